@@ -1,0 +1,2 @@
+// Native modules that have no JavaScript fallback are mocked here and nowhere else.
+export {};

@@ -1,0 +1,34 @@
+import type { Locale } from "../app/i18n";
+
+export interface LocalProfile {
+  name: string;
+  /** "google" for Google sign-in; "private" for private profiles and password accounts alike. */
+  method: string;
+  identifier?: string;
+  token?: string;
+}
+
+export type RemoteSessionState =
+  "signed_out" | "device_only" | "checking" | "active" | "expired" | "offline" | "private";
+
+export interface PasswordAuthInput {
+  mode: "login" | "register";
+  identifier: string;
+  password: string;
+  displayName: string;
+  locale: Locale;
+}
+
+export interface LocalProfileState {
+  profile: LocalProfile | null;
+  remoteSession: RemoteSessionState;
+  ready: boolean;
+}
+
+export interface LocalProfileOperations {
+  continuePrivately(): Promise<void>;
+  clearProfile(): Promise<void>;
+  retryRemoteSession(): Promise<void>;
+  passwordAuth(input: PasswordAuthInput): Promise<void>;
+  googleHandoff(code: string): Promise<void>;
+}
