@@ -1,0 +1,91 @@
+import { execFileSync } from "node:child_process";
+
+import { chromium, request, type APIRequestContext, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const origin = process.env.KEZO_E2E_URL ?? "https://localhost:8543";
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium on PATH; install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-gpu",
+      "--no-first-run",
+    ],
+  });
+}
+
+/** A fresh profile: its own IndexedDB and file storage, so every test starts like a new phone. */
+export async function newApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 420, height: 900 } });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Test-mode controls of the emulator. */
+export class EmulatorControl {
+  private constructor(private readonly api: APIRequestContext) {}
+
+  static async connect(): Promise<EmulatorControl> {
+    return new EmulatorControl(await request.newContext({ baseURL: origin, ignoreHTTPSErrors: true }));
+  }
+
+  private async post(path: string, data: unknown): Promise<unknown> {
+    const answer = await this.api.post(path, { data });
+    if (!answer.ok()) throw new Error(`${path} answered ${answer.status()}: ${await answer.text()}`);
+    return answer.status() === 204 ? null : answer.json().catch(() => null);
+  }
+
+  reset(): Promise<unknown> {
+    return this.post("/__emulator/reset", {});
+  }
+
+  expireToken(identifier: string): Promise<unknown> {
+    return this.post("/__emulator/expire-token", { identifier });
+  }
+
+  fail(fault: { path: string; method?: string; count: number; status?: number; body?: unknown; drop?: boolean }) {
+    return this.post("/__emulator/fail", fault);
+  }
+
+  delay(fault: { path: string; method?: string; count: number; ms: number }) {
+    return this.post("/__emulator/delay", fault);
+  }
+
+  async register(identifier: string, password: string, displayName = "E2E User"): Promise<string> {
+    const answer = await this.api.post("/api/v1/mobile/auth/register", {
+      data: { identifier, password, display_name: displayName, locale: "en" },
+    });
+    const body = (await answer.json()) as { access_token: string };
+    return body.access_token;
+  }
+
+  async connectMcp(setupCode: string): Promise<{ connection_id: string; access_token: string }> {
+    const answer = await this.api.post("/api/v1/mcp/connect", { data: { setup_code: setupCode } });
+    if (!answer.ok()) throw new Error(`connect answered ${answer.status()}`);
+    return (await answer.json()) as { connection_id: string; access_token: string };
+  }
+
+  dispose(): Promise<void> {
+    return this.api.dispose();
+  }
+}
+
+export const byTestId = (page: Page, id: string) => page.getByTestId(id);

@@ -1,0 +1,36 @@
+// Builds the web app for a given cloud address. The base addresses are inlined at build
+// time, so each target (the demo, the e2e run) gets its own output folder.
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+
+export interface WebBuild {
+  baseUrl: string;
+  outDir: string;
+}
+
+export function buildWeb({ baseUrl, outDir }: WebBuild): void {
+  const root = resolve(__dirname, "..");
+  execFileSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
+    cwd: root,
+    stdio: ["ignore", "inherit", "inherit"],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: "1",
+      CI: "1",
+      EXPO_PUBLIC_KEZO_API_BASE_URL: baseUrl,
+      EXPO_PUBLIC_KEZO_WEB_BASE_URL: baseUrl,
+    },
+  });
+}
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+if (require.main === module) {
+  buildWeb({
+    baseUrl: argument("--base") ?? "https://localhost:8443",
+    outDir: argument("--out") ?? "dist",
+  });
+}
