@@ -13,7 +13,12 @@ const platformOnly = {
     { name: "expo-font", message: "Use src/platform/fonts." },
     { name: "expo-splash-screen", message: "Use src/platform/fonts." },
   ],
-  patterns: [{ group: ["expo-*", "!expo-status-bar", "!expo-blur"], message: "Expo modules live behind src/platform." }],
+  patterns: [
+    {
+      group: ["expo-*", "!expo-status-bar", "!expo-blur"],
+      message: "Expo modules live behind src/platform.",
+    },
+  ],
 };
 
 module.exports = defineConfig([
@@ -23,6 +28,7 @@ module.exports = defineConfig([
     ignores: ["dist/*", "dist-e2e/*", ".expo/*", "android/*", "ios/*", ".emulator-data/*", "coverage/*"],
   },
   {
+    files: ["**/*.ts", "**/*.tsx"],
     rules: {
       "@typescript-eslint/consistent-type-imports": "error",
       "import/order": ["warn", { "newlines-between": "always", alphabetize: { order: "asc" } }],

@@ -1,6 +1,13 @@
 import { execFileSync } from "node:child_process";
 
-import { chromium, request, type APIRequestContext, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  request,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from "playwright-core";
 
 export const origin = process.env.KEZO_E2E_URL ?? "https://localhost:8543";
 
@@ -34,7 +41,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh profile: its own IndexedDB and file storage, so every test starts like a new phone. */
 export async function newApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 420, height: 900 } });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 420, height: 900 },
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -61,7 +71,14 @@ export class EmulatorControl {
     return this.post("/__emulator/expire-token", { identifier });
   }
 
-  fail(fault: { path: string; method?: string; count: number; status?: number; body?: unknown; drop?: boolean }) {
+  fail(fault: {
+    path: string;
+    method?: string;
+    count: number;
+    status?: number;
+    body?: unknown;
+    drop?: boolean;
+  }) {
     return this.post("/__emulator/fail", fault);
   }
 

@@ -12,7 +12,16 @@ const requiredPermissions = [
   "android.permission.RECORD_AUDIO",
 ];
 
-const skipped = new Set(["node_modules", ".git", "android", "ios", "dist", "dist-e2e", ".expo", ".emulator-data"]);
+const skipped = new Set([
+  "node_modules",
+  ".git",
+  "android",
+  "ios",
+  "dist",
+  "dist-e2e",
+  ".expo",
+  ".emulator-data",
+]);
 
 function main(): void {
   const root = resolve(__dirname, "..");

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
+import type { Browser, Page } from "playwright-core";
+
+import {
+  finishOnboarding,
+  open,
+  openProfile,
+  password,
+  submitPassword,
+  uniqueEmail,
+  waitForText,
+} from "./flows";
+import { EmulatorControl, launchBrowser, newApp } from "./support";
+
+let browser: Browser;
+let emulator: EmulatorControl;
+let page: Page;
+let email: string;
+
+const loginPath = "/api/v1/mobile/auth/login";
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emulator = await EmulatorControl.connect();
+  email = uniqueEmail("failures");
+  await emulator.register(email, password);
+  ({ page } = await newApp(browser));
+  await open(page);
+  await finishOnboarding(page);
+  await openProfile(page);
+});
+
+afterAll(async () => {
+  await emulator.dispose();
+  await browser.close();
+});
+
+describe("sign-in failures a user can meet", () => {
+  it.each([
+    {
+      name: "a wrong password",
+      fault: null,
+      mode: "login" as const,
+      secret: "not the right passphrase",
+      message: "Wrong e-mail or password.",
+    },
+    {
+      name: "a password under 12 characters",
+      fault: null,
+      mode: "register" as const,
+      secret: "short",
+      message: "Password must be at least 12 characters.",
+    },
+    {
+      name: "the service being down",
+      fault: { path: loginPath, count: 1, drop: true },
+      mode: "login" as const,
+      secret: password,
+      message: "Could not reach the Halvorn service. Check your connection and try again.",
+    },
+    {
+      name: "a 500 with a message",
+      fault: {
+        path: loginPath,
+        count: 1,
+        status: 500,
+        body: { message: "Halvorn is being updated.", error: "maintenance" },
+      },
+      mode: "login" as const,
+      secret: password,
+      message: "Halvorn is being updated.",
+    },
+    {
+      name: "a 502 without JSON",
+      fault: { path: loginPath, count: 1, status: 502, body: "<html>Bad gateway</html>" },
+      mode: "login" as const,
+      secret: password,
+      message: "Halvorn API returned 502",
+    },
+  ])("shows the message for $name and keeps the form", async ({ fault, mode, secret, message }) => {
+    if (fault) await emulator.fail(fault);
+    await submitPassword(page, mode, mode === "register" ? uniqueEmail("new") : email, secret);
+    await waitForText(page, "profile-form-error", new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
+    expect(await page.getByTestId("profile-password").inputValue()).toBe(secret);
+    await page.getByTestId("sign-in-view").waitFor();
+  });
+
+  it("gives up on a sign-in the service never answers", async () => {
+    await emulator.delay({ path: loginPath, count: 1, ms: 14000 });
+    await submitPassword(page, "login", email);
+    await waitForText(page, "profile-submit", /کمی صبر کنید/);
+    await waitForText(page, "profile-form-error", /Sign-in took too long/, 16000);
+  });
+
+  it("lost nothing that was stored", async () => {
+    await page.reload();
+    await page.getByTestId("tab-bar").waitFor();
+    await page.getByTestId("sign-in-banner").waitFor();
+    await openProfile(page);
+    await submitPassword(page, "login", email);
+    await waitForText(page, "profile-state-label", /همگام/);
+  });
+});

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
+import type { Browser } from "playwright-core";
+
+import { finishOnboarding, open, openProfile, textDirection, waitForText } from "./flows";
+import { launchBrowser, newApp } from "./support";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+describe("first start", () => {
+  it("shows progress, then the first-run flow in Persian, then the main layout", async () => {
+    const { context, page } = await newApp(browser);
+    // Hold the fonts back a little so the start-up gate is visible long enough to see.
+    await page.route("**/*.ttf", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    await open(page);
+    await page.getByTestId("startup-progress").waitFor();
+
+    await page.getByTestId("onboarding").waitFor();
+    await waitForText(page, "onboarding-title", /با کزو آشنا شوید/);
+    expect(await textDirection(page, "onboarding-title")).toBe("rtl");
+
+    await finishOnboarding(page);
+    await page.getByTestId("sign-in-banner").waitFor();
+    await page.getByTestId("screen-today").waitFor();
+    await context.close();
+  });
+
+  it("switches the header to English and back", async () => {
+    const { context, page } = await newApp(browser);
+    await open(page);
+    await finishOnboarding(page);
+    await waitForText(page, "tab-today", /امروز/);
+    expect(await page.getByTestId("header-language").textContent()).toContain("EN");
+
+    await page.getByTestId("header-language").click();
+    await waitForText(page, "tab-today", /Today/);
+    await waitForText(page, "sign-in-banner", /Make this space yours/);
+    expect(await page.getByTestId("header-language").textContent()).toContain("فا");
+
+    await page.getByTestId("header-language").click();
+    await waitForText(page, "tab-today", /امروز/);
+    await context.close();
+  });
+
+  it("keeps the finished first run across a reload, and brings it back on request", async () => {
+    const { context, page } = await newApp(browser);
+    await open(page);
+    await finishOnboarding(page);
+    await page.reload();
+    await page.getByTestId("tab-bar").waitFor();
+
+    await openProfile(page);
+    await page.getByTestId("profile-private").click();
+    await page.getByTestId("profile-reset-onboarding").click();
+    await page.getByTestId("onboarding").waitFor();
+    await context.close();
+  });
+
+  it("shows the health and wallet tabs with their fixed content", async () => {
+    const { context, page } = await newApp(browser);
+    await open(page);
+    await finishOnboarding(page);
+    await page.getByTestId("tab-health").click();
+    await waitForText(page, "health-factor-recovery", /بازیابی[\s\S]*78/);
+
+    await page.getByTestId("tab-wallet").click();
+    await page.getByTestId("wallet-connect").click();
+    await waitForText(page, "alert-card", /ورود با Wallet/);
+    await page.getByTestId("alert-button-0").click();
+    await page.getByTestId("alert-card").waitFor({ state: "detached" });
+    await context.close();
+  });
+});
