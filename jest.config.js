@@ -9,6 +9,8 @@ module.exports = {
       testEnvironment: "node",
       testMatch: ["<rootDir>/src/**/*.test.ts", "<rootDir>/emulator/**/*.test.ts"],
       transform: { "\\.[jt]sx?$": "babel-jest" },
+      // Expo's preset reads build-time settings through this virtual module, shipped untranspiled.
+      transformIgnorePatterns: ["/node_modules/(?!expo/virtual/)"],
     },
     {
       ...expoPreset,

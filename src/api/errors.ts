@@ -1,0 +1,45 @@
+import type { JsonRecord } from "./json";
+import { readString } from "./json";
+
+/** The failure of a Halvorn API request that got an answer outside 200–299. */
+export class KezoApiError extends Error {
+  readonly status: number;
+  readonly code?: string;
+
+  constructor(message: string, status: number, code?: string) {
+    super(message);
+    // Transpiled subclasses of Error lose their prototype on some engines; restore it so
+    // `instanceof KezoApiError` holds wherever the error travels.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = "KezoApiError";
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+
+  static fromAnswer(status: number, answer: JsonRecord): KezoApiError {
+    return new KezoApiError(
+      readString(answer, "message") ?? `Halvorn API returned ${status}`,
+      status,
+      readString(answer, "error"),
+    );
+  }
+}
+
+/** True when the service rejected the token itself, as opposed to any other failure. */
+export function isInvalidSessionError(error: unknown): boolean {
+  return error instanceof KezoApiError && (error.status === 401 || error.status === 403);
+}
+
+export const NETWORK_FAILURE_MESSAGE =
+  "Could not reach the Halvorn service. Check your connection and try again.";
+export const TIMEOUT_MESSAGE = "The Halvorn service did not answer in time.";
+
+export function networkFailure(cause: unknown): Error {
+  return Object.assign(new Error(NETWORK_FAILURE_MESSAGE), { cause });
+}
+
+export function timeoutFailure(): Error {
+  const error = new Error(TIMEOUT_MESSAGE);
+  error.name = "TimeoutError";
+  return error;
+}

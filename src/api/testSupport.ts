@@ -1,0 +1,210 @@
+// Test-only helpers for the API client: a scriptable loopback HTTP server and an in-memory
+// file system. Never imported by app code.
+import http from "node:http";
+
+import type { FileSystem } from "../platform/files/types";
+
+import type { KezoApi } from "./client";
+import { createKezoApi } from "./client";
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target exactly as it arrived, percent escapes included. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  /** Never answer; the request stays open until the client gives up. */
+  hang?: boolean;
+}
+
+export type Script = (request: RecordedRequest) => ScriptedAnswer;
+
+export interface TestServer {
+  origin: string;
+  requests: RecordedRequest[];
+  /** Targets of requests the client abandoned before an answer was sent. */
+  abandoned: string[];
+  answer(script: Script): void;
+  until(condition: () => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const abandoned: string[] = [];
+  let script: Script = () => ({ json: {} });
+  const waiters = new Set<() => void>();
+  const notify = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      res.on("close", () => {
+        if (!res.writableFinished) {
+          abandoned.push(recorded.url);
+          notify();
+        }
+      });
+      const scripted = script(recorded);
+      notify();
+      if (scripted.hang) return;
+      const status = scripted.status ?? 200;
+      if (scripted.json !== undefined) {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(scripted.json));
+      } else {
+        res.writeHead(status);
+        res.end(scripted.text ?? "");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The test server has no port");
+  const { port } = address;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    abandoned,
+    answer(next) {
+      script = next;
+    },
+    until(condition) {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (!condition()) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface DownloadCall {
+  url: string;
+  target: string;
+  headers: Record<string, string>;
+}
+
+export interface MemoryFiles extends FileSystem {
+  contents: Map<string, Uint8Array>;
+  downloads: DownloadCall[];
+}
+
+/** Files live in a map keyed by address; downloads really fetch, like the platform ports do. */
+export function createMemoryFiles(): MemoryFiles {
+  const contents = new Map<string, Uint8Array>();
+  const downloads: DownloadCall[] = [];
+  const read = (uri: string): Uint8Array => {
+    const bytes = contents.get(uri);
+    if (!bytes) throw new Error(`No file at ${uri}`);
+    return bytes;
+  };
+  return {
+    documentDirectory: "file:///docs/",
+    cacheDirectory: "file:///cache/",
+    contents,
+    downloads,
+    async makeDirectory() {},
+    async writeText(uri, text) {
+      contents.set(uri, new TextEncoder().encode(text));
+    },
+    async writeBytes(uri, bytes) {
+      contents.set(uri, bytes);
+    },
+    async readText(uri) {
+      return new TextDecoder().decode(read(uri));
+    },
+    async readBytes(uri) {
+      return read(uri);
+    },
+    async exists(uri) {
+      return contents.has(uri);
+    },
+    async size(uri) {
+      return read(uri).byteLength;
+    },
+    async delete(uri) {
+      contents.delete(uri);
+    },
+    async move(from, to) {
+      contents.set(to, read(from));
+      contents.delete(from);
+    },
+    async download(url, target, headers) {
+      downloads.push({ url, target, headers });
+      const response = await fetch(url, { headers });
+      if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
+      contents.set(target, new Uint8Array(await response.arrayBuffer()));
+      return target;
+    },
+  };
+}
+
+export interface FetchCall {
+  url: string;
+  init: RequestInit | undefined;
+}
+
+export interface ApiUnderTest {
+  api: KezoApi;
+  server: TestServer;
+  files: MemoryFiles;
+  /** What the client handed to fetch, so headers can be compared exactly. */
+  fetchCalls: FetchCall[];
+  apiBase: string;
+  webBase: string;
+}
+
+/** The two bases get distinct prefixes on one server, so a test sees which base a request used. */
+export async function startApiUnderTest(): Promise<ApiUnderTest> {
+  const server = await startTestServer();
+  const files = createMemoryFiles();
+  const fetchCalls: FetchCall[] = [];
+  const apiBase = `${server.origin}/cloud`;
+  const webBase = `${server.origin}/web`;
+  const api = createKezoApi({
+    apiBaseUrl: apiBase,
+    webBaseUrl: webBase,
+    fetch: (input, init) => {
+      fetchCalls.push({ url: String(input), init });
+      return fetch(input, init);
+    },
+    files,
+  });
+  return { api, server, files, fetchCalls, apiBase, webBase };
+}
+
+/** Settles-or-not flag for a promise, without leaving its rejection unhandled. */
+export function track<T>(promise: Promise<T>): { settled: () => boolean; promise: Promise<T> } {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return { settled: () => settled, promise };
+}
