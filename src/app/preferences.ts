@@ -1,0 +1,126 @@
+import type { JsonRecord } from "../api/json";
+import { isRecord } from "../api/json";
+import type { SecureStore } from "../platform/secureStore/types";
+
+import type { Store } from "./store";
+import { createStoreCore, Fence } from "./store";
+import type { AppPreferences } from "./types";
+
+export const PREFERENCES_KEY = "kezo.preferences.v1";
+
+/** The first-run flow that writes a record; older records send the user through it again. */
+const ONBOARDING_VERSION = 2;
+
+export const defaultPreferences: AppPreferences = Object.freeze({
+  onboardingVersion: ONBOARDING_VERSION,
+  onboardingComplete: false,
+  primaryLanguage: "both",
+  product: "assistant",
+  memoryConsent: false,
+  displayName: "",
+  useCase: "meetings",
+  narrationEnabled: false,
+  captureMode: "manual",
+});
+
+function oneOf<T extends string>(value: unknown, choices: readonly T[], fallback: T): T {
+  return choices.find((choice) => choice === value) ?? fallback;
+}
+
+function booleanOr(value: unknown, fallback: boolean): boolean {
+  return typeof value === "boolean" ? value : fallback;
+}
+
+/**
+ * Stored fields overlay the defaults one by one, and only with a value of the right kind:
+ * a record damaged by hand or by an older build must not hand a screen a number where it
+ * renders text or an unknown use case it cannot label.
+ */
+function overlay(stored: JsonRecord): AppPreferences {
+  const d = defaultPreferences;
+  const storedVersion = typeof stored.onboardingVersion === "number" ? stored.onboardingVersion : 0;
+  return {
+    onboardingVersion: ONBOARDING_VERSION,
+    onboardingComplete: storedVersion >= ONBOARDING_VERSION && stored.onboardingComplete === true,
+    primaryLanguage: oneOf(stored.primaryLanguage, ["fa", "both", "en"], d.primaryLanguage),
+    product: "assistant",
+    memoryConsent: booleanOr(stored.memoryConsent, d.memoryConsent),
+    displayName: typeof stored.displayName === "string" ? stored.displayName : d.displayName,
+    useCase: oneOf(stored.useCase, ["meetings", "management", "study", "care", "personal"], d.useCase),
+    narrationEnabled: booleanOr(stored.narrationEnabled, d.narrationEnabled),
+    captureMode: oneOf(stored.captureMode, ["manual", "meetings"], d.captureMode),
+  };
+}
+
+/** The preferences a stored entry stands for; anything unreadable gives the defaults. */
+export function readStoredPreferences(text: string | null): AppPreferences {
+  if (!text) return defaultPreferences;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return defaultPreferences;
+  }
+  return isRecord(parsed) ? overlay(parsed) : defaultPreferences;
+}
+
+export interface AppPreferencesState {
+  preferences: AppPreferences;
+  ready: boolean;
+}
+
+export interface AppPreferencesStore extends Store<AppPreferencesState> {
+  save(record: AppPreferences): Promise<void>;
+  reset(): Promise<void>;
+  destroy(): void;
+}
+
+export interface AppPreferencesDeps {
+  secureStore: SecureStore;
+}
+
+export function createAppPreferences({ secureStore }: AppPreferencesDeps): AppPreferencesStore {
+  const core = createStoreCore<AppPreferencesState>({ preferences: defaultPreferences, ready: false });
+  // A save or reset that lands while the first read is still out is newer than what that read
+  // will find, so the read must not overwrite it.
+  const adoption = new Fence();
+  let destroyed = false;
+
+  async function load(): Promise<void> {
+    const loaded = adoption.take();
+    let preferences = defaultPreferences;
+    try {
+      preferences = readStoredPreferences(await secureStore.getItem(PREFERENCES_KEY));
+    } catch {
+      // An unreadable entry leaves the defaults and stays as it is until the next save.
+    }
+    if (destroyed) return;
+    core.commit(loaded() ? { preferences, ready: true } : { ready: true });
+  }
+
+  async function save(record: AppPreferences): Promise<void> {
+    const adopted = { ...record };
+    await secureStore.setItem(PREFERENCES_KEY, JSON.stringify(adopted));
+    adoption.bump();
+    core.commit({ preferences: adopted });
+  }
+
+  async function reset(): Promise<void> {
+    await secureStore.deleteItem(PREFERENCES_KEY);
+    adoption.bump();
+    core.commit({ preferences: defaultPreferences });
+  }
+
+  void load();
+
+  return {
+    getState: core.getState,
+    subscribe: core.subscribe,
+    save,
+    reset,
+    destroy() {
+      destroyed = true;
+      core.clearListeners();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import { useMemo, useSyncExternalStore } from "react";
+
+import { secureStore } from "../platform/secureStore";
+
+import { createAppPreferences } from "./preferences";
+import type { AppPreferences } from "./types";
+import { useOwnedStore } from "./useOwnedStore";
+
+export interface AppPreferencesService {
+  preferences: AppPreferences;
+  ready: boolean;
+  save(record: AppPreferences): Promise<void>;
+  reset(): Promise<void>;
+}
+
+export function useAppPreferences(): AppPreferencesService {
+  const store = useOwnedStore(() => createAppPreferences({ secureStore }));
+  const { preferences, ready } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return useMemo(
+    () => ({ preferences, ready, save: store.save, reset: store.reset }),
+    [preferences, ready, store],
+  );
+}
