@@ -1,0 +1,26 @@
+import { isRecord, readString } from "../api/json";
+import type { Translate } from "../app/i18n";
+
+import type { RemoteSessionState } from "./types";
+
+export function stateLabel(session: RemoteSessionState, t: Translate): string {
+  switch (session) {
+    case "active":
+      return t("SYNCED", "همگام");
+    case "checking":
+      return t("CHECKING", "در حال بررسی");
+    case "private":
+      return t("ACCOUNT SAVED · PRIVATE", "حساب محفوظ · خصوصی");
+    case "offline":
+      return t("ACCOUNT SAVED · OFFLINE", "حساب محفوظ · آفلاین");
+    default:
+      return t("DEVICE ONLY", "فقط دستگاه");
+  }
+}
+
+/** The failure's own text, or "" so the caller shows its fixed text in the current language. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error)) return readString(error, "message") ?? "";
+  return typeof error === "string" ? error : "";
+}

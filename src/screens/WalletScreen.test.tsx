@@ -1,0 +1,79 @@
+import { fireEvent, render, screen } from "@testing-library/react-native";
+
+import { makeTranslate } from "../app/i18n";
+import { createFakeAlerts } from "../platform/alerts/fake";
+
+import { WalletScreen } from "./WalletScreen";
+
+function renderWallet(rtl = false) {
+  const alerts = createFakeAlerts();
+  const onConnect = jest.fn();
+  render(
+    <WalletScreen rtl={rtl} t={makeTranslate(rtl ? "fa" : "en")} onConnect={onConnect} alerts={alerts} />,
+  );
+  return { shown: alerts.shown, onConnect };
+}
+
+describe("WalletScreen", () => {
+  it("opens and closes the swap preview", () => {
+    renderWallet();
+    expect(screen.queryByTestId("wallet-swap-card")).toBeNull();
+    fireEvent.press(screen.getByTestId("wallet-swap"));
+    expect(screen.getByTestId("wallet-swap-card")).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId("wallet-swap"));
+    expect(screen.queryByTestId("wallet-swap-card")).toBeNull();
+  });
+
+  it("exchanges the pay and receive tokens on each tap of the pay row", () => {
+    renderWallet();
+    fireEvent.press(screen.getByTestId("wallet-swap"));
+    const tokens = () => [
+      screen.getByTestId("wallet-pay-token").props.children,
+      screen.getByTestId("wallet-receive-token").props.children,
+    ];
+    expect(tokens()).toEqual(["USDC ⌄", "KEZO"]);
+    fireEvent.press(screen.getByTestId("wallet-pay-row"));
+    expect(tokens()).toEqual(["KEZO ⌄", "USDC"]);
+    fireEvent.press(screen.getByTestId("wallet-pay-row"));
+    expect(tokens()).toEqual(["USDC ⌄", "KEZO"]);
+  });
+
+  it("asks the root for wallet sign-in from both Connect wallet and Receive, and raises nothing itself", () => {
+    const { shown, onConnect } = renderWallet();
+    fireEvent.press(screen.getByTestId("wallet-connect"));
+    fireEvent.press(screen.getByTestId("wallet-receive"));
+    expect(onConnect).toHaveBeenCalledTimes(2);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    {
+      rtl: false,
+      rewards: "Rewards preview",
+      swap: "Swap disabled",
+      swapText:
+        "A verified wallet, live route quote, simulation and explicit signature are required before execution",
+    },
+    {
+      rtl: true,
+      rewards: "پیش‌نمایش پاداش",
+      swap: "تبدیل غیرفعال",
+      swapText: "پیش از اجرا، کیف‌پول تأییدشده، قیمت زنده مسیر، شبیه‌سازی و امضای صریح لازم است",
+    },
+  ])("explains disabled rewards and quotes (rtl=$rtl)", ({ rtl, rewards, swap, swapText }) => {
+    const { shown, onConnect } = renderWallet(rtl);
+    fireEvent.press(screen.getByTestId("wallet-rewards"));
+    fireEvent.press(screen.getByTestId("wallet-swap"));
+    fireEvent.press(screen.getByTestId("wallet-quote"));
+    expect(shown.map((alert) => alert.title)).toEqual([rewards, swap]);
+    expect(shown[1]!.message).toBe(swapText);
+    expect(onConnect).not.toHaveBeenCalled();
+  });
+
+  it("shows the finance tiles in Persian", () => {
+    renderWallet(true);
+    expect(screen.getByText("شبکه‌ها")).toHaveStyle({ writingDirection: "rtl" });
+    expect(screen.getByText("شاخص فقط‌خواندنی")).toBeOnTheScreen();
+    expect(screen.getByText("اول کیف‌پول؛ بعد دیفای")).toHaveStyle({ fontFamily: "RuraBlack" });
+  });
+});
