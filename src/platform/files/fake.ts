@@ -1,0 +1,168 @@
+import { canonicalAddress, resolveAddress, resolveFileAddress, type FileRoots } from "./address";
+import type { FileSystem } from "./types";
+
+export type FileOperation = Exclude<keyof FileSystem, "documentDirectory" | "cacheDirectory">;
+
+/** What the fake network answers: the body, a failure, or a status (with an optional body). */
+export type DownloadAnswer = Uint8Array | Error | { status: number; body?: Uint8Array };
+
+export type DownloadHandler = (
+  url: string,
+  headers: Record<string, string>,
+) => DownloadAnswer | Promise<DownloadAnswer>;
+
+export interface FakeFileSystem extends FileSystem {
+  /** Every file by its address (each name percent-encoded, joined by single "/"), with its bytes. */
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  /** Every folder by its address in the same spelling, without the trailing "/". */
+  readonly folders: ReadonlySet<string>;
+  /** Every download asked for, in order, whatever its outcome. */
+  readonly downloads: readonly { url: string; target: string; headers: Record<string, string> }[];
+  /** The text of a file, or undefined when there is none. */
+  textOf(uri: string): string | undefined;
+  /** Makes the next call of `operation` fail with `error` (queued when called again). */
+  failNext(operation: FileOperation, error?: Error): void;
+  setDownloadHandler(handler: DownloadHandler): void;
+}
+
+const roots: FileRoots = { document: "file:///kezo/document/", cache: "file:///kezo/cache/" };
+
+export function createFakeFileSystem(): FakeFileSystem {
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const downloads: { url: string; target: string; headers: Record<string, string> }[] = [];
+  const failures = new Map<FileOperation, Error[]>();
+  let downloadHandler: DownloadHandler = () => new Error("No download handler is set");
+
+  // One spelling per place, so "a//b" and "a/b" meet in the maps as they do on disk.
+  const folderKey = (root: keyof FileRoots, path: string[]) => canonicalAddress(root, path, roots);
+
+  function fileKey(uri: string): { key: string; parent: string } {
+    const { root, folder, name } = resolveFileAddress(uri, roots);
+    return { key: folderKey(root, [...folder, name]), parent: folderKey(root, folder) };
+  }
+
+  function addFolders(key: string): void {
+    const start = Object.values(roots).find((root) => key.startsWith(root));
+    if (start === undefined) return;
+    const parts = key.slice(start.length).split("/").filter(Boolean);
+    for (let depth = 1; depth <= parts.length; depth += 1)
+      folders.add(start + parts.slice(0, depth).join("/"));
+  }
+
+  function checkFailure(operation: FileOperation): void {
+    const error = failures.get(operation)?.shift();
+    if (error) throw error;
+  }
+
+  function existing(uri: string): Uint8Array {
+    const bytes = files.get(fileKey(uri).key);
+    if (!bytes) throw new Error(`No file at ${uri}`);
+    return bytes;
+  }
+
+  function put(uri: string, bytes: Uint8Array): void {
+    const { key, parent } = fileKey(uri);
+    if (folders.has(key)) throw new Error(`A folder is in the way at ${uri}`);
+    addFolders(parent);
+    files.set(key, new Uint8Array(bytes));
+  }
+
+  return {
+    documentDirectory: roots.document,
+    cacheDirectory: roots.cache,
+    files,
+    folders,
+    downloads,
+
+    textOf(uri) {
+      const bytes = files.get(fileKey(uri).key);
+      return bytes && new TextDecoder().decode(bytes);
+    },
+
+    failNext(operation, error = new Error(`Fake ${operation} failed`)) {
+      failures.set(operation, [...(failures.get(operation) ?? []), error]);
+    },
+
+    setDownloadHandler(handler) {
+      downloadHandler = handler;
+    },
+
+    async makeDirectory(uri) {
+      checkFailure("makeDirectory");
+      const { root, path } = resolveAddress(uri, roots);
+      const key = folderKey(root, path);
+      if (files.has(key)) throw new Error(`A file is in the way at ${uri}`);
+      addFolders(key);
+    },
+
+    async writeText(uri, text) {
+      checkFailure("writeText");
+      put(uri, new TextEncoder().encode(text));
+    },
+
+    async writeBytes(uri, bytes) {
+      checkFailure("writeBytes");
+      put(uri, bytes);
+    },
+
+    async readText(uri) {
+      checkFailure("readText");
+      return new TextDecoder().decode(existing(uri));
+    },
+
+    async readBytes(uri) {
+      checkFailure("readBytes");
+      return new Uint8Array(existing(uri));
+    },
+
+    async exists(uri) {
+      checkFailure("exists");
+      const { root, path } = resolveAddress(uri, roots);
+      if (path.length === 0) return true;
+      const key = folderKey(root, path);
+      return files.has(key) || folders.has(key);
+    },
+
+    async size(uri) {
+      checkFailure("size");
+      return existing(uri).length;
+    },
+
+    async delete(uri) {
+      checkFailure("delete");
+      const { root, path } = resolveAddress(uri, roots);
+      if (path.length === 0) throw new Error(`The app's own folder cannot be deleted: ${uri}`);
+      const key = folderKey(root, path);
+      files.delete(key);
+      if (!folders.delete(key)) return;
+      for (const inner of [...files.keys()]) if (inner.startsWith(`${key}/`)) files.delete(inner);
+      for (const inner of [...folders]) if (inner.startsWith(`${key}/`)) folders.delete(inner);
+    },
+
+    async move(from, to) {
+      checkFailure("move");
+      const bytes = existing(from);
+      if (fileKey(from).key === fileKey(to).key) return;
+      put(to, bytes);
+      files.delete(fileKey(from).key);
+    },
+
+    async download(url, target, headers) {
+      downloads.push({ url, target, headers: { ...headers } });
+      checkFailure("download");
+      fileKey(target);
+      const answer = await downloadHandler(url, headers);
+      if (answer instanceof Error) throw answer;
+      if (answer instanceof Uint8Array) {
+        put(target, answer);
+        return target;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`Download failed with status ${answer.status}`);
+      }
+      put(target, answer.body ?? new Uint8Array());
+      return target;
+    },
+  };
+}
