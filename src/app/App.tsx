@@ -1,0 +1,142 @@
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
+
+import { ProfileScreen } from "../account/ProfileScreen";
+import { useLocalProfile } from "../account/useLocalProfile";
+import { api } from "../api";
+import type { JsonRecord } from "../api/json";
+import { AlertHost, alerts } from "../platform/alerts";
+import { launchScreen, useAppFonts } from "../platform/fonts";
+import { webAuth } from "../platform/webAuth";
+import { HealthScreen } from "../screens/HealthScreen";
+import { WalletScreen } from "../screens/WalletScreen";
+
+import { AppLayout } from "./AppLayout";
+import { PlaceholderScreen } from "./PlaceholderScreen";
+import { appleSignInAlert, showAlert, walletSignInAlert } from "./appAlerts";
+import { runGoogleSignIn } from "./googleSignIn";
+import { isRtl, makeTranslate, type Locale } from "./i18n";
+import { activeToken, inboxAccount } from "./sessionView";
+import type { TabKey } from "./types";
+import { useAppPreferences } from "./useAppPreferences";
+import { useBootstrap } from "./useBootstrap";
+import { useCloudSync } from "./useCloudSync";
+
+// Held from the very first frame so the launch screen gives way to our own progress page.
+launchScreen.preventAutoHide();
+
+export default function App() {
+  const fontsReady = useAppFonts();
+  const profileService = useLocalProfile();
+  const preferencesService = useAppPreferences();
+  const { profile, remoteSession } = profileService;
+  const { online, apiError } = useBootstrap();
+
+  const [locale, setLocale] = useState<Locale>("fa");
+  const [active, setActive] = useState<TabKey>("today");
+  const [, setInboxOpen] = useState(false);
+  const [, setNotificationTarget] = useState<JsonRecord | null>(null);
+
+  const token = activeToken(profile, remoteSession);
+  const sync = useCloudSync({
+    activeToken: token,
+    storedToken: profile?.token || undefined,
+    inboxAccount: inboxAccount(profile),
+  });
+
+  const t = makeTranslate(locale);
+  const rtl = isRtl(locale);
+
+  useEffect(() => {
+    launchScreen.hide().catch(() => undefined);
+  }, []);
+
+  // Both rules react to a change, not to a value, so they are applied while rendering the
+  // change: after an expiry the user signs in again from the Profile screen and lands back
+  // there; a sheet or a notification of the previous account must not outlive its session.
+  const [seenSession, setSeenSession] = useState(remoteSession);
+  if (seenSession !== remoteSession) {
+    setSeenSession(remoteSession);
+    if (remoteSession === "expired") setActive("profile");
+  }
+  const [seenToken, setSeenToken] = useState(token);
+  if (seenToken !== token) {
+    setSeenToken(token);
+    setInboxOpen(false);
+    setNotificationTarget(null);
+  }
+
+  const { googleHandoff, retryRemoteSession } = profileService;
+  const googleAuth = useCallback(
+    () =>
+      runGoogleSignIn({
+        startMobileGoogle: () => api.startMobileGoogle(),
+        webAuth,
+        googleHandoff,
+        alerts,
+        t,
+      }),
+    [googleHandoff, t],
+  );
+  const retrySession = useCallback(() => {
+    // The profile service keeps the outcome in its session state; the banner shows it.
+    retryRemoteSession().catch(() => undefined);
+  }, [retryRemoteSession]);
+
+  const renderScreen = (key: TabKey): ReactNode => {
+    switch (key) {
+      case "today":
+      case "record":
+      case "assistant":
+        return <PlaceholderScreen rtl={rtl} t={t} kind={key} />;
+      case "health":
+        return <HealthScreen rtl={rtl} t={t} />;
+      case "wallet":
+        return <WalletScreen rtl={rtl} t={t} onConnect={() => showAlert(alerts, walletSignInAlert(t))} />;
+      case "profile":
+        return (
+          <ProfileScreen
+            rtl={rtl}
+            t={t}
+            profile={profile}
+            remoteToken={token}
+            remoteSession={remoteSession}
+            recordings={sync.recordings}
+            online={online}
+            apiError={apiError}
+            onPrivate={profileService.continuePrivately}
+            onPassword={profileService.passwordAuth}
+            onApple={() => showAlert(alerts, appleSignInAlert(t))}
+            onGoogle={googleAuth}
+            onWallet={() => showAlert(alerts, walletSignInAlert(t))}
+            onSignOut={profileService.clearProfile}
+            onRetry={profileService.retryRemoteSession}
+            onResetOnboarding={preferencesService.reset}
+          />
+        );
+    }
+  };
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppLayout
+        ready={fontsReady && profileService.ready && preferencesService.ready}
+        onboardingComplete={preferencesService.preferences.onboardingComplete}
+        locale={locale}
+        onLocale={setLocale}
+        onOnboardingComplete={preferencesService.save}
+        active={active}
+        onTab={setActive}
+        online={online}
+        unread={0}
+        onNotifications={() => setInboxOpen(true)}
+        remoteSession={remoteSession}
+        hasProfile={profile !== null}
+        onRetrySession={retrySession}
+        assistantKey={profile?.identifier || "device"}
+        renderScreen={renderScreen}
+      />
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}

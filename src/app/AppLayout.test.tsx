@@ -1,0 +1,152 @@
+import { fireEvent, render, screen, within } from "@testing-library/react-native";
+import { StyleSheet, Text } from "react-native";
+
+import type { RemoteSessionState } from "../account/types";
+import { createFakeSpeech } from "../platform/speech/fake";
+
+import { AppLayout, type AppLayoutProps } from "./AppLayout";
+import type { TabKey } from "./types";
+
+// The onboarding and the brand marks animate; fake timers keep their frames inside the test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function renderLayout(overrides: Partial<AppLayoutProps> = {}) {
+  const props: AppLayoutProps = {
+    ready: true,
+    onboardingComplete: true,
+    locale: "en",
+    onLocale: jest.fn(),
+    onOnboardingComplete: jest.fn(async () => undefined),
+    speech: createFakeSpeech(),
+    active: "today",
+    onTab: jest.fn(),
+    online: true,
+    unread: 0,
+    onNotifications: jest.fn(),
+    remoteSession: "signed_out",
+    hasProfile: false,
+    onRetrySession: jest.fn(),
+    assistantKey: "device",
+    renderScreen: (key: TabKey) => <Text>{`${key} content`}</Text>,
+    ...overrides,
+  };
+  const view = render(<AppLayout {...props} />);
+  return { props, ...view };
+}
+
+describe("AppLayout gates", () => {
+  it("shows only the progress indicator until start-up is complete", () => {
+    renderLayout({ ready: false, onboardingComplete: false });
+    expect(screen.getByTestId("startup-progress")).toBeTruthy();
+    expect(screen.queryByTestId("onboarding")).toBeNull();
+    expect(screen.queryByTestId("app-header")).toBeNull();
+    expect(screen.queryByTestId("tab-bar")).toBeNull();
+  });
+
+  it("then the first-run flow alone, in the root's language", () => {
+    const { props } = renderLayout({ onboardingComplete: false, locale: "fa" });
+    expect(screen.getByTestId("onboarding")).toBeTruthy();
+    expect(screen.getByTestId("onboarding-title")).toHaveTextContent("با کزو آشنا شوید");
+    expect(screen.queryByTestId("startup-progress")).toBeNull();
+    expect(screen.queryByTestId("app-header")).toBeNull();
+    expect(screen.queryByTestId("tab-bar")).toBeNull();
+
+    fireEvent.press(screen.getByTestId("onboarding-language"));
+    expect(props.onLocale).toHaveBeenCalledWith("en");
+  });
+
+  it("then the header, the active tab's screen and the tab bar", () => {
+    renderLayout({ active: "health" });
+    expect(screen.getByTestId("app-header")).toBeTruthy();
+    expect(within(screen.getByTestId("screen-health")).getByText("health content")).toBeTruthy();
+    expect(screen.getByTestId("tab-bar")).toBeTruthy();
+    expect(screen.queryByTestId("onboarding")).toBeNull();
+  });
+});
+
+describe("AppLayout by session state", () => {
+  it.each<[RemoteSessionState, boolean, boolean, boolean, boolean]>([
+    // session, profile stored, session banner, sign-in banner, tab bar
+    ["signed_out", false, false, true, true],
+    ["device_only", true, false, false, true],
+    ["checking", true, true, false, true],
+    ["active", true, false, false, true],
+    ["offline", true, true, false, true],
+    ["private", true, true, false, true],
+    ["expired", true, false, false, false],
+  ])(
+    "%s (profile %s): session banner %s, sign-in banner %s, tab bar %s",
+    (session, hasProfile, banner, signIn, tabs) => {
+      renderLayout({ remoteSession: session, hasProfile });
+      expect(screen.queryByTestId("session-banner") !== null).toBe(banner);
+      expect(screen.queryByTestId("sign-in-banner") !== null).toBe(signIn);
+      expect(screen.queryByTestId("tab-bar") !== null).toBe(tabs);
+    },
+  );
+
+  it.each<TabKey>(["today", "assistant", "wallet"])(
+    "an expired session shows only the Profile screen, even from %s",
+    (active) => {
+      const renderScreen = jest.fn((key: TabKey) => <Text>{`${key} content`}</Text>);
+      renderLayout({ remoteSession: "expired", hasProfile: false, active, renderScreen });
+      expect(within(screen.getByTestId("screen-profile")).getByText("profile content")).toBeTruthy();
+      expect(renderScreen.mock.calls.map(([key]) => key)).toEqual(expect.arrayContaining(["profile"]));
+      expect(renderScreen.mock.calls.every(([key]) => key === "profile")).toBe(true);
+      for (const id of [
+        "tab-bar",
+        "sign-in-banner",
+        "session-banner",
+        "screen-assistant",
+        `screen-${active}`,
+      ]) {
+        expect(screen.queryByTestId(id)).toBeNull();
+      }
+      expect(screen.getByTestId("app-header")).toBeTruthy();
+    },
+  );
+
+  it("hides the sign-in banner on the Profile tab", () => {
+    renderLayout({ active: "profile" });
+    expect(screen.queryByTestId("sign-in-banner")).toBeNull();
+    expect(screen.getByTestId("screen-profile")).toBeTruthy();
+  });
+
+  it("opens the profile from the sign-in banner and the avatar, and retries from the session banner", () => {
+    const { props, unmount } = renderLayout();
+    fireEvent.press(screen.getByTestId("sign-in-banner"));
+    fireEvent.press(screen.getByTestId("header-avatar"));
+    expect(props.onTab).toHaveBeenNthCalledWith(1, "profile");
+    expect(props.onTab).toHaveBeenNthCalledWith(2, "profile");
+    unmount();
+
+    const offline = renderLayout({ remoteSession: "offline", hasProfile: true });
+    fireEvent.press(screen.getByTestId("session-banner-retry"));
+    expect(offline.props.onRetrySession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("AppLayout assistant area", () => {
+  it("gives the assistant its own area above an in-flow tab bar and hides the page", () => {
+    renderLayout({ active: "assistant", remoteSession: "offline", hasProfile: true });
+    expect(within(screen.getByTestId("screen-assistant")).getByText("assistant content")).toBeTruthy();
+    expect(screen.getByTestId("tab-bar")).toBeTruthy();
+    // The banners live on the scroll page, which stays mounted but out of sight.
+    const banner = screen.getByTestId("session-banner", { includeHiddenElements: true });
+    expect(banner).not.toBeVisible();
+  });
+
+  it("lets the tab bar float over the page elsewhere, with room kept at the page's end", () => {
+    const { UNSAFE_root } = renderLayout({ active: "today" });
+    const scroll = UNSAFE_root.findByProps({ keyboardShouldPersistTaps: "handled" });
+    const padding = StyleSheet.flatten(scroll.props.contentContainerStyle).paddingBottom;
+    expect(padding).toBeGreaterThanOrEqual(100);
+    expect(scroll.props.showsVerticalScrollIndicator).toBe(false);
+  });
+
+  it("switches the language to the other one from the header", () => {
+    const { props } = renderLayout({ locale: "fa" });
+    fireEvent.press(screen.getByTestId("header-language"));
+    expect(props.onLocale).toHaveBeenCalledWith("en");
+  });
+});

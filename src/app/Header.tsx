@@ -1,0 +1,161 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { direction, persianFace, state } from "../ui/styles";
+
+import { GlassSurface } from "./GlassSurface";
+import { TuloGlyph } from "./TuloGlyph";
+import { isRtl, makeTranslate, type Locale } from "./i18n";
+import { palette } from "./palette";
+
+export interface HeaderProps {
+  locale: Locale;
+  online: boolean;
+  onLocale(): void;
+  onProfile(): void;
+  unread: number;
+  onNotifications(): void;
+}
+
+const monogram = "KZ";
+
+/** Drawn rather than typed: an emoji bell depends on a colour font the browser may lack. */
+function BellMark() {
+  return (
+    <View style={styles.bell}>
+      <View style={styles.bellBody} />
+      <View style={styles.bellRim} />
+      <View style={styles.bellClapper} />
+    </View>
+  );
+}
+
+export function unreadBadge(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread > 9 ? "9+" : String(unread);
+}
+
+export function Header({ locale, online, onLocale, onProfile, unread, onNotifications }: HeaderProps) {
+  const t = makeTranslate(locale);
+  const rtl = isRtl(locale);
+  const badge = unreadBadge(unread);
+  // Mirrored for Persian: the two groups swap ends and each group runs the other way.
+  const row = rtl ? direction.rowReverse : styles.row;
+  return (
+    <GlassSurface testID="app-header" style={[styles.bar, row]}>
+      <View testID="header-brand" style={[styles.group, row]}>
+        <TuloGlyph compact />
+        <Text style={styles.brand}>Kezo</Text>
+      </View>
+      <View testID="header-actions" style={[styles.group, row]}>
+        <Pressable
+          testID="header-bell"
+          accessibilityRole="button"
+          accessibilityLabel={t(`Notifications, ${unread} unread`, `اعلان‌ها، ${unread} خوانده‌نشده`)}
+          onPress={onNotifications}
+          style={({ pressed }) => [styles.button, pressed && state.pressed]}
+        >
+          <BellMark />
+          {badge !== null && (
+            <View testID="header-bell-badge" style={styles.badge}>
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          )}
+        </Pressable>
+        <Pressable
+          testID="header-language"
+          accessibilityRole="button"
+          accessibilityLabel={t("Change language", "تغییر زبان")}
+          onPress={onLocale}
+          style={({ pressed }) => [styles.button, pressed && state.pressed]}
+        >
+          <Text style={rtl ? styles.language : styles.languageFa}>{rtl ? "EN" : "فا"}</Text>
+        </Pressable>
+        <Pressable
+          testID="header-avatar"
+          accessibilityRole="button"
+          accessibilityLabel={t("Open profile", "باز کردن نمایه")}
+          onPress={onProfile}
+          style={({ pressed }) => [styles.avatar, pressed && state.pressed]}
+        >
+          <Text style={styles.monogram}>{monogram}</Text>
+          <View
+            testID="header-live-dot"
+            style={[styles.liveDot, { backgroundColor: online ? palette.warm : palette.warning }]}
+          />
+        </Pressable>
+      </View>
+    </GlassSurface>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row" },
+  bar: {
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginHorizontal: 12,
+    marginTop: 6,
+  },
+  group: { alignItems: "center", gap: 8 },
+  brand: { color: palette.text, fontSize: 19, fontWeight: "800", letterSpacing: 0.4 },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.raised,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.line,
+  },
+  bell: { alignItems: "center", width: 18, height: 18, paddingTop: 1 },
+  bellBody: {
+    width: 12,
+    height: 11,
+    borderTopLeftRadius: 6,
+    borderTopRightRadius: 6,
+    borderWidth: 1.8,
+    borderBottomWidth: 0,
+    borderColor: palette.text,
+  },
+  bellRim: { width: 16, height: 1.8, borderRadius: 1, backgroundColor: palette.text },
+  bellClapper: { width: 4, height: 3, marginTop: 1, borderRadius: 2, backgroundColor: palette.text },
+  badge: {
+    position: "absolute",
+    top: -3,
+    right: -3,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.lime,
+  },
+  badgeText: { color: palette.ink, fontSize: 10, fontWeight: "800" },
+  language: { color: palette.text, fontSize: 13, fontWeight: "800" },
+  languageFa: { color: palette.text, fontSize: 14, ...persianFace.cardTitle },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.soft,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  monogram: { color: palette.text, fontSize: 13, fontWeight: "800", letterSpacing: 0.6 },
+  liveDot: {
+    position: "absolute",
+    bottom: 1,
+    right: 1,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    borderWidth: 2,
+    borderColor: palette.bg,
+  },
+});

@@ -1,0 +1,63 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { direction, persianFace, state } from "../ui/styles";
+
+import type { Translate } from "./i18n";
+import { palette } from "./palette";
+
+export interface SignInBannerProps {
+  rtl: boolean;
+  t: Translate;
+  onOpen(): void;
+}
+
+export function SignInBanner({ rtl, t, onOpen }: SignInBannerProps) {
+  const title = t("Make this space yours", "این فضا را شخصی کنید");
+  const line = t("Sign in or continue privately", "وارد شوید یا خصوصی ادامه دهید");
+  return (
+    <Pressable
+      testID="sign-in-banner"
+      accessibilityRole="button"
+      accessibilityLabel={`${title}. ${line}`}
+      onPress={onOpen}
+      style={({ pressed }) => [styles.card, rtl && direction.rowReverse, pressed && state.pressed]}
+    >
+      <View style={styles.mark}>
+        <Text style={styles.markText}>↗</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, rtl && direction.rtl, rtl && styles.titleFa]}>{title}</Text>
+        <Text style={[styles.line, rtl && direction.rtl]}>{line}</Text>
+      </View>
+      <Text style={styles.chevron}>{rtl ? "‹" : "›"}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    padding: 14,
+    marginBottom: 14,
+    borderRadius: 20,
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  mark: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.lime,
+  },
+  markText: { color: palette.ink, fontSize: 17, fontWeight: "800" },
+  texts: { flex: 1, gap: 2 },
+  titleFa: { ...persianFace.cardTitle, fontWeight: "normal" },
+  title: { color: palette.text, fontSize: 15, fontWeight: "800" },
+  line: { color: palette.muted, fontSize: 13 },
+  chevron: { color: palette.muted, fontSize: 24, lineHeight: 26 },
+});
