@@ -1,5 +1,5 @@
-import { renderHook } from "@testing-library/react-native";
-import { act, create as createRenderer } from "react-test-renderer";
+import { render, renderHook } from "@testing-library/react-native";
+import { StrictMode } from "react";
 
 import { useOwnedStore } from "./useOwnedStore";
 
@@ -42,13 +42,14 @@ describe("useOwnedStore", () => {
       seen = useOwnedStore(create);
       return null;
     }
-    let renderer!: ReturnType<typeof createRenderer>;
-    await act(async () => {
-      renderer = createRenderer(<Owner />, { unstable_isConcurrent: true, unstable_strictMode: true });
-    });
+    const { unmount } = render(
+      <StrictMode>
+        <Owner />
+      </StrictMode>,
+    );
     const held = seen!;
     expect(held.destroyed).toBe(false);
-    await act(async () => renderer.unmount());
+    unmount();
     expect(held.destroyed).toBe(true);
   });
 });
