@@ -1,6 +1,6 @@
 // Builds the web app for the e2e origin, serves it from the emulator in test mode, and runs
 // the browser suite against it. Everything stays on loopback.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -26,12 +26,15 @@ async function main(): Promise<number> {
     log: () => {},
   });
   try {
-    const jest = spawnSync(
-      "npx",
-      ["jest", "-c", "jest.e2e.config.js", "--runInBand", ...process.argv.slice(2)],
-      { cwd: root, stdio: "inherit", env: { ...process.env, KEZO_E2E_URL: origin } },
+    // The emulator lives in this process, so the suite must run beside it, not block it.
+    const jest = spawn("npx", ["jest", "-c", "jest.e2e.config.js", "--runInBand", ...process.argv.slice(2)], {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, KEZO_E2E_URL: origin },
+    });
+    return await new Promise<number>((resolvePromise) =>
+      jest.on("close", (code) => resolvePromise(code ?? 1)),
     );
-    return jest.status ?? 1;
   } finally {
     await emulator.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,51 @@
+import type { FaultBook } from "./faults";
+import { normalizeIdentifier } from "./fields";
+import { HttpError, json, noContent } from "./http";
+import type { RequestContext, Router } from "./router";
+import type { Store } from "./store";
+
+export interface TestDeps {
+  store: Store;
+  faults: FaultBook;
+  readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
+  seedDemo(): Promise<void>;
+  /** Requests a delay is holding back right now. */
+  held(): number;
+}
+
+/** Controls for automated tests; they are only mounted when the emulator runs in test mode. */
+export function addTestRoutes(router: Router, deps: TestDeps): void {
+  const { store, faults } = deps;
+
+  router.add("POST", "/__emulator/reset", "public", async () => {
+    store.reset();
+    faults.clear();
+    await deps.seedDemo();
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/expire-token", "public", async (ctx) => {
+    const body = await deps.readJson(ctx);
+    const account =
+      typeof body.identifier === "string"
+        ? store.findAccount(normalizeIdentifier(body.identifier))
+        : undefined;
+    if (!account) throw new HttpError(404, "not_found", "There is no account with that identifier.");
+    store.revokeAllTokens(account.id);
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/fail", "public", async (ctx) => {
+    faults.addFailure(await deps.readJson(ctx));
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/delay", "public", async (ctx) => {
+    faults.addDelay(await deps.readJson(ctx));
+    return noContent();
+  });
+
+  router.add("GET", "/__emulator/state", "public", () =>
+    json(200, { ...store.summary(), pending_faults: faults.pending, held_requests: deps.held() }),
+  );
+}
