@@ -53,7 +53,7 @@ describe("sign-in failures a user can meet", () => {
     },
     {
       name: "the service being down",
-      fault: { path: loginPath, count: 1, drop: true },
+      fault: "unreachable" as const,
       mode: "login" as const,
       secret: password,
       message: "Could not reach the Halvorn service. Check your connection and try again.",
@@ -78,9 +78,14 @@ describe("sign-in failures a user can meet", () => {
       message: "Halvorn API returned 502",
     },
   ])("shows the message for $name and keeps the form", async ({ fault, mode, secret, message }) => {
-    if (fault) await emulator.fail(fault);
+    // A dropped socket would be retried by the browser itself; a refused connection is what a
+    // phone without the service actually meets.
+    if (fault === "unreachable")
+      await page.route(`**${loginPath}`, (route) => route.abort("connectionrefused"));
+    else if (fault) await emulator.fail(fault);
     await submitPassword(page, mode, mode === "register" ? uniqueEmail("new") : email, secret);
     await waitForText(page, "profile-form-error", new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
+    if (fault === "unreachable") await page.unroute(`**${loginPath}`);
     expect(await page.getByTestId("profile-password").inputValue()).toBe(secret);
     await page.getByTestId("sign-in-view").waitFor();
   });
