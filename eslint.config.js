@@ -25,7 +25,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ["dist/*", "dist-e2e/*", ".expo/*", "android/*", "ios/*", ".emulator-data/*", "coverage/*"],
+    ignores: [
+      "**/*.json",
+      "dist/*",
+      "dist-e2e/*",
+      ".expo/*",
+      "android/*",
+      "ios/*",
+      ".emulator-data/*",
+      "coverage/*",
+    ],
   },
   {
     files: ["**/*.ts", "**/*.tsx"],

@@ -78,9 +78,12 @@ describe("cloud session", () => {
 
   it("signs out, revoking the token, and lands on the sign-in view with nothing stored", async () => {
     const { context, page } = await newApp(browser);
-    await registeredApp(page, uniqueEmail("signout"));
+    const email = uniqueEmail("signout");
+    await registeredApp(page, email);
+    expect(await emulator.liveTokens(email)).toBe(1);
     await page.getByTestId("profile-signout").click();
     await page.getByTestId("sign-in-view").waitFor();
+    expect(await emulator.liveTokens(email)).toBe(0);
     await page.reload();
     await page.getByTestId("tab-bar").waitFor();
     await page.getByTestId("sign-in-banner").waitFor();

@@ -86,6 +86,12 @@ export class EmulatorControl {
     return this.post("/__emulator/delay", fault);
   }
 
+  async liveTokens(identifier: string): Promise<number> {
+    const answer = await this.api.get("/__emulator/state");
+    const state = (await answer.json()) as { live_tokens?: Record<string, number> };
+    return state.live_tokens?.[identifier] ?? 0;
+  }
+
   async register(identifier: string, password: string, displayName = "E2E User"): Promise<string> {
     const answer = await this.api.post("/api/v1/mobile/auth/register", {
       data: { identifier, password, display_name: displayName, locale: "en" },
