@@ -1,0 +1,89 @@
+// The text codecs of the wearable link. BLE values cross the platform as base64 text, so both
+// directions sit on the audio hot path and avoid per-character string building.
+
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const sextets = new Int16Array(128).fill(-1);
+for (let i = 0; i < alphabet.length; i += 1) sextets[alphabet.charCodeAt(i)] = i;
+const encodeTable = Array.from(alphabet, (char) => char.charCodeAt(0));
+
+/** Standard base64 with "=" padding to a multiple of four characters. */
+export function encodeBase64Bytes(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = encodeTable[n >> 18]!;
+    out[o++] = encodeTable[(n >> 12) & 63]!;
+    out[o++] = encodeTable[(n >> 6) & 63]!;
+    out[o++] = encodeTable[n & 63]!;
+  }
+  const rest = length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = encodeTable[n >> 18]!;
+    out[o++] = encodeTable[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? encodeTable[(n >> 6) & 63]! : 61;
+    out[o++] = 61;
+  }
+  return asciiText(out);
+}
+
+function asciiText(codes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < codes.length; start += 8192) {
+    text += String.fromCharCode.apply(null, codes.subarray(start, start + 8192) as unknown as number[]);
+  }
+  return text;
+}
+
+/**
+ * Lenient decoding: stops at the first "=", skips anything outside the alphabet, emits a
+ * byte whenever eight bits are pending and drops leftover bits. Empty or absent gives no bytes.
+ */
+export function decodeBase64Bytes(text: string | null | undefined): Uint8Array {
+  if (!text) return new Uint8Array(0);
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 1);
+  let o = 0;
+  let bits = 0;
+  let pending = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 61) break;
+    const value = code < 128 ? sextets[code]! : -1;
+    if (value < 0) continue;
+    bits = ((bits << 6) | value) & 0xffffff;
+    pending += 6;
+    if (pending >= 8) {
+      pending -= 8;
+      out[o++] = (bits >> pending) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+const whitespace = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]);
+
+/**
+ * An identity string as the device sent it: bytes as Latin-1 characters, NULs removed, ends
+ * trimmed, and a value repeated back to back (the last copy may be partial) read once.
+ */
+export function decodeBase64Ascii(text: string | null | undefined): string {
+  const bytes = decodeBase64Bytes(text);
+  let value = "";
+  for (const byte of bytes) if (byte !== 0) value += String.fromCharCode(byte);
+  let start = 0;
+  let end = value.length;
+  while (start < end && whitespace.has(value.charCodeAt(start))) start += 1;
+  while (end > start && whitespace.has(value.charCodeAt(end - 1))) end -= 1;
+  value = value.slice(start, end);
+  for (let period = 1; 2 * period <= value.length; period += 1) {
+    let repeats = true;
+    for (let i = period; i < value.length && repeats; i += 1) {
+      repeats = value.charCodeAt(i) === value.charCodeAt(i % period);
+    }
+    if (repeats) return value.slice(0, period);
+  }
+  return value;
+}

@@ -1,0 +1,135 @@
+import type { PlaybackStatus } from "../platform/audioPlayer/types";
+
+export type ConnectionState =
+  | "idle"
+  | "requesting_permission"
+  | "bluetooth_off"
+  | "scanning"
+  | "connecting"
+  | "connected"
+  | "error";
+
+export type FirmwareKind = "kezo" | "omi_compatibility";
+
+/** The wearable link's connection record; replaced whole on every change. */
+export interface DeviceConnection {
+  state: ConnectionState;
+  message: string;
+  latestFirmwareRevision?: string;
+  deviceName?: string;
+  deviceId?: string;
+  firmwareKind?: FirmwareKind;
+  manufacturer?: string;
+  model?: string;
+  hardwareRevision?: string;
+  firmwareRevision?: string;
+  firmwareIsLatest?: boolean;
+}
+
+export type TraceValue = string | number | boolean | null;
+
+export interface BleTraceEvent {
+  /** ISO 8601 UTC with milliseconds. */
+  at: string;
+  event: string;
+  details?: Record<string, TraceValue>;
+}
+
+export type ReasonCode =
+  | "ble_loss"
+  | "flat_input"
+  | "broadband_noise"
+  | "startup_noise"
+  | "impulse_noise"
+  | "transient_only"
+  | "weak_signal";
+
+/** The measurements of an unusable wearable capture, in manifest order. */
+export interface AudioDiagnostic {
+  reasonCode: ReasonCode;
+  reason: string;
+  manifestUri: string;
+  receivedFrames: number;
+  droppedFrames: number;
+  flatFrames: number;
+  peakLevel: number;
+  rmsLevel: number;
+  flatRatio: number;
+  dropRatio: number;
+  crestFactor: number;
+  zeroCrossingRate: number;
+  rmsEnvelopeCv: number;
+  startupZeroCrossingRate: number;
+  startupLargeDiscontinuityRate: number;
+  remainderZeroCrossingRate: number;
+  codecId: 1 | 20;
+  rawOpusFrameCount: number;
+}
+
+/** A finished capture awaiting review or saved. The phone recorder makes the same record. */
+export interface CapturedRecording {
+  uri: string;
+  durationMillis: number;
+  createdAt: string;
+  source: "tulo_device" | "phone";
+  signalValid?: boolean;
+  diagnostic?: AudioDiagnostic;
+}
+
+export type CaptureStateName = "idle" | "recording" | "review" | "saved" | "error";
+
+export interface DeviceCaptureState {
+  state: CaptureStateName;
+  durationMillis: number;
+  receivedFrames: number;
+  droppedFrames: number;
+  flatFrames: number;
+  peakLevel: number;
+  rmsLevel: number;
+  codecId?: 1 | 20;
+  pendingRecording: CapturedRecording | null;
+  savedRecording: CapturedRecording | null;
+  hasReviewedAudio: boolean;
+  isSaving: boolean;
+  error: string;
+}
+
+/** What the service exposes as `audio`: the capture record plus the player's status. */
+export type DeviceAudio = DeviceCaptureState & { playback: PlaybackStatus };
+
+export interface RawOpusFrame {
+  sequence: number;
+  payloadBase64: string;
+}
+
+/** The running sums over the real frames of one capture. */
+export interface CaptureSums {
+  receivedFrames: number;
+  droppedFrames: number;
+  flatFrames: number;
+  peakLevel: number;
+  sumOfSquares: number;
+  sampleCount: number;
+  zeroCrossings: number;
+  samplePairs: number;
+  frameRmsSum: number;
+  frameRmsSquareSum: number;
+}
+
+export type UploadStep = (recording: CapturedRecording) => Promise<void>;
+
+export interface TuloDeviceOperations {
+  scan(): Promise<void>;
+  disconnect(): Promise<void>;
+  startAudio(): Promise<boolean>;
+  stopAudio(): Promise<boolean>;
+  toggleAudioPlayback(): Promise<void>;
+  discardAudio(): Promise<void>;
+  saveAudio(upload?: UploadStep): Promise<boolean>;
+  keepDiagnostic(): Promise<boolean>;
+}
+
+export interface TuloDeviceState {
+  connection: DeviceConnection;
+  audio: DeviceAudio;
+}
