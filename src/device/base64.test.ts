@@ -41,8 +41,16 @@ describe("decodeBase64Ascii", () => {
   it.each([
     ["a plain value", ascii("Halvorn"), "Halvorn"],
     ["a value sent twice", ascii("0.4.40.4.4"), "0.4.4"],
-    ["a repeat whose last copy is partial", ascii("ESP32 Prototype AESP32 Prototype AESP"), "ESP32 Prototype A"],
-    ["a partial second copy alone, which is no repeat", ascii("ESP32 Prototype AESP"), "ESP32 Prototype AESP"],
+    [
+      "a repeat whose last copy is partial",
+      ascii("ESP32 Prototype AESP32 Prototype AESP"),
+      "ESP32 Prototype A",
+    ],
+    [
+      "a partial second copy alone, which is no repeat",
+      ascii("ESP32 Prototype AESP"),
+      "ESP32 Prototype AESP",
+    ],
     ["NULs and padding", ascii("\0 ESP32 Prototype A\0\t\r\n\u00a0"), "ESP32 Prototype A"],
     ["an empty value", "", ""],
     ["a single character", ascii("x"), "x"],

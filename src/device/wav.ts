@@ -1,0 +1,40 @@
+// The WAV container of every wearable capture: 16 kHz mono 16-bit PCM behind the classic
+// 44-byte RIFF header. An hour of audio is over 100 MB, so the bytes are laid down in one
+// buffer of the final size and each frame is copied exactly once.
+
+const sampleRate = 16000;
+const channels = 1;
+const bytesPerSample = 2;
+const headerBytes = 44;
+
+export function pcmToWav(frames: readonly Uint8Array[]): Uint8Array {
+  let dataLength = 0;
+  for (const frame of frames) dataLength += frame.length;
+
+  const wav = new Uint8Array(headerBytes + dataLength);
+  const header = new DataView(wav.buffer, 0, headerBytes);
+  writeAscii(wav, 0, "RIFF");
+  header.setUint32(4, 36 + dataLength, true);
+  writeAscii(wav, 8, "WAVE");
+  writeAscii(wav, 12, "fmt ");
+  header.setUint32(16, 16, true);
+  header.setUint16(20, 1, true);
+  header.setUint16(22, channels, true);
+  header.setUint32(24, sampleRate, true);
+  header.setUint32(28, sampleRate * channels * bytesPerSample, true);
+  header.setUint16(32, channels * bytesPerSample, true);
+  header.setUint16(34, bytesPerSample * 8, true);
+  writeAscii(wav, 36, "data");
+  header.setUint32(40, dataLength, true);
+
+  let offset = headerBytes;
+  for (const frame of frames) {
+    wav.set(frame, offset);
+    offset += frame.length;
+  }
+  return wav;
+}
+
+function writeAscii(target: Uint8Array, offset: number, text: string): void {
+  for (let i = 0; i < text.length; i += 1) target[offset + i] = text.charCodeAt(i);
+}
