@@ -1,7 +1,10 @@
 // Builds the web app for a given cloud address. The base addresses are inlined at build
 // time, so each target (the demo, the e2e run) gets its own output folder.
 import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+import { opusWasmPath } from "../src/platform/opus/node";
 
 export interface WebBuild {
   baseUrl: string;
@@ -21,6 +24,11 @@ export function buildWeb({ baseUrl, outDir }: WebBuild): void {
       EXPO_PUBLIC_KEZO_WEB_BASE_URL: baseUrl,
     },
   });
+  // The browser's Opus decoder fetches libopus from here (src/platform/opus/index.web.ts).
+  // Copied rather than committed, so it always matches the installed @evan/opus.
+  const assets = join(resolve(root, outDir), "assets");
+  mkdirSync(assets, { recursive: true });
+  copyFileSync(opusWasmPath, join(assets, "opus.wasm"));
 }
 
 function argument(name: string): string | undefined {
