@@ -83,3 +83,22 @@ export async function textDirection(page: Page, testId: string): Promise<string>
     .first()
     .evaluate((node) => getComputedStyle(node).direction);
 }
+
+/** Options of the virtual Tulo, read by the web build's BLE central when the app loads. */
+export interface VirtualTuloSetup {
+  peripheral?: "tulo" | "tulo-0.3.9" | "tulo-1.0.0" | "omi" | "unknown" | "none";
+  adapterState?: "PoweredOn" | "PoweredOff";
+  scanDelayMs?: number;
+}
+
+/** Puts the chosen peripheral in range before any page script runs (again on every reload). */
+export async function placeVirtualTulo(page: Page, setup: VirtualTuloSetup): Promise<void> {
+  await page.addInitScript((options) => {
+    window.localStorage.setItem("kezo.virtualTulo", options);
+  }, JSON.stringify(setup));
+}
+
+/** A pattern that matches exactly this text, for `waitForText`. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}

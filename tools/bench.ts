@@ -9,6 +9,8 @@ import { gzipSync } from "node:zlib";
 import { startEmulator } from "../emulator/server";
 import { readRecordingsAnswer } from "../src/app/cloudSync";
 
+import { runWearableBench } from "./benchWearable";
+
 interface Answer {
   status: number;
   body: string;
@@ -172,6 +174,8 @@ async function main(): Promise<void> {
   await benchEmulator();
   benchRecordingsAnswer();
   benchBundle();
+  console.log("");
+  await runWearableBench();
 }
 
 void main();

@@ -1,22 +1,33 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ProfileScreen } from "../account/ProfileScreen";
 import { useLocalProfile } from "../account/useLocalProfile";
 import { api } from "../api";
 import type { JsonRecord } from "../api/json";
+import type { DeviceConnection } from "../device/types";
+import { useTuloDevice } from "../device/useTuloDevice";
 import { AlertHost, alerts } from "../platform/alerts";
 import { launchScreen, useAppFonts } from "../platform/fonts";
 import { webAuth } from "../platform/webAuth";
 import { HealthScreen } from "../screens/HealthScreen";
+import { TodayScreen } from "../screens/TodayScreen";
 import { WalletScreen } from "../screens/WalletScreen";
 
 import { AppLayout } from "./AppLayout";
 import { PlaceholderScreen } from "./PlaceholderScreen";
-import { appleSignInAlert, showAlert, walletSignInAlert } from "./appAlerts";
+import {
+  appleSignInAlert,
+  bluetoothOffAlert,
+  connectedWearableAlert,
+  shouldRaiseBluetoothOff,
+  showAlert,
+  walletSignInAlert,
+} from "./appAlerts";
+import { deviceContractOf } from "./bootstrap";
 import { runGoogleSignIn } from "./googleSignIn";
 import { isRtl, makeTranslate, type Locale } from "./i18n";
-import { activeToken, inboxAccount } from "./sessionView";
+import { activeToken, cloudPaused, inboxAccount, profileName } from "./sessionView";
 import type { TabKey } from "./types";
 import { useAppPreferences } from "./useAppPreferences";
 import { useBootstrap } from "./useBootstrap";
@@ -25,12 +36,28 @@ import { useCloudSync } from "./useCloudSync";
 // Held from the very first frame so the launch screen gives way to our own progress page.
 launchScreen.preventAutoHide();
 
+/**
+ * Raises the Bluetooth-off alert once per distinct message for the life of the app: every scan
+ * with the adapter still off repeats the same message, and the user has already been told.
+ */
+function useBluetoothOffAlert(connection: DeviceConnection, locale: Locale): void {
+  const lastMessage = useRef("");
+  const { state, message } = connection;
+  useEffect(() => {
+    if (!shouldRaiseBluetoothOff(state, message, lastMessage.current)) return;
+    lastMessage.current = message;
+    showAlert(alerts, bluetoothOffAlert(makeTranslate(locale)));
+  }, [state, message, locale]);
+}
+
 export default function App() {
   const fontsReady = useAppFonts();
   const profileService = useLocalProfile();
   const preferencesService = useAppPreferences();
   const { profile, remoteSession } = profileService;
-  const { online, apiError } = useBootstrap();
+  const { bootstrap, online, apiError } = useBootstrap();
+  const contract = deviceContractOf(bootstrap);
+  const wearable = useTuloDevice(contract.advertisedName, contract.latestFirmwareRevision);
 
   const [locale, setLocale] = useState<Locale>("fa");
   const [active, setActive] = useState<TabKey>("today");
@@ -46,6 +73,7 @@ export default function App() {
 
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
+  useBluetoothOffAlert(wearable.connection, locale);
 
   useEffect(() => {
     launchScreen.hide().catch(() => undefined);
@@ -83,9 +111,39 @@ export default function App() {
     retryRemoteSession().catch(() => undefined);
   }, [retryRemoteSession]);
 
+  const { scan, disconnect } = wearable;
+  const onWearableMark = () => {
+    // The link reports every outcome in its connection record; a rejection would only repeat it.
+    if (wearable.connection.state !== "connected") {
+      scan().catch(() => undefined);
+      return;
+    }
+    showAlert(
+      alerts,
+      connectedWearableAlert(t, {
+        onRecord: () => setActive("record"),
+        onDisconnect: () => void disconnect().catch(() => undefined),
+      }),
+    );
+  };
+
   const renderScreen = (key: TabKey): ReactNode => {
     switch (key) {
       case "today":
+        return (
+          <TodayScreen
+            rtl={rtl}
+            t={t}
+            profileName={profileName(profile, preferencesService.preferences)}
+            connection={wearable.connection}
+            onDevice={onWearableMark}
+            onHealth={() => setActive("health")}
+            token={token}
+            cloudPaused={cloudPaused(profile, remoteSession)}
+            remoteRecordings={sync.recordings}
+            onMemory={() => setActive("assistant")}
+          />
+        );
       case "record":
       case "assistant":
         return <PlaceholderScreen rtl={rtl} t={t} kind={key} />;

@@ -1,7 +1,7 @@
 // The capture talks to Opus only through this bridge, so an app build without the decoder
 // module fails a capture with a clear text instead of a crash at the first frame.
 import { lookupOpusTurbo } from "../platform/opus";
-import type { OpusTurboModule } from "../platform/opus/types";
+import type { OpusBytesDecoding, OpusTurboModule } from "../platform/opus/types";
 
 export const opusUnavailableMessage = "The native Opus decoder is not available in this app build.";
 
@@ -20,7 +20,8 @@ export type UnusedOpusOperation =
 export type OpusOperationName = keyof OpusTurboModule | UnusedOpusOperation;
 
 export type OpusBridge = OpusTurboModule &
-  Record<UnusedOpusOperation, (...args: unknown[]) => Promise<unknown>>;
+  Record<UnusedOpusOperation, (...args: unknown[]) => Promise<unknown>> &
+  Partial<OpusBytesDecoding>;
 
 export const opusOperationNames: readonly OpusOperationName[] = [
   "createOpusDecoder",
@@ -39,8 +40,10 @@ export const opusOperationNames: readonly OpusOperationName[] = [
 ];
 
 export type OpusNativeModule = Partial<
-  OpusTurboModule & Record<UnusedOpusOperation, (...args: never[]) => unknown>
+  OpusTurboModule & OpusBytesDecoding & Record<UnusedOpusOperation, (...args: never[]) => unknown>
 >;
+
+const bytesOperations = ["decodeOpusPacketBytes", "decodeOpusLossBytes"] as const;
 
 export function createOpusBridge(module: OpusNativeModule | null | undefined): OpusBridge {
   const forward =
@@ -57,6 +60,13 @@ export function createOpusBridge(module: OpusNativeModule | null | undefined): O
     };
   const bridge: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of opusOperationNames) bridge[name] = forward(name);
+  // The byte path exists only where the decoder shares the app's memory; otherwise the capture
+  // keeps to the base64 operations.
+  if (bytesOperations.every((name) => typeof module?.[name] === "function")) {
+    for (const name of bytesOperations) {
+      bridge[name] = (...args: unknown[]) => Promise.resolve(Reflect.apply(module![name]!, module, args));
+    }
+  }
   return bridge as unknown as OpusBridge;
 }
 

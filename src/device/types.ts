@@ -1,13 +1,7 @@
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
 
 export type ConnectionState =
-  | "idle"
-  | "requesting_permission"
-  | "bluetooth_off"
-  | "scanning"
-  | "connecting"
-  | "connected"
-  | "error";
+  "idle" | "requesting_permission" | "bluetooth_off" | "scanning" | "connecting" | "connected" | "error";
 
 export type FirmwareKind = "kezo" | "omi_compatibility";
 

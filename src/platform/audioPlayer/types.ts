@@ -7,7 +7,12 @@ export interface PlaybackStatus {
   didJustFinish: boolean;
 }
 
-export const idlePlayback: PlaybackStatus = { playing: false, currentTime: 0, duration: 0, didJustFinish: false };
+export const idlePlayback: PlaybackStatus = {
+  playing: false,
+  currentTime: 0,
+  duration: 0,
+  didJustFinish: false,
+};
 
 /** One player for local files, reporting its status periodically while it has a source. */
 export interface AudioPlayer {

@@ -2,7 +2,8 @@
  * The least the wearable link asks of a BLE central. Values cross this port as standard
  * base64 text, the way Android's stack hands them over; UUIDs are lower-case.
  */
-export type AdapterState = "PoweredOn" | "PoweredOff" | "Unauthorized" | "Unsupported" | "Resetting" | "Unknown";
+export type AdapterState =
+  "PoweredOn" | "PoweredOff" | "Unauthorized" | "Unsupported" | "Resetting" | "Unknown";
 
 export interface BleError {
   message: string;

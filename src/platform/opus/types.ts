@@ -20,3 +20,21 @@ export interface OpusTurboModule {
   decodeOpusLoss(decoderId: unknown, frameSize: number): Promise<OpusDecodeResult>;
   destroyOpusDecoder(decoderId: unknown): Promise<unknown>;
 }
+
+/** A decode answer that hands the PCM over as bytes rather than base64 text. */
+export interface OpusBytesResult {
+  success: boolean;
+  /** Signed 16-bit little-endian mono PCM, owned by the caller. */
+  pcm?: Uint8Array;
+  samplesDecoded?: number;
+  error?: string;
+}
+
+/**
+ * Decoders living in the app's own process (the wasm one) can skip the base64 crossing that a
+ * native module needs; the capture uses these when the decoder offers them.
+ */
+export interface OpusBytesDecoding {
+  decodeOpusPacketBytes(packet: Uint8Array, decoderId: unknown): Promise<OpusBytesResult>;
+  decodeOpusLossBytes(decoderId: unknown, frameSize: number): Promise<OpusBytesResult>;
+}

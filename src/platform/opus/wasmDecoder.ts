@@ -3,7 +3,13 @@
 // its own memory, so this file is the whole binding: instantiation, buffers and error texts.
 import { decodeBase64Bytes, encodeBase64Bytes } from "../../device/base64";
 
-import type { OpusCreateResult, OpusDecodeResult, OpusTurboModule } from "./types";
+import type {
+  OpusBytesDecoding,
+  OpusBytesResult,
+  OpusCreateResult,
+  OpusDecodeResult,
+  OpusTurboModule,
+} from "./types";
 
 export type OpusWasmBytesLoader = () => Promise<ArrayBuffer | Uint8Array>;
 
@@ -31,7 +37,7 @@ export interface RawOpusEncoder {
   destroy(): void;
 }
 
-export interface WasmOpusTurbo extends OpusTurboModule {
+export interface WasmOpusTurbo extends OpusTurboModule, OpusBytesDecoding {
   createRawOpusDecoder(sampleRate?: number, channels?: number): Promise<RawOpusDecoder>;
   createRawOpusEncoder(options?: RawOpusEncoderOptions): Promise<RawOpusEncoder>;
 }
@@ -255,6 +261,15 @@ export function createWasmOpusTurbo(loadWasmBytes: OpusWasmBytesLoader): WasmOpu
     return { success: true, decodedDataBase64: encodeBase64Bytes(pcm), samplesDecoded: samples };
   }
 
+  function bytesResult(decoder: DecoderState, samples: number): OpusBytesResult {
+    // A copy: the output buffer is reused by the next call, the capture keeps every frame.
+    return {
+      success: true,
+      pcm: decoder.runtime.readOutput(samples * decoder.channels * 2).slice(),
+      samplesDecoded: samples,
+    };
+  }
+
   return {
     async createOpusDecoder(sampleRate: number, channels: number): Promise<OpusCreateResult> {
       try {
@@ -280,6 +295,24 @@ export function createWasmOpusTurbo(loadWasmBytes: OpusWasmBytesLoader): WasmOpu
       try {
         const decoder = decoderFor(decoderId);
         return decodeResult(decoder, concealInto(decoder, frameSize));
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    async decodeOpusPacketBytes(packet: Uint8Array, decoderId: unknown): Promise<OpusBytesResult> {
+      try {
+        const decoder = decoderFor(decoderId);
+        return bytesResult(decoder, decodeInto(decoder, packet));
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    async decodeOpusLossBytes(decoderId: unknown, frameSize: number): Promise<OpusBytesResult> {
+      try {
+        const decoder = decoderFor(decoderId);
+        return bytesResult(decoder, concealInto(decoder, frameSize));
       } catch (error) {
         return { success: false, error: messageOf(error) };
       }

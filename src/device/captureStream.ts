@@ -1,0 +1,423 @@
+// One wearable capture's audio road: notifications → fragments → frames in sequence order →
+// a serial decode queue → PCM with running counters. The service creates one stream per
+// capture; everything here runs on the logic thread, so the maps need no locking, and the
+// capture generation (isCurrent) is what keeps an earlier capture's late work out.
+
+import type { BleError } from "../platform/ble/types";
+import type { Log } from "../platform/log/types";
+import type {
+  OpusBytesDecoding,
+  OpusBytesResult,
+  OpusDecodeResult,
+  OpusTurboModule,
+} from "../platform/opus/types";
+
+import { decodeBase64Bytes, encodeBase64Bytes } from "./base64";
+import type { CaptureSums, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
+
+const sequenceSpace = 65536;
+const halfSequenceSpace = 32768;
+const maxFragments = 32;
+const headerBytes = 4;
+const gapWaitMillis = 120;
+const framesAheadToConceal = 3;
+const largestConcealedGap = 100;
+const publishEveryRealFrames = 5;
+const pcmFrameBytes = 320;
+const opusFrameSamples = 640;
+const opusFrameBytes = opusFrameSamples * 2;
+const inactiveDecoder = "The Opus decoder is not active.";
+const frameNotDecoded = "An Opus frame could not be decoded.";
+const concealFailed = "Opus packet-loss concealment failed.";
+
+/** The forward distance from a to b in the 16-bit sequence space. */
+export function sequenceDistance(a: number, b: number): number {
+  return (((b - a) % sequenceSpace) + sequenceSpace) % sequenceSpace;
+}
+
+export type CaptureCounters = Pick<
+  DeviceCaptureState,
+  "durationMillis" | "receivedFrames" | "droppedFrames" | "flatFrames" | "peakLevel" | "rmsLevel"
+>;
+
+export interface CaptureStreamDeps {
+  codecId: 1 | 20;
+  /** The bridge; a decoder that also offers the byte operations is called through those. */
+  decoder: Pick<OpusTurboModule, "decodeOpusPacket" | "decodeOpusLoss"> & Partial<OpusBytesDecoding>;
+  /** The current decoder handle; undefined once the decoder is gone. */
+  decoderId(): unknown | undefined;
+  /** Whether this capture's generation is still the service's. */
+  isCurrent(): boolean;
+  /** The store removes and clears the audio subscription and merges state "error" with this text. */
+  fail(message: string): void;
+  publish(counters: CaptureCounters): void;
+  /** Called for every real frame accepted; the store cancels its no-audio watchdog. */
+  onRealFrame(): void;
+  log: Log;
+  trace(event: string, details?: Record<string, TraceValue>): void;
+  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+}
+
+export interface CaptureStream {
+  handleNotification(error: BleError | null, valueBase64: string | null): void;
+  drain(force: boolean): void;
+  /** Resolves when every job queued so far has finished. */
+  idle(): Promise<void>;
+  /** Cancels the gap timer, empties the completed and pending maps and clears the expected sequence. */
+  clearDrainState(): void;
+  readonly pcmChunks: Uint8Array[];
+  /** Every Opus packet queued so far, in queue order; the same array on every read. */
+  readonly rawOpusFrames: RawOpusFrame[];
+  readonly sums: CaptureSums;
+  readonly frameDurationMillis: 10 | 40;
+  readonly decodeFailure: string;
+  readonly pendingFrameCount: number;
+  readonly completedFrameCount: number;
+}
+
+interface PendingFrame {
+  count: number;
+  received: number;
+  /** Whole notifications by fragment index; the payload follows the header. */
+  fragments: (Uint8Array | undefined)[];
+}
+
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function samplesOf(pcm: Uint8Array): Int16Array {
+  if (littleEndianHost && (pcm.byteOffset & 1) === 0) {
+    return new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+  }
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.length);
+  const samples = new Int16Array(pcm.length >> 1);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = view.getInt16(i * 2, true);
+  return samples;
+}
+
+/** The payloads after each notification's header, in index order. */
+function joinFragments(notifications: (Uint8Array | undefined)[]): Uint8Array {
+  let length = 0;
+  for (let i = 0; i < notifications.length; i += 1) length += notifications[i]!.length - headerBytes;
+  const frame = new Uint8Array(length);
+  let offset = 0;
+  // Fragments are a few dozen bytes; a plain copy beats a subarray and set() per fragment.
+  for (let i = 0; i < notifications.length; i += 1) {
+    const notification = notifications[i]!;
+    for (let j = headerBytes; j < notification.length; j += 1) frame[offset++] = notification[j]!;
+  }
+  return frame;
+}
+
+type DecoderAnswer = Pick<OpusDecodeResult, "success" | "samplesDecoded" | "error">;
+
+function bytesPcm(result: OpusBytesResult, verb: string, fallback: string): Uint8Array {
+  return checkedPcm(result, result.pcm?.length ? result.pcm : undefined, verb, fallback);
+}
+
+function base64Pcm(result: OpusDecodeResult, verb: string, fallback: string): Uint8Array {
+  const pcm = result.decodedDataBase64 ? decodeBase64Bytes(result.decodedDataBase64) : undefined;
+  return checkedPcm(result, pcm, verb, fallback);
+}
+
+/** The PCM of one decoder answer, which must hold exactly one 40 ms frame. */
+function checkedPcm(
+  answer: DecoderAnswer,
+  pcm: Uint8Array | undefined,
+  verb: string,
+  fallback: string,
+): Uint8Array {
+  if (!answer.success || pcm === undefined) throw new Error(answer.error || fallback);
+  if (pcm.length !== opusFrameBytes || answer.samplesDecoded !== opusFrameSamples) {
+    throw new Error(
+      `Opus ${verb} ${answer.samplesDecoded ?? 0} samples / ${pcm.length} bytes; expected 640 samples.`,
+    );
+  }
+  return pcm;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const { message } = error;
+    if (typeof message === "string") return message;
+  }
+  return "";
+}
+
+export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
+  const { codecId, decoder, log } = deps;
+  const { decodeOpusPacketBytes, decodeOpusLossBytes } = decoder;
+  const bytesDecoding =
+    typeof decodeOpusPacketBytes === "function" && typeof decodeOpusLossBytes === "function";
+  const frameDurationMillis: 10 | 40 = codecId === 20 ? 40 : 10;
+  const setTimer = deps.timers?.setTimeout ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
+  const clearTimer =
+    deps.timers?.clearTimeout ?? ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle));
+
+  const pcmChunks: Uint8Array[] = [];
+  // Only a diagnostic capture ever reads the packets back, so their base64 is written on the
+  // first read instead of on the live path, where a decoder that takes bytes never needs it.
+  const rawOpusFrames: RawOpusFrame[] = [];
+  const queuedSequences: number[] = [];
+  const queuedPayloads: (Uint8Array | string)[] = [];
+  let listedPackets = 0;
+  const sums: CaptureSums = {
+    receivedFrames: 0,
+    droppedFrames: 0,
+    flatFrames: 0,
+    peakLevel: 0,
+    sumOfSquares: 0,
+    sampleCount: 0,
+    zeroCrossings: 0,
+    samplePairs: 0,
+    frameRmsSum: 0,
+    frameRmsSquareSum: 0,
+  };
+  const pendingFrames = new Map<number, PendingFrame>();
+  const completedFrames = new Map<number, Uint8Array>();
+  let expectedSequence: number | undefined = 0;
+  let gapTimer: ReturnType<typeof setTimeout> | undefined;
+  let decodeQueue: Promise<void> = Promise.resolve();
+  let decodeFailure = "";
+
+  function cancelGapTimer() {
+    if (gapTimer === undefined) return;
+    clearTimer(gapTimer);
+    gapTimer = undefined;
+  }
+
+  function onGapTimer() {
+    gapTimer = undefined;
+    drainCompletedFrames(true);
+  }
+
+  function failJob(error: unknown, lastResort: string) {
+    // A job that outlived its capture (a decoder torn down by a disconnect or a new start)
+    // must not put its failure on whatever capture is current now.
+    if (!deps.isCurrent()) return;
+    decodeFailure = messageOf(error) || lastResort;
+    deps.fail(decodeFailure);
+  }
+
+  function handleNotification(error: BleError | null, valueBase64: string | null) {
+    if (!deps.isCurrent()) return;
+    if (error) {
+      deps.fail(error.message);
+      return;
+    }
+    const bytes = decodeBase64Bytes(valueBase64);
+    if (bytes.length <= headerBytes) return;
+    const sequence = bytes[0]! | (bytes[1]! << 8);
+    const index = bytes[2]!;
+    const count = bytes[3]!;
+    if (sums.receivedFrames === 0 && pendingFrames.size === 0) {
+      log.info(`[TuloBLE] first_notification bytes=${bytes.length} sequence=${sequence} fragments=${count}`);
+      deps.trace("first_notification", { bytes: bytes.length, sequence, fragments: count });
+    }
+    if (count < 1 || count > maxFragments || index >= count) return;
+    if (count === 1) {
+      // The common case: the frame is the payload itself, viewed in place.
+      pendingFrames.delete(sequence);
+      completeFrame(sequence, bytes.subarray(headerBytes));
+      return;
+    }
+    let entry = pendingFrames.get(sequence);
+    if (entry === undefined || entry.count !== count) {
+      entry = { count, received: 0, fragments: new Array<Uint8Array | undefined>(count) };
+      pendingFrames.set(sequence, entry);
+    }
+    if (entry.fragments[index] === undefined) entry.received += 1;
+    entry.fragments[index] = bytes;
+    if (entry.received < count) return;
+    pendingFrames.delete(sequence);
+    completeFrame(sequence, joinFragments(entry.fragments));
+  }
+
+  function completeFrame(sequence: number, frame: Uint8Array) {
+    completedFrames.set(sequence, frame);
+    drainCompletedFrames(false);
+  }
+
+  function drainCompletedFrames(force: boolean) {
+    cancelGapTimer();
+    if (!deps.isCurrent()) return;
+    while (expectedSequence !== undefined) {
+      const next = completedFrames.get(expectedSequence);
+      if (next !== undefined) {
+        completedFrames.delete(expectedSequence);
+        queueCompletedFrame(expectedSequence, next);
+        expectedSequence = (expectedSequence + 1) % sequenceSpace;
+        continue;
+      }
+
+      if (completedFrames.size === 0) return;
+      // Only the count of frames ahead and the nearest one matter, so no list is sorted.
+      let ahead = 0;
+      let nearestDistance = halfSequenceSpace;
+      let nearestSequence = 0;
+      for (const sequence of completedFrames.keys()) {
+        const distance = sequenceDistance(expectedSequence, sequence);
+        if (distance >= halfSequenceSpace) {
+          // Late frames and duplicates of frames already handed on.
+          completedFrames.delete(sequence);
+          continue;
+        }
+        ahead += 1;
+        if (distance < nearestDistance) {
+          nearestDistance = distance;
+          nearestSequence = sequence;
+        }
+      }
+      if (ahead === 0) return;
+      if (!force && ahead < framesAheadToConceal) {
+        gapTimer = setTimer(onGapTimer, gapWaitMillis);
+        return;
+      }
+      if (nearestDistance > largestConcealedGap) {
+        decodeFailure = `Tulo audio transport lost ${nearestDistance} consecutive frames.`;
+        deps.fail(decodeFailure);
+        return;
+      }
+      sums.droppedFrames += nearestDistance;
+      for (let i = 0; i < nearestDistance; i += 1) queueMissingFrame();
+      expectedSequence = nearestSequence;
+    }
+  }
+
+  function queueCompletedFrame(sequence: number, frame: Uint8Array) {
+    decodeQueue = decodeQueue.then(() => decodeCompletedFrame(sequence, frame));
+  }
+
+  // Concealment depends on nothing but the decoder's state, so the job needs no sequence number.
+  function queueMissingFrame() {
+    decodeQueue = decodeQueue.then(concealMissingFrame);
+  }
+
+  async function decodeCompletedFrame(sequence: number, frame: Uint8Array): Promise<void> {
+    if (!deps.isCurrent()) return;
+    try {
+      if (codecId === 1) {
+        if (frame.length !== pcmFrameBytes) throw new Error(`Invalid PCM frame length ${frame.length}.`);
+        acceptPcmFrame(frame, true);
+        return;
+      }
+      const packetBase64 = bytesDecoding ? undefined : encodeBase64Bytes(frame);
+      // Listed before any check so the diagnostic manifest also holds the packet that failed.
+      queuedSequences.push(sequence);
+      queuedPayloads.push(packetBase64 ?? frame);
+      const id = deps.decoderId();
+      if (id === undefined) throw new Error(inactiveDecoder);
+      // A decoder in the app's own memory hands PCM over as bytes; the native module only as base64.
+      const pcm =
+        packetBase64 === undefined
+          ? bytesPcm(await decoder.decodeOpusPacketBytes!(frame, id), "decoded", frameNotDecoded)
+          : base64Pcm(await decoder.decodeOpusPacket(packetBase64, id), "decoded", frameNotDecoded);
+      acceptPcmFrame(pcm, true);
+    } catch (error) {
+      failJob(error, "Opus decoding failed.");
+    }
+  }
+
+  async function concealMissingFrame(): Promise<void> {
+    if (!deps.isCurrent()) return;
+    try {
+      if (codecId === 1) {
+        acceptPcmFrame(new Uint8Array(pcmFrameBytes), false);
+        return;
+      }
+      const id = deps.decoderId();
+      if (id === undefined) throw new Error(inactiveDecoder);
+      const pcm = bytesDecoding
+        ? bytesPcm(await decoder.decodeOpusLossBytes!(id, opusFrameSamples), "concealed", concealFailed)
+        : base64Pcm(await decoder.decodeOpusLoss(id, opusFrameSamples), "concealed", concealFailed);
+      acceptPcmFrame(pcm, false);
+    } catch (error) {
+      failJob(error, concealFailed);
+    }
+  }
+
+  function listedRawOpusFrames(): RawOpusFrame[] {
+    for (; listedPackets < queuedSequences.length; listedPackets += 1) {
+      const payload = queuedPayloads[listedPackets]!;
+      rawOpusFrames.push({
+        sequence: queuedSequences[listedPackets]!,
+        payloadBase64: typeof payload === "string" ? payload : encodeBase64Bytes(payload),
+      });
+      queuedPayloads[listedPackets] = "";
+    }
+    return rawOpusFrames;
+  }
+
+  function acceptPcmFrame(pcm: Uint8Array, real: boolean) {
+    if (!deps.isCurrent() || pcm.length < 2 || (pcm.length & 1) === 1) return;
+    if (real) {
+      deps.onRealFrame();
+      const samples = samplesOf(pcm);
+      const n = samples.length;
+      let highest = 0;
+      let lowest = 0;
+      let squares = 0;
+      let signChanges = 0;
+      let previous = samples[0]!;
+      for (let i = 0; i < n; i += 1) {
+        const sample = samples[i]!;
+        // The sign bit of the xor is set exactly when one sample is below zero and the other is not.
+        signChanges += (sample ^ previous) >>> 31;
+        previous = sample;
+        if (sample > highest) highest = sample;
+        else if (sample < lowest) lowest = sample;
+        squares += sample * sample;
+      }
+      const peak = Math.max(highest, -lowest);
+      const frameRms = Math.sqrt(squares / n) / 32768;
+      const framePeak = Math.min(1, peak / 32768);
+      if (framePeak > sums.peakLevel) sums.peakLevel = framePeak;
+      if (peak <= 1) sums.flatFrames += 1;
+      sums.sumOfSquares += squares;
+      sums.sampleCount += n;
+      sums.zeroCrossings += signChanges;
+      sums.samplePairs += n - 1;
+      sums.frameRmsSum += frameRms;
+      sums.frameRmsSquareSum += frameRms * frameRms;
+      sums.receivedFrames += 1;
+    }
+    pcmChunks.push(pcm);
+    if (real && sums.receivedFrames % publishEveryRealFrames !== 0) return;
+    deps.publish({
+      durationMillis: pcmChunks.length * frameDurationMillis,
+      receivedFrames: sums.receivedFrames,
+      droppedFrames: sums.droppedFrames,
+      flatFrames: sums.flatFrames,
+      peakLevel: sums.peakLevel,
+      rmsLevel:
+        sums.sampleCount === 0 ? 0 : Math.min(1, Math.sqrt(sums.sumOfSquares / sums.sampleCount) / 32768),
+    });
+  }
+
+  return {
+    handleNotification,
+    drain: drainCompletedFrames,
+    idle: () => decodeQueue,
+    clearDrainState() {
+      cancelGapTimer();
+      completedFrames.clear();
+      pendingFrames.clear();
+      expectedSequence = undefined;
+    },
+    pcmChunks,
+    get rawOpusFrames() {
+      return listedRawOpusFrames();
+    },
+    sums,
+    frameDurationMillis,
+    get decodeFailure() {
+      return decodeFailure;
+    },
+    get pendingFrameCount() {
+      return pendingFrames.size;
+    },
+    get completedFrameCount() {
+      return completedFrames.size;
+    },
+  };
+}

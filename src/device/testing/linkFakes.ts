@@ -1,0 +1,509 @@
+// Scripted doubles of the BLE central and the Opus decoder for the wearable link's tests. Every
+// control a test needs sits on the fake itself: the adapter, what the scan sees, what each
+// peripheral answers, which call fails, and notifications or a lost link pushed by hand.
+
+import type {
+  AdapterState,
+  BleCentral,
+  BleError,
+  BlePeripheral,
+  BlePort,
+  ScannedDevice,
+  Subscription,
+} from "../../platform/ble/types";
+import type { Haptics } from "../../platform/haptics/types";
+import type { OpusCreateResult, OpusDecodeResult, OpusTurboModule } from "../../platform/opus/types";
+import { decodeBase64Bytes, encodeBase64Bytes } from "../base64";
+import {
+  DEVICE_INFORMATION_SERVICE,
+  FIRMWARE_REVISION_CHARACTERISTIC,
+  HARDWARE_REVISION_CHARACTERISTIC,
+  MANUFACTURER_NAME_CHARACTERISTIC,
+  MODEL_NUMBER_CHARACTERISTIC,
+  OMI_SERVICE,
+  TULO_AUDIO_SERVICE,
+  TULO_CODEC_CHARACTERISTIC,
+} from "../gatt";
+
+/** Latin-1 text as the base64 a characteristic read delivers. */
+export function latin1Base64(text: string): string {
+  return encodeBase64Bytes(Uint8Array.from(text, (char) => char.charCodeAt(0) & 0xff));
+}
+
+export interface IdentityStrings {
+  manufacturer: string;
+  model: string;
+  hardwareRevision: string;
+  firmwareRevision: string;
+}
+
+export const tuloIdentity: IdentityStrings = {
+  manufacturer: "Halvorn",
+  model: "Halvorn Tulo Developer",
+  hardwareRevision: "ESP32 Prototype A",
+  firmwareRevision: "0.4.4",
+};
+
+export const omiIdentity: IdentityStrings = {
+  manufacturer: "Based Hardware",
+  model: "Omi DevKit 2",
+  hardwareRevision: "Seeed Xiao BLE Sense",
+  firmwareRevision: "2.0.10",
+};
+
+export interface PeripheralScript {
+  id?: string;
+  localName?: string | null;
+  name?: string | null;
+  identity?: Partial<IdentityStrings>;
+  services?: string[];
+  /** Codec characteristic bytes; null reads as an empty value. */
+  codec?: number[] | null;
+  /** Whether the scan reports this device by itself once it starts (default true). */
+  advertises?: boolean;
+}
+
+type Failure = Error | BleError;
+
+export interface FakePeripheral extends BlePeripheral {
+  /** The script as the fake reads it; a test may change `codec` between captures. */
+  readonly script: Required<Pick<PeripheralScript, "localName" | "name">> & PeripheralScript;
+  readonly connected: boolean;
+  readonly cancelCalls: number;
+  readonly mtuRequests: number[];
+  /** Every read by characteristic UUID, in order. */
+  readonly reads: string[];
+  /** Subscriptions made with their transaction name; `removed` flips when the app removes one. */
+  readonly monitors: { transactionId: string; characteristicUuid: string; removed: boolean }[];
+  /** Makes the next call of an operation fail. For reads, name the characteristic. */
+  failNext(
+    operation: "connect" | "discover" | "read" | "services" | "mtu" | "monitor" | "cancel",
+    failure: Failure,
+    characteristicUuid?: string,
+  ): void;
+  /** Holds every Device Information read until `releaseReads` is called. */
+  holdReads(): void;
+  releaseReads(): void;
+  /** Delivers one notification (base64) to every live audio subscription. */
+  notify(valueBase64: string): void;
+  /** Reports an error on the live subscriptions, ending them. */
+  failNotifications(error: BleError): void;
+  readonly liveMonitorCount: number;
+}
+
+export interface FakeCentral extends BleCentral {
+  readonly scanning: boolean;
+  readonly destroyed: boolean;
+  readonly scanStarts: number;
+  /** Reports a device to the running scan. */
+  advertise(device: ScannedDevice): void;
+  /** Reports a scan error to the running scan. */
+  failScan(error: BleError): void;
+  /** The platform reports the link to a device lost. */
+  loseLink(deviceId: string, error?: BleError | null): void;
+  readonly disconnectListenerCount: number;
+}
+
+export interface FakeBle {
+  port: BlePort;
+  /** The central the service made (the last one, when it made several). */
+  readonly central: FakeCentral;
+  readonly centrals: FakeCentral[];
+  adapterState: AdapterState;
+  /** What the permission request answers; an Error makes it fail, a promise keeps it waiting. */
+  permission: boolean | Error | Promise<boolean>;
+  readonly permissionRequests: number;
+  addPeripheral(script: PeripheralScript): FakePeripheral;
+  peripheral(id: string): FakePeripheral;
+}
+
+let nextPeripheral = 1;
+
+export function createFakeBle(): FakeBle {
+  const peripherals = new Map<string, FakePeripheral>();
+  const centrals: FakeCentral[] = [];
+  let permissionRequests = 0;
+
+  const fake: FakeBle = {
+    adapterState: "PoweredOn",
+    permission: true,
+    get permissionRequests() {
+      return permissionRequests;
+    },
+    port: {
+      createCentral() {
+        const central = createCentral(peripherals, () => fake.adapterState);
+        centrals.push(central);
+        return central;
+      },
+      permissions: {
+        async requestBlePermission() {
+          permissionRequests += 1;
+          if (fake.permission instanceof Error) throw fake.permission;
+          return fake.permission;
+        },
+      },
+    },
+    get central() {
+      const central = centrals[centrals.length - 1];
+      if (!central) throw new Error("The service made no central");
+      return central;
+    },
+    centrals,
+    addPeripheral(script) {
+      const peripheral = createPeripheral(script);
+      peripherals.set(peripheral.id, peripheral);
+      return peripheral;
+    },
+    peripheral(id) {
+      const peripheral = peripherals.get(id);
+      if (!peripheral) throw new Error(`No peripheral ${id}`);
+      return peripheral;
+    },
+  };
+  return fake;
+}
+
+function takeFailure(failures: Map<string, Failure[]>, key: string): void {
+  const failure = failures.get(key)?.shift();
+  if (failure) throw failure;
+}
+
+function createCentral(peripherals: Map<string, FakePeripheral>, adapter: () => AdapterState): FakeCentral {
+  let listener: ((error: BleError | null, device: ScannedDevice | null) => void) | null = null;
+  let destroyed = false;
+  let scanStarts = 0;
+  const disconnectListeners = new Map<string, Set<(error: BleError | null) => void>>();
+
+  function live(): void {
+    if (destroyed) throw new Error("The BLE central was destroyed");
+  }
+
+  return {
+    get scanning() {
+      return listener !== null;
+    },
+    get destroyed() {
+      return destroyed;
+    },
+    get scanStarts() {
+      return scanStarts;
+    },
+    get disconnectListenerCount() {
+      let count = 0;
+      for (const set of disconnectListeners.values()) count += set.size;
+      return count;
+    },
+    async state() {
+      live();
+      return adapter();
+    },
+    startDeviceScan(scanListener) {
+      live();
+      scanStarts += 1;
+      listener = scanListener;
+      const advertising = [...peripherals.values()].filter((p) => p.script.advertises !== false);
+      // Advertisements arrive after the scan has started, never inside the call that starts it.
+      void Promise.resolve().then(() => {
+        for (const peripheral of advertising) {
+          if (listener !== scanListener) return;
+          const { localName, name } = peripheral.script;
+          scanListener(null, { id: peripheral.id, localName, name });
+        }
+      });
+    },
+    stopDeviceScan() {
+      listener = null;
+    },
+    advertise(device) {
+      listener?.(null, device);
+    },
+    failScan(error) {
+      listener?.(error, null);
+    },
+    async connectToDevice(deviceId) {
+      live();
+      const peripheral = peripherals.get(deviceId);
+      if (!peripheral) throw new Error(`Device ${deviceId} is not reachable`);
+      await (peripheral as InternalPeripheral).connect();
+      return peripheral;
+    },
+    onDeviceDisconnected(deviceId, disconnectListener) {
+      const set = disconnectListeners.get(deviceId) ?? new Set();
+      set.add(disconnectListener);
+      disconnectListeners.set(deviceId, set);
+      return { remove: () => void set.delete(disconnectListener) };
+    },
+    loseLink(deviceId, error = null) {
+      const peripheral = peripherals.get(deviceId) as InternalPeripheral | undefined;
+      peripheral?.drop();
+      for (const disconnectListener of [...(disconnectListeners.get(deviceId) ?? [])])
+        disconnectListener(error);
+    },
+    destroy() {
+      destroyed = true;
+      listener = null;
+    },
+  };
+}
+
+interface InternalPeripheral extends FakePeripheral {
+  connect(): Promise<void>;
+  drop(): void;
+}
+
+function createPeripheral(script: PeripheralScript): InternalPeripheral {
+  const id = script.id ?? `peripheral-${nextPeripheral++}`;
+  const full = { localName: null, name: null, ...script, id };
+  const identity = { ...tuloIdentity, ...script.identity };
+  const failures = new Map<string, Failure[]>();
+  const reads: string[] = [];
+  const mtuRequests: number[] = [];
+  const monitors: { transactionId: string; characteristicUuid: string; removed: boolean }[] = [];
+  const listeners = new Set<(error: BleError | null, value: string | null) => void>();
+  let connected = false;
+  let cancelCalls = 0;
+  let heldReads: (() => void)[] | null = null;
+
+  const identityValues: Record<string, string> = {
+    [MANUFACTURER_NAME_CHARACTERISTIC]: identity.manufacturer,
+    [MODEL_NUMBER_CHARACTERISTIC]: identity.model,
+    [HARDWARE_REVISION_CHARACTERISTIC]: identity.hardwareRevision,
+    [FIRMWARE_REVISION_CHARACTERISTIC]: identity.firmwareRevision,
+  };
+
+  function fail(operation: string, failure: Failure, characteristicUuid?: string): void {
+    const key = characteristicUuid ? `${operation}:${characteristicUuid}` : operation;
+    failures.set(key, [...(failures.get(key) ?? []), failure]);
+  }
+
+  return {
+    id,
+    script: full,
+    get connected() {
+      return connected;
+    },
+    get cancelCalls() {
+      return cancelCalls;
+    },
+    mtuRequests,
+    reads,
+    monitors,
+    get liveMonitorCount() {
+      return listeners.size;
+    },
+    failNext: fail,
+    holdReads() {
+      heldReads = [];
+    },
+    releaseReads() {
+      const held = heldReads ?? [];
+      heldReads = null;
+      for (const release of held) release();
+    },
+    async connect() {
+      takeFailure(failures, "connect");
+      connected = true;
+    },
+    drop() {
+      connected = false;
+      listeners.clear();
+    },
+    async discoverAllServicesAndCharacteristics() {
+      takeFailure(failures, "discover");
+    },
+    async readCharacteristic(serviceUuid, characteristicUuid) {
+      reads.push(characteristicUuid);
+      if (heldReads && serviceUuid === DEVICE_INFORMATION_SERVICE) {
+        await new Promise<void>((resolve) => heldReads!.push(resolve));
+      }
+      takeFailure(failures, `read:${characteristicUuid}`);
+      takeFailure(failures, "read");
+      if (!connected) throw new Error("Device is not connected");
+      if (serviceUuid === TULO_AUDIO_SERVICE && characteristicUuid === TULO_CODEC_CHARACTERISTIC) {
+        const codec = full.codec === undefined ? [20] : full.codec;
+        return encodeBase64Bytes(Uint8Array.from(codec ?? []));
+      }
+      const value =
+        serviceUuid === DEVICE_INFORMATION_SERVICE ? identityValues[characteristicUuid] : undefined;
+      if (value === undefined) throw new Error(`No characteristic ${characteristicUuid}`);
+      return latin1Base64(value);
+    },
+    async services() {
+      takeFailure(failures, "services");
+      return script.services ?? [DEVICE_INFORMATION_SERVICE.toUpperCase(), TULO_AUDIO_SERVICE];
+    },
+    async requestMtu(mtu) {
+      mtuRequests.push(mtu);
+      takeFailure(failures, "mtu");
+      return mtu;
+    },
+    monitorCharacteristic(_serviceUuid, characteristicUuid, transactionId, listener): Subscription {
+      takeFailure(failures, "monitor");
+      const entry = { transactionId, characteristicUuid, removed: false };
+      monitors.push(entry);
+      listeners.add(listener);
+      return {
+        remove() {
+          entry.removed = true;
+          listeners.delete(listener);
+        },
+      };
+    },
+    async cancelConnection() {
+      cancelCalls += 1;
+      takeFailure(failures, "cancel");
+      connected = false;
+      listeners.clear();
+    },
+    notify(valueBase64) {
+      for (const listener of [...listeners]) listener(null, valueBase64);
+    },
+    failNotifications(error) {
+      const current = [...listeners];
+      listeners.clear();
+      for (const listener of current) listener(error, null);
+    },
+  };
+}
+
+/** An Omi DevKit 2 as it really appears: advertised as "Omi", with its identity and service. */
+export function omiScript(overrides: PeripheralScript = {}): PeripheralScript {
+  return {
+    localName: "Omi",
+    identity: omiIdentity,
+    services: [DEVICE_INFORMATION_SERVICE, OMI_SERVICE.toUpperCase()],
+    ...overrides,
+  };
+}
+
+// ---- audio ----------------------------------------------------------------------------------
+
+/** One audio notification: sequence (little-endian), fragment index and count, then payload. */
+export function audioNotification(sequence: number, payload: Uint8Array, index = 0, count = 1): string {
+  const bytes = new Uint8Array(4 + payload.length);
+  bytes[0] = sequence & 0xff;
+  bytes[1] = (sequence >> 8) & 0xff;
+  bytes[2] = index;
+  bytes[3] = count;
+  bytes.set(payload, 4);
+  return encodeBase64Bytes(bytes);
+}
+
+/** A 200 Hz tone of `samples` samples at 16 kHz: speech-like to every signal check. */
+export function tonePcm(samples: number, amplitude: number, phase = 0): Uint8Array {
+  const pcm = new Uint8Array(samples * 2);
+  const view = new DataView(pcm.buffer);
+  for (let i = 0; i < samples; i += 1) {
+    const value = Math.round(amplitude * Math.sin((2 * Math.PI * 200 * (phase + i)) / 16000));
+    view.setInt16(i * 2, value, true);
+  }
+  return pcm;
+}
+
+/** Per-frame loudness that swings, so a run of frames does not read as stationary noise. */
+export function speechAmplitude(sequence: number): number {
+  return 2000 + 6000 * Math.abs(Math.sin(sequence / 3));
+}
+
+export interface FakeOpus extends Pick<
+  OpusTurboModule,
+  "createOpusDecoder" | "decodeOpusPacket" | "decodeOpusLoss" | "destroyOpusDecoder"
+> {
+  /** Handles created and not yet destroyed. */
+  readonly live: unknown[];
+  readonly created: unknown[];
+  readonly destroyed: unknown[];
+  readonly decodedPackets: string[];
+  readonly concealments: number;
+  /** The next create answers this record (or fails with this error). */
+  nextCreate(result: OpusCreateResult | Error): void;
+  /** The next packet decode answers this record. */
+  nextDecode(result: OpusDecodeResult): void;
+}
+
+/**
+ * A decoder with the bridge's shape. A packet's first byte sets the tone's loudness in steps
+ * of 40, so a test picks the signal it needs by the packet it sends: 0 gives silence.
+ */
+export function createFakeOpus(): FakeOpus {
+  const live: unknown[] = [];
+  const created: unknown[] = [];
+  const destroyed: unknown[] = [];
+  const decodedPackets: string[] = [];
+  const creates: (OpusCreateResult | Error)[] = [];
+  const decodes: OpusDecodeResult[] = [];
+  let concealments = 0;
+  let handles = 0;
+
+  return {
+    live,
+    created,
+    destroyed,
+    decodedPackets,
+    get concealments() {
+      return concealments;
+    },
+    nextCreate: (result) => void creates.push(result),
+    nextDecode: (result) => void decodes.push(result),
+    async createOpusDecoder(sampleRate, channels) {
+      if (sampleRate !== 16000 || channels !== 1) throw new Error("Unexpected decoder format");
+      const scripted = creates.shift();
+      if (scripted instanceof Error) throw scripted;
+      if (scripted) return scripted;
+      const decoderId = `decoder-${++handles}`;
+      created.push(decoderId);
+      live.push(decoderId);
+      return { success: true, decoderId };
+    },
+    async decodeOpusPacket(packetBase64, decoderId) {
+      decodedPackets.push(packetBase64);
+      const scripted = decodes.shift();
+      if (scripted) return scripted;
+      if (!live.includes(decoderId)) return { success: false, error: "Unknown decoder" };
+      const level = decodeBase64Bytes(packetBase64)[0] ?? 0;
+      return {
+        success: true,
+        decodedDataBase64: encodeBase64Bytes(tonePcm(640, level * 40)),
+        samplesDecoded: 640,
+      };
+    },
+    async decodeOpusLoss(decoderId, frameSize) {
+      concealments += 1;
+      if (!live.includes(decoderId)) return { success: false, error: "Unknown decoder" };
+      return {
+        success: true,
+        decodedDataBase64: encodeBase64Bytes(new Uint8Array(frameSize * 2)),
+        samplesDecoded: frameSize,
+      };
+    },
+    async destroyOpusDecoder(decoderId) {
+      destroyed.push(decoderId);
+      const index = live.indexOf(decoderId);
+      if (index >= 0) live.splice(index, 1);
+      return undefined;
+    },
+  };
+}
+
+export interface ControlledHaptics extends Haptics {
+  readonly calls: ("impactMedium" | "notifySuccess")[];
+  failNext(error: Error): void;
+}
+
+export function createControlledHaptics(): ControlledHaptics {
+  const calls: ("impactMedium" | "notifySuccess")[] = [];
+  let failure: Error | null = null;
+  const give = async (kind: "impactMedium" | "notifySuccess") => {
+    calls.push(kind);
+    const next = failure;
+    failure = null;
+    if (next) throw next;
+  };
+  return {
+    calls,
+    failNext: (error) => void (failure = error),
+    impactMedium: () => give("impactMedium"),
+    notifySuccess: () => give("notifySuccess"),
+  };
+}

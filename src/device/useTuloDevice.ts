@@ -1,0 +1,45 @@
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+
+import { useOwnedStore } from "../app/useOwnedStore";
+import { audioPlayer } from "../platform/audioPlayer";
+import { ble } from "../platform/ble";
+import { files } from "../platform/files";
+import { haptics } from "../platform/haptics";
+import { log } from "../platform/log";
+
+import { opusBridge } from "./opusBridge";
+import { createTuloDevice } from "./tuloDevice";
+import type { TuloDeviceOperations, TuloDeviceState } from "./types";
+
+export type TuloDeviceService = TuloDeviceState & TuloDeviceOperations;
+
+export function useTuloDevice(advertisedName?: string, latestFirmwareRevision?: string): TuloDeviceService {
+  const store = useOwnedStore(() =>
+    createTuloDevice(
+      { ble, opus: opusBridge, files, log, haptics, player: audioPlayer, now: Date.now },
+      { advertisedName, latestFirmwareRevision },
+    ),
+  );
+
+  // The bootstrap record usually lands after the service exists; later scans use its names.
+  useEffect(() => {
+    store.setParams({ advertisedName, latestFirmwareRevision });
+  }, [store, advertisedName, latestFirmwareRevision]);
+
+  const { connection, audio } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return useMemo(
+    () => ({
+      connection,
+      audio,
+      scan: store.scan,
+      disconnect: store.disconnect,
+      startAudio: store.startAudio,
+      stopAudio: store.stopAudio,
+      toggleAudioPlayback: store.toggleAudioPlayback,
+      discardAudio: store.discardAudio,
+      saveAudio: store.saveAudio,
+      keepDiagnostic: store.keepDiagnostic,
+    }),
+    [connection, audio, store],
+  );
+}

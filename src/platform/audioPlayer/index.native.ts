@@ -1,0 +1,91 @@
+import * as ExpoAudio from "expo-audio";
+
+import type { AudioMode, AudioPlayer, AudioPlayerPort, PlaybackStatus } from "./types";
+
+export type { AudioMode, AudioPlayer, AudioPlayerPort, PlaybackStatus } from "./types";
+export { idlePlayback } from "./types";
+
+type ExpoPlayer = ReturnType<typeof ExpoAudio.createAudioPlayer>;
+
+const seconds = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
+
+function statusOf(player: ExpoPlayer, didJustFinish: boolean): PlaybackStatus {
+  return {
+    playing: player.playing,
+    currentTime: seconds(player.currentTime),
+    duration: seconds(player.duration),
+    didJustFinish,
+  };
+}
+
+function createNativePlayer(intervalMs: number): AudioPlayer {
+  const player = ExpoAudio.createAudioPlayer(null, { updateInterval: intervalMs });
+  const listeners = new Set<(status: PlaybackStatus) => void>();
+  let bound = false;
+  let released = false;
+
+  const updates = player.addListener("playbackStatusUpdate", (update) => {
+    // A player without a source still reports now and then; those reports describe nothing.
+    if (!bound || released) return;
+    const status: PlaybackStatus = {
+      playing: update.playing,
+      currentTime: seconds(update.currentTime),
+      duration: seconds(update.duration),
+      didJustFinish: update.didJustFinish,
+    };
+    for (const listener of [...listeners]) listener(status);
+  });
+
+  return {
+    replace(uri) {
+      if (released) return;
+      bound = uri !== null;
+      if (uri === null) player.pause();
+      player.replace(uri === null ? null : { uri });
+    },
+    play() {
+      if (!released && bound) player.play();
+    },
+    pause() {
+      if (!released) player.pause();
+    },
+    async seekTo(position) {
+      if (!released && bound) await player.seekTo(position);
+    },
+    status() {
+      return released || !bound
+        ? { playing: false, currentTime: 0, duration: 0, didJustFinish: false }
+        : statusOf(player, false);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    release() {
+      if (released) return;
+      released = true;
+      listeners.clear();
+      updates.remove();
+      player.remove();
+    },
+  };
+}
+
+// Android takes any part of the mode; the browser build of the module declares the whole record,
+// and this file is type-checked in both passes. A method signature keeps the partial record.
+interface ModeSetter {
+  set(mode: Partial<ExpoAudio.AudioMode>): Promise<void>;
+}
+const modeSetter: ModeSetter = { set: ExpoAudio.setAudioModeAsync };
+
+const audioMode: AudioMode = {
+  setPlaybackMode: () =>
+    modeSetter.set({ allowsRecording: false, playsInSilentMode: true, shouldRouteThroughEarpiece: false }),
+};
+
+export const audioPlayer: AudioPlayerPort = {
+  createPlayer: createNativePlayer,
+  audioMode,
+};

@@ -1,0 +1,233 @@
+import { deferred, type Deferred } from "../../app/testing/deferred";
+
+import type { PlaybackStatus } from "./types";
+import { createWebAudioPlayerPort, type MediaElement } from "./webPlayer";
+
+type Listener = () => void;
+
+/** A media element whose clock and outcomes the test sets by hand. */
+class FakeElement implements MediaElement {
+  src = "";
+  currentTime = 0;
+  duration = Number.NaN;
+  paused = true;
+  ended = false;
+  loads = 0;
+  refusePlay = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  async play(): Promise<void> {
+    if (this.refusePlay) throw new DOMException("Not allowed", "NotAllowedError");
+    this.paused = false;
+    this.ended = false;
+    this.fire("play");
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire("pause");
+  }
+  load(): void {
+    this.loads += 1;
+  }
+  removeAttribute(name: string): void {
+    if (name === "src") this.src = "";
+  }
+  addEventListener(type: string, listener: Listener): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+  fire(type: string): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+  playToEnd(): void {
+    this.currentTime = this.duration;
+    this.paused = true;
+    this.ended = true;
+    this.fire("pause");
+    this.fire("ended");
+  }
+}
+
+function setup() {
+  const element = new FakeElement();
+  const reads = new Map<string, Deferred<Uint8Array>>();
+  const created: { url: string; blob: Blob }[] = [];
+  const revoked: string[] = [];
+  const port = createWebAudioPlayerPort({
+    files: {
+      readBytes(uri) {
+        const read = deferred<Uint8Array>();
+        reads.set(uri, read);
+        return read.promise;
+      },
+    },
+    createElement: () => element,
+    objectUrls: {
+      create(blob) {
+        const url = `blob:kezo/${created.length + 1}`;
+        created.push({ url, blob });
+        return url;
+      },
+      revoke: (url) => revoked.push(url),
+    },
+  });
+  const player = port.createPlayer(200);
+  const statuses: PlaybackStatus[] = [];
+  player.subscribe((status) => statuses.push(status));
+  return { element, reads, created, revoked, player, statuses, port };
+}
+
+const wavAddress = "opfs:/document/tulo-device-1.wav";
+// Settles the file reads and play() promises without moving the clock.
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("web audio player", () => {
+  it("plays an app file from a Blob address of its bytes, typed by its extension", async () => {
+    const { element, reads, created, player } = setup();
+    player.replace(wavAddress);
+    expect(element.src).toBe("");
+
+    reads.get(wavAddress)!.resolve(new Uint8Array([82, 73, 70, 70]));
+    await flush();
+    expect(element.src).toBe("blob:kezo/1");
+    expect(created[0]!.blob.type).toBe("audio/wav");
+    expect(new Uint8Array(await created[0]!.blob.arrayBuffer())).toEqual(new Uint8Array([82, 73, 70, 70]));
+
+    player.play();
+    await flush();
+    expect(player.status().playing).toBe(true);
+  });
+
+  it("keeps a play and a seek asked for while the file is still being read", async () => {
+    const { element, reads, player } = setup();
+    player.replace(wavAddress);
+    await player.seekTo(1.5);
+    player.play();
+    reads.get(wavAddress)!.resolve(new Uint8Array(8));
+    await flush();
+    expect(element.currentTime).toBe(1.5);
+    expect(element.paused).toBe(false);
+  });
+
+  it("revokes the Blob address it made when the source is replaced and when it is released", async () => {
+    const { reads, revoked, player } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+
+    player.replace("opfs:/document/tulo-device-2.wav");
+    expect(revoked).toEqual(["blob:kezo/1"]);
+    reads.get("opfs:/document/tulo-device-2.wav")!.resolve(new Uint8Array(4));
+    await flush();
+
+    player.release();
+    expect(revoked).toEqual(["blob:kezo/1", "blob:kezo/2"]);
+  });
+
+  it("drops a file read that finishes after the source changed", async () => {
+    const { element, reads, created, player } = setup();
+    player.replace(wavAddress);
+    player.replace("https://localhost/a.m4a");
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    expect(created).toEqual([]);
+    expect(element.src).toBe("https://localhost/a.m4a");
+  });
+
+  it.each([
+    ["https://localhost:8443/audio.wav", true],
+    ["blob:https://localhost/1234", true],
+    ["file:///sdcard/a.wav", true],
+    ["javascript:alert(1)", false],
+    ["content://media/1", false],
+  ])("binds %s directly: %s", (uri, playable) => {
+    const { element, reads, player } = setup();
+    player.replace(uri);
+    expect(reads.size).toBe(0);
+    expect(element.src).toBe(playable ? uri : "");
+  });
+
+  it("reports every interval while a source is bound, and stops when unbound", async () => {
+    const { reads, player, statuses } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    statuses.length = 0;
+
+    await jest.advanceTimersByTimeAsync(600);
+    expect(statuses).toHaveLength(3);
+
+    player.replace(null);
+    statuses.length = 0;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(statuses).toEqual([]);
+    expect(player.status()).toEqual({ playing: false, currentTime: 0, duration: 0, didJustFinish: false });
+  });
+
+  it("reports the finish once, then ordinary statuses again", async () => {
+    const { element, reads, player, statuses } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    element.duration = 2;
+    player.play();
+    await flush();
+    statuses.length = 0;
+
+    element.playToEnd();
+    await jest.advanceTimersByTimeAsync(200);
+    expect(statuses.map((status) => status.didJustFinish)).toEqual([false, true, false]);
+    expect(statuses[1]).toEqual({ playing: false, currentTime: 2, duration: 2, didJustFinish: true });
+  });
+
+  it("stays paused and quiet when the browser refuses to start playback", async () => {
+    const { element, reads, player } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    element.refusePlay = true;
+    player.play();
+    await flush();
+    expect(player.status().playing).toBe(false);
+  });
+
+  it("has no source when the app file cannot be read", async () => {
+    const { element, reads, player } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.reject(new Error("No file at opfs:/document/tulo-device-1.wav"));
+    await flush();
+    player.play();
+    expect(element.src).toBe("");
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(player.status().playing).toBe(false);
+  });
+
+  it("lets go of the element and its listeners on release", async () => {
+    const { element, reads, player, statuses } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    player.release();
+    statuses.length = 0;
+    expect(element.listenerCount()).toBe(0);
+    expect(element.src).toBe("");
+    player.replace(wavAddress);
+    player.play();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(statuses).toEqual([]);
+  });
+
+  it("needs no audio session switch in the browser", async () => {
+    await expect(setup().port.audioMode.setPlaybackMode()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,47 @@
+import { storedVirtualOptions, webBleMode } from "./settings";
+
+describe("webBleMode", () => {
+  it.each([
+    [undefined, null, "virtual"],
+    ["web-bluetooth", null, "web-bluetooth"],
+    [" Web-Bluetooth ", undefined, "web-bluetooth"],
+    ["web-bluetooth", "virtual", "virtual"],
+    [undefined, "web-bluetooth", "web-bluetooth"],
+    ["bluetooth", "", "virtual"],
+    ["web-bluetooth", "nonsense", "web-bluetooth"],
+  ])("build %p with stored %p uses %p", (built, stored, expected) => {
+    expect(webBleMode(built, stored)).toBe(expected);
+  });
+});
+
+describe("storedVirtualOptions", () => {
+  it("keeps the known options of the right kind and drops the rest", () => {
+    const text = JSON.stringify({
+      peripheral: "omi",
+      adapterState: "PoweredOff",
+      scanDelayMs: 250,
+      codec: 1,
+      fragments: 99,
+      loss: 3,
+      startSequence: 65534,
+      dropLinkAfterFrames: null,
+      fixture: "klingon",
+      realTime: "yes",
+      extra: true,
+    });
+    expect(storedVirtualOptions(text)).toEqual({
+      peripheral: "omi",
+      adapterState: "PoweredOff",
+      scanDelayMs: 250,
+      codec: 1,
+      fragments: 32,
+      loss: 1,
+      startSequence: 65534,
+      dropLinkAfterFrames: null,
+    });
+  });
+
+  it.each([null, "", "{not json", "[1,2]", "42", '"tulo"'])("reads %p as no options", (text) => {
+    expect(storedVirtualOptions(text)).toEqual({});
+  });
+});

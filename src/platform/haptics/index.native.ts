@@ -1,0 +1,16 @@
+import * as ExpoHaptics from "expo-haptics";
+
+import type { Haptics } from "./types";
+
+export type { Haptics } from "./types";
+
+// A buzz only confirms what the screen already shows; a device without a vibrator, or one the
+// system has muted, must never turn a finished capture into a failure.
+function quietly(feedback: Promise<void>): Promise<void> {
+  return feedback.catch(() => undefined);
+}
+
+export const haptics: Haptics = {
+  impactMedium: () => quietly(ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium)),
+  notifySuccess: () => quietly(ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success)),
+};
