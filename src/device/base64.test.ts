@@ -60,3 +60,40 @@ describe("decodeBase64Ascii", () => {
     expect(decodeBase64Ascii(input)).toBe(expected);
   });
 });
+
+describe("decodeBase64Bytes on mixed input", () => {
+  // The plain lenient reading, one character at a time, as the reference for the fast path.
+  function reference(text: string): number[] {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const out: number[] = [];
+    let bits = 0;
+    let pending = 0;
+    for (const char of text) {
+      if (char === "=") break;
+      const value = alphabet.indexOf(char);
+      if (value < 0) continue;
+      bits = ((bits << 6) | value) & 0xffffff;
+      pending += 6;
+      if (pending >= 8) {
+        pending -= 8;
+        out.push((bits >> pending) & 0xff);
+      }
+    }
+    return out;
+  }
+
+  it("reads clean and damaged text exactly like the one-character-at-a-time reading", () => {
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const pool = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    for (let run = 0; run < 2000; run += 1) {
+      let text = "";
+      const length = Math.floor(random() * 60);
+      for (let i = 0; i < length; i += 1) {
+        const roll = random();
+        text += roll < 0.03 ? "=" : roll < 0.06 ? " " : roll < 0.08 ? "é" : pool[Math.floor(random() * 64)];
+      }
+      expect(Array.from(decodeBase64Bytes(text))).toEqual(reference(text));
+    }
+  });
+});

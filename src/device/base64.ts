@@ -44,11 +44,27 @@ function asciiText(codes: Uint8Array): string {
  */
 export function decodeBase64Bytes(text: string | null | undefined): Uint8Array {
   if (!text) return new Uint8Array(0);
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 1);
+  const length = text.length;
+  const out = new Uint8Array(Math.floor((length * 3) / 4) + 1);
   let o = 0;
+  let i = 0;
+  // Clean input (all a wearable ever sends) goes four characters at a time; the first padding
+  // or stray character hands over to the lenient loop below, which picks up at that quad.
+  for (; i + 4 <= length; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) >= 128) break;
+    const n = (sextets[a]! << 18) | (sextets[b]! << 12) | (sextets[c]! << 6) | sextets[d]!;
+    if (n < 0) break;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
   let bits = 0;
   let pending = 0;
-  for (let i = 0; i < text.length; i += 1) {
+  for (; i < length; i += 1) {
     const code = text.charCodeAt(i);
     if (code === 61) break;
     const value = code < 128 ? sextets[code]! : -1;

@@ -88,6 +88,8 @@ const outputBytes = maxFrameSamples * 2 * 2;
 /** libopus' own recommendation for the largest packet an encoder should be allowed to write. */
 const maxPacketBytes = 4000;
 const initialInputBytes = 8192;
+/** 512 wearable frames (about 20 s of audio) per slab. */
+const pcmSlabBytes = 1280 * 512;
 
 function readExports(exports: WebAssembly.Exports): OpusExports {
   if (!(exports.memory instanceof WebAssembly.Memory)) {
@@ -261,11 +263,28 @@ export function createWasmOpusTurbo(loadWasmBytes: OpusWasmBytesLoader): WasmOpu
     return { success: true, decodedDataBase64: encodeBase64Bytes(pcm), samplesDecoded: samples };
   }
 
+  // Decoded frames are copied out of wasm memory (the output buffer is reused by the next call)
+  // into shared slabs: an hour of capture keeps 90,000 frames, and one small buffer each would
+  // cost an allocation per frame and a heap full of tiny objects for the collector to walk.
+  let slab = new Uint8Array(0);
+  let slabUsed = 0;
+
+  function keep(pcm: Uint8Array): Uint8Array {
+    if (slabUsed + pcm.length > slab.length) {
+      slab = new Uint8Array(Math.max(pcmSlabBytes, pcm.length));
+      slabUsed = 0;
+    }
+    const kept = slab.subarray(slabUsed, slabUsed + pcm.length);
+    kept.set(pcm);
+    // Even offsets keep every frame readable as 16-bit samples in place.
+    slabUsed += pcm.length + (pcm.length & 1);
+    return kept;
+  }
+
   function bytesResult(decoder: DecoderState, samples: number): OpusBytesResult {
-    // A copy: the output buffer is reused by the next call, the capture keeps every frame.
     return {
       success: true,
-      pcm: decoder.runtime.readOutput(samples * decoder.channels * 2).slice(),
+      pcm: keep(decoder.runtime.readOutput(samples * decoder.channels * 2)),
       samplesDecoded: samples,
     };
   }
