@@ -144,6 +144,22 @@ function messageOf(error: unknown): string {
   return "";
 }
 
+/** The running sums of a capture that has accepted nothing yet. */
+export function emptyCaptureSums(): CaptureSums {
+  return {
+    receivedFrames: 0,
+    droppedFrames: 0,
+    flatFrames: 0,
+    peakLevel: 0,
+    sumOfSquares: 0,
+    sampleCount: 0,
+    zeroCrossings: 0,
+    samplePairs: 0,
+    frameRmsSum: 0,
+    frameRmsSquareSum: 0,
+  };
+}
+
 export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   const { codecId, decoder, log } = deps;
   const { decodeOpusPacketBytes, decodeOpusLossBytes } = decoder;
@@ -161,18 +177,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   const queuedSequences: number[] = [];
   const queuedPayloads: (Uint8Array | string)[] = [];
   let listedPackets = 0;
-  const sums: CaptureSums = {
-    receivedFrames: 0,
-    droppedFrames: 0,
-    flatFrames: 0,
-    peakLevel: 0,
-    sumOfSquares: 0,
-    sampleCount: 0,
-    zeroCrossings: 0,
-    samplePairs: 0,
-    frameRmsSum: 0,
-    frameRmsSquareSum: 0,
-  };
+  const sums = emptyCaptureSums();
   const pendingFrames = new Map<number, PendingFrame>();
   const completedFrames = new Map<number, Uint8Array>();
   let expectedSequence: number | undefined = 0;

@@ -1,3 +1,4 @@
+import { emptyCaptureSums } from "./captureStream";
 import { failedCheck, signalMetrics, type SignalMetrics } from "./signal";
 import { detectStartupNoise, type StartupNoiseResult } from "./startupNoise";
 import type { CaptureSums } from "./types";
@@ -6,18 +7,7 @@ const rate = 16000;
 
 /** The running sums the stream keeps, for real frames of signed 16-bit samples. */
 function sumsOf(frames: Int16Array[], droppedFrames = 0): CaptureSums {
-  const sums: CaptureSums = {
-    receivedFrames: 0,
-    droppedFrames,
-    flatFrames: 0,
-    peakLevel: 0,
-    sumOfSquares: 0,
-    sampleCount: 0,
-    zeroCrossings: 0,
-    samplePairs: 0,
-    frameRmsSum: 0,
-    frameRmsSquareSum: 0,
-  };
+  const sums: CaptureSums = { ...emptyCaptureSums(), droppedFrames };
   for (const frame of frames) {
     let peak = 0;
     let squares = 0;
@@ -219,19 +209,7 @@ describe("signalMetrics", () => {
     ["frames of pure silence", { receivedFrames: 3, flatFrames: 3, sampleCount: 480, samplePairs: 477 }],
     ["a perfectly steady envelope", { receivedFrames: 3, frameRmsSum: 0.3, frameRmsSquareSum: 0.03 }],
   ])("keeps every figure finite for %s", (_name, overrides) => {
-    const sums: CaptureSums = {
-      receivedFrames: 0,
-      droppedFrames: 0,
-      flatFrames: 0,
-      peakLevel: 0,
-      sumOfSquares: 0,
-      sampleCount: 0,
-      zeroCrossings: 0,
-      samplePairs: 0,
-      frameRmsSum: 0,
-      frameRmsSquareSum: 0,
-      ...overrides,
-    };
+    const sums: CaptureSums = { ...emptyCaptureSums(), ...overrides };
     const metrics = signalMetrics(sums, quiet);
     for (const value of Object.values(metrics)) {
       if (typeof value === "number") expect(Number.isFinite(value)).toBe(true);
