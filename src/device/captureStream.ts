@@ -182,7 +182,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   const completedFrames = new Map<number, Uint8Array>();
   let expectedSequence: number | undefined = 0;
   let gapTimer: ReturnType<typeof setTimeout> | undefined;
-  let decodeQueue: Promise<void> = Promise.resolve();
+  // The serial decode queue: one runner works through the jobs in order, so an hour of audio
+  // costs one pending promise at a time rather than a chain link per frame.
+  const jobs: (Uint8Array | null | undefined)[] = [];
+  const jobSequences: number[] = [];
+  let nextJob = 0;
+  let runner: Promise<void> | null = null;
   let decodeFailure = "";
 
   function cancelGapTimer() {
@@ -290,12 +295,35 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   }
 
   function queueCompletedFrame(sequence: number, frame: Uint8Array) {
-    decodeQueue = decodeQueue.then(() => decodeCompletedFrame(sequence, frame));
+    enqueue(sequence, frame);
   }
 
   // Concealment depends on nothing but the decoder's state, so the job needs no sequence number.
   function queueMissingFrame() {
-    decodeQueue = decodeQueue.then(concealMissingFrame);
+    enqueue(0, null);
+  }
+
+  function enqueue(sequence: number, frame: Uint8Array | null) {
+    jobs.push(frame);
+    jobSequences.push(sequence);
+    runner ??= runJobs();
+  }
+
+  async function runJobs(): Promise<void> {
+    while (nextJob < jobs.length) {
+      const frame = jobs[nextJob];
+      const sequence = jobSequences[nextJob]!;
+      jobs[nextJob] = undefined;
+      nextJob += 1;
+      // A null job is a missing frame to conceal.
+      await (frame ? decodeCompletedFrame(sequence, frame) : concealMissingFrame());
+      if (nextJob >= 4096 && nextJob * 2 >= jobs.length) {
+        jobs.splice(0, nextJob);
+        jobSequences.splice(0, nextJob);
+        nextJob = 0;
+      }
+    }
+    runner = null;
   }
 
   async function decodeCompletedFrame(sequence: number, frame: Uint8Array): Promise<void> {
@@ -402,7 +430,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   return {
     handleNotification,
     drain: drainCompletedFrames,
-    idle: () => decodeQueue,
+    idle: () => runner ?? Promise.resolve(),
     clearDrainState() {
       cancelGapTimer();
       completedFrames.clear();
