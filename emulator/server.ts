@@ -7,6 +7,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
 
 import { addAccountRoutes, minPasswordLength } from "./accountRoutes";
 import { localhostCertificate } from "./certificate";
@@ -14,6 +15,8 @@ import { failureBody, FaultBook } from "./faults";
 import { isEmail, normalizeIdentifier } from "./fields";
 import { addGoogleRoutes } from "./googleRoutes";
 import { errorBody, HttpError, json, parseJsonObject, readBody, type Reply, writeReply } from "./http";
+import { addLiveRoutes } from "./liveRoutes";
+import { createLiveService, livePath } from "./liveSession";
 import { addMcpRoutes } from "./mcpRoutes";
 import { type RequestContext, Router } from "./router";
 import { hashPassword } from "./secrets";
@@ -46,6 +49,8 @@ export interface EmulatorOptions {
   log?: (line: string) => void;
   /** The clock behind every expiry; tests move it instead of waiting. */
   now?: () => number;
+  /** Live transcription limits, shortened by tests. */
+  live?: { idleTimeoutMs?: number; maxSessionMs?: number };
 }
 
 export interface RunningEmulator {
@@ -116,6 +121,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const certificate = useTls ? await localhostCertificate(options.dataDir) : undefined;
   const store = openStore(options.dataDir, now);
   const faults = new FaultBook();
+  const live = createLiveService({ now, log, ...options.live });
   const held = new Set<{ timer: NodeJS.Timeout; release(go: boolean): void }>();
   let port = options.port;
   let closing = false;
@@ -145,7 +151,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   addGoogleRoutes(router, { store, readJson, readForm, returnUrl: options.googleReturnUrl });
   addMcpRoutes(router, { store, readJson });
   addTuloRoutes(router);
-  if (options.testMode) addTestRoutes(router, { store, faults, readJson, seedDemo, held: () => held.size });
+  addLiveRoutes(router, live);
+  if (options.testMode) {
+    addTestRoutes(router, { store, faults, live, readJson, seedDemo, held: () => held.size });
+  }
 
   function holdFor(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
@@ -265,6 +274,21 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     ? createHttpsServer({ key: certificate.key, cert: certificate.cert }, onRequest)
     : createHttpServer(onRequest);
 
+  // Only the live transcription address speaks WebSocket; any other upgrade is turned away
+  // before a byte of it is read.
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const raw = req.url ?? "/";
+    const queryAt = raw.indexOf("?");
+    const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
+    if (closing || path !== livePath) {
+      log(`WS ${loggable(path)} 404`);
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    live.handleUpgrade(req, socket, head);
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, listenHost, () => {
@@ -286,6 +310,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       if (closing) return;
       closing = true;
       for (const entry of [...held]) entry.release(false);
+      live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,12 +1,15 @@
 import type { FaultBook } from "./faults";
 import { normalizeIdentifier } from "./fields";
 import { HttpError, json, noContent } from "./http";
+import { parseLiveScript } from "./liveRoutes";
+import type { LiveService } from "./liveSession";
 import type { RequestContext, Router } from "./router";
 import type { Store } from "./store";
 
 export interface TestDeps {
   store: Store;
   faults: FaultBook;
+  live: LiveService;
   readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
   seedDemo(): Promise<void>;
   /** Requests a delay is holding back right now. */
@@ -20,6 +23,7 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
   router.add("POST", "/__emulator/reset", "public", async () => {
     store.reset();
     faults.clear();
+    deps.live.reset();
     await deps.seedDemo();
     return noContent();
   });
@@ -42,6 +46,11 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
 
   router.add("POST", "/__emulator/delay", "public", async (ctx) => {
     faults.addDelay(await deps.readJson(ctx));
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/live-script", "public", async (ctx) => {
+    deps.live.setScript(parseLiveScript(await deps.readJson(ctx)));
     return noContent();
   });
 
