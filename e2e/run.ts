@@ -14,7 +14,10 @@ const origin = `https://localhost:${port}`;
 
 async function main(): Promise<number> {
   const webRoot = join(root, "dist-e2e");
-  if (process.env.KEZO_E2E_SKIP_BUILD !== "1") buildWeb({ baseUrl: origin, outDir: webRoot });
+  if (process.env.KEZO_E2E_SKIP_BUILD !== "1") {
+    // The e2e flag exposes test handles (the live microphone) that no other build carries.
+    buildWeb({ baseUrl: origin, outDir: webRoot, env: { EXPO_PUBLIC_KEZO_E2E: "1" } });
+  }
 
   const dataDir = mkdtempSync(join(tmpdir(), "kezo-e2e-"));
   const emulator = await startEmulator({

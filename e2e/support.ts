@@ -23,7 +23,8 @@ function chromiumPath(): string {
   throw new Error("No Chromium on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds Chromium switches for one suite, such as a fake microphone. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -35,6 +36,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-sync",
       "--disable-gpu",
       "--no-first-run",
+      ...extraArgs,
     ],
   });
 }

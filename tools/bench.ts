@@ -9,6 +9,8 @@ import { gzipSync } from "node:zlib";
 import { startEmulator } from "../emulator/server";
 import { readRecordingsAnswer } from "../src/app/cloudSync";
 
+import { runCaptureBench } from "./benchCapture";
+import { runLiveBench } from "./benchLive";
 import { runWearableBench } from "./benchWearable";
 
 interface Answer {
@@ -176,6 +178,10 @@ async function main(): Promise<void> {
   benchBundle();
   console.log("");
   await runWearableBench();
+  console.log("");
+  await runLiveBench();
+  console.log("");
+  runCaptureBench();
 }
 
 void main();

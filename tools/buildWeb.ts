@@ -9,9 +9,11 @@ import { opusWasmPath } from "../src/platform/opus/node";
 export interface WebBuild {
   baseUrl: string;
   outDir: string;
+  /** Further `EXPO_PUBLIC_…` settings inlined into this build only. */
+  env?: Record<string, string>;
 }
 
-export function buildWeb({ baseUrl, outDir }: WebBuild): void {
+export function buildWeb({ baseUrl, outDir, env = {} }: WebBuild): void {
   const root = resolve(__dirname, "..");
   execFileSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
     cwd: root,
@@ -22,6 +24,7 @@ export function buildWeb({ baseUrl, outDir }: WebBuild): void {
       CI: "1",
       EXPO_PUBLIC_KEZO_API_BASE_URL: baseUrl,
       EXPO_PUBLIC_KEZO_WEB_BASE_URL: baseUrl,
+      ...env,
     },
   });
   // The browser's Opus decoder fetches libopus from here (src/platform/opus/index.web.ts).

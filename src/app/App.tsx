@@ -5,6 +5,7 @@ import { ProfileScreen } from "../account/ProfileScreen";
 import { useLocalProfile } from "../account/useLocalProfile";
 import { api } from "../api";
 import type { JsonRecord } from "../api/json";
+import { usePhoneRecorder } from "../capture/usePhoneRecorder";
 import type { DeviceConnection } from "../device/types";
 import { useTuloDevice } from "../device/useTuloDevice";
 import { AlertHost, alerts } from "../platform/alerts";
@@ -54,6 +55,8 @@ export default function App() {
   const fontsReady = useAppFonts();
   const profileService = useLocalProfile();
   const preferencesService = useAppPreferences();
+  // Created here so one capture outlives tab switches; the screens that use it take it later.
+  usePhoneRecorder();
   const { profile, remoteSession } = profileService;
   const { bootstrap, online, apiError } = useBootstrap();
   const contract = deviceContractOf(bootstrap);

@@ -1,8 +1,8 @@
-import type { Haptics } from "./types";
+import type { LightHaptics } from "./types";
 
-export type HapticCall = "impactMedium" | "notifySuccess";
+export type HapticCall = "impactLight" | "impactMedium" | "notifySuccess";
 
-export interface FakeHaptics extends Haptics {
+export interface FakeHaptics extends LightHaptics {
   /** Every feedback given, oldest first. */
   readonly calls: HapticCall[];
   clear(): void;
@@ -12,6 +12,9 @@ export function createFakeHaptics(): FakeHaptics {
   const calls: HapticCall[] = [];
   return {
     calls,
+    async impactLight() {
+      calls.push("impactLight");
+    },
     async impactMedium() {
       calls.push("impactMedium");
     },

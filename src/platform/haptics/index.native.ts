@@ -1,8 +1,8 @@
 import * as ExpoHaptics from "expo-haptics";
 
-import type { Haptics } from "./types";
+import type { LightHaptics } from "./types";
 
-export type { Haptics } from "./types";
+export type { Haptics, LightHaptics } from "./types";
 
 // A buzz only confirms what the screen already shows; a device without a vibrator, or one the
 // system has muted, must never turn a finished capture into a failure.
@@ -10,7 +10,8 @@ function quietly(feedback: Promise<void>): Promise<void> {
   return feedback.catch(() => undefined);
 }
 
-export const haptics: Haptics = {
+export const haptics: LightHaptics = {
+  impactLight: () => quietly(ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Light)),
   impactMedium: () => quietly(ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium)),
   notifySuccess: () => quietly(ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success)),
 };

@@ -1,15 +1,16 @@
 import { createVibrationHaptics } from "./vibration";
 
 describe("vibration haptics", () => {
-  it("taps 20 ms for an impact and pulses 15-40-15 for success", async () => {
+  it("taps 20 ms for an impact, 10 ms for a light one, and pulses 15-40-15 for success", async () => {
     const patterns: (number | number[])[] = [];
     const haptics = createVibrationHaptics((pattern) => {
       patterns.push(pattern);
       return true;
     });
     await haptics.impactMedium();
+    await haptics.impactLight();
     await haptics.notifySuccess();
-    expect(patterns).toEqual([20, [15, 40, 15]]);
+    expect(patterns).toEqual([20, 10, [15, 40, 15]]);
   });
 
   it.each([

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
+import type { Browser } from "playwright-core";
+
+import { open } from "./flows";
+import { launchBrowser, newApp } from "./support";
+
+// The fake microphone plays this file in a loop: a second of 440 Hz at −12 dBFS, then a second
+// of silence, at 48 kHz, so the resampler has real work and the level is known.
+const fileRate = 48000;
+const toneAmplitude = 10 ** (-12 / 20);
+
+function burstWav(seconds: number): Buffer {
+  const frames = fileRate * seconds;
+  const wav = Buffer.alloc(44 + frames * 2);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + frames * 2, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(fileRate, 24);
+  wav.writeUInt32LE(fileRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i += 1) {
+    const loud = Math.floor(i / fileRate) % 2 === 0;
+    const sample = loud ? toneAmplitude * Math.sin((2 * Math.PI * 440 * i) / fileRate) : 0;
+    wav.writeInt16LE(Math.round(sample * 32767), 44 + i * 2);
+  }
+  return wav;
+}
+
+interface Capture {
+  chunks: string[];
+  errors: string[];
+  elapsedMs: number;
+  uri: string | null;
+  header: number[];
+  wavBytes: number;
+  playbackSeconds: number;
+}
+
+// Plain text rather than a function: the test transform would turn an async function into
+// helpers that do not exist in the page.
+const captureScript = `(async () => {
+  const hook = globalThis.kezoE2E;
+  const pcm = hook.tuloPcm;
+  const chunks = [];
+  const errors = [];
+  const pcmSub = pcm.addListener("pcm", (event) => chunks.push(event.data));
+  const errorSub = pcm.addListener("captureError", (event) => errors.push(event.message));
+  await pcm.start();
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const uri = (await pcm.stop()) ?? null;
+  const elapsedMs = performance.now() - started;
+  pcmSub.remove();
+  errorSub.remove();
+  if (!uri) return { chunks, errors, elapsedMs, uri, header: [], wavBytes: 0, playbackSeconds: 0 };
+
+  const bytes = await hook.files.readBytes(uri);
+  const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type: "audio/wav" })));
+  const playbackSeconds = await new Promise((resolve, reject) => {
+    audio.addEventListener("loadedmetadata", () => resolve(audio.duration));
+    audio.addEventListener("error", () => reject(new Error("the WAV did not load")));
+  });
+  return { chunks, errors, elapsedMs, uri, header: [...bytes.subarray(0, 44)], wavBytes: bytes.length, playbackSeconds };
+})()`;
+
+let browser: Browser;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "kezo-mic-"));
+  const wav = join(folder, "bursts.wav");
+  writeFileSync(wav, burstWav(8));
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wav}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+});
+
+afterAll(async () => {
+  await browser.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function rms(samples: Int16Array): number {
+  let power = 0;
+  for (const s of samples) power += s * s;
+  return Math.sqrt(power / Math.max(1, samples.length)) / 32768;
+}
+
+describe("the browser's live microphone", () => {
+  it("streams 16 kHz mono chunks that follow the microphone and writes a playable WAV", async () => {
+    const { context, page } = await newApp(browser);
+    await open(page);
+    await page.waitForFunction(() => globalThis.kezoE2E?.tuloPcm != null);
+
+    const capture = (await page.evaluate(captureScript)) as Capture;
+    await context.close();
+
+    expect(capture.errors).toEqual([]);
+    const chunks = capture.chunks.map((text) => {
+      const bytes = Buffer.from(text, "base64");
+      return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    });
+    // Every chunk but the stop's remainder is 100 ms.
+    expect(chunks.slice(0, -1).every((chunk) => chunk.length === 1600)).toBe(true);
+    const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const expected = (16000 * capture.elapsedMs) / 1000;
+    expect(Math.abs(total - expected) / expected).toBeLessThan(0.1);
+
+    // The file alternates loud and silent seconds, so the chunks must as well.
+    const levels = chunks
+      .slice(0, -1)
+      .map(rms)
+      .sort((a, b) => a - b);
+    const quiet = levels[Math.floor(levels.length * 0.2)]!;
+    const loud = levels[Math.floor(levels.length * 0.8)]!;
+    expect(loud).toBeGreaterThan(10 * Math.max(quiet, 1e-5));
+    // A −12 dBFS sine is −15 dB RMS; the loud chunks keep that level through the filter.
+    expect(Math.abs(20 * Math.log10(loud / (toneAmplitude / Math.SQRT2)))).toBeLessThan(2);
+
+    expect(capture.uri).toMatch(/tulo-pcm-\d+\.wav$/);
+    const header = Buffer.from(capture.header);
+    expect(header.toString("ascii", 0, 4)).toBe("RIFF");
+    expect(header.toString("ascii", 8, 16)).toBe("WAVEfmt ");
+    expect({
+      format: header.readUInt16LE(20),
+      channels: header.readUInt16LE(22),
+      rate: header.readUInt32LE(24),
+      bits: header.readUInt16LE(34),
+      data: header.readUInt32LE(40),
+    }).toEqual({ format: 1, channels: 1, rate: 16000, bits: 16, data: total * 2 });
+    expect(capture.wavBytes).toBe(44 + total * 2);
+    const seconds = total / 16000;
+    expect(Math.abs(capture.playbackSeconds - seconds) / seconds).toBeLessThan(0.02);
+  });
+});

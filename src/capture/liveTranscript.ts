@@ -1,0 +1,315 @@
+import { isRecord, type JsonRecord } from "../api/json";
+import { createStoreCore, Fence, type Store } from "../app/store";
+import { decodeBase64Bytes } from "../device/base64";
+
+import { LIVE_SOCKET_OPEN, type CreateLiveSocket, type LiveSocket } from "./liveSocket";
+import type { LiveTranscriptRow } from "./types";
+
+export type LiveTranscriptStatus = "idle" | "connecting" | "live" | "finishing" | "stopped" | "error";
+
+export interface LiveTranscriptState {
+  rows: readonly LiveTranscriptRow[];
+  interim: string;
+  status: LiveTranscriptStatus;
+  error: string;
+}
+
+export interface LiveTranscriptOperations {
+  /** Resolves once the service said "ready"; rejects after `error` and `status` show the failure. */
+  start(token: string, language: string): Promise<void>;
+  /** One PCM chunk as standard base64. */
+  send(chunk: string): void;
+  stop(): void;
+}
+
+export interface LiveTranscript extends Store<LiveTranscriptState>, LiveTranscriptOperations {
+  destroy(): void;
+}
+
+export interface LiveTranscriptTimers {
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+}
+
+export interface LiveTranscriptDeps {
+  loadLiveSession(token: string): Promise<{ ticket: string; ws_url: string }>;
+  createSocket: CreateLiveSocket;
+  now(): number;
+  timers?: LiveTranscriptTimers;
+}
+
+export const LIVE_READY_TIMEOUT_MS = 12000;
+export const LIVE_MAX_BUFFERED_BYTES = 256000;
+export const LIVE_STOP_CLOSE_MS = 8000;
+export const LIVE_MERGE_GAP_SECONDS = 1.5;
+
+const UNAVAILABLE = "Live transcription unavailable";
+const TIMED_OUT = "Live transcription connection timed out";
+const CONNECTION_FAILED = "Live transcription connection failed";
+const DISCONNECTED = "Live transcription disconnected";
+const TOO_SLOW = "Connection too slow for live audio; the recording is saved locally";
+const SUPERSEDED = "Live transcription was restarted or closed";
+
+const initialState: LiveTranscriptState = { rows: [], interim: "", status: "idle", error: "" };
+
+function readNumber(record: JsonRecord, key: string): number | undefined {
+  const value = record[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** True when `last` already holds this final, alone or as the tail it was merged in as. */
+function alreadyHeld(last: LiveTranscriptRow, text: string, start: number, end: number): boolean {
+  if (last.text === text && last.start === start && last.end === end) return true;
+  // A merged row keeps its own start, so a redelivered final shows only as its text ending the
+  // row at the same end; without this the repeat would land as a second row.
+  return last.end === end && start > last.start && last.text.endsWith(` ${text}`);
+}
+
+/**
+ * Folds one transcript message into the final rows. Consecutive finals of one speaker with at
+ * most a short pause read as one sentence; anything else starts a new row.
+ */
+export function appendLiveFinal(
+  rows: readonly LiveTranscriptRow[],
+  message: JsonRecord,
+  fallbackStart: number,
+): readonly LiveTranscriptRow[] {
+  if (message.is_final !== true || typeof message.text !== "string") return rows;
+  const text = message.text.trim();
+  if (text === "") return rows;
+
+  const start = readNumber(message, "start") ?? fallbackStart;
+  const end = readNumber(message, "end") ?? start + (readNumber(message, "duration") ?? 0);
+  const speaker = readNumber(message, "speaker") ?? null;
+
+  const last = rows[rows.length - 1];
+  if (last !== undefined && alreadyHeld(last, text, start, end)) return rows;
+  if (
+    last === undefined ||
+    speaker === null ||
+    speaker !== last.speaker ||
+    start < last.end ||
+    start - last.end > LIVE_MERGE_GAP_SECONDS
+  ) {
+    return [...rows, { text, speaker, start, end }];
+  }
+  return [...rows.slice(0, -1), { ...last, text: `${last.text} ${text}`, end }];
+}
+
+/** The session address: the ticket and language replace whatever the service put there. */
+export function liveSocketAddress(wsUrl: string, ticket: string, language: string): string {
+  const url = new URL(wsUrl);
+  url.searchParams.set("ticket", ticket);
+  url.searchParams.set("language", language);
+  return url.toString();
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : UNAVAILABLE;
+}
+
+/** The socket that `start` is waiting on, with the way to settle that wait. */
+interface Connection {
+  socket: LiveSocket;
+  openedAt: number;
+  ready: boolean;
+  readyTimer: ReturnType<typeof setTimeout> | undefined;
+  settle: ((failure?: string) => void) | undefined;
+}
+
+export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
+  const { loadLiveSession, createSocket, now } = deps;
+  const setTimer = (callback: () => void, ms: number) =>
+    (deps.timers?.setTimeout ?? setTimeout)(callback, ms);
+  const clearTimer = (handle: ReturnType<typeof setTimeout> | undefined) => {
+    if (handle !== undefined) (deps.timers?.clearTimeout ?? clearTimeout)(handle);
+  };
+
+  const core = createStoreCore<LiveTranscriptState>(initialState);
+  const fence = new Fence();
+  let current: Connection | null = null;
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
+  // A start still waiting for its ticket has no connection yet, but a later start or teardown
+  // must still be able to turn it down.
+  let abandonPending: (() => void) | undefined;
+  let destroyed = false;
+
+  function fail(message: string): void {
+    core.commit({ error: message, status: "error" });
+  }
+
+  /** Forgets the current socket first, so its own late close cannot touch the next session. */
+  function dropCurrent(): void {
+    clearTimer(closeTimer);
+    closeTimer = undefined;
+    const old = current;
+    current = null;
+    if (old === null) return;
+    clearTimer(old.readyTimer);
+    old.settle?.(SUPERSEDED);
+    old.socket.close();
+  }
+
+  function settleWith(connection: Connection, failure?: string): void {
+    clearTimer(connection.readyTimer);
+    connection.readyTimer = undefined;
+    const settle = connection.settle;
+    connection.settle = undefined;
+    settle?.(failure);
+  }
+
+  function attach(connection: Connection): void {
+    const { socket } = connection;
+    socket.onmessage = (event) => {
+      if (current !== connection || typeof event.data !== "string") return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (!isRecord(parsed)) return;
+      switch (parsed.type) {
+        case "ready":
+          connection.ready = true;
+          core.commit({ status: "live" });
+          settleWith(connection);
+          return;
+        case "transcript":
+          if (parsed.is_final === true) {
+            const fallback = (now() - connection.openedAt) / 1000;
+            core.commit({ rows: appendLiveFinal(core.getState().rows, parsed, fallback), interim: "" });
+          } else {
+            core.commit({ interim: typeof parsed.text === "string" ? parsed.text : "" });
+          }
+          return;
+        case "error": {
+          const message =
+            typeof parsed.message === "string" && parsed.message !== "" ? parsed.message : UNAVAILABLE;
+          fail(message);
+          settleWith(connection, message);
+          socket.close();
+          return;
+        }
+        default:
+          return;
+      }
+    };
+    socket.onerror = () => {
+      // A socket we already let go of may still report its teardown (browsers raise an error
+      // when a connecting socket is closed); that must not mark the session that replaced it.
+      if (current !== connection) return;
+      fail(CONNECTION_FAILED);
+      settleWith(connection, CONNECTION_FAILED);
+    };
+    socket.onclose = () => {
+      clearTimer(connection.readyTimer);
+      if (current !== connection) return;
+      current = null;
+      clearTimer(closeTimer);
+      closeTimer = undefined;
+      if (connection.settle !== undefined) {
+        fail(DISCONNECTED);
+        settleWith(connection, DISCONNECTED);
+      } else if (core.getState().status !== "error") {
+        core.commit({ status: "stopped" });
+      }
+    };
+  }
+
+  async function start(token: string, language: string): Promise<void> {
+    if (destroyed) throw new Error(SUPERSEDED);
+    abandonPending?.();
+    dropCurrent();
+    const isCurrent = fence.take();
+    core.commit({ rows: [], interim: "", error: "", status: "connecting" });
+
+    let address: string;
+    try {
+      const session = await new Promise<{ ticket: string; ws_url: string }>((resolve, reject) => {
+        abandonPending = () => reject(new Error(SUPERSEDED));
+        loadLiveSession(token).then(resolve, reject);
+      });
+      abandonPending = undefined;
+      if (!isCurrent()) throw new Error(SUPERSEDED);
+      address = liveSocketAddress(session.ws_url, session.ticket, language);
+    } catch (error) {
+      if (isCurrent()) {
+        abandonPending = undefined;
+        fail(failureMessage(error));
+      }
+      throw error;
+    }
+
+    let socket: LiveSocket;
+    try {
+      socket = createSocket(address);
+    } catch (error) {
+      // A constructor that throws (a malformed address, say) is a failed connection too.
+      fail(failureMessage(error));
+      throw error;
+    }
+
+    return new Promise<void>((resolve, reject) => {
+      const connection: Connection = {
+        socket,
+        openedAt: now(),
+        ready: false,
+        readyTimer: undefined,
+        settle: (failure) => (failure === undefined ? resolve() : reject(new Error(failure))),
+      };
+      current = connection;
+      attach(connection);
+      connection.readyTimer = setTimer(() => {
+        connection.readyTimer = undefined;
+        if (current !== connection || connection.settle === undefined) return;
+        fail(TIMED_OUT);
+        settleWith(connection, TIMED_OUT);
+        socket.close();
+      }, LIVE_READY_TIMEOUT_MS);
+    });
+  }
+
+  function send(chunk: string): void {
+    const connection = current;
+    if (connection === null || !connection.ready || connection.socket.readyState !== LIVE_SOCKET_OPEN) return;
+    if (connection.socket.bufferedAmount > LIVE_MAX_BUFFERED_BYTES) {
+      // The phone keeps recording to its file; only the live text gives up here.
+      fail(TOO_SLOW);
+      connection.socket.close();
+      return;
+    }
+    connection.socket.send(decodeBase64Bytes(chunk));
+  }
+
+  function stop(): void {
+    const connection = current;
+    if (connection === null || connection.socket.readyState !== LIVE_SOCKET_OPEN) return;
+    if (closeTimer !== undefined) return;
+    core.commit({ status: "finishing" });
+    connection.socket.send(JSON.stringify({ type: "stop" }));
+    closeTimer = setTimer(() => {
+      closeTimer = undefined;
+      connection.socket.close();
+    }, LIVE_STOP_CLOSE_MS);
+  }
+
+  function destroy(): void {
+    if (destroyed) return;
+    destroyed = true;
+    fence.bump();
+    abandonPending?.();
+    abandonPending = undefined;
+    dropCurrent();
+    core.clearListeners();
+  }
+
+  return {
+    getState: core.getState,
+    subscribe: core.subscribe,
+    start,
+    send,
+    stop,
+    destroy,
+  };
+}

@@ -1,0 +1,39 @@
+import type { CapturedRecording, UploadStep } from "../device/types";
+import type { PlaybackStatus } from "../platform/audioPlayer/types";
+
+/** Receives each live chunk: 16-bit little-endian mono PCM at 16000 Hz as standard base64. */
+export type PcmConsumer = (chunkBase64: string) => void;
+
+export interface PhoneRecorderState {
+  /** The file recorder reports recording, or the live capture runs. */
+  isRecording: boolean;
+  /** While live: the elapsed time; otherwise the larger of the file recorder's and the elapsed. */
+  durationMillis: number;
+  pendingRecording: CapturedRecording | null;
+  savedRecording: CapturedRecording | null;
+  isSaving: boolean;
+  hasReviewedAudio: boolean;
+  playback: PlaybackStatus;
+  /** The last failure, fit for the user (English only); "" when none. */
+  error: string;
+}
+
+export interface PhoneRecorderOperations {
+  start(): Promise<boolean>;
+  startLive(consumer: PcmConsumer): Promise<boolean>;
+  stop(): Promise<void>;
+  togglePlayback(): Promise<void>;
+  discard(): Promise<void>;
+  save(upload?: UploadStep): Promise<boolean>;
+}
+
+export type PhoneRecorder = PhoneRecorderState & PhoneRecorderOperations;
+
+/** One final line of the live transcript; times are seconds from the start of the session. */
+export interface LiveTranscriptRow {
+  text: string;
+  /** The service's 0-based speaker, or null when it gave none. */
+  speaker: number | null;
+  start: number;
+  end: number;
+}

@@ -1,0 +1,71 @@
+import * as ExpoAudio from "expo-audio";
+import { Platform } from "react-native";
+
+import type { FileRecorder, FileRecorderFactory, MicrophonePermission, RecordingAudioMode } from "./types";
+import { RECORDER_BIT_RATE, RECORDER_CHANNELS, RECORDER_SAMPLE_RATE } from "./types";
+
+export type { FileRecorder, FileRecorderFactory, MicrophonePermission, RecordingAudioMode } from "./types";
+
+const preset = ExpoAudio.RecordingPresets.HIGH_QUALITY;
+
+// The recorder object takes the common settings merged with the running platform's own, as the
+// module's hook would hand them over; voice at 16 kHz mono is all the cloud transcribes.
+const recordingOptions: Partial<ExpoAudio.RecordingOptions> = {
+  extension: preset.extension,
+  numberOfChannels: RECORDER_CHANNELS,
+  bitRate: RECORDER_BIT_RATE,
+  isMeteringEnabled: false,
+  directory: "document",
+  ...(Platform.OS === "ios" ? preset.ios : preset.android),
+  sampleRate: RECORDER_SAMPLE_RATE,
+};
+
+// This file is type-checked in the browser pass too, where the module's web build names its
+// recorder class differently; the phone build has exactly this constructor.
+interface RecorderClass {
+  new (options: Partial<ExpoAudio.RecordingOptions>): ExpoAudio.AudioRecorder;
+}
+const { AudioRecorder } = ExpoAudio.AudioModule as unknown as { AudioRecorder: RecorderClass };
+
+function createExpoFileRecorder(): FileRecorder {
+  const recorder = new AudioRecorder(recordingOptions);
+  let released = false;
+  return {
+    get uri() {
+      return recorder.uri;
+    },
+    prepare: () => recorder.prepareToRecordAsync(),
+    async record() {
+      recorder.record();
+    },
+    stop: () => recorder.stop(),
+    status() {
+      const state = recorder.getStatus();
+      return { isRecording: state.isRecording, durationMillis: state.durationMillis };
+    },
+    release() {
+      if (released) return;
+      released = true;
+      recorder.release();
+    },
+  };
+}
+
+export const createFileRecorder: FileRecorderFactory = createExpoFileRecorder;
+
+export const microphonePermission: MicrophonePermission = {
+  request: async () => (await ExpoAudio.requestRecordingPermissionsAsync()).granted,
+};
+
+// Android takes any part of the mode; the browser build of the module declares the whole record,
+// and this file is type-checked in both passes. A method signature keeps the partial record.
+interface ModeSetter {
+  set(mode: Partial<ExpoAudio.AudioMode>): Promise<void>;
+}
+const modeSetter: ModeSetter = { set: ExpoAudio.setAudioModeAsync };
+
+export const recordingAudioMode: RecordingAudioMode = {
+  allowRecording: () => modeSetter.set({ allowsRecording: true, playsInSilentMode: true }),
+  disallowRecording: () =>
+    modeSetter.set({ allowsRecording: false, playsInSilentMode: true, shouldRouteThroughEarpiece: false }),
+};
