@@ -11,6 +11,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 
 import { runCaptureBench } from "./benchCapture";
 import { runLiveBench } from "./benchLive";
+import { runSearchBench } from "./benchSearch";
 import { runWearableBench } from "./benchWearable";
 
 interface Answer {
@@ -155,21 +156,25 @@ function benchRecordingsAnswer(): void {
 
 function benchBundle(): void {
   const root = resolve(__dirname, "..");
-  for (const folder of ["dist", "dist-e2e"]) {
-    const scripts = join(root, folder, "_expo", "static", "js", "web");
-    if (!existsSync(scripts)) continue;
-    for (const name of readdirSync(scripts).filter((file) => file.endsWith(".js"))) {
-      const file = join(scripts, name);
-      const raw = statSync(file).size;
-      const gzip = gzipSync(readFileSync(file)).length;
-      console.log(
-        `web bundle ${folder}/${name}`.padEnd(38) +
-          ` ${(raw / 1024).toFixed(0)} KiB, gzip ${(gzip / 1024).toFixed(0)} KiB`,
-      );
-    }
+  // The newest build is the one that describes the code as it stands.
+  const builds = ["dist", "dist-e2e"]
+    .map((folder) => join(root, folder, "_expo", "static", "js", "web"))
+    .filter((scripts) => existsSync(scripts))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  const scripts = builds[0];
+  if (!scripts) {
+    console.log("web bundle: not built (run npm start or npm run test:e2e first)");
     return;
   }
-  console.log("web bundle: not built (run npm start or npm run test:e2e first)");
+  for (const name of readdirSync(scripts).filter((file) => file.endsWith(".js"))) {
+    const file = join(scripts, name);
+    const raw = statSync(file).size;
+    const gzip = gzipSync(readFileSync(file)).length;
+    console.log(
+      `web bundle ${name}`.padEnd(38) +
+        ` ${(raw / 1024).toFixed(0)} KiB, gzip ${(gzip / 1024).toFixed(0)} KiB`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -182,6 +187,8 @@ async function main(): Promise<void> {
   await runLiveBench();
   console.log("");
   runCaptureBench();
+  console.log("");
+  runSearchBench();
 }
 
 void main();
