@@ -207,7 +207,10 @@ describe("session tokens", () => {
   it("answers the empty lists of a new account", async () => {
     const fresh = await emu.register("lists@example.com");
     const recordings = await emu.call("GET", "/api/v1/tulo/recordings", { token: fresh });
-    expect(recordings.body).toEqual({ recordings: [], speaker_runtime: null });
+    expect(recordings.body).toEqual({
+      recordings: [],
+      speaker_runtime: expect.objectContaining({ status: "available" }),
+    });
     const tasks = await emu.call("GET", "/api/v1/tulo/tasks", { token: fresh });
     expect(tasks.body).toEqual({ tasks: [] });
     expect((await emu.call("GET", "/api/v1/tulo/tasks")).status).toBe(401);

@@ -18,7 +18,9 @@ import { errorBody, HttpError, json, parseJsonObject, readBody, type Reply, writ
 import { addLiveRoutes } from "./liveRoutes";
 import { createLiveService, livePath } from "./liveSession";
 import { addMcpRoutes } from "./mcpRoutes";
+import { createRecordingService, defaultMaxUploadBytes } from "./recordings";
 import { type RequestContext, Router } from "./router";
+import { realScheduler, type Scheduler } from "./scheduler";
 import { hashPassword } from "./secrets";
 import { serveStatic } from "./staticFiles";
 import { openStore } from "./store";
@@ -51,6 +53,11 @@ export interface EmulatorOptions {
   now?: () => number;
   /** Live transcription limits, shortened by tests. */
   live?: { idleTimeoutMs?: number; maxSessionMs?: number };
+  /**
+   * Recording processing: the scheduler its steps wait on, a factor on every step's length
+   * (test mode defaults to 0.05) and the largest upload accepted.
+   */
+  recordings?: { scheduler?: Scheduler; timeScale?: number; maxUploadBytes?: number };
 }
 
 export interface RunningEmulator {
@@ -122,6 +129,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const store = openStore(options.dataDir, now);
   const faults = new FaultBook();
   const live = createLiveService({ now, log, ...options.live });
+  const recordings = await createRecordingService({
+    table: store.recordings,
+    dataDir: options.dataDir,
+    scheduler: options.recordings?.scheduler ?? realScheduler,
+    timeScale: options.recordings?.timeScale ?? (options.testMode ? 0.05 : 1),
+    maxUploadBytes: options.recordings?.maxUploadBytes ?? defaultMaxUploadBytes,
+    now,
+    log,
+  });
   const held = new Set<{ timer: NodeJS.Timeout; release(go: boolean): void }>();
   let port = options.port;
   let closing = false;
@@ -150,10 +166,18 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   addAccountRoutes(router, { store, readJson });
   addGoogleRoutes(router, { store, readJson, readForm, returnUrl: options.googleReturnUrl });
   addMcpRoutes(router, { store, readJson });
-  addTuloRoutes(router);
+  addTuloRoutes(router, recordings, readJson);
   addLiveRoutes(router, live);
   if (options.testMode) {
-    addTestRoutes(router, { store, faults, live, readJson, seedDemo, held: () => held.size });
+    addTestRoutes(router, {
+      store,
+      faults,
+      live,
+      recordings,
+      readJson,
+      seedDemo,
+      held: () => held.size,
+    });
   }
 
   function holdFor(ms: number): Promise<boolean> {
@@ -247,6 +271,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         return;
       }
       const reply = await route(req, method, path, query);
+      if (await recordings.sendFile(req, res, apiHeaders)) return;
       // Files of the web app bring their own cache rule, which takes precedence.
       writeReply(res, reply, apiHeaders);
     } catch (error) {
@@ -296,6 +321,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       resolve();
     });
   }).catch((error: unknown) => {
+    recordings.close();
     store.close();
     throw error;
   });
@@ -311,6 +337,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       closing = true;
       for (const entry of [...held]) entry.release(false);
       live.close();
+      recordings.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

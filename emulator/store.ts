@@ -3,6 +3,7 @@ import { join } from "node:path";
 
 import Database from "better-sqlite3";
 
+import { createRecordingTable } from "./recordingTable";
 import { digest, newSecret, newSetupCode, normalizeSetupCode } from "./secrets";
 
 export type TokenKind = "app" | "mcp";
@@ -120,6 +121,7 @@ export function openStore(dataDir: string, now: () => number) {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
+  const recordings = createRecordingTable(db);
 
   const toAccount = (row: AccountRecord | undefined): Account | undefined =>
     row && {
@@ -198,6 +200,8 @@ export function openStore(dataDir: string, now: () => number) {
 
   return {
     close: () => db.close(),
+
+    recordings,
 
     findAccount: (identifier: string): Account | undefined => toAccount(accountByIdentifier.get(identifier)),
 
@@ -308,6 +312,7 @@ export function openStore(dataDir: string, now: () => number) {
 
     reset: db.transaction(() => {
       for (const table of [
+        "recordings",
         "tokens",
         "google_codes",
         "google_states",

@@ -3,6 +3,7 @@ import { normalizeIdentifier } from "./fields";
 import { HttpError, json, noContent } from "./http";
 import { parseLiveScript } from "./liveRoutes";
 import type { LiveService } from "./liveSession";
+import type { RecordingService } from "./recordings";
 import type { RequestContext, Router } from "./router";
 import type { Store } from "./store";
 
@@ -10,6 +11,7 @@ export interface TestDeps {
   store: Store;
   faults: FaultBook;
   live: LiveService;
+  recordings: RecordingService;
   readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
   seedDemo(): Promise<void>;
   /** Requests a delay is holding back right now. */
@@ -24,6 +26,7 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
     store.reset();
     faults.clear();
     deps.live.reset();
+    await deps.recordings.reset();
     await deps.seedDemo();
     return noContent();
   });
@@ -51,6 +54,11 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
 
   router.add("POST", "/__emulator/live-script", "public", async (ctx) => {
     deps.live.setScript(parseLiveScript(await deps.readJson(ctx)));
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/script-transcript", "public", async (ctx) => {
+    deps.recordings.setScript(await deps.readJson(ctx));
     return noContent();
   });
 

@@ -1,10 +1,13 @@
 import { json } from "./http";
-import type { Router } from "./router";
+import type { RecordingService } from "./recordings";
+import type { RequestContext, Router } from "./router";
 
-/** The lists the app refreshes; they stay empty until recordings can be uploaded. */
-export function addTuloRoutes(router: Router): void {
-  router.add("GET", "/api/v1/tulo/recordings", "app", () =>
-    json(200, { recordings: [], speaker_runtime: null }),
-  );
+export function addTuloRoutes(
+  router: Router,
+  recordings: RecordingService,
+  readJson: (ctx: RequestContext) => Promise<Record<string, unknown>>,
+): void {
+  recordings.addRoutes(router, readJson);
+  // Follow-up suggestions stay empty until something proposes them.
   router.add("GET", "/api/v1/tulo/tasks", "app", () => json(200, { tasks: [] }));
 }

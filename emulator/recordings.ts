@@ -1,0 +1,373 @@
+// The recordings API: uploads land on disk under names the emulator makes up, are checked by their
+// first bytes, and then go through the processing pipeline. Audio is streamed back from disk.
+import { createHash, randomUUID } from "node:crypto";
+import type { ReadStream, WriteStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { pipeline as pipe } from "node:stream/promises";
+
+import { mustOwner } from "./accountRoutes";
+import { type AudioType, audioTypeOf, extensionOf, headBytes, matchesType } from "./audioFormat";
+import { HttpError, json, noContent, type Reply } from "./http";
+import { createPipeline, emptyOutcome, parseTranscriptScript, speakerRuntime } from "./recordingPipeline";
+import type {
+  RecordingRow,
+  RecordingTable,
+  RequestedLanguage,
+  TranscriptLanguage,
+  TranscriptScript,
+} from "./recordingTable";
+import type { RequestContext, Router } from "./router";
+import type { Scheduler } from "./scheduler";
+
+export const defaultMaxUploadBytes = 200 * 1024 * 1024;
+const tempPrefix = ".upload-";
+const tempSuffix = ".part";
+
+export interface RecordingOptions {
+  table: RecordingTable;
+  dataDir: string;
+  scheduler: Scheduler;
+  timeScale: number;
+  maxUploadBytes: number;
+  now(): number;
+  log(line: string): void;
+}
+
+interface OutgoingFile {
+  path: string;
+  size: number;
+  contentType: string;
+  stream: ReadStream;
+}
+
+const notFound = () => new HttpError(404, "not_found", "There is no such recording.");
+const badHeader = (message: string) => new HttpError(400, "invalid_upload", message);
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value.trim() : undefined;
+}
+
+function uploadHeaders(req: IncomingMessage) {
+  const type = audioTypeOf(header(req, "content-type"));
+  if (!type) {
+    throw new HttpError(415, "unsupported_audio", "Upload WAV, MP3, AAC or M4A audio.");
+  }
+  const durationText = header(req, "x-kezo-duration-ms");
+  const durationMs = durationText !== undefined && /^\d{1,15}$/.test(durationText) ? Number(durationText) : 0;
+  if (durationMs <= 0) {
+    throw badHeader(
+      "x-kezo-duration-ms must be the recording's length as a positive whole number of milliseconds.",
+    );
+  }
+  const language = header(req, "x-kezo-language") ?? "auto";
+  if (language !== "auto" && language !== "fa" && language !== "en") {
+    throw badHeader('x-kezo-language must be "auto", "fa" or "en".');
+  }
+  const speakersText = header(req, "x-kezo-expected-speakers");
+  let expectedSpeakers: number | null = null;
+  if (speakersText !== undefined) {
+    expectedSpeakers = /^[1-8]$/.test(speakersText) ? Number(speakersText) : 0;
+    if (expectedSpeakers === 0)
+      throw badHeader("x-kezo-expected-speakers must be a whole number from 1 to 8.");
+  }
+  return { type, durationMs, language: language as RequestedLanguage, expectedSpeakers };
+}
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** The record as the app reads it. */
+export function recordingView(row: RecordingRow) {
+  const o = row.outcome;
+  return {
+    recording_id: row.id,
+    status: o.status,
+    diarization_status: o.diarization_status,
+    language: o.language,
+    requested_language: row.requestedLanguage,
+    title: o.title,
+    summary: o.summary,
+    transcript: o.transcript,
+    created_at: isoTime(row.createdAt),
+    duration_ms: row.durationMs,
+    mime_type: row.mimeType,
+    reviewed_at: o.reviewed_at,
+    transcription_error: o.transcription_error,
+    transcription_evidence: o.transcription_evidence,
+    segments: o.segments,
+    speaker_count: o.speaker_count,
+    expected_speaker_count: row.expectedSpeakers,
+  };
+}
+
+// "auto" leaves the choice to the service; the same recording always comes out the same way.
+function autoLanguage(id: string): TranscriptLanguage {
+  return (createHash("sha256").update(id).digest()[0] ?? 0) % 2 === 0 ? "fa" : "en";
+}
+
+export type RecordingService = Awaited<ReturnType<typeof createRecordingService>>;
+
+export async function createRecordingService(options: RecordingOptions) {
+  const { table } = options;
+  const audioDir = join(options.dataDir, "recordings");
+  await mkdir(audioDir, { recursive: true, mode: 0o700 });
+  // An upload cut short by a crash leaves its temporary file; nothing can ever claim it.
+  for (const name of await readdir(audioDir)) {
+    if (name.startsWith(tempPrefix)) await rm(join(audioDir, name), { force: true });
+  }
+  const pipeline = createPipeline(options);
+  pipeline.resumeAll();
+  // Which file a request's answer streams; the router's replies carry no files of their own.
+  const outgoing = new WeakMap<IncomingMessage, OutgoingFile>();
+
+  /**
+   * Writes the body to a temporary file no longer than the limit; only a complete, checked upload
+   * is renamed into place, and every other outcome removes the temporary file.
+   */
+  async function receive(req: IncomingMessage, type: AudioType): Promise<{ temp: string; size: number }> {
+    const tooLarge = () =>
+      new HttpError(
+        413,
+        "upload_too_large",
+        `Recordings larger than ${options.maxUploadBytes} bytes are not accepted.`,
+        {
+          connection: "close",
+        },
+      );
+    const declared = Number(header(req, "content-length"));
+    if (Number.isFinite(declared) && declared > options.maxUploadBytes) {
+      req.resume();
+      throw tooLarge();
+    }
+    const temp = join(audioDir, `${tempPrefix}${randomUUID()}${tempSuffix}`);
+    const handle = await open(temp, "wx", 0o600);
+    const out: WriteStream = handle.createWriteStream();
+    let size = 0;
+    let head = Buffer.alloc(0);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const fail = (error: Error) => {
+          if (settled) return;
+          settled = true;
+          req.resume();
+          out.destroy();
+          reject(error);
+        };
+        req.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > options.maxUploadBytes) return fail(tooLarge());
+          if (head.length < headBytes)
+            head = Buffer.concat([head, chunk.subarray(0, headBytes - head.length)]);
+          if (!out.write(chunk)) {
+            req.pause();
+            out.once("drain", () => req.resume());
+          }
+        });
+        req.on("end", () => {
+          if (!settled) out.end();
+        });
+        req.on("error", fail);
+        req.on("close", () => {
+          if (!req.complete) fail(new Error("upload aborted"));
+        });
+        out.on("error", fail);
+        out.on("finish", () => {
+          if (settled) return;
+          settled = true;
+          resolve();
+        });
+      });
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
+      if (size === 0)
+        throw new HttpError(400, "empty_upload", "The upload is empty; send the recording's audio.");
+      if (!matchesType(type, head)) {
+        throw new HttpError(
+          400,
+          "audio_mismatch",
+          `The file is not ${extensionOf[type].toUpperCase()} audio as its content type says.`,
+        );
+      }
+      return { temp, size };
+    } catch (error) {
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async function upload(ctx: RequestContext): Promise<Reply> {
+    const owner = mustOwner(ctx);
+    const input = uploadHeaders(ctx.req);
+    const { temp, size } = await receive(ctx.req, input.type);
+    const fileName = `${randomUUID()}.${extensionOf[input.type]}`;
+    const script: TranscriptScript | null = pipeline.takeScript();
+    const id = script?.recording_id ?? `rec_${randomUUID()}`;
+    const language = input.language === "auto" ? autoLanguage(id) : input.language;
+    const row: RecordingRow = {
+      id,
+      accountId: owner.accountId,
+      fileName,
+      mimeType: input.type,
+      byteSize: size,
+      durationMs: input.durationMs,
+      requestedLanguage: input.language,
+      expectedSpeakers: input.expectedSpeakers,
+      createdAt: options.now(),
+      outcome: emptyOutcome(language),
+      job: { language, script, step: 0 },
+    };
+    const final = join(audioDir, fileName);
+    try {
+      if (table.get(id))
+        throw new HttpError(409, "duplicate_recording", "A recording with that identifier exists.");
+      await rename(temp, final);
+      table.insert(row);
+    } catch (error) {
+      await rm(temp, { force: true });
+      await rm(final, { force: true });
+      throw error;
+    }
+    pipeline.start(row);
+    return json(201, { recording: recordingView(row) });
+  }
+
+  function owned(ctx: RequestContext): RecordingRow {
+    const row = table.owned(mustOwner(ctx).accountId, ctx.params.id ?? "");
+    if (!row) throw notFound();
+    return row;
+  }
+
+  const spokenLanguage = (value: unknown, field: string): TranscriptLanguage => {
+    if (value !== "fa" && value !== "en") {
+      throw new HttpError(400, "invalid_language", `${field} must be "fa" or "en".`);
+    }
+    return value;
+  };
+
+  async function audio(ctx: RequestContext): Promise<Reply> {
+    const row = owned(ctx);
+    const path = join(audioDir, row.fileName);
+    let handle;
+    try {
+      handle = await open(path, "r");
+    } catch {
+      throw new HttpError(404, "audio_missing", "The audio of this recording is no longer stored.");
+    }
+    const { size } = await handle.stat();
+    outgoing.set(ctx.req, { path, size, contentType: row.mimeType, stream: handle.createReadStream() });
+    return { kind: "empty", status: 200 };
+  }
+
+  return {
+    addRoutes(router: Router, readJson: (ctx: RequestContext) => Promise<Record<string, unknown>>): void {
+      const base = "/api/v1/tulo/recordings";
+      router.add("GET", base, "app", (ctx) =>
+        json(200, {
+          recordings: table.ofAccount(mustOwner(ctx).accountId).map(recordingView),
+          speaker_runtime: speakerRuntime,
+        }),
+      );
+      router.add("POST", base, "app", upload);
+
+      router.add("DELETE", `${base}/:id`, "app", async (ctx) => {
+        const row = owned(ctx);
+        pipeline.cancel(row.id);
+        table.remove(row.accountId, row.id);
+        await rm(join(audioDir, row.fileName), { force: true });
+        return noContent();
+      });
+
+      router.add("PATCH", `${base}/:id/transcript`, "app", async (ctx) => {
+        const body = await readJson(ctx);
+        const text = body.text_content;
+        if (typeof text !== "string" || text.trim() === "") {
+          throw new HttpError(400, "empty_transcript", "Enter the transcript text before approving it.");
+        }
+        const confirmed =
+          body.confirmed_language === undefined || body.confirmed_language === null
+            ? undefined
+            : spokenLanguage(body.confirmed_language, "confirmed_language");
+        const row = owned(ctx);
+        if (row.outcome.status !== "review_ready") {
+          throw new HttpError(409, "not_reviewable", "This transcript is not ready for review yet.");
+        }
+        const error = row.outcome.transcription_error;
+        const outcome = {
+          ...row.outcome,
+          transcript: text,
+          reviewed_at: isoTime(options.now()),
+          language: confirmed ?? row.outcome.language,
+          // Confirming the spoken language is exactly what an ambiguous language asked for.
+          transcription_error: confirmed && error === "auto_language_ambiguous" ? null : error,
+        };
+        table.save(row.id, outcome, row.job);
+        return json(200, { recording: recordingView({ ...row, outcome }) });
+      });
+
+      router.add("POST", `${base}/:id/transcription`, "app", async (ctx) => {
+        const language = spokenLanguage((await readJson(ctx)).language, "language");
+        const row = owned(ctx);
+        pipeline.cancel(row.id);
+        const retried: RecordingRow = {
+          ...row,
+          outcome: emptyOutcome(language),
+          job: { language, script: null, step: 0 },
+        };
+        table.save(row.id, retried.outcome, retried.job);
+        pipeline.start(retried);
+        return json(202, { recording: recordingView(retried) });
+      });
+
+      router.add("GET", `${base}/:id/audio`, "app", audio);
+      router.add("HEAD", `${base}/:id/audio`, "app", audio);
+    },
+
+    /** Streams the audio a handler picked for this request; false when it picked none. */
+    async sendFile(
+      req: IncomingMessage,
+      res: ServerResponse,
+      headers: Record<string, string>,
+    ): Promise<boolean> {
+      const file = outgoing.get(req);
+      if (!file) return false;
+      outgoing.delete(req);
+      res.writeHead(200, {
+        ...headers,
+        "content-type": file.contentType,
+        "content-length": String(file.size),
+      });
+      if (req.method === "HEAD") {
+        file.stream.destroy();
+        res.end();
+        return true;
+      }
+      try {
+        await pipe(file.stream, res);
+      } catch {
+        res.destroy();
+      }
+      return true;
+    },
+
+    setScript(body: Record<string, unknown>): void {
+      pipeline.setScript(parseTranscriptScript(body));
+    },
+
+    /** After the table was emptied: drop pending work and every stored file. */
+    async reset(): Promise<void> {
+      pipeline.reset();
+      const keep = table.fileNames();
+      for (const name of await readdir(audioDir)) {
+        if (!keep.has(name)) await rm(join(audioDir, name), { force: true });
+      }
+    },
+
+    close: () => pipeline.close(),
+  };
+}

@@ -1,0 +1,157 @@
+import { createSearchCache, matchesSearch, recordingSearchSource, searchableText } from "./search";
+import type { RemoteRecording } from "./types";
+
+function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
+  return { recording_id: "rec-1", status: "review_ready", ...fields };
+}
+
+describe("searchableText", () => {
+  it.each<[string, string, string]>([
+    ["drops accents", "Café", "cafe"],
+    ["folds alef with madda and hamzas", "آ أ إ", "ا ا ا"],
+    ["folds waw with hamza", "ؤ", "و"],
+    ["yeh with hamza becomes the Persian yeh", "ئ", "ی"],
+    ["Arabic yeh and kaf become Persian", "\u064a\u0643", "\u06cc\u06a9"],
+    ["vowel signs, shadda and tanwin vanish", "سَلامٌ مُحَمَّد", "سلام محمد"],
+    ["heh with yeh above loses its hamza", "\u06c0", "\u06d5"],
+    ["teh marbuta stays", "ة", "ة"],
+    ["alef maksura stays", "ى", "ى"],
+    ["tatweel stays", "کـتاب", "کـتاب"],
+    ["a non-joiner becomes a word break", "می\u200cخواهم", "می خواهم"],
+    ["runs of any white space and non-joiners collapse", "a\u2003\u200c\u00a0\tb\r\n\u3000c\ufeff", "a b c"],
+    ["ends are trimmed", " \u200c a \u200c ", "a"],
+    ["a zero-width space is no break", "a\u200bb", "a\u200bb"],
+    ["a mark beyond the 16-bit range goes whole", "a\u{1d167}b", "ab"],
+    ["lower-cases after dropping the dot of İ", "İSTANBUL", "istanbul"],
+  ])("%s", (_, text, expected) => {
+    expect(searchableText(text)).toBe(expected);
+  });
+});
+
+describe("matchesSearch", () => {
+  it.each<[string, string, string, boolean]>([
+    ["an accent by its capital base letters", "Café meeting", "CAFE", true],
+    ["Persian letters by an Arabic kaf and yeh query", "کتاب یادداشت", "\u0643تاب \u064aادداشت", true],
+    ["Arabic letters by a Persian query", "\u0643تاب \u064aادداشت", "کتاب یادداشت", true],
+    ["a non-joined word by its two halves", "من می\u200cخواهم بروم", "می خواهم", true],
+    ["a non-joined word not by the run-together spelling", "من می\u200cخواهم بروم", "میخواهم", false],
+    ["a spaced word by the non-joined query", "ضبط ها", "ضبط\u200cها", true],
+    ["Persian digits not by ASCII digits", "جلسه ۱۲", "12", false],
+    ["ASCII digits not by Persian digits", "meeting 12", "۱۲", false],
+    ["vowelled text by a bare query", "سَلام دوست", "سلام", true],
+    ["words in any order", "budget meeting notes", "notes budget", true],
+    ["one stretch serving two words", "abc", "ab bc", true],
+    ["a word inside a longer word", "رستوران", "ستو", true],
+    ["every word has to occur", "budget meeting", "budget lunch", false],
+    ["extra spacing in the query", "budget meeting", "  budget \u00a0 meeting\t", true],
+    ["a tatweel is not ignored", "کـتاب", "کتاب", false],
+    ["teh marbuta is not heh", "مدرسة", "مدرسه", false],
+  ])("%s", (_, text, query, expected) => {
+    expect(matchesSearch(text, query)).toBe(expected);
+  });
+
+  it.each(["", " ", "\u200c", "\t\u3000"])("an empty or all-white query %j matches everything", (query) => {
+    for (const text of ["", "anything", "سلام"]) expect(matchesSearch(text, query)).toBe(true);
+  });
+});
+
+describe("recordingSearchSource", () => {
+  it("joins summary, transcript and creation time with single spaces, absent fields as empty", () => {
+    expect(
+      recordingSearchSource(
+        aRecording({ summary: "Plan", transcript: "سلام", created_at: "2025-05-06T10:00:00Z" }),
+      ),
+    ).toBe("Plan سلام 2025-05-06T10:00:00Z");
+    expect(recordingSearchSource(aRecording({ transcript: "x", summary: null }))).toBe(" x ");
+    expect(recordingSearchSource(aRecording({ summary: 5 as unknown as string }))).toBe("  ");
+  });
+});
+
+// Deterministic mixed texts: Persian with Arabic-form letters, vowel signs and non-joiners, English
+// with capitals and accents, so the cached and uncached paths meet every folding rule.
+const WORDS = [
+  "می\u200cخواهم",
+  "میخواهم",
+  "\u064aادداشت",
+  "یادداشت",
+  "\u0643تاب",
+  "کتاب",
+  "سَلام",
+  "جلسه",
+  "ضبط\u200cها",
+  "۱۲",
+  "12",
+  "Café",
+  "CAFE",
+  "Meeting",
+  "notes",
+  "budget",
+];
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function phrase(random: () => number, words: number): string {
+  const separators = [" ", "  ", "\u00a0", "\u200c", "\n"];
+  let text = "";
+  for (let i = 0; i < words; i += 1) {
+    text += WORDS[Math.floor(random() * WORDS.length)];
+    text += separators[Math.floor(random() * separators.length)];
+  }
+  return text;
+}
+
+describe("createSearchCache", () => {
+  const random = seeded(7);
+  const recordings = Array.from({ length: 40 }, (_, i) =>
+    aRecording({
+      recording_id: `rec-${i}`,
+      summary: i % 3 === 0 ? undefined : phrase(random, 3),
+      transcript: phrase(random, 12),
+      created_at: `2025-05-${String((i % 28) + 1).padStart(2, "0")}T10:00:00Z`,
+    }),
+  );
+  const queries = ["", "  ", "2025-05-0", "t10", ...Array.from({ length: 30 }, () => phrase(random, 2))];
+
+  it("filters exactly as the uncached function does, keystroke after keystroke", () => {
+    const cache = createSearchCache(recordingSearchSource);
+    for (const query of queries) {
+      for (let end = 0; end <= query.length; end += 1) {
+        const typed = query.slice(0, end);
+        const expected = recordings.filter((recording) =>
+          matchesSearch(recordingSearchSource(recording), typed),
+        );
+        expect({ typed, ids: cache.filter(recordings, typed).map((r) => r.recording_id) }).toEqual({
+          typed,
+          ids: expected.map((r) => r.recording_id),
+        });
+        for (const recording of recordings) {
+          expect(cache.matches(recording, typed)).toBe(
+            matchesSearch(recordingSearchSource(recording), typed),
+          );
+        }
+      }
+    }
+  });
+
+  it("reads a refetched record afresh even under the same identifier", () => {
+    const cache = createSearchCache(recordingSearchSource);
+    const before = aRecording({ transcript: "draft words" });
+    expect(cache.matches(before, "draft")).toBe(true);
+    const after = aRecording({ transcript: "approved words" });
+    expect(cache.matches(after, "draft")).toBe(false);
+    expect(cache.matches(after, "approved")).toBe(true);
+  });
+
+  it("works each record's text out once however many keystrokes follow", () => {
+    const sourceOf = jest.fn(recordingSearchSource);
+    const cache = createSearchCache(sourceOf);
+    for (const typed of ["c", "ca", "caf", "cafe"]) cache.filter(recordings, typed);
+    expect(sourceOf.mock.calls.map(([recording]) => recording)).toEqual(recordings);
+  });
+});
