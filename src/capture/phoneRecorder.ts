@@ -1,4 +1,5 @@
 import { createStoreCore, type Store } from "../app/store";
+import { togglePendingPlayback } from "../device/pendingPlayback";
 import type { CapturedRecording, UploadStep } from "../device/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import { idlePlayback } from "../platform/audioPlayer/types";
@@ -259,14 +260,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
 
   async function togglePlayback(): Promise<void> {
     if (!core.getState().pendingRecording) return;
-    if (player.status().playing) {
-      player.pause();
-      return;
-    }
-    await deps.player.audioMode.setPlaybackMode();
-    const { currentTime, duration } = player.status();
-    if (duration > 0 && currentTime >= duration) await player.seekTo(0);
-    player.play();
+    await togglePendingPlayback(player, deps.player.audioMode);
   }
 
   async function discard(): Promise<void> {

@@ -62,6 +62,7 @@ import {
   TULO_AUDIO_SERVICE,
   TULO_CODEC_CHARACTERISTIC,
 } from "./gatt";
+import { togglePendingPlayback } from "./pendingPlayback";
 import { failedCheck, signalMetrics } from "./signal";
 import { detectStartupNoise } from "./startupNoise";
 import type { BleTrace } from "./trace";
@@ -708,14 +709,7 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
 
   async function toggleAudioPlayback(): Promise<void> {
     if (!core.getState().audio.pendingRecording) return;
-    if (player.status().playing) {
-      player.pause();
-      return;
-    }
-    await deps.player.audioMode.setPlaybackMode();
-    const { currentTime, duration } = player.status();
-    if (duration > 0 && currentTime >= duration) await player.seekTo(0);
-    player.play();
+    await togglePendingPlayback(player, deps.player.audioMode);
   }
 
   async function discardAudio(): Promise<void> {
