@@ -11,6 +11,7 @@ import { useTuloDevice } from "../device/useTuloDevice";
 import { AlertHost, alerts } from "../platform/alerts";
 import { launchScreen, useAppFonts } from "../platform/fonts";
 import { webAuth } from "../platform/webAuth";
+import { RecordScreen } from "../recordings/RecordScreen";
 import { HealthScreen } from "../screens/HealthScreen";
 import { TodayScreen } from "../screens/TodayScreen";
 import { WalletScreen } from "../screens/WalletScreen";
@@ -56,7 +57,7 @@ export default function App() {
   const profileService = useLocalProfile();
   const preferencesService = useAppPreferences();
   // Created here so one capture outlives tab switches; the screens that use it take it later.
-  usePhoneRecorder();
+  const recorder = usePhoneRecorder();
   const { profile, remoteSession } = profileService;
   const { bootstrap, online, apiError } = useBootstrap();
   const contract = deviceContractOf(bootstrap);
@@ -148,6 +149,19 @@ export default function App() {
           />
         );
       case "record":
+        return (
+          <RecordScreen
+            rtl={rtl}
+            t={t}
+            connection={wearable.connection}
+            onDevice={scan}
+            recorder={recorder}
+            deviceRecorder={wearable}
+            token={token}
+            remoteRecordings={sync.recordings}
+            onUploaded={sync.refresh}
+          />
+        );
       case "assistant":
         return <PlaceholderScreen rtl={rtl} t={t} kind={key} />;
       case "health":

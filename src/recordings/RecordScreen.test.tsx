@@ -1,0 +1,307 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+
+import type { RecordingUpload } from "../api/client";
+import type { AudioDiagnostic } from "../device/types";
+import { createFakeAlerts } from "../platform/alerts/fake";
+import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
+
+import type { RecordingCardDeps } from "./cardStore";
+import {
+  connected,
+  createFakeDevice,
+  createFakeLive,
+  createFakeRecorder,
+  RecordHarness,
+  type HarnessProps,
+} from "./recordTesting";
+import type { RemoteRecording } from "./types";
+
+function setup(props: Partial<HarnessProps> = {}) {
+  const fakeRecorder = createFakeRecorder();
+  const fakeDevice = createFakeDevice();
+  const live = createFakeLive();
+  const upload = jest.fn(async (_token: string, _recording: RecordingUpload) => ({}));
+  const onUploaded = jest.fn(async () => undefined);
+  const view = render(
+    <RecordHarness
+      fakeRecorder={fakeRecorder}
+      fakeDevice={fakeDevice}
+      createLive={() => live}
+      upload={upload}
+      onUploaded={onUploaded}
+      {...props}
+    />,
+  );
+  return { ...view, fakeRecorder, fakeDevice, live, upload, onUploaded };
+}
+
+async function press(testId: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testId));
+  });
+}
+
+describe("capture source and language", () => {
+  it.each([
+    ["idle", undefined, "SELECTED", "CONNECT"],
+    ["connected", connected, "AVAILABLE", "FIRMWARE 0.4.4"],
+  ] as const)(
+    "with the wearable %s the source starts where the link is",
+    (_name, connection, phone, tulo) => {
+      setup({ connection });
+      expect(within(screen.getByTestId("record-source-phone")).getByText(phone)).toBeTruthy();
+      expect(within(screen.getByTestId("record-source-tulo")).getByText(tulo)).toBeTruthy();
+    },
+  );
+
+  it("follows the link when it drops, and a tap on the wearable card then starts discovery", async () => {
+    const onDevice = jest.fn();
+    const { rerender, fakeRecorder, fakeDevice } = setup({ connection: connected, onDevice });
+    expect(screen.getByText("Tap to start the connected Tulo microphone")).toBeTruthy();
+    const dropped = { state: "error" as const, message: "Tulo disconnected." };
+    rerender(
+      <RecordHarness
+        fakeRecorder={fakeRecorder}
+        fakeDevice={fakeDevice}
+        connection={dropped}
+        onDevice={onDevice}
+      />,
+    );
+    expect(within(screen.getByTestId("record-source-tulo")).getByText("TRY AGAIN")).toBeTruthy();
+    expect(screen.getByText("Tap to request phone microphone access")).toBeTruthy();
+    await press("record-source-tulo");
+    expect(onDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the three languages in Persian, the chosen one marked, and folds after a choice", async () => {
+    setup({ locale: "fa" });
+    expect(screen.getByText("فارسی ⌄")).toBeTruthy();
+    await press("record-language");
+    expect(screen.getByTestId("record-language-fa").props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(within(screen.getByTestId("record-language-auto")).getByText("هر زبان")).toBeTruthy();
+    await press("record-language-auto");
+    expect(screen.queryByTestId("record-language-en")).toBeNull();
+    expect(screen.getByText("هر زبان ⌄")).toBeTruthy();
+  });
+});
+
+describe("phone capture", () => {
+  it("without a session records a plain file and keeps it on the phone as soon as it stops", async () => {
+    const { fakeRecorder, live, upload, onUploaded } = setup();
+    await press("record-start");
+    expect(fakeRecorder.start).toHaveBeenCalled();
+    expect(live.start).not.toHaveBeenCalled();
+    expect(screen.getByTestId("record-live-sheet")).toBeTruthy();
+    expect(screen.queryByTestId("record-live-row-0")).toBeNull();
+    await press("record-stop");
+    expect(fakeRecorder.save).toHaveBeenCalledWith(undefined);
+    expect(upload).not.toHaveBeenCalled();
+    expect(onUploaded).toHaveBeenCalled();
+    expect(screen.getByText("Recording saved locally")).toBeTruthy();
+    expect(screen.getByText("Saved on this device")).toBeTruthy();
+  });
+
+  it("with a session opens the live client first, feeds it the microphone and uploads with the start's language", async () => {
+    const { fakeRecorder, live, upload } = setup({ token: "tok" });
+    await press("record-language");
+    await press("record-language-auto");
+    await press("record-start");
+    expect(live.start).toHaveBeenCalledWith("tok", "auto");
+    expect(fakeRecorder.startLive).toHaveBeenCalledWith(live.send);
+    const [liveAt = 0] = live.start.mock.invocationCallOrder;
+    const [microphoneAt = 0] = fakeRecorder.startLive.mock.invocationCallOrder;
+    expect(liveAt).toBeLessThan(microphoneAt);
+
+    act(() =>
+      live.core.commit({
+        rows: [
+          { text: "سلام", speaker: 0, start: 1.7, end: 2 },
+          { text: "hi", speaker: null, start: 3, end: 4 },
+        ],
+      }),
+    );
+    expect(within(screen.getByTestId("record-live-row-0")).getByText("Speaker 1 · 1s")).toBeTruthy();
+    expect(within(screen.getByTestId("record-live-row-1")).getByText("Unknown · 3s")).toBeTruthy();
+
+    // A change during the take applies to the next one, not to this take's upload.
+    await press("record-language");
+    await press("record-language-en");
+    await press("record-stop");
+    expect(live.stop).toHaveBeenCalled();
+    expect(upload).toHaveBeenCalledWith("tok", {
+      uri: "file:///kezo/take-1.wav",
+      durationMillis: 4200,
+      language: "auto",
+    });
+    expect(screen.getByText("Saved to your private Tulo library")).toBeTruthy();
+    expect(screen.getByText("Transcribing…")).toBeTruthy();
+  });
+
+  it("does not open the microphone when the live session cannot start, and says why", async () => {
+    const { fakeRecorder, live } = setup({ token: "tok" });
+    live.controls.failWith = "Live transcription unavailable";
+    await press("record-start");
+    expect(fakeRecorder.startLive).not.toHaveBeenCalled();
+    expect(live.stop).toHaveBeenCalled();
+    expect(screen.queryByTestId("record-live-sheet")).toBeNull();
+    expect(screen.getByTestId("record-live-error").props.children).toBe("Live transcription unavailable");
+  });
+
+  it("leaves a failed upload pending with its error and retries only when asked", async () => {
+    const { upload, onUploaded, fakeRecorder } = setup({ token: "tok" });
+    upload.mockRejectedValueOnce(new Error("Upload failed: the service is unavailable"));
+    await press("record-start");
+    await press("record-stop");
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(onUploaded).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("record-phone-error").props.children).toBe(
+      "Upload failed: the service is unavailable",
+    );
+    expect(within(screen.getByTestId("record-pending")).getByText("Retry upload")).toBeTruthy();
+    expect(screen.getByTestId("record-start").props.accessibilityState).toMatchObject({ disabled: true });
+
+    await press("record-retry-upload");
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(upload.mock.calls[1]?.[1].language).toBe("en");
+    expect(fakeRecorder.core.getState().pendingRecording).toBeNull();
+    expect(onUploaded).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("Saved to your private Tulo library")).toBeTruthy();
+  });
+});
+
+const flatDiagnostic: AudioDiagnostic = {
+  reasonCode: "flat_input",
+  reason: "97% of audio frames were electrically flat",
+  manifestUri: "file:///kezo/tulo-1.json",
+  receivedFrames: 100,
+  droppedFrames: 0,
+  flatFrames: 97,
+  peakLevel: 0.001,
+  rmsLevel: 0.0001,
+  flatRatio: 0.966,
+  dropRatio: 0,
+  crestFactor: 1,
+  zeroCrossingRate: 0,
+  rmsEnvelopeCv: 0,
+  startupZeroCrossingRate: 0,
+  startupLargeDiscontinuityRate: 0,
+  remainderZeroCrossingRate: 0,
+  codecId: 20,
+  rawOpusFrameCount: 100,
+};
+
+describe("wearable capture", () => {
+  it("uploads a usable take automatically and the card goes away", async () => {
+    const { fakeDevice, upload, onUploaded } = setup({ connection: connected, token: "tok" });
+    await press("record-start");
+    expect(fakeDevice.startAudio).toHaveBeenCalled();
+    expect(screen.getByText(/0 frames · 0 dropped · 0 flat/)).toBeTruthy();
+    await press("record-stop");
+    expect(upload).toHaveBeenCalledWith(
+      "tok",
+      expect.objectContaining({ uri: "file:///kezo/tulo-1.wav", language: "en" }),
+    );
+    expect(onUploaded).toHaveBeenCalled();
+    expect(screen.queryByTestId("record-pending")).toBeNull();
+  });
+
+  it.each([
+    ["en", "Tulo captured an unusable signal because 97% of audio frames were electrically flat."],
+    ["fa", "تولو سیگنال قابل استفاده‌ای ثبت نکرد: 97٪ از فریم‌های ورودی میکروفن کاملاً تخت بوده است."],
+  ] as const)(
+    "keeps a diagnostic for the user to decide and never uploads it (%s)",
+    async (locale, message) => {
+      const { fakeDevice, upload } = setup({ connection: connected, token: "tok", locale });
+      fakeDevice.controls.nextTake = {
+        ...fakeDevice.controls.nextTake,
+        signalValid: false,
+        diagnostic: flatDiagnostic,
+      };
+      fakeDevice.controls.nextError =
+        "Audio transport worked, but 97% of audio frames were electrically flat.";
+      await press("record-start");
+      await press("record-stop");
+      expect(fakeDevice.saveAudio).not.toHaveBeenCalled();
+      expect(upload).not.toHaveBeenCalled();
+      expect(
+        within(screen.getByTestId("record-warning")).getByText(new RegExp(escapeRegExp(message))),
+      ).toBeTruthy();
+      await press("record-keep-diagnostic");
+      expect(fakeDevice.keepDiagnostic).toHaveBeenCalled();
+      await press("record-use-phone");
+      expect(
+        within(screen.getByTestId("record-source-phone")).getByText(
+          locale === "fa" ? "انتخاب‌شده" : "SELECTED",
+        ),
+      ).toBeTruthy();
+    },
+  );
+
+  it("saves a failed upload again with the language shown at the tap", async () => {
+    const { upload } = setup({ connection: connected, token: "tok" });
+    upload.mockRejectedValueOnce(new Error("Upload failed"));
+    await press("record-start");
+    await press("record-stop");
+    expect(within(screen.getByTestId("record-warning")).getByText("Upload failed")).toBeTruthy();
+    await press("record-language");
+    await press("record-language-fa");
+    await press("record-save");
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(upload.mock.calls[1]?.[1].language).toBe("fa");
+    expect(screen.queryByTestId("record-pending")).toBeNull();
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+describe("library", () => {
+  const cardDeps: RecordingCardDeps = {
+    api: {} as RecordingCardDeps["api"],
+    audioPlayer: createFakeAudioPlayerPort(),
+    alerts: createFakeAlerts(),
+  };
+  const recordings: RemoteRecording[] = [
+    {
+      recording_id: "r1",
+      status: "completed",
+      summary: "Budget meeting",
+      transcript: "we agreed",
+      created_at: "2025-05-06T09:00:00Z",
+    },
+    {
+      recording_id: "r2",
+      status: "completed",
+      summary: "جلسه تیم",
+      transcript: "برنامه هفته",
+      created_at: "2025-05-07T09:00:00Z",
+    },
+  ];
+
+  it("narrows the cards as the search is typed and shows every one for an empty search", () => {
+    setup({ token: "tok", remoteRecordings: recordings, cardDeps });
+    const library = () => screen.getByTestId("record-library");
+    expect(within(library()).getByTestId("recording-card-r1")).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId("record-search"), "برنامه");
+    expect(within(library()).queryByTestId("recording-card-r1")).toBeNull();
+    expect(within(library()).getByTestId("recording-card-r2")).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId("record-search"), "nothing like this");
+    expect(within(library()).queryByTestId("recording-card-r2")).toBeNull();
+    expect(screen.queryByText("No cloud recording has been saved yet")).toBeNull();
+    fireEvent.changeText(screen.getByTestId("record-search"), "");
+    expect(within(library()).getByTestId("recording-card-r1")).toBeTruthy();
+    expect(within(library()).getByTestId("recording-card-r2")).toBeTruthy();
+  });
+
+  it("shows the empty note with a session and no library at all without one", () => {
+    const { rerender, fakeRecorder, fakeDevice } = setup({ token: "tok", cardDeps });
+    expect(screen.getByText("No cloud recording has been saved yet")).toBeTruthy();
+    rerender(
+      <RecordHarness fakeRecorder={fakeRecorder} fakeDevice={fakeDevice} remoteRecordings={recordings} />,
+    );
+    expect(screen.queryByTestId("record-library")).toBeNull();
+  });
+});

@@ -1,0 +1,299 @@
+import { useRef } from "react";
+import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from "react-native";
+
+import type { Translate } from "../app/i18n";
+import { palette } from "../app/palette";
+import type { LiveTranscriptRow } from "../capture/types";
+import type { DeviceAudio, DeviceConnection } from "../device/types";
+import { CaptureSourceCard } from "../ui/CaptureSourceCard";
+import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
+import { direction, state } from "../ui/styles";
+
+import { styles } from "./recordStyles";
+import {
+  isDiagnostic,
+  isDiscovering,
+  percentTwoPlaces,
+  percentWhole,
+  playbackFill,
+  sourceStatus,
+  speakerLine,
+  timerText,
+  wearableMessage,
+  type CaptureSource,
+} from "./recordView";
+
+export interface LiveSheetProps {
+  visible: boolean;
+  rtl: boolean;
+  t: Translate;
+  timer: string;
+  rows: readonly LiveTranscriptRow[];
+  interim: string;
+  busy: boolean;
+  error: string;
+  running: boolean;
+  onStop(): void;
+}
+
+export function LiveSheet({
+  visible,
+  rtl,
+  t,
+  timer,
+  rows,
+  interim,
+  busy,
+  error,
+  running,
+  onStop,
+}: LiveSheetProps) {
+  const scroller = useRef<ScrollView>(null);
+  const text = rtl ? direction.rtl : undefined;
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      // The system back action finishes a running take and is ignored otherwise.
+      onRequestClose={() => {
+        if (running) onStop();
+      }}
+    >
+      <View testID="record-live-sheet" style={styles.sheet}>
+        <View style={styles.between}>
+          <Text style={styles.strong}>Nova-3</Text>
+          <Text style={styles.strong}>{timer}</Text>
+        </View>
+        <ScrollView
+          ref={scroller}
+          style={styles.page}
+          contentContainerStyle={styles.sheetRows}
+          onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: true })}
+        >
+          {rows.map((row, index) => (
+            <View
+              key={index}
+              testID={`record-live-row-${index}`}
+              style={[styles.bubble, row.speaker === 0 ? styles.userBubble : styles.assistantBubble]}
+            >
+              <Text style={[styles.small, text]}>{speakerLine(row.speaker, row.start, t)}</Text>
+              <Text style={[styles.strong, text]}>{row.text}</Text>
+            </View>
+          ))}
+          {interim !== "" && <Text style={[styles.body, styles.interim, text]}>{interim}</Text>}
+          {busy && <ActivityIndicator color={palette.lime} />}
+          {error !== "" && <Text style={[styles.error, text]}>{error}</Text>}
+        </ScrollView>
+        <Pressable
+          testID="record-stop"
+          accessibilityRole="button"
+          accessibilityLabel={t("Stop recording", "توقف ضبط")}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={onStop}
+          style={({ pressed }) => [styles.stopButton, busy && state.disabled, pressed && state.pressed]}
+        >
+          <Text style={styles.buttonText}>
+            {"■ "}
+            {t("Stop", "توقف")}
+          </Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+export interface SourceCardsProps {
+  t: Translate;
+  rtl: boolean;
+  source: CaptureSource;
+  connection: DeviceConnection;
+  onPhone(): void;
+  onTulo(): void;
+}
+
+export function SourceCards({ t, rtl, source, connection, onPhone, onTulo }: SourceCardsProps) {
+  const connected = connection.state === "connected";
+  const text = rtl ? direction.rtl : undefined;
+  return (
+    <View style={[styles.sources, rtl && direction.rowReverse]}>
+      <CaptureSourceCard
+        testID="record-source-phone"
+        source="phone"
+        selected={source === "phone"}
+        label={t("Use phone microphone", "استفاده از میکروفن تلفن")}
+        onPress={onPhone}
+      >
+        <Text style={[styles.sourceMark, text]}>●</Text>
+        <Text style={[styles.strong, text]}>{t("Phone mic", "میکروفن تلفن")}</Text>
+        <Text style={[styles.sourceStatus, text]}>
+          {source === "phone" ? t("SELECTED", "انتخاب‌شده") : t("AVAILABLE", "آماده")}
+        </Text>
+      </CaptureSourceCard>
+      <CaptureSourceCard
+        testID="record-source-tulo"
+        source="tulo"
+        selected={source === "tulo" && connected}
+        connected={connected}
+        label={t("Use Tulo device microphone", "استفاده از میکروفن دستگاه تولو")}
+        onPress={onTulo}
+      >
+        {isDiscovering(connection) ? (
+          <TuloDiscoveryIndicator active />
+        ) : (
+          <Text style={[styles.sourceMark, text]}>≋</Text>
+        )}
+        <Text style={[styles.strong, text]}>{t("Tulo device", "دستگاه تولو")}</Text>
+        <Text style={[styles.sourceStatus, text]}>{sourceStatus(connection, source, t)}</Text>
+      </CaptureSourceCard>
+    </View>
+  );
+}
+
+export interface WearableCardProps {
+  t: Translate;
+  rtl: boolean;
+  audio: DeviceAudio;
+  token?: string;
+  onTogglePlayback(): void;
+  onDiscard(): void;
+  onKeep(): void;
+  onSave(): void;
+}
+
+export function WearableCard({
+  t,
+  rtl,
+  audio,
+  token,
+  onTogglePlayback,
+  onDiscard,
+  onKeep,
+  onSave,
+}: WearableCardProps) {
+  const text = rtl ? direction.rtl : undefined;
+  const pending = audio.pendingRecording;
+  const diagnostic = isDiagnostic(pending);
+  const { playback } = audio;
+  return (
+    <View testID="record-pending" style={styles.card}>
+      <Text style={[styles.strong, text]}>{t("Tulo microphone evidence", "شواهد میکروفن تولو")}</Text>
+      <Text style={[styles.small, text]}>
+        {audio.codecId === 20
+          ? t(
+              "BLE codec 20 Opus is decoded to 16 kHz PCM, then wrapped as WAV only for playback and upload",
+              "کدک ۲۰ بلوتوث (Opus) به PCM شانزده کیلوهرتز رمزگشایی می‌شود و فقط برای پخش و بارگذاری در WAV قرار می‌گیرد",
+            )
+          : t(
+              "BLE codec 1 carries live 16 kHz PCM, then wraps it as WAV only for playback and upload",
+              "کدک ۱ بلوتوث PCM زنده شانزده کیلوهرتز را می‌برد و فقط برای پخش و بارگذاری آن را در WAV قرار می‌دهد",
+            )}
+      </Text>
+      <Text style={styles.timer}>{timerText(audio.durationMillis)}</Text>
+      {audio.state === "recording" && (
+        <Text style={[styles.small, text]}>
+          {t(
+            `${audio.receivedFrames} frames · ${audio.droppedFrames} dropped · ${audio.flatFrames} flat · peak ${percentWhole(audio.peakLevel)}% · RMS ${percentWhole(audio.rmsLevel)}%`,
+            `${audio.receivedFrames} فریم · ${audio.droppedFrames} ازدست‌رفته · ${audio.flatFrames} تخت · اوج ${percentWhole(audio.peakLevel)}٪ · RMS ${percentWhole(audio.rmsLevel)}٪`,
+          )}
+        </Text>
+      )}
+      {audio.error !== "" && (
+        <>
+          <Text style={[styles.error, text]}>{wearableMessage(audio, t)}</Text>
+          <Text style={[styles.small, text]}>
+            {diagnostic
+              ? t(
+                  "The diagnostic can be kept on this device, but upload and transcription remain blocked because it contains no usable speech.",
+                  "فایل تشخیصی را می‌توان روی این دستگاه نگه داشت، اما بارگذاری و رونویسی مسدود می‌ماند، چون گفتار قابل استفاده‌ای ندارد.",
+                )
+              : t(
+                  "Transport evidence is not a recording. No playable file was created and nothing was uploaded",
+                  "شواهد انتقال، ضبط نیست. هیچ فایل قابل پخشی ساخته نشد و چیزی بارگذاری نشد",
+                )}
+          </Text>
+        </>
+      )}
+      {pending && (
+        <>
+          <Text style={[styles.small, text]}>
+            {t(
+              `Signal evidence · peak ${percentTwoPlaces(audio.peakLevel)}% · RMS ${percentTwoPlaces(audio.rmsLevel)}%`,
+              `شواهد سیگنال · اوج ${percentTwoPlaces(audio.peakLevel)}٪ · RMS ${percentTwoPlaces(audio.rmsLevel)}٪`,
+            )}
+          </Text>
+          <View style={[styles.row, rtl && direction.rowReverse]}>
+            <Pressable
+              testID="record-playback"
+              accessibilityRole="button"
+              onPress={onTogglePlayback}
+              style={styles.chip}
+            >
+              <Text style={styles.chipText}>{playback.playing ? "Ⅱ" : "▶"}</Text>
+            </Pressable>
+            <View style={styles.bar}>
+              <View
+                style={[
+                  styles.barFill,
+                  { width: `${playbackFill(playback.currentTime, playback.duration)}%` },
+                ]}
+              />
+            </View>
+            <Text style={styles.small}>{`${Math.floor(playback.currentTime)}s`}</Text>
+          </View>
+          <Text style={[styles.small, text]}>
+            {diagnostic
+              ? t(
+                  "Diagnostic playback · safe local retention available",
+                  "پخش تشخیصی · امکان نگهداری امن محلی",
+                )
+              : t("Recording received · playback is optional", "ضبط دریافت شد · پخش اختیاری است")}
+          </Text>
+          <View style={[styles.row, rtl && direction.rowReverse]}>
+            <Pressable
+              testID="record-discard"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: audio.isSaving }}
+              disabled={audio.isSaving}
+              onPress={onDiscard}
+              style={[styles.button, audio.isSaving && state.disabled]}
+            >
+              <Text style={styles.buttonText}>{t("Discard", "حذف")}</Text>
+            </Pressable>
+            {diagnostic ? (
+              <Pressable
+                testID="record-keep-diagnostic"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: audio.isSaving }}
+                disabled={audio.isSaving}
+                onPress={onKeep}
+                style={[styles.button, styles.primary, audio.isSaving && state.disabled]}
+              >
+                <Text style={styles.primaryText}>
+                  {t("Keep diagnostic locally", "نگهداری محلی فایل تشخیصی")}
+                </Text>
+              </Pressable>
+            ) : (
+              <Pressable
+                testID="record-save"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: audio.isSaving }}
+                disabled={audio.isSaving}
+                onPress={onSave}
+                style={[styles.button, styles.primary, audio.isSaving && state.disabled]}
+              >
+                <Text style={styles.primaryText}>
+                  {audio.isSaving
+                    ? t("Saving…", "در حال ذخیره…")
+                    : token
+                      ? t("Save and understand", "ذخیره و تحلیل")
+                      : t("Save locally", "ذخیره محلی")}
+                </Text>
+              </Pressable>
+            )}
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
