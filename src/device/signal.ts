@@ -4,24 +4,15 @@
 // manifest.
 
 import type { StartupNoiseResult } from "./startupNoise";
-import type { CaptureSums, ReasonCode } from "./types";
+import type { AudioDiagnostic, CaptureSums, ReasonCode } from "./types";
 
-export interface SignalMetrics {
-  receivedFrames: number;
-  droppedFrames: number;
-  flatFrames: number;
-  peakLevel: number;
-  rmsLevel: number;
-  flatRatio: number;
-  dropRatio: number;
-  crestFactor: number;
-  zeroCrossingRate: number;
-  rmsEnvelopeCv: number;
-  startupZeroCrossingRate: number;
-  startupLargeDiscontinuityRate: number;
-  remainderZeroCrossingRate: number;
+/** The figures a diagnostic records, plus whether the start-up noise test fired. */
+export type SignalMetrics = Omit<
+  AudioDiagnostic,
+  "reasonCode" | "reason" | "manifestUri" | "codecId" | "rawOpusFrameCount"
+> & {
   startupDetected: boolean;
-}
+};
 
 const fullScale = 32768;
 

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { screenParts } from "../ui/screenStyles";
 import { direction, persianFace } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
@@ -87,18 +88,7 @@ export function HealthScreen({ rtl, t }: HealthScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { gap: 16, paddingHorizontal: 18, paddingVertical: 12 },
-  intro: { gap: 6 },
-  eyebrow: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1.4 },
-  title: { color: palette.text, fontSize: 28, fontWeight: "800" },
-  card: {
-    gap: 12,
-    padding: 16,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-    backgroundColor: palette.panel,
-  },
+  ...screenParts,
   scoreCard: { flexDirection: "row", alignItems: "center", gap: 16 },
   ring: {
     width: 96,
@@ -113,7 +103,6 @@ const styles = StyleSheet.create({
   ringScale: { color: palette.muted, fontSize: 12 },
   scoreText: { flex: 1, gap: 6 },
   cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
-  body: { color: palette.muted, fontSize: 14, lineHeight: 21 },
   heading: { color: palette.text, fontSize: 19, fontWeight: "800" },
   factor: { gap: 6 },
   factorHead: { flexDirection: "row", justifyContent: "space-between" },

@@ -5,6 +5,7 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { alerts as platformAlerts } from "../platform/alerts";
 import type { AlertButton, Alerts } from "../platform/alerts/types";
+import { screenParts } from "../ui/screenStyles";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { FinanceTile } from "./FinanceTile";
@@ -193,19 +194,7 @@ export function WalletScreen({ rtl, t, onConnect, alerts = platformAlerts }: Wal
 }
 
 const styles = StyleSheet.create({
-  page: { gap: 16, paddingHorizontal: 18, paddingVertical: 12 },
-  intro: { gap: 6 },
-  eyebrow: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1.4 },
-  title: { color: palette.text, fontSize: 28, fontWeight: "800" },
-  body: { color: palette.muted, fontSize: 14, lineHeight: 21 },
-  card: {
-    gap: 12,
-    padding: 16,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-    backgroundColor: palette.panel,
-  },
+  ...screenParts,
   walletCard: { backgroundColor: palette.soft },
   between: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
   kicker: { color: palette.warm, fontSize: 12, fontWeight: "800", letterSpacing: 1.6 },

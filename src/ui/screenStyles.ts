@@ -1,0 +1,20 @@
+import { StyleSheet } from "react-native";
+
+import { palette } from "../app/palette";
+
+/** The page frame and headings the tab screens share, spread into each screen's own sheet. */
+export const screenParts = {
+  page: { gap: 16, paddingHorizontal: 18, paddingVertical: 12 },
+  intro: { gap: 6 },
+  eyebrow: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1.4 },
+  title: { color: palette.text, fontSize: 28, fontWeight: "800" },
+  body: { color: palette.muted, fontSize: 14, lineHeight: 21 },
+  card: {
+    gap: 12,
+    padding: 16,
+    borderRadius: 22,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.line,
+    backgroundColor: palette.panel,
+  },
+} as const;
