@@ -89,6 +89,8 @@ export interface VirtualTuloSetup {
   peripheral?: "tulo" | "tulo-0.3.9" | "tulo-1.0.0" | "omi" | "unknown" | "none";
   adapterState?: "PoweredOn" | "PoweredOff";
   scanDelayMs?: number;
+  /** A dead microphone: the wearable sends only silence. */
+  flatInput?: boolean;
 }
 
 /** Puts the chosen peripheral in range before any page script runs (again on every reload). */

@@ -88,6 +88,38 @@ export class EmulatorControl {
     return this.post("/__emulator/delay", fault);
   }
 
+  /** The next upload gets this transcript outcome instead of the made-up one. */
+  scriptTranscript(script: Record<string, unknown>) {
+    return this.post("/__emulator/script-transcript", script);
+  }
+
+  /** Recording steps take `scale` × their nominal seconds until the next reset. */
+  timeScale(scale: number) {
+    return this.post("/__emulator/time-scale", { scale });
+  }
+
+  async recordings(token: string): Promise<Record<string, unknown>[]> {
+    const answer = await this.api.get("/api/v1/tulo/recordings", {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!answer.ok()) throw new Error(`the recordings list answered ${answer.status()}`);
+    return ((await answer.json()) as { recordings: Record<string, unknown>[] }).recordings;
+  }
+
+  async upload(token: string, wav: Buffer, durationMs: number, language: "auto" | "fa" | "en") {
+    const answer = await this.api.post("/api/v1/tulo/recordings", {
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "audio/wav",
+        "x-kezo-duration-ms": String(durationMs),
+        "x-kezo-language": language,
+      },
+      data: wav,
+    });
+    if (!answer.ok()) throw new Error(`the upload answered ${answer.status()}: ${await answer.text()}`);
+    return ((await answer.json()) as { recording: { recording_id: string } }).recording;
+  }
+
   async liveTokens(identifier: string): Promise<number> {
     const answer = await this.api.get("/__emulator/state");
     const state = (await answer.json()) as { live_tokens?: Record<string, number> };

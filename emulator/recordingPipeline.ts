@@ -247,6 +247,7 @@ export function createPipeline(options: PipelineOptions) {
   const { table, scheduler } = options;
   const timers = new Map<string, () => void>();
   let script: TranscriptScript | null = null;
+  let timeScale = options.timeScale;
 
   function cancel(id: string): void {
     timers.get(id)?.();
@@ -261,7 +262,7 @@ export function createPipeline(options: PipelineOptions) {
     if (!step) return;
     timers.set(
       row.id,
-      scheduler.after(step.seconds * 1000 * options.timeScale, () => {
+      scheduler.after(step.seconds * 1000 * timeScale, () => {
         timers.delete(row.id);
         runStep(row.id);
       }),
@@ -297,6 +298,10 @@ export function createPipeline(options: PipelineOptions) {
     setScript(next: TranscriptScript): void {
       script = next;
     },
+    /** Steps scheduled from now on take this many times their nominal length. */
+    setTimeScale(scale: number): void {
+      timeScale = scale;
+    },
     /** The scripted outcome waiting for the next upload, used up by taking it. */
     takeScript(): TranscriptScript | null {
       const taken = script;
@@ -306,6 +311,7 @@ export function createPipeline(options: PipelineOptions) {
     reset(): void {
       for (const id of [...timers.keys()]) cancel(id);
       script = null;
+      timeScale = options.timeScale;
     },
     close(): void {
       for (const id of [...timers.keys()]) cancel(id);

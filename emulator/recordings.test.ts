@@ -126,6 +126,23 @@ describe("recordings", () => {
       expect(scheduler.pending()).toBe(0);
     });
 
+    it("stretches the steps by a test's time scale until a reset", async () => {
+      const bad = await emu.call("POST", "/__emulator/time-scale", { json: { scale: 0 } });
+      expect(bad.status).toBe(400);
+      expect((await emu.call("POST", "/__emulator/time-scale", { json: { scale: 3 } })).status).toBe(204);
+      const slow = await uploaded();
+      seconds(stepSeconds.queued * 2);
+      expect(await one(slow)).toMatchObject({ status: "queued" });
+      seconds(stepSeconds.queued);
+      expect(await one(slow)).toMatchObject({ status: "transcribing" });
+
+      await emu.call("POST", "/__emulator/reset");
+      token = await emu.register("owner@example.com");
+      const quick = await uploaded();
+      seconds(stepSeconds.queued);
+      expect(await one(quick)).toMatchObject({ status: "transcribing" });
+    });
+
     it("lets auto pick a language and writes the transcript in it", async () => {
       const id = await uploaded({ "x-kezo-language": "auto" });
       finish();

@@ -359,6 +359,15 @@ export async function createRecordingService(options: RecordingOptions) {
       pipeline.setScript(parseTranscriptScript(body));
     },
 
+    /** A test that must see the early steps slows the pipeline down; a reset restores it. */
+    setTimeScale(body: Record<string, unknown>): void {
+      const scale = body.scale;
+      if (typeof scale !== "number" || !Number.isFinite(scale) || scale <= 0 || scale > 100) {
+        throw new HttpError(400, "invalid_time_scale", "scale must be a number above 0 and at most 100.");
+      }
+      pipeline.setTimeScale(scale);
+    },
+
     /** After the table was emptied: drop pending work and every stored file. */
     async reset(): Promise<void> {
       pipeline.reset();

@@ -62,6 +62,11 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
     return noContent();
   });
 
+  router.add("POST", "/__emulator/time-scale", "public", async (ctx) => {
+    deps.recordings.setTimeScale(await deps.readJson(ctx));
+    return noContent();
+  });
+
   router.add("GET", "/__emulator/state", "public", () =>
     json(200, { ...store.summary(), pending_faults: faults.pending, held_requests: deps.held() }),
   );

@@ -108,7 +108,7 @@ describe("phone capture", () => {
     await press("record-language");
     await press("record-language-auto");
     await press("record-start");
-    expect(live.start).toHaveBeenCalledWith("tok", "auto");
+    expect(live.start).toHaveBeenCalledWith("tok", "en");
     expect(fakeRecorder.startLive).toHaveBeenCalledWith(live.send);
     const [liveAt = 0] = live.start.mock.invocationCallOrder;
     const [microphoneAt = 0] = fakeRecorder.startLive.mock.invocationCallOrder;
@@ -138,6 +138,20 @@ describe("phone capture", () => {
     expect(screen.getByText("Saved to your private Tulo library")).toBeTruthy();
     expect(screen.getByText("Transcribing…")).toBeTruthy();
   });
+
+  it.each([
+    { locale: "en", language: "en" },
+    { locale: "fa", language: "fa" },
+  ] as const)(
+    "with any language chosen, live rows follow the app's language ($locale)",
+    async ({ locale, language }) => {
+      const { live } = setup({ token: "tok", locale });
+      await press("record-language");
+      await press("record-language-auto");
+      await press("record-start");
+      expect(live.start).toHaveBeenCalledWith("tok", language);
+    },
+  );
 
   it("does not open the microphone when the live session cannot start, and says why", async () => {
     const { fakeRecorder, live } = setup({ token: "tok" });

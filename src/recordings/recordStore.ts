@@ -113,7 +113,9 @@ export function createRecordStore(
     core.commit({ busy: true });
     try {
       try {
-        await context.live.start(token, chosen);
+        // Live transcription needs a spoken language; "any language" is the upload's choice, so
+        // the live rows follow the language the app was opened in.
+        await context.live.start(token, chosen === "auto" ? language : chosen);
       } catch {
         // The reason stays in the live client's error, which the page shows until the next try.
         context.live.stop();

@@ -1,0 +1,329 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
+import type { Browser, Locator, Page } from "playwright-core";
+
+import {
+  exactly,
+  finishOnboarding,
+  open,
+  openProfile,
+  password,
+  placeVirtualTulo,
+  submitPassword,
+  uniqueEmail,
+  waitForText,
+  type VirtualTuloSetup,
+} from "./flows";
+import { EmulatorControl, launchBrowser, newApp } from "./support";
+
+const recordingsPath = "/api/v1/tulo/recordings";
+
+// The fake microphone loops English speech with a pause after it, so the live session's voice
+// detector closes a segment on every turn and rows reach the sheet while the capture runs.
+function speechWithPause(): Buffer {
+  const source = readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.wav"));
+  const data = source.indexOf("data", 12);
+  const samples = source.subarray(data + 8);
+  const pause = Buffer.alloc(16000 * 2 * 1.5);
+  const body = Buffer.concat([samples, pause]);
+  const header = Buffer.from(source.subarray(0, 44));
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(36 + body.length, 4);
+  header.writeUInt32LE(body.length, 40);
+  return Buffer.concat([header, body]);
+}
+
+/** A second of quiet 16 kHz WAV: enough for the service to accept as audio. */
+function shortWav(): Buffer {
+  const wav = Buffer.alloc(44 + 32000);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + 32000, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16000, 24);
+  wav.writeUInt32LE(32000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(32000, 40);
+  return wav;
+}
+
+let browser: Browser;
+let emulator: EmulatorControl;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "kezo-record-"));
+  const wav = join(folder, "speech.wav");
+  writeFileSync(wav, speechWithPause());
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wav}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+  emulator = await EmulatorControl.connect();
+});
+
+beforeEach(async () => {
+  await emulator.reset();
+});
+
+afterAll(async () => {
+  await emulator.dispose();
+  await browser.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface RecordApp {
+  page: Page;
+  token: string;
+  /** Every recording upload the page sent. */
+  uploads: string[];
+}
+
+/** The app in English on the Record tab, signed in with a fresh account unless `signedOut`. */
+async function recordApp(options: { tulo?: VirtualTuloSetup; signedOut?: boolean } = {}): Promise<RecordApp> {
+  const { page } = await newApp(browser);
+  const uploads: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === recordingsPath) {
+      uploads.push(request.headers()["x-kezo-language"] ?? "");
+    }
+  });
+  await placeVirtualTulo(page, options.tulo ?? { peripheral: "none" });
+  let token = "";
+  await open(page);
+  await finishOnboarding(page);
+  await page.getByTestId("header-language").click();
+  await waitForText(page, "tab-today", /Today/);
+  if (!options.signedOut) {
+    const email = uniqueEmail("record");
+    token = await emulator.register(email, password);
+    await openProfile(page);
+    await submitPassword(page, "login", email);
+    await waitForText(page, "profile-state-label", /SYNCED/);
+  }
+  if (options.tulo) {
+    await page.getByTestId("tab-today").click();
+    await page.getByTestId("today-device-button").click();
+    await waitForText(page, "today-device-pill", exactly("Connected"));
+  }
+  await page.getByTestId("tab-record").click();
+  await page.getByTestId("record-notice").waitFor();
+  return { page, token, uploads };
+}
+
+const cards = (page: Page): Locator => page.locator('[data-testid^="recording-card-"]');
+
+async function chooseLanguage(page: Page, language: "auto" | "fa" | "en"): Promise<void> {
+  await page.getByTestId("record-language").click();
+  await page.getByTestId(`record-language-${language}`).click();
+}
+
+/** A phone capture of about `seconds`, started and stopped from the live sheet. */
+async function phoneCapture(page: Page, seconds: number): Promise<void> {
+  await page.getByTestId("record-start").click();
+  await page.getByTestId("record-live-sheet").waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await page.getByTestId("record-stop").click();
+  await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+}
+
+/** The one card of the library, opened; it appears once the upload's refresh has landed. */
+async function openOnlyCard(page: Page): Promise<Locator> {
+  await cards(page).first().waitFor({ timeout: 15000 });
+  expect(await cards(page).count()).toBe(1);
+  await cards(page).first().click();
+  await page.getByTestId("card-status").waitFor();
+  return cards(page).first();
+}
+
+async function isDisabled(page: Page, testId: string): Promise<boolean> {
+  return (await page.getByTestId(testId).getAttribute("aria-disabled")) === "true";
+}
+
+describe("capturing with Tulo", () => {
+  it("uploads a take by itself and takes it from the queue to a reviewed transcript", async () => {
+    const { page, token, uploads } = await recordApp({ tulo: { peripheral: "tulo" } });
+    // Slow enough that the queued state outlives the refresh that follows the upload.
+    await emulator.timeScale(1);
+    await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
+
+    await page.getByTestId("record-start").click();
+    await waitForText(page, "record-timer", /^00:0[2-9]/);
+    await page.waitForTimeout(8000);
+    await page.getByTestId("record-stop").click();
+
+    await openOnlyCard(page);
+    await waitForText(page, "card-status", exactly("QUEUED"));
+    await waitForText(page, "card-status", exactly("TRANSCRIPT"), 30000);
+    expect(uploads).toEqual(["en"]);
+    // The wearable card goes once the take is saved.
+    expect(await page.getByTestId("record-pending").count()).toBe(0);
+
+    await page.getByTestId("card-edit").click();
+    await page.getByTestId("card-draft").fill("  We agreed on   the launch date.\n");
+    await page.getByTestId("card-approve").click();
+    await waitForText(page, "card-status", exactly("REVIEWED"));
+
+    const [stored] = await emulator.recordings(token);
+    expect(stored).toMatchObject({ transcript: "We agreed on the launch date.", language: "en" });
+    expect(stored?.reviewed_at).toEqual(expect.any(String));
+    expect(stored?.duration_ms).toBeGreaterThanOrEqual(9000);
+    await page.context().close();
+  });
+
+  it("keeps a flat take as a local diagnostic and never uploads it", async () => {
+    const { page, token, uploads } = await recordApp({ tulo: { peripheral: "tulo", flatInput: true } });
+
+    await page.getByTestId("record-start").click();
+    await waitForText(page, "record-timer", /^00:0[3-9]/);
+    await page.getByTestId("record-stop").click();
+
+    await page.getByTestId("record-keep-diagnostic").waitFor();
+    await page.getByTestId("record-use-phone").waitFor();
+    expect(await isDisabled(page, "record-start")).toBe(true);
+    await page.getByTestId("record-keep-diagnostic").click();
+    await page.getByTestId("record-pending").waitFor({ state: "detached" });
+    expect(await isDisabled(page, "record-start")).toBe(false);
+
+    // Give a stray automatic save every chance to show itself.
+    await page.waitForTimeout(1500);
+    expect(uploads).toEqual([]);
+    expect(await emulator.recordings(token)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("capturing with the phone microphone", () => {
+  it("shows live rows, then uploads the take with the chosen language", async () => {
+    const { page, token, uploads } = await recordApp();
+    await chooseLanguage(page, "fa");
+
+    await page.getByTestId("record-start").click();
+    await page.getByTestId("record-live-sheet").waitFor();
+    await page.getByTestId("record-live-row-0").waitFor({ timeout: 20000 });
+    await page.getByTestId("record-stop").click();
+    await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+
+    await waitForText(page, "record-saved", /Saved to your private Tulo library[\s\S]*Transcribing…/);
+    expect(uploads).toEqual(["fa"]);
+    await cards(page).first().waitFor();
+    const [stored] = await emulator.recordings(token);
+    expect(stored).toMatchObject({ requested_language: "fa", mime_type: "audio/wav" });
+    await page.context().close();
+  });
+
+  it("saves a take on the phone when nobody is signed in", async () => {
+    const { page, uploads } = await recordApp({ signedOut: true });
+    await phoneCapture(page, 2);
+
+    await waitForText(page, "record-saved", /Recording saved locally[\s\S]*Saved on this device/);
+    expect(uploads).toEqual([]);
+    expect(await page.getByTestId("record-library").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("lets a failed upload be retried", async () => {
+    const { page, token } = await recordApp();
+    await emulator.fail({
+      path: recordingsPath,
+      method: "POST",
+      count: 1,
+      status: 503,
+      body: { message: "Halvorn is being updated.", error: "maintenance" },
+    });
+    await phoneCapture(page, 2);
+
+    await waitForText(page, "record-phone-error", /Halvorn is being updated\./);
+    expect(await isDisabled(page, "record-start")).toBe(true);
+    await page.getByTestId("record-retry-upload").click();
+
+    await waitForText(page, "record-saved", /Saved to your private Tulo library/);
+    expect(await page.getByTestId("record-phone-error").count()).toBe(0);
+    expect(await emulator.recordings(token)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("asks which language was spoken before a transcript of any language can be approved", async () => {
+    const { page, token, uploads } = await recordApp();
+    await emulator.scriptTranscript({ text: "قرار شد فردا تماس بگیریم.", language: "fa" });
+    await chooseLanguage(page, "auto");
+    await phoneCapture(page, 2);
+
+    const card = await openOnlyCard(page);
+    expect(uploads).toEqual(["auto"]);
+    await waitForText(page, "card-status", exactly("TRANSCRIPT"), 20000);
+    await card.getByTestId("card-edit").click();
+    await page.getByTestId("card-language").waitFor();
+    expect(await isDisabled(page, "card-approve")).toBe(true);
+
+    await page.getByTestId("card-language-fa").click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="card-approve"]')?.getAttribute("aria-disabled") !== "true",
+    );
+    await page.getByTestId("card-approve").click();
+    await waitForText(page, "card-status", exactly("REVIEWED"));
+
+    const [stored] = await emulator.recordings(token);
+    expect(stored).toMatchObject({
+      requested_language: "auto",
+      language: "fa",
+      transcript: "قرار شد فردا تماس بگیریم.",
+    });
+    await page.context().close();
+  });
+});
+
+describe("searching the library", () => {
+  it("narrows the list by words in either language, whichever yeh and kaf are typed", async () => {
+    const email = uniqueEmail("search");
+    const token = await emulator.register(email, password);
+    const seeded = [
+      { text: "Budget meeting with the design team.", language: "en" as const },
+      { text: "جلسه‌ی کتاب‌خوانی با یاران قدیمی.", language: "fa" as const },
+    ];
+    const ids: string[] = [];
+    for (const { text, language } of seeded) {
+      await emulator.scriptTranscript({ text, language, summary: text });
+      ids.push((await emulator.upload(token, shortWav(), 1000, language)).recording_id);
+    }
+
+    const { page } = await newApp(browser);
+    await open(page);
+    await finishOnboarding(page);
+    await openProfile(page);
+    await submitPassword(page, "login", email);
+    await waitForText(page, "profile-state-label", /همگام/);
+    await page.getByTestId("tab-record").click();
+    await cards(page).nth(1).waitFor();
+
+    const shown = async () =>
+      (await cards(page).evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-testid")))).map(
+        (testId) => testId?.replace("recording-card-", ""),
+      );
+    const [english, persian] = ids;
+    for (const { query, expected } of [
+      { query: "BUDGET design", expected: [english] },
+      // Typed on an Arabic keyboard: ك and ي for the Persian ک and ی.
+      { query: "كتاب ياران", expected: [persian] },
+      { query: "جلسه budget", expected: [] },
+      { query: "", expected: [persian, english] },
+    ]) {
+      await page.getByTestId("record-search").fill(query);
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('[data-testid^="recording-card-"]').length === count,
+        expected.length,
+      );
+      expect(await shown()).toEqual(expected);
+    }
+    await page.context().close();
+  });
+});
