@@ -1,6 +1,7 @@
 // Figures for the Record screen's search field: one keystroke filtering 2,000 recordings with
 // ~2 KB mixed Persian and English transcripts, through the per-record cache, beside a bare
 // `includes` over the raw texts in the same run. Prints; asserts nothing.
+import { reuseUnchanged } from "../src/app/sharing";
 import { createSearchCache, recordingSearchSource } from "../src/recordings/search";
 import type { RemoteRecording } from "../src/recordings/types";
 
@@ -92,6 +93,13 @@ export function runSearchBench(): void {
     }
   }
 
+  // A refresh brings the same records as new objects; the ones that did not change keep theirs.
+  const answer = JSON.stringify(recordings);
+  const fresh = JSON.parse(answer) as typeof recordings;
+  let shared = recordings;
+  const sharing = time(() => (shared = reuseUnchanged(recordings, fresh, (entry) => entry.recording_id)));
+  const afterRefresh = time(() => (found += cache.filter(shared, typing[0] ?? "").length));
+
   const warm = median(cached);
   const baseline = median(plain);
   const ratio = warm / baseline;
@@ -101,5 +109,8 @@ export function runSearchBench(): void {
   );
   console.log(
     `${"search first keystroke (cold cache)".padEnd(38)} ${cold.toFixed(2)} ms  (${found} hits counted)`,
+  );
+  console.log(
+    `${"refresh with nothing changed".padEnd(38)} sharing ${sharing.toFixed(2)} ms  next keystroke ${afterRefresh.toFixed(2)} ms`,
   );
 }

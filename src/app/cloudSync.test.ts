@@ -160,6 +160,27 @@ describe("createCloudSync refresh", () => {
     },
   );
 
+  it("keeps the objects of recordings a refresh did not change, so what is keyed by them stays valid", async () => {
+    const { sync, cloud } = setup();
+    cloud.recordings = [aRecording(), aRecording({ recording_id: "rec-2", transcript: "hello" })];
+    sync.setSession(signedIn);
+    await flush();
+    const first = sync.getState();
+
+    // Every answer is parsed anew, so equal content arrives as new objects.
+    cloud.recordings = JSON.parse(JSON.stringify(cloud.recordings)) as unknown[];
+    cloud.speaker_runtime = { enabled: true };
+    await sync.refresh();
+    expect(sync.getState().recordings).toBe(first.recordings);
+    expect(sync.getState().speakerRuntime).toBe(first.speakerRuntime);
+
+    cloud.recordings = [aRecording(), aRecording({ recording_id: "rec-2", transcript: "hello there" })];
+    await sync.refresh();
+    const [kept, changed] = sync.getState().recordings;
+    expect(kept).toBe(first.recordings[0]);
+    expect(changed).toMatchObject({ transcript: "hello there" });
+  });
+
   it("never rejects, even when a request throws before it is sent or the inbox throws", async () => {
     const { sync, loadTuloRecordings, ingest } = setup();
     sync.setSession(signedIn);

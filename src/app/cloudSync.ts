@@ -3,6 +3,7 @@ import type { TaskSuggestion } from "../notifications/types";
 import type { AppForeground } from "../platform/appState/types";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 
+import { reuseUnchanged, sameJson } from "./sharing";
 import type { Store } from "./store";
 import { createStoreCore } from "./store";
 
@@ -38,6 +39,8 @@ export interface CloudSyncStore extends Store<CloudSyncState> {
 function isRemoteRecording(value: unknown): value is RemoteRecording {
   return isRecord(value) && typeof value.recording_id === "string";
 }
+
+const recordingKey = (recording: RemoteRecording) => recording.recording_id;
 
 function isTaskSuggestion(value: unknown): value is TaskSuggestion {
   return isRecord(value);
@@ -143,8 +146,14 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSyncStore {
     appliedRefresh = mine;
 
     const patch: Partial<CloudSyncState> = {};
-    if (recordingsResult.status === "fulfilled")
-      Object.assign(patch, readRecordingsAnswer(recordingsResult.value));
+    if (recordingsResult.status === "fulfilled") {
+      const answer = readRecordingsAnswer(recordingsResult.value);
+      const current = core.getState();
+      patch.recordings = reuseUnchanged(current.recordings, answer.recordings, recordingKey);
+      patch.speakerRuntime = sameJson(current.speakerRuntime, answer.speakerRuntime)
+        ? current.speakerRuntime
+        : answer.speakerRuntime;
+    }
     if (tasksResult.status === "fulfilled") patch.taskSuggestions = readTasksAnswer(tasksResult.value);
     core.commit(patch);
     if (patch.recordings) rearm();

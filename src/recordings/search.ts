@@ -47,8 +47,8 @@ export interface SearchCache<T extends object> {
 
 /**
  * Per-keystroke filtering over the whole list. Records are never edited in place (a change comes
- * as a fresh list of fresh objects), so a form keyed by the object itself can never go stale, and
- * the WeakMap lets it go with the record.
+ * as a fresh object, and a refresh keeps the objects of unchanged records), so a form keyed by
+ * the object itself can never go stale, and the WeakMap lets it go with the record.
  */
 export function createSearchCache<T extends object>(sourceOf: (record: T) => string): SearchCache<T> {
   const forms = new WeakMap<T, string>();
