@@ -1,4 +1,5 @@
 import { createSearchCache, matchesSearch, recordingSearchSource, searchableText } from "./search";
+import { trimWhiteSpace, WHITE_SPACE_CLASS } from "./transcript";
 import type { RemoteRecording } from "./types";
 
 function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
@@ -25,6 +26,40 @@ describe("searchableText", () => {
     ["lower-cases after dropping the dot of İ", "İSTANBUL", "istanbul"],
   ])("%s", (_, text, expected) => {
     expect(searchableText(text)).toBe(expected);
+  });
+});
+
+describe("searchableText against the plain chain of replacements", () => {
+  // The folding rules written the obvious way; the one-pass version must agree on any text.
+  const reference = (text: string) =>
+    trimWhiteSpace(
+      text
+        .normalize("NFD")
+        .replace(/\p{M}/gu, "")
+        .replace(/\u064a/g, "\u06cc")
+        .replace(/\u0643/g, "\u06a9")
+        .replace(new RegExp(`[${WHITE_SPACE_CLASS}\\u200c]+`, "g"), " "),
+    ).toLocaleLowerCase();
+  const alphabet = [
+    ..."aZé İıß",
+    ..."\u064a\u0643\u06cc\u06a9آأإؤئۀسَمّ",
+    ..."\u200c\u200b\u00a0\u2003\u3000\ufeff\t\r\n\u2028",
+    "\u0301",
+    "\u{1d167}",
+    "\u{1f600}",
+    "\ud800",
+    "\udc00",
+    "\u1e9e",
+  ];
+
+  it("gives the same form for seeded random texts, including lone surrogates and long ones", () => {
+    const random = seeded(11);
+    for (let round = 0; round < 400; round += 1) {
+      const length = round === 0 ? 20000 : Math.floor(random() * 40);
+      let text = "";
+      for (let i = 0; i < length; i += 1) text += alphabet[Math.floor(random() * alphabet.length)];
+      expect({ text, form: searchableText(text) }).toEqual({ text, form: reference(text) });
+    }
   });
 });
 

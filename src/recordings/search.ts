@@ -1,24 +1,81 @@
-import { trimWhiteSpace, WHITE_SPACE_CLASS } from "./transcript";
+import { WHITE_SPACE_CLASS } from "./transcript";
 import type { RemoteRecording } from "./types";
 
-const MARKS = /\p{M}/gu;
-const ARABIC_YEH = /\u064a/g;
-const ARABIC_KAF = /\u0643/g;
+const MARK = /^\p{M}$/u;
+const BREAK = new RegExp(`^[${WHITE_SPACE_CLASS}\\u200c]$`);
+const ARABIC_YEH = 0x064a;
+const ARABIC_KAF = 0x0643;
+const SPACE = 0x20;
+
+const UNKNOWN = 0;
+const KEEP = 1;
+const DROP = 2;
 // A zero-width non-joiner splits a word here, so «می‌خواهم» is found by «می خواهم».
-const BREAKS = new RegExp(`[${WHITE_SPACE_CLASS}\\u200c]+`, "g");
+const SPLIT = 3;
+
+// What each 16-bit unit does to a text, worked out the first time the unit is met.
+const unitKinds = new Uint8Array(0x10000);
+
+function kindOf(unit: number): number {
+  const known = unitKinds[unit]!;
+  if (known !== UNKNOWN) return known;
+  const char = String.fromCharCode(unit);
+  const kind = MARK.test(char) ? DROP : BREAK.test(char) ? SPLIT : KEEP;
+  unitKinds[unit] = kind;
+  return kind;
+}
 
 /**
  * The form texts and queries are compared in: accents and Arabic vowel signs gone, the Arabic
  * yeh and kaf written the Persian way, spacing collapsed, lower case by the device's locale.
+ * One pass over the decomposed text that copies untouched stretches whole, since every record's
+ * first search and every keystroke go through here.
  */
 export function searchableText(text: string): string {
-  const folded = text
-    .normalize("NFD")
-    .replace(MARKS, "")
-    .replace(ARABIC_YEH, "\u06cc")
-    .replace(ARABIC_KAF, "\u06a9")
-    .replace(BREAKS, " ");
-  return trimWhiteSpace(folded).toLocaleLowerCase();
+  const decomposed = text.normalize("NFD");
+  const length = decomposed.length;
+  let form = "";
+  let runStart = 0;
+  // Leading breaks are dropped, like a break after a break.
+  let afterBreak = true;
+  for (let i = 0; i < length; i += 1) {
+    const unit = decomposed.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
+      const low = decomposed.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        // Beyond the 16-bit range only marks matter; no white space lives there.
+        if (MARK.test(decomposed.slice(i, i + 2))) {
+          form += decomposed.slice(runStart, i);
+          runStart = i + 2;
+        } else {
+          afterBreak = false;
+        }
+        i += 1;
+        continue;
+      }
+    }
+    const kind = kindOf(unit);
+    if (kind === KEEP) {
+      if (unit === ARABIC_YEH || unit === ARABIC_KAF) {
+        form += decomposed.slice(runStart, i) + (unit === ARABIC_YEH ? "\u06cc" : "\u06a9");
+        runStart = i + 1;
+      }
+      afterBreak = false;
+    } else if (kind === DROP) {
+      form += decomposed.slice(runStart, i);
+      runStart = i + 1;
+    } else if (unit !== SPACE || afterBreak) {
+      form += decomposed.slice(runStart, i) + (afterBreak ? "" : " ");
+      runStart = i + 1;
+      afterBreak = true;
+    } else {
+      // A single plain space is already its own form.
+      afterBreak = true;
+    }
+  }
+  form += decomposed.slice(runStart);
+  if (afterBreak && form.endsWith(" ")) form = form.slice(0, -1);
+  return form.toLocaleLowerCase();
 }
 
 /** The words of a query; an empty query is one empty word, which every text contains. */
