@@ -6,6 +6,7 @@ import { createFakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 
 import type { RecordingCardDeps } from "./cardStore";
+import { LIBRARY_PAGE } from "./recordStore";
 import {
   connected,
   createFakeDevice,
@@ -308,6 +309,40 @@ describe("library", () => {
     fireEvent.changeText(screen.getByTestId("record-search"), "");
     expect(within(library()).getByTestId("recording-card-r1")).toBeTruthy();
     expect(within(library()).getByTestId("recording-card-r2")).toBeTruthy();
+  });
+
+  it("draws a long library a page at a time as the end comes near, and starts over for a new search", () => {
+    const many: RemoteRecording[] = Array.from({ length: 70 }, (_, i) => ({
+      recording_id: `m${i}`,
+      status: "completed",
+      summary: i % 2 === 0 ? `even ${i}` : `odd ${i}`,
+    }));
+    setup({ token: "tok", remoteRecordings: many, cardDeps });
+    const drawn = () =>
+      within(screen.getByTestId("record-library")).queryAllByTestId(/^recording-card-/).length;
+    const scrollTo = (offset: number, contentHeight: number) =>
+      fireEvent.scroll(screen.getByTestId("record-scroll"), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 400, height: contentHeight },
+          layoutMeasurement: { width: 400, height: 900 },
+        },
+      });
+    expect(drawn()).toBe(LIBRARY_PAGE);
+
+    scrollTo(0, 6000);
+    expect(drawn()).toBe(LIBRARY_PAGE);
+    scrollTo(4400, 6000);
+    expect(drawn()).toBe(2 * LIBRARY_PAGE);
+    scrollTo(11000, 12000);
+    scrollTo(11000, 12000);
+    expect(drawn()).toBe(70);
+
+    fireEvent.changeText(screen.getByTestId("record-search"), "even");
+    expect(drawn()).toBe(LIBRARY_PAGE);
+    // A page shorter than the screen cannot be scrolled, so its size alone draws the rest.
+    fireEvent(screen.getByTestId("record-scroll"), "contentSizeChange", 400, 500);
+    expect(drawn()).toBe(35);
   });
 
   it("shows the empty note with a session and no library at all without one", () => {

@@ -1,5 +1,14 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from "react-native";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from "react-native";
 
 import { api } from "../api";
 import type { RecordingUpload } from "../api/client";
@@ -72,6 +81,11 @@ function defaultLive(): LiveTranscript {
 const defaultUpload = (token: string, recording: RecordingUpload) =>
   api.uploadTuloRecording(token, recording);
 
+// The next page of cards is drawn while this much of the page is still below the screen.
+const LOAD_AHEAD = 800;
+// Records whose search forms are worked out between two frames.
+const WARM_SLICE = 100;
+
 // Every action reports its outcome in the services' own state; a rejection would only repeat it.
 function quietly(work: Promise<unknown> | void): void {
   if (work) work.catch(() => undefined);
@@ -100,6 +114,21 @@ export function RecordScreen({
   useEffect(() => {
     store.followConnection(connection);
   }, [store, connection]);
+
+  // The search forms are worked out a slice at a time while the user is still looking, so the
+  // first keystroke over a long library does not stall.
+  useEffect(() => {
+    if (!token) return;
+    let next = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      search.warm(remoteRecordings.slice(next, next + WARM_SLICE));
+      next += WARM_SLICE;
+      if (next < remoteRecordings.length) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [search, remoteRecordings, token]);
 
   const { audio } = deviceRecorder;
   const context: RecordContext = {
@@ -135,9 +164,30 @@ export function RecordScreen({
   const phoneSaved =
     recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
   const library = token ? search.filter(remoteRecordings, screen.search) : [];
+  const drawn = library.length > screen.libraryLimit ? library.slice(0, screen.libraryLimit) : library;
+  const viewport = useRef({ height: 0, offset: 0 });
+  const drawMoreNearEnd = (contentHeight: number) => {
+    const { height, offset } = viewport.current;
+    if (offset + height >= contentHeight - LOAD_AHEAD) store.showMoreRecordings(library.length);
+  };
+  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    viewport.current = { height: nativeEvent.layoutMeasurement.height, offset: nativeEvent.contentOffset.y };
+    drawMoreNearEnd(nativeEvent.contentSize.height);
+  };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="record-scroll"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      scrollEventThrottle={100}
+      onLayout={(event) => {
+        viewport.current = { ...viewport.current, height: event.nativeEvent.layout.height };
+      }}
+      onScroll={onScroll}
+      // A page too short to scroll must still reach the rest of the library.
+      onContentSizeChange={(_width, height) => drawMoreNearEnd(height)}
+    >
       <LiveSheet
         visible={sheetVisible}
         rtl={rtl}
@@ -380,7 +430,7 @@ export function RecordScreen({
               {t("No cloud recording has been saved yet", "هنوز ضبطی در فضای خصوصی ذخیره نشده است")}
             </Text>
           ) : (
-            library.map((item) => (
+            drawn.map((item) => (
               <RemoteRecordingCard
                 key={item.recording_id}
                 item={item}

@@ -20,12 +20,20 @@ import {
   type CaptureSource,
 } from "./recordView";
 
+/**
+ * Cards drawn at a time. A long library drawn whole takes seconds to appear and makes every
+ * keystroke of the search wait for thousands of cards to be taken down.
+ */
+export const LIBRARY_PAGE = 30;
+
 export interface RecordState {
   busy: boolean;
   language: CaptureLanguage;
   languageMenuOpen: boolean;
   peopleOpen: boolean;
   search: string;
+  /** How many matching cards the library draws; it grows as the user scrolls towards the end. */
+  libraryLimit: number;
   source: CaptureSource;
   captureLanguage: CaptureLanguage;
   startedHere: boolean;
@@ -54,6 +62,8 @@ export interface RecordStore extends Store<RecordState> {
   toggleLanguageMenu(): void;
   togglePeople(): void;
   setSearch(search: string): void;
+  /** Draws the next page of cards while fewer than `available` are drawn. */
+  showMoreRecordings(available: number): void;
   setSource(source: CaptureSource): void;
   /** Called on every render; only a change of connection state moves the source. */
   followConnection(connection: DeviceConnection): void;
@@ -80,6 +90,7 @@ export function createRecordStore(
     languageMenuOpen: false,
     peopleOpen: false,
     search: "",
+    libraryLimit: LIBRARY_PAGE,
     source: sourceFor(initial.connection),
     captureLanguage: language,
     startedHere: false,
@@ -145,7 +156,11 @@ export function createRecordStore(
       core.commit({ peopleOpen: !core.getState().peopleOpen });
     },
     setSearch(search) {
-      core.commit({ search });
+      core.commit({ search, libraryLimit: LIBRARY_PAGE });
+    },
+    showMoreRecordings(available) {
+      const { libraryLimit } = core.getState();
+      if (libraryLimit < available) core.commit({ libraryLimit: libraryLimit + LIBRARY_PAGE });
     },
     setSource(source) {
       core.commit({ source });

@@ -183,6 +183,16 @@ describe("createSearchCache", () => {
     expect(cache.matches(after, "approved")).toBe(true);
   });
 
+  it("leaves the forms for later while the query is empty, and works them out when warmed", () => {
+    const sourceOf = jest.fn(recordingSearchSource);
+    const cache = createSearchCache(sourceOf);
+    expect(cache.filter(recordings, " \u200c")).toEqual(recordings);
+    expect(sourceOf).not.toHaveBeenCalled();
+    cache.warm(recordings.slice(0, 10));
+    cache.filter(recordings, "c");
+    expect(sourceOf).toHaveBeenCalledTimes(recordings.length);
+  });
+
   it("works each record's text out once however many keystrokes follow", () => {
     const sourceOf = jest.fn(recordingSearchSource);
     const cache = createSearchCache(sourceOf);

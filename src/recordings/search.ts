@@ -100,6 +100,8 @@ export interface SearchCache<T extends object> {
   formOf(record: T): string;
   matches(record: T, query: string): boolean;
   filter(records: readonly T[], query: string): T[];
+  /** Works out the forms of these records ahead of the first keystroke that needs them. */
+  warm(records: readonly T[]): void;
 }
 
 /**
@@ -122,7 +124,12 @@ export function createSearchCache<T extends object>(sourceOf: (record: T) => str
     matches: (record, query) => containsAll(formOf(record), searchWords(query)),
     filter(records, query) {
       const words = searchWords(query);
+      // Every text contains the empty word; the forms can wait for a real query.
+      if (words.length === 1 && words[0] === "") return [...records];
       return records.filter((record) => containsAll(formOf(record), words));
+    },
+    warm(records) {
+      for (const record of records) formOf(record);
     },
   };
 }
