@@ -1,6 +1,11 @@
 // The wearable capture road at scale: 60 minutes of Opus (90,000 frames, three fragments each,
 // 1 % loss, 5 % reordered) through notifications → reassembly → drain → decode → accept, then
 // the stop's checks and WAV bytes — beside the bare wasm decode of the same packets.
+//
+// Both sides are warmed up first, then run in alternating order, each after a collection when
+// Node runs with --expose-gc, so neither gains from running second or on a tidier heap; the
+// ratio is the median of the paired runs. Alone: `node --expose-gc --import tsx
+// tools/benchWearable.ts [--repeats N]`; add --cpu-prof for a profile of the whole run.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
@@ -12,8 +17,10 @@ import { pcmToWav } from "../src/device/wav";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
 
 const frames = 90_000;
+const warmUpFrames = 10_000;
 const fragmentsPerFrame = 3;
 const pcmBytes = frames * 1280;
+const defaultRepeats = 5;
 
 function prng(seed: number): () => number {
   let state = seed >>> 0;
@@ -35,12 +42,18 @@ function fixturePackets(): Uint8Array[] {
   return fixture.packets.map((packet) => decodeBase64Bytes(packet));
 }
 
+interface Schedule {
+  arrivals: string[][];
+  lost: number;
+  reordered: number;
+}
+
 /** The notifications a wearable would send, in arrival order, prepared before the clock starts. */
-function notifications(packets: Uint8Array[]): { arrivals: string[][]; lost: number; reordered: number } {
+function notifications(packets: Uint8Array[], frameCount: number): Schedule {
   const random = prng(7);
   const perFrame: (string[] | null)[] = [];
   let lost = 0;
-  for (let sequence = 0; sequence < frames; sequence += 1) {
+  for (let sequence = 0; sequence < frameCount; sequence += 1) {
     if (sequence > 0 && random() < 0.01) {
       perFrame.push(null);
       lost += 1;
@@ -70,7 +83,11 @@ function notifications(packets: Uint8Array[]): { arrivals: string[][]; lost: num
       i += 1;
     }
   }
-  return { arrivals: perFrame.filter((frame): frame is string[] => frame !== null), lost, reordered };
+  return {
+    arrivals: perFrame.filter((frame): frame is string[] => frame !== null),
+    lost,
+    reordered,
+  };
 }
 
 function heapNow(): number {
@@ -78,19 +95,45 @@ function heapNow(): number {
   return usage.heapUsed + usage.arrayBuffers;
 }
 
-export async function runWearableBench(): Promise<void> {
-  const opus = await loadOpusTurboForNode();
-  const packets = fixturePackets();
-  const schedule = notifications(packets);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
-  // Bare decode: the same packets straight into libopus, no base64, no bookkeeping.
-  const raw = await opus.createRawOpusDecoder(16000, 1);
-  const bareStart = performance.now();
-  for (let sequence = 0; sequence < frames; sequence += 1) raw.decode(packets[sequence % packets.length]!);
-  const bareMs = performance.now() - bareStart;
-  raw.destroy();
-
+/** Runs before each timed side, so neither pays for the other's garbage. */
+function collect(): void {
   global.gc?.();
+}
+
+type Opus = ReturnType<typeof loadOpusTurboForNode>;
+
+/** The same packets straight into libopus, in capture order: no base64, no bookkeeping. */
+async function bareDecode(opus: Opus, packets: Uint8Array[], frameCount: number): Promise<number> {
+  const raw = await opus.createRawOpusDecoder(16000, 1);
+  const start = performance.now();
+  for (let sequence = 0; sequence < frameCount; sequence += 1)
+    raw.decode(packets[sequence % packets.length]!);
+  const elapsed = performance.now() - start;
+  raw.destroy();
+  return elapsed;
+}
+
+interface PipelineRun {
+  streamMs: number;
+  stopMs: number;
+  pipelineMs: number;
+  /** Heap and array buffers above the level before the run, in bytes. */
+  peakBytes: number;
+  accepted: number;
+  receivedFrames: number;
+  droppedFrames: number;
+  failure: string;
+  verdict: string;
+  wavBytes: number;
+}
+
+async function pipeline(opus: Opus, schedule: Schedule): Promise<PipelineRun> {
   const baseline = heapNow();
   let peak = baseline;
   const created = await opus.createOpusDecoder(16000, 1);
@@ -107,16 +150,20 @@ export async function runWearableBench(): Promise<void> {
     trace: () => {},
   });
 
+  let probeMs = 0;
   const pipelineStart = performance.now();
   const batch = 250; // 10 s of audio between yields, as the radio delivers it
   for (let i = 0; i < schedule.arrivals.length; i += 1) {
     for (const notification of schedule.arrivals[i]!) stream.handleNotification(null, notification);
     if (i % batch === batch - 1) {
       await stream.idle();
+      // Reading the heap figures takes tens of microseconds; the clock leaves them out.
+      const probeStart = performance.now();
       peak = Math.max(peak, heapNow());
+      probeMs += performance.now() - probeStart;
     }
   }
-  const streamMs = performance.now() - pipelineStart;
+  const streamMs = performance.now() - pipelineStart - probeMs;
 
   const stopStart = performance.now();
   stream.drain(true);
@@ -126,31 +173,91 @@ export async function runWearableBench(): Promise<void> {
   const verdict = failedCheck(metrics);
   const wav = pcmToWav(stream.pcmChunks);
   const stopMs = performance.now() - stopStart;
+  const pipelineMs = performance.now() - pipelineStart - probeMs;
   peak = Math.max(peak, heapNow());
-  const pipelineMs = performance.now() - pipelineStart;
   await opus.destroyOpusDecoder(created.decoderId);
+  return {
+    streamMs,
+    stopMs,
+    pipelineMs,
+    peakBytes: peak - baseline,
+    accepted: stream.pcmChunks.length,
+    receivedFrames: stream.sums.receivedFrames,
+    droppedFrames: stream.sums.droppedFrames,
+    failure: failure || "none",
+    verdict: verdict ?? "usable",
+    wavBytes: wav.length,
+  };
+}
 
+export async function runWearableBench(repeats: number = defaultRepeats): Promise<void> {
+  const opus = loadOpusTurboForNode();
+  const packets = fixturePackets();
+  const schedule = notifications(packets, frames);
+
+  // Both sides once on a shorter capture, so neither is timed while the JIT and wasm tiers settle.
+  const warmUp = notifications(packets, warmUpFrames);
+  collect();
+  await bareDecode(opus, packets, warmUpFrames);
+  collect();
+  await pipeline(opus, warmUp);
+
+  const bare: number[] = [];
+  const runs: PipelineRun[] = [];
+  for (let repeat = 0; repeat < repeats; repeat += 1) {
+    if (repeat % 2 === 0) {
+      collect();
+      bare.push(await bareDecode(opus, packets, frames));
+      collect();
+      runs.push(await pipeline(opus, schedule));
+    } else {
+      collect();
+      runs.push(await pipeline(opus, schedule));
+      collect();
+      bare.push(await bareDecode(opus, packets, frames));
+    }
+  }
+
+  const ratios = runs.map((run, repeat) => run.pipelineMs / bare[repeat]!);
+  const figures = (values: number[], digits = 0) =>
+    `${median(values).toFixed(digits)}  (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  const last = runs[runs.length - 1]!;
   const audioMs = frames * 40;
+  const peakRatio = Math.max(...runs.map((run) => run.peakBytes)) / pcmBytes;
   const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
-  console.log("wearable capture, 60 minutes of Opus (90,000 frames x 3 fragments)");
+  console.log(
+    `wearable capture, 60 minutes of Opus (90,000 frames x 3 fragments), median (range) of ${repeats} runs`,
+  );
   line("frames lost / reordered on the air", `${schedule.lost} / ${schedule.reordered}`);
   line(
     "frames accepted (received + concealed)",
-    `${stream.pcmChunks.length} (${stream.sums.receivedFrames} + ${stream.sums.droppedFrames})`,
+    `${last.accepted} (${last.receivedFrames} + ${last.droppedFrames})`,
   );
-  line("capture failure", failure || "none");
-  line("signal check", verdict ?? "usable");
-  line("bare wasm decode", `${bareMs.toFixed(0)} ms`);
-  line("stream (notifications to accepted PCM)", `${streamMs.toFixed(0)} ms`);
-  line("stop (drain, checks, WAV bytes)", `${stopMs.toFixed(0)} ms  (target <= 1500 ms)`);
-  line("whole pipeline", `${pipelineMs.toFixed(0)} ms`);
-  line("whole pipeline / bare decode", `${(pipelineMs / bareMs).toFixed(2)}x  (target <= 1.25)`);
-  line("speed", `${(audioMs / pipelineMs).toFixed(0)}x real time  (target >= 300)`);
-  line("WAV bytes", `${wav.length} (44 + ${wav.length - 44})`);
+  line("capture failure", last.failure);
+  line("signal check", last.verdict);
+  line("bare wasm decode, ms", figures(bare));
+  line("stream (notifications to accepted PCM), ms", figures(runs.map((run) => run.streamMs)));
+  line("stop (drain, checks, WAV bytes), ms", `${figures(runs.map((run) => run.stopMs))}  target <= 1500`);
+  line("whole pipeline, ms", figures(runs.map((run) => run.pipelineMs)));
+  line("whole pipeline / bare decode", `${figures(ratios, 2)}  target <= 1.25`);
   line(
-    "peak memory over baseline / PCM size",
-    `${((peak - baseline) / 1e6).toFixed(0)} MB / ${(pcmBytes / 1e6).toFixed(0)} MB = ${((peak - baseline) / pcmBytes).toFixed(2)}x  (target <= 2.5)`,
+    "speed, x real time",
+    `${figures(
+      runs.map((run) => audioMs / run.pipelineMs),
+      0,
+    )}  target >= 300`,
+  );
+  line("WAV bytes", `${last.wavBytes} (44 + ${last.wavBytes - 44})`);
+  line(
+    "peak memory over baseline / PCM size, worst",
+    `${((peakRatio * pcmBytes) / 1e6).toFixed(0)} MB / ${(pcmBytes / 1e6).toFixed(0)} MB = ${peakRatio.toFixed(2)}x  target <= 2.5`,
   );
 }
 
-if (require.main === module) void runWearableBench();
+function repeatsArgument(args: string[]): number {
+  const index = args.indexOf("--repeats");
+  const value = index >= 0 ? Number(args[index + 1]) : defaultRepeats;
+  return Number.isInteger(value) && value > 0 ? value : defaultRepeats;
+}
+
+if (require.main === module) void runWearableBench(repeatsArgument(process.argv.slice(2)));

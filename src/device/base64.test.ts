@@ -1,4 +1,10 @@
-import { decodeBase64Ascii, decodeBase64Bytes, encodeBase64Bytes } from "./base64";
+import {
+  decodeBase64Ascii,
+  decodeBase64Bytes,
+  decodeBase64Into,
+  decodedLengthBound,
+  encodeBase64Bytes,
+} from "./base64";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const ascii = (text: string) => Buffer.from(text, "latin1").toString("base64");
@@ -95,5 +101,41 @@ describe("decodeBase64Bytes on mixed input", () => {
       }
       expect(Array.from(decodeBase64Bytes(text))).toEqual(reference(text));
     }
+  });
+
+  it("decodes any prefix into a reused buffer at any offset, leaving the bytes around it alone", () => {
+    let seed = 777;
+    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const pool = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const target = new Uint8Array(128);
+    for (let run = 0; run < 2000; run += 1) {
+      let text = "";
+      const length = Math.floor(random() * 60);
+      for (let i = 0; i < length; i += 1) {
+        const roll = random();
+        text += roll < 0.03 ? "=" : roll < 0.06 ? "\n" : roll < 0.08 ? "é" : pool[Math.floor(random() * 64)];
+      }
+      const end = random() < 0.3 ? undefined : Math.floor(random() * (length + 3));
+      const offset = Math.floor(random() * 20);
+      const expected = reference(end === undefined ? text : text.slice(0, end));
+      target.fill(0xee);
+
+      const written = decodeBase64Into(text, target, offset, end);
+      expect({ run, bytes: Array.from(target.subarray(offset, offset + written)) }).toEqual({
+        run,
+        bytes: expected,
+      });
+      expect(target.subarray(0, offset).every((byte) => byte === 0xee)).toBe(true);
+      expect(target.subarray(offset + written).every((byte) => byte === 0xee)).toBe(true);
+    }
+  });
+
+  it("refuses a target without room for the longest reading instead of dropping bytes", () => {
+    const text = encodeBase64Bytes(Uint8Array.from({ length: 30 }, (_, i) => i));
+    expect(decodedLengthBound(text.length)).toBe(30);
+    expect(() => decodeBase64Into(text, new Uint8Array(30), 1)).toThrow(RangeError);
+    expect(decodeBase64Into(text, new Uint8Array(30), 0)).toBe(30);
+    // Only the characters to be read need room.
+    expect(decodeBase64Into(text, new Uint8Array(6), 0, 8)).toBe(6);
   });
 });

@@ -38,15 +38,41 @@ function asciiText(codes: Uint8Array): string {
   return text;
 }
 
+/** The most bytes `decodeBase64Into` can write for a text of this many characters. */
+export function decodedLengthBound(textLength: number): number {
+  return Math.floor((textLength * 3) / 4);
+}
+
 /**
  * Lenient decoding: stops at the first "=", skips anything outside the alphabet, emits a
  * byte whenever eight bits are pending and drops leftover bits. Empty or absent gives no bytes.
  */
 export function decodeBase64Bytes(text: string | null | undefined): Uint8Array {
   if (!text) return new Uint8Array(0);
-  const length = text.length;
-  const out = new Uint8Array(Math.floor((length * 3) / 4) + 1);
-  let o = 0;
+  const bound = decodedLengthBound(text.length);
+  const out = new Uint8Array(bound);
+  const length = decodeBase64Into(text, out, 0);
+  // A copy, not a view: a view of a small array moves its bytes off the heap, which costs more.
+  return length === bound ? out : out.slice(0, length);
+}
+
+/**
+ * Decodes the text's first `end` characters (all by default) like `decodeBase64Bytes` into
+ * `target` from `offset` and returns the number of bytes written, so a caller on the audio path
+ * can reuse one buffer. The target must have room for `decodedLengthBound` of that many characters.
+ */
+export function decodeBase64Into(
+  text: string | null | undefined,
+  target: Uint8Array,
+  offset: number,
+  end?: number,
+): number {
+  if (!text) return 0;
+  const length = end === undefined ? text.length : Math.max(0, Math.min(end, text.length));
+  if (offset < 0 || target.length - offset < decodedLengthBound(length)) {
+    throw new RangeError(`No room for ${decodedLengthBound(length)} decoded bytes at ${offset}.`);
+  }
+  let o = offset;
   let i = 0;
   // Clean input (all a wearable ever sends) goes four characters at a time; the first padding
   // or stray character hands over to the lenient loop below, which picks up at that quad.
@@ -58,9 +84,9 @@ export function decodeBase64Bytes(text: string | null | undefined): Uint8Array {
     if ((a | b | c | d) >= 128) break;
     const n = (sextets[a]! << 18) | (sextets[b]! << 12) | (sextets[c]! << 6) | sextets[d]!;
     if (n < 0) break;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
+    target[o++] = n >> 16;
+    target[o++] = (n >> 8) & 0xff;
+    target[o++] = n & 0xff;
   }
   let bits = 0;
   let pending = 0;
@@ -73,10 +99,10 @@ export function decodeBase64Bytes(text: string | null | undefined): Uint8Array {
     pending += 6;
     if (pending >= 8) {
       pending -= 8;
-      out[o++] = (bits >> pending) & 0xff;
+      target[o++] = (bits >> pending) & 0xff;
     }
   }
-  return out.subarray(0, o);
+  return o - offset;
 }
 
 const whitespace = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]);

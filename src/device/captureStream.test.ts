@@ -1,5 +1,5 @@
 import { encodeBase64Bytes } from "./base64";
-import { sequenceDistance } from "./captureStream";
+import { emptyCaptureSums, sequenceDistance } from "./captureStream";
 import {
   createStreamHarness,
   fakeDecode,
@@ -485,6 +485,78 @@ describe("decode queue", () => {
   });
 });
 
+describe("notification text and stored bytes", () => {
+  const kinds: DecoderKind[] = ["base64", "bytes"];
+
+  it.each(kinds)(
+    "%s decoder: reads notifications with stray characters, in the header or after it, like clean ones",
+    async (kind) => {
+      const random = seededRandom(99);
+      const strays = [" ", "\n", "*", "é"];
+      const stray = (length: number) =>
+        Array.from({ length }, () => strays[Math.floor(random() * strays.length)]).join("");
+      // A run of up to nine strays within the first ten characters, where the header lies, and
+      // one more anywhere.
+      const damage = (text: string) => {
+        const at = Math.floor(random() * Math.min(10, text.length));
+        const out = text.slice(0, at) + stray(1 + Math.floor(random() * 9)) + text.slice(at);
+        const later = Math.floor(random() * out.length);
+        return out.slice(0, later) + stray(1) + out.slice(later);
+      };
+      const clean = createStreamHarness(20, kind);
+      const damaged = createStreamHarness(20, kind);
+      for (let sequence = 0; sequence < 30; sequence += 1) {
+        for (const value of fragmentsOf(sequence, opusPacket(sequence), 1 + (sequence % 3))) {
+          clean.send(value);
+          damaged.send(random() < 0.7 ? damage(value) : value);
+        }
+      }
+      await clean.stream.idle();
+      await damaged.stream.idle();
+
+      expect(clean.labels()).toEqual(Array.from({ length: 30 }, (_, sequence) => `p${sequence}`));
+      expect(Buffer.from(joined(damaged.stream.pcmChunks)).equals(joined(clean.stream.pcmChunks))).toBe(true);
+      expect(damaged.stream.rawOpusFrames).toEqual(clean.stream.rawOpusFrames);
+      expect(damaged.failures).toEqual([]);
+    },
+  );
+
+  /** An Opus stand-in of 150 to 199 bytes that still names its sequence for the fake decoder. */
+  function largePacket(sequence: number): Uint8Array {
+    const packet = new Uint8Array(150 + (sequence % 50));
+    packet.set(opusPacket(sequence).subarray(0, 3));
+    for (let i = 3; i < packet.length; i += 1) packet[i] = (sequence * 13 + i * 7) & 0xff;
+    return packet;
+  }
+
+  it.each([
+    ["Opus with a base64 decoder", 20, "base64"],
+    ["Opus with a bytes decoder", 20, "bytes"],
+    ["raw PCM", 1, "base64"],
+  ] as const)("keeps every frame of a long capture byte-exact: %s", async (_name, codecId, kind) => {
+    // Some hundred kilobytes of frames and more than 512 decoded ones: buffers fill and are replaced.
+    const count = codecId === 20 ? 600 : 1000;
+    const frames = Array.from({ length: count }, (_, sequence) =>
+      codecId === 20 ? largePacket(sequence) : pcmFrame(sequence),
+    );
+    const harness = createStreamHarness(codecId, kind);
+    frames.forEach((frame, sequence) => {
+      for (const value of fragmentsOf(sequence, frame, 1 + (sequence % 3))) harness.send(value);
+    });
+    await harness.stream.idle();
+
+    const expected = codecId === 20 ? frames.map(fakeDecode) : frames;
+    expect(Buffer.from(joined(harness.stream.pcmChunks)).equals(joined(expected))).toBe(true);
+    expect(harness.stream.pcmChunks.map((chunk) => chunk.length)).toEqual(expected.map((pcm) => pcm.length));
+    expect(harness.stream.rawOpusFrames).toEqual(
+      codecId === 20
+        ? frames.map((packet, sequence) => ({ sequence, payloadBase64: encodeBase64Bytes(packet) }))
+        : [],
+    );
+    expect(harness.failures).toEqual([]);
+  });
+});
+
 describe("accepted PCM and counters", () => {
   it("conceals a raw PCM frame as 320 zero bytes that are not flat", async () => {
     const harness = createStreamHarness(1);
@@ -535,6 +607,53 @@ describe("accepted PCM and counters", () => {
     });
     expect(sums.frameRmsSum).toBeCloseTo(firstRms + 0.5, 12);
     expect(sums.frameRmsSquareSum).toBeCloseTo(firstRms * firstRms + 0.25, 12);
+  });
+
+  it("keeps the same sums as a sample-by-sample reading of random frames", async () => {
+    const random = seededRandom(31);
+    const sample = (shape: number) => {
+      if (shape < 0.2) return Math.floor(random() * 3) - 1;
+      if (shape < 0.5) return Math.floor(random() * 200) - 100;
+      return Math.floor(random() * 65536) - 32768;
+    };
+    const frames = Array.from({ length: 300 }, () => {
+      const shape = random();
+      const samples = Array.from({ length: 160 }, () => sample(shape));
+      // A full-scale or near-full-scale sample at any position of an otherwise quieter frame.
+      if (random() < 0.3)
+        samples[Math.floor(random() * 160)] = [-32768, 32767, -20000][Math.floor(random() * 3)]!;
+      return samples;
+    });
+    const harness = createStreamHarness(1);
+    frames.forEach((samples, sequence) =>
+      harness.send(notification(sequence, 0, 1, new Uint8Array(Int16Array.from(samples).buffer))),
+    );
+    await harness.stream.idle();
+
+    const expected = emptyCaptureSums();
+    for (const samples of frames) {
+      let peak = 0;
+      let squares = 0;
+      let changes = 0;
+      samples.forEach((value, i) => {
+        peak = Math.max(peak, Math.abs(value));
+        squares += value * value;
+        if (i > 0 && value < 0 !== samples[i - 1]! < 0) changes += 1;
+      });
+      const rms = Math.sqrt(squares / samples.length) / 32768;
+      expected.receivedFrames += 1;
+      expected.peakLevel = Math.max(expected.peakLevel, Math.min(1, peak / 32768));
+      if (peak <= 1) expected.flatFrames += 1;
+      expected.sumOfSquares += squares;
+      expected.sampleCount += samples.length;
+      expected.zeroCrossings += changes;
+      expected.samplePairs += samples.length - 1;
+      expected.frameRmsSum += rms;
+      expected.frameRmsSquareSum += rms * rms;
+    }
+    expect(expected.flatFrames).toBeGreaterThan(0);
+    expect(expected.peakLevel).toBe(1);
+    expect(harness.stream.sums).toEqual(expected);
   });
 
   it("publishes after every fifth real frame and on every concealed frame", async () => {

@@ -12,13 +12,16 @@ import type {
   OpusTurboModule,
 } from "../platform/opus/types";
 
-import { decodeBase64Bytes, encodeBase64Bytes } from "./base64";
+import { decodeBase64Into, decodedLengthBound, encodeBase64Bytes } from "./base64";
 import type { CaptureSums, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
 
 const sequenceSpace = 65536;
 const halfSequenceSpace = 32768;
 const maxFragments = 32;
 const headerBytes = 4;
+/** The base64 characters that hold the header, and the bytes they decode to. */
+const headChars = 8;
+const headCharsBytes = 6;
 const gapWaitMillis = 120;
 const framesAheadToConceal = 3;
 const largestConcealedGap = 100;
@@ -26,6 +29,10 @@ const publishEveryRealFrames = 5;
 const pcmFrameBytes = 320;
 const opusFrameSamples = 640;
 const opusFrameBytes = opusFrameSamples * 2;
+/** Completed frames are copied into shared slabs of this size; an hour of Opus is about 10 MB. */
+const frameSlabBytes = 64 * 1024;
+/** 512 decoded frames (about 20 s of audio) per slab, for PCM that arrives as base64. */
+const pcmSlabBytes = opusFrameBytes * 512;
 const inactiveDecoder = "The Opus decoder is not active.";
 const frameNotDecoded = "An Opus frame could not be decoded.";
 const concealFailed = "Opus packet-loss concealment failed.";
@@ -78,8 +85,11 @@ export interface CaptureStream {
 interface PendingFrame {
   count: number;
   received: number;
-  /** Whole notifications by fragment index; the payload follows the header. */
-  fragments: (Uint8Array | undefined)[];
+  /**
+   * Each fragment's notification text by index. Holding the text costs nothing; the frame's
+   * bytes are decoded once more, straight into their place, when the last fragment arrives.
+   */
+  fragments: (string | undefined)[];
 }
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -94,45 +104,68 @@ function samplesOf(pcm: Uint8Array): Int16Array {
   return samples;
 }
 
-/** The payloads after each notification's header, in index order. */
-function joinFragments(notifications: (Uint8Array | undefined)[]): Uint8Array {
-  let length = 0;
-  for (let i = 0; i < notifications.length; i += 1) length += notifications[i]!.length - headerBytes;
-  const frame = new Uint8Array(length);
-  let offset = 0;
-  // Fragments are a few dozen bytes; a plain copy beats a subarray and set() per fragment.
-  for (let i = 0; i < notifications.length; i += 1) {
-    const notification = notifications[i]!;
-    for (let j = headerBytes; j < notification.length; j += 1) frame[offset++] = notification[j]!;
+/**
+ * Adds one real frame's figures to the sums in a single walk. Four samples a step with the
+ * squares split over two totals keeps the walk from waiting on one running sum; every square
+ * and every total is an integer far below 2^53, so the order of the additions changes nothing.
+ */
+function addRealFrame(samples: Int16Array, sums: CaptureSums): void {
+  const n = samples.length;
+  // The largest magnitude; -32768 counts as 32768, a full-scale peak.
+  let peak = 0;
+  let squaresA = 0;
+  let squaresB = 0;
+  let signChanges = 0;
+  let previous = samples[0]!;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const a = samples[i]!;
+    const b = samples[i + 1]!;
+    const c = samples[i + 2]!;
+    const d = samples[i + 3]!;
+    // The sign bit of the xor is set exactly when one sample is below zero and the other is not.
+    signChanges += ((a ^ previous) >>> 31) + ((b ^ a) >>> 31) + ((c ^ b) >>> 31) + ((d ^ c) >>> 31);
+    previous = d;
+    peak = Math.max(peak, Math.abs(a), Math.abs(b), Math.abs(c), Math.abs(d));
+    squaresA += a * a + b * b;
+    squaresB += c * c + d * d;
   }
-  return frame;
+  for (; i < n; i += 1) {
+    const sample = samples[i]!;
+    signChanges += (sample ^ previous) >>> 31;
+    previous = sample;
+    peak = Math.max(peak, Math.abs(sample));
+    squaresA += sample * sample;
+  }
+  const squares = squaresA + squaresB;
+  const frameRms = Math.sqrt(squares / n) / 32768;
+  const framePeak = Math.min(1, peak / 32768);
+  if (framePeak > sums.peakLevel) sums.peakLevel = framePeak;
+  if (peak <= 1) sums.flatFrames += 1;
+  sums.sumOfSquares += squares;
+  sums.sampleCount += n;
+  sums.zeroCrossings += signChanges;
+  sums.samplePairs += n - 1;
+  sums.frameRmsSum += frameRms;
+  sums.frameRmsSquareSum += frameRms * frameRms;
 }
 
 type DecoderAnswer = Pick<OpusDecodeResult, "success" | "samplesDecoded" | "error">;
 
 function bytesPcm(result: OpusBytesResult, verb: string, fallback: string): Uint8Array {
-  return checkedPcm(result, result.pcm?.length ? result.pcm : undefined, verb, fallback);
+  const pcm = result.pcm?.length ? result.pcm : undefined;
+  checkAnswer(result, pcm?.length, verb, fallback);
+  return pcm!;
 }
 
-function base64Pcm(result: OpusDecodeResult, verb: string, fallback: string): Uint8Array {
-  const pcm = result.decodedDataBase64 ? decodeBase64Bytes(result.decodedDataBase64) : undefined;
-  return checkedPcm(result, pcm, verb, fallback);
-}
-
-/** The PCM of one decoder answer, which must hold exactly one 40 ms frame. */
-function checkedPcm(
-  answer: DecoderAnswer,
-  pcm: Uint8Array | undefined,
-  verb: string,
-  fallback: string,
-): Uint8Array {
-  if (!answer.success || pcm === undefined) throw new Error(answer.error || fallback);
-  if (pcm.length !== opusFrameBytes || answer.samplesDecoded !== opusFrameSamples) {
+/** Throws unless the answer holds exactly one 40 ms frame; `pcmLength` is undefined for no PCM. */
+function checkAnswer(answer: DecoderAnswer, pcmLength: number | undefined, verb: string, fallback: string) {
+  if (!answer.success || pcmLength === undefined) throw new Error(answer.error || fallback);
+  if (pcmLength !== opusFrameBytes || answer.samplesDecoded !== opusFrameSamples) {
     throw new Error(
-      `Opus ${verb} ${answer.samplesDecoded ?? 0} samples / ${pcm.length} bytes; expected 640 samples.`,
+      `Opus ${verb} ${answer.samplesDecoded ?? 0} samples / ${pcmLength} bytes; expected 640 samples.`,
     );
   }
-  return pcm;
 }
 
 function messageOf(error: unknown): string {
@@ -174,8 +207,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   // Only a diagnostic capture ever reads the packets back, so their base64 is written on the
   // first read instead of on the live path, where a decoder that takes bytes never needs it.
   const rawOpusFrames: RawOpusFrame[] = [];
+  // A packet is listed by where its bytes lie, or by the base64 made for the decoder: a view
+  // of its own, kept for the whole capture, would cost the collector more than the packet.
   const queuedSequences: number[] = [];
-  const queuedPayloads: (Uint8Array | string)[] = [];
+  const queuedPayloads: (ArrayBufferLike | string)[] = [];
+  const queuedOffsets: number[] = [];
+  const queuedLengths: number[] = [];
   let listedPackets = 0;
   const sums = emptyCaptureSums();
   const pendingFrames = new Map<number, PendingFrame>();
@@ -189,6 +226,87 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   let nextJob = 0;
   let runner: Promise<void> | null = null;
   let decodeFailure = "";
+
+  // Every notification is decoded into one reused buffer, and every completed frame is copied
+  // once into a shared slab: thousands of small arrays a minute, each kept or dropped by the
+  // collector, cost more than the decoding itself.
+  let scratch = new Uint8Array(512);
+  let frameSlab = new Uint8Array(0);
+  let frameSlabUsed = 0;
+  // PCM that arrives as base64 (from the native module) is decoded into its own scratch and
+  // kept in slabs the same way.
+  let answerScratch = new Uint8Array(2048);
+  let answerFrame = answerScratch.subarray(0, opusFrameBytes);
+  let pcmSlab = new Uint8Array(0);
+  let pcmSlabUsed = 0;
+
+  function decodeToScratch(text: string): number {
+    const bound = decodedLengthBound(text.length);
+    if (bound > scratch.length) scratch = new Uint8Array(Math.max(bound, scratch.length * 2));
+    return decodeBase64Into(text, scratch, 0);
+  }
+
+  /** The start of room for `bound` bytes in the frame slab. */
+  function reserveFrame(bound: number): number {
+    if (frameSlabUsed + bound > frameSlab.length) {
+      frameSlab = new Uint8Array(Math.max(frameSlabBytes, bound));
+      frameSlabUsed = 0;
+    }
+    return frameSlabUsed;
+  }
+
+  function commitFrame(start: number, end: number): Uint8Array {
+    // Even offsets keep raw PCM frames readable as 16-bit samples in place.
+    frameSlabUsed = end + (end & 1);
+    return frameSlab.subarray(start, end);
+  }
+
+  /** The payload of the notification in the scratch buffer, kept. */
+  function keepPayload(length: number): Uint8Array {
+    const start = reserveFrame(length - headerBytes);
+    let offset = start;
+    for (let j = headerBytes; j < length; j += 1) frameSlab[offset++] = scratch[j]!;
+    return commitFrame(start, offset);
+  }
+
+  /** The payloads after each notification's header, in index order. */
+  function joinFragments(fragments: (string | undefined)[]): Uint8Array {
+    let bound = 0;
+    for (let i = 0; i < fragments.length; i += 1) {
+      bound += decodedLengthBound(fragments[i]!.length) - headerBytes;
+    }
+    const start = reserveFrame(bound);
+    let offset = start;
+    for (let i = 0; i < fragments.length; i += 1) {
+      const length = decodeToScratch(fragments[i]!);
+      // Fragments are a few dozen bytes; a plain copy beats a subarray and set() per fragment.
+      for (let j = headerBytes; j < length; j += 1) frameSlab[offset++] = scratch[j]!;
+    }
+    return commitFrame(start, offset);
+  }
+
+  /** The PCM of a base64 decoder answer, checked and kept. */
+  function base64Pcm(result: OpusDecodeResult, verb: string, fallback: string): Uint8Array {
+    const text = result.decodedDataBase64;
+    let length: number | undefined;
+    if (text) {
+      const bound = decodedLengthBound(text.length);
+      if (bound > answerScratch.length) {
+        answerScratch = new Uint8Array(bound);
+        answerFrame = answerScratch.subarray(0, opusFrameBytes);
+      }
+      length = decodeBase64Into(text, answerScratch, 0);
+    }
+    checkAnswer(result, length, verb, fallback);
+    if (pcmSlabUsed + opusFrameBytes > pcmSlab.length) {
+      pcmSlab = new Uint8Array(pcmSlabBytes);
+      pcmSlabUsed = 0;
+    }
+    const pcm = pcmSlab.subarray(pcmSlabUsed, pcmSlabUsed + opusFrameBytes);
+    pcm.set(answerFrame);
+    pcmSlabUsed += opusFrameBytes;
+    return pcm;
+  }
 
   function cancelGapTimer() {
     if (gapTimer === undefined) return;
@@ -215,35 +333,49 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       deps.fail(error.message);
       return;
     }
-    const bytes = decodeBase64Bytes(valueBase64);
-    if (bytes.length <= headerBytes) return;
-    const sequence = bytes[0]! | (bytes[1]! << 8);
-    const index = bytes[2]!;
-    const count = bytes[3]!;
+    if (!valueBase64) return;
+    // Eight clean characters are six bytes, the header among them: a fragment's text waits
+    // undecoded for its frame. Anything else is read in full, as is the first notification.
+    let length = decodeBase64Into(valueBase64, scratch, 0, headChars);
+    let whole = length < headCharsBytes;
+    if (whole) length = decodeToScratch(valueBase64);
+    if (length <= headerBytes) return;
+    const sequence = scratch[0]! | (scratch[1]! << 8);
+    const index = scratch[2]!;
+    const count = scratch[3]!;
     if (sums.receivedFrames === 0 && pendingFrames.size === 0) {
-      log.info(`[TuloBLE] first_notification bytes=${bytes.length} sequence=${sequence} fragments=${count}`);
-      deps.trace("first_notification", { bytes: bytes.length, sequence, fragments: count });
+      if (!whole) length = decodeToScratch(valueBase64);
+      whole = true;
+      log.info(`[TuloBLE] first_notification bytes=${length} sequence=${sequence} fragments=${count}`);
+      deps.trace("first_notification", { bytes: length, sequence, fragments: count });
     }
     if (count < 1 || count > maxFragments || index >= count) return;
     if (count === 1) {
-      // The common case: the frame is the payload itself, viewed in place.
       pendingFrames.delete(sequence);
-      completeFrame(sequence, bytes.subarray(headerBytes));
+      completeFrame(sequence, keepPayload(whole ? length : decodeToScratch(valueBase64)));
       return;
     }
     let entry = pendingFrames.get(sequence);
     if (entry === undefined || entry.count !== count) {
-      entry = { count, received: 0, fragments: new Array<Uint8Array | undefined>(count) };
+      entry = { count, received: 0, fragments: new Array<string | undefined>(count) };
       pendingFrames.set(sequence, entry);
     }
     if (entry.fragments[index] === undefined) entry.received += 1;
-    entry.fragments[index] = bytes;
+    entry.fragments[index] = valueBase64;
     if (entry.received < count) return;
     pendingFrames.delete(sequence);
     completeFrame(sequence, joinFragments(entry.fragments));
   }
 
   function completeFrame(sequence: number, frame: Uint8Array) {
+    // In order with nothing waiting, the drain would only put the frame in the map to take it
+    // straight out again.
+    if (sequence === expectedSequence && completedFrames.size === 0 && deps.isCurrent()) {
+      cancelGapTimer();
+      queueCompletedFrame(sequence, frame);
+      expectedSequence = (sequence + 1) % sequenceSpace;
+      return;
+    }
     completedFrames.set(sequence, frame);
     drainCompletedFrames(false);
   }
@@ -337,7 +469,9 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       const packetBase64 = bytesDecoding ? undefined : encodeBase64Bytes(frame);
       // Listed before any check so the diagnostic manifest also holds the packet that failed.
       queuedSequences.push(sequence);
-      queuedPayloads.push(packetBase64 ?? frame);
+      queuedPayloads.push(packetBase64 ?? frame.buffer);
+      queuedOffsets.push(frame.byteOffset);
+      queuedLengths.push(frame.length);
       const id = deps.decoderId();
       if (id === undefined) throw new Error(inactiveDecoder);
       // A decoder in the app's own memory hands PCM over as bytes; the native module only as base64.
@@ -374,7 +508,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       const payload = queuedPayloads[listedPackets]!;
       rawOpusFrames.push({
         sequence: queuedSequences[listedPackets]!,
-        payloadBase64: typeof payload === "string" ? payload : encodeBase64Bytes(payload),
+        payloadBase64:
+          typeof payload === "string"
+            ? payload
+            : encodeBase64Bytes(
+                new Uint8Array(payload, queuedOffsets[listedPackets], queuedLengths[listedPackets]),
+              ),
       });
       queuedPayloads[listedPackets] = "";
     }
@@ -385,33 +524,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     if (!deps.isCurrent() || pcm.length < 2 || (pcm.length & 1) === 1) return;
     if (real) {
       deps.onRealFrame();
-      const samples = samplesOf(pcm);
-      const n = samples.length;
-      let highest = 0;
-      let lowest = 0;
-      let squares = 0;
-      let signChanges = 0;
-      let previous = samples[0]!;
-      for (let i = 0; i < n; i += 1) {
-        const sample = samples[i]!;
-        // The sign bit of the xor is set exactly when one sample is below zero and the other is not.
-        signChanges += (sample ^ previous) >>> 31;
-        previous = sample;
-        if (sample > highest) highest = sample;
-        else if (sample < lowest) lowest = sample;
-        squares += sample * sample;
-      }
-      const peak = Math.max(highest, -lowest);
-      const frameRms = Math.sqrt(squares / n) / 32768;
-      const framePeak = Math.min(1, peak / 32768);
-      if (framePeak > sums.peakLevel) sums.peakLevel = framePeak;
-      if (peak <= 1) sums.flatFrames += 1;
-      sums.sumOfSquares += squares;
-      sums.sampleCount += n;
-      sums.zeroCrossings += signChanges;
-      sums.samplePairs += n - 1;
-      sums.frameRmsSum += frameRms;
-      sums.frameRmsSquareSum += frameRms * frameRms;
+      addRealFrame(samplesOf(pcm), sums);
       sums.receivedFrames += 1;
     }
     pcmChunks.push(pcm);

@@ -133,3 +133,63 @@ describe("detectStartupNoise", () => {
     expect(result.detected).toBe(detected);
   });
 });
+
+describe("the walk over many frames", () => {
+  // The plain reading: every sample in one list, each pair of neighbours looked at once.
+  function reference(frames: readonly Uint8Array[], start: number, end: number) {
+    const all: number[] = [];
+    for (const frame of frames) {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.length);
+      for (let i = 0; i + 1 < frame.length; i += 2) all.push(view.getInt16(i, true));
+    }
+    const window = all.slice(Math.max(0, start), Math.max(0, end));
+    let crossings = 0;
+    let jumps = 0;
+    for (let i = 1; i < window.length; i += 1) {
+      if (window[i]! < 0 !== window[i - 1]! < 0) crossings += 1;
+      if (Math.abs(window[i]! - window[i - 1]!) >= 20000) jumps += 1;
+    }
+    const pairs = window.length - 1;
+    return {
+      samples: window.length,
+      zeroCrossingRate: pairs > 0 ? crossings / pairs : 0,
+      largeDiscontinuityRate: pairs > 0 ? jumps / pairs : 0,
+    };
+  }
+
+  it("agrees with a sample-by-sample reading for frames of any length, alignment and split", () => {
+    let seed = 4242;
+    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    // Steps of exactly 19999 and 20000 either way, next to ordinary and full-scale values.
+    const value = () => {
+      const roll = random();
+      if (roll < 0.2) return [-10000, 9999, 10000, -9999, 0, -1][Math.floor(random() * 6)]!;
+      if (roll < 0.3) return random() < 0.5 ? 32767 : -32768;
+      return Math.floor(random() * 4000) - 2000;
+    };
+    for (let run = 0; run < 300; run += 1) {
+      const frames = Array.from({ length: 1 + Math.floor(random() * 6) }, () => {
+        const samples = Array.from({ length: Math.floor(random() * 23) }, value);
+        const frame = random() < 0.5 ? pcm(samples) : unaligned(samples);
+        // Now and then an odd trailing byte, which belongs to no sample.
+        return random() < 0.2 ? Uint8Array.from([...frame, 0x55]) : frame;
+      });
+      const total = frames.reduce((sum, frame) => sum + (frame.length >> 1), 0);
+      const start = Math.floor(random() * (total + 2));
+      const end = start + Math.floor(random() * (total + 2));
+      expect({ run, figures: analyzeWindow(frames, start, end) }).toEqual({
+        run,
+        figures: reference(frames, start, end),
+      });
+
+      // One sample a "second": the split between the two windows falls anywhere.
+      const split = Math.floor(random() * (total + 1));
+      const result = detectStartupNoise(frames, 1, split);
+      expect({ run, startup: result.startup, remainder: result.remainder }).toEqual({
+        run,
+        startup: reference(frames, 0, split),
+        remainder: reference(frames, split, total),
+      });
+    }
+  });
+});

@@ -121,6 +121,19 @@ function tallyFrame(frame: Uint8Array, from: number, to: number, tally: Tally): 
     const samples = new Int16Array(frame.buffer, frame.byteOffset, to);
     if (tally.previous === undefined) previous = samples[i++]!;
     else previous = tally.previous;
+    // Four samples a step: the walk spends less on its own bookkeeping.
+    for (; i + 3 < to; i += 4) {
+      const a = samples[i]!;
+      const b = samples[i + 1]!;
+      const c = samples[i + 2]!;
+      const d = samples[i + 3]!;
+      crossings += ((a ^ previous) >>> 31) + ((b ^ a) >>> 31) + ((c ^ b) >>> 31) + ((d ^ c) >>> 31);
+      if ((a - previous + jumpBelow) >>> 0 > jumpSpan) jumps += 1;
+      if ((b - a + jumpBelow) >>> 0 > jumpSpan) jumps += 1;
+      if ((c - b + jumpBelow) >>> 0 > jumpSpan) jumps += 1;
+      if ((d - c + jumpBelow) >>> 0 > jumpSpan) jumps += 1;
+      previous = d;
+    }
     for (; i < to; i += 1) {
       const value = samples[i]!;
       crossings += (value ^ previous) >>> 31;

@@ -35,6 +35,7 @@ export interface OpusBytesResult {
  * native module needs; the capture uses these when the decoder offers them.
  */
 export interface OpusBytesDecoding {
+  /** `packet` may view a buffer the capture shares with other packets: read it, never change it. */
   decodeOpusPacketBytes(packet: Uint8Array, decoderId: unknown): Promise<OpusBytesResult>;
   decodeOpusLossBytes(decoderId: unknown, frameSize: number): Promise<OpusBytesResult>;
 }

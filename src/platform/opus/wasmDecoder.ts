@@ -105,6 +105,8 @@ function readExports(exports: WebAssembly.Exports): OpusExports {
 class OpusRuntime {
   readonly lib: OpusExports;
   private bytes: Uint8Array;
+  /** A view of the output buffer's first bytes, reused while the length and memory stay. */
+  private output: Uint8Array;
   private inputPointer = 0;
   private inputCapacity = 0;
   readonly outputPointer: number;
@@ -112,6 +114,7 @@ class OpusRuntime {
   constructor(lib: OpusExports) {
     this.lib = lib;
     this.bytes = new Uint8Array(lib.memory.buffer);
+    this.output = this.bytes.subarray(0, 0);
     this.outputPointer = this.allocate(outputBytes);
     this.reserveInput(initialInputBytes);
     // Growth during these first allocations is announced before this object is wired up.
@@ -121,6 +124,7 @@ class OpusRuntime {
   /** The wasm memory's buffer is replaced whenever it grows, detaching every older view. */
   refreshViews(): void {
     this.bytes = new Uint8Array(this.lib.memory.buffer);
+    this.output = this.bytes.subarray(this.outputPointer, this.outputPointer + this.output.length);
   }
 
   allocate(size: number): number {
@@ -136,8 +140,13 @@ class OpusRuntime {
     return this.inputPointer;
   }
 
+  /** The output buffer's first bytes; valid until the next call into the module. */
   readOutput(byteLength: number): Uint8Array {
-    return this.bytes.subarray(this.outputPointer, this.outputPointer + byteLength);
+    // Every frame of a capture has the same length, so this is one view for the whole capture.
+    if (this.output.length !== byteLength) {
+      this.output = this.bytes.subarray(this.outputPointer, this.outputPointer + byteLength);
+    }
+    return this.output;
   }
 
   samplesOut(count: number): Int16Array {
