@@ -3,6 +3,9 @@
 const expoPreset = require("jest-expo/jest-preset");
 
 module.exports = {
+  // A cold transform cache makes the first render of a screen pull in and compile much of React
+  // Native on the spot; on a busy machine that alone can pass jest's default five seconds.
+  testTimeout: 20000,
   projects: [
     {
       displayName: "node",

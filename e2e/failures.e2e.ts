@@ -1,38 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "@jest/globals";
+import type { Page } from "playwright-core";
 
 import {
-  finishOnboarding,
-  open,
   openProfile,
   password,
+  profileAfterFirstRun,
   submitPassword,
   uniqueEmail,
   waitForText,
 } from "./flows";
-import { EmulatorControl, launchBrowser, newApp } from "./support";
+import { browserSuite, newApp } from "./support";
 
-let browser: Browser;
-let emulator: EmulatorControl;
+const suite = browserSuite();
 let page: Page;
 let email: string;
 
 const loginPath = "/api/v1/mobile/auth/login";
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  emulator = await EmulatorControl.connect();
   email = uniqueEmail("failures");
-  await emulator.register(email, password);
-  ({ page } = await newApp(browser));
-  await open(page);
-  await finishOnboarding(page);
-  await openProfile(page);
-});
-
-afterAll(async () => {
-  await emulator.dispose();
-  await browser.close();
+  await suite.emulator.register(email, password);
+  ({ page } = await newApp(suite.browser));
+  await profileAfterFirstRun(page);
 });
 
 describe("sign-in failures a user can meet", () => {
@@ -82,7 +71,7 @@ describe("sign-in failures a user can meet", () => {
     // phone without the service actually meets.
     if (fault === "unreachable")
       await page.route(`**${loginPath}`, (route) => route.abort("connectionrefused"));
-    else if (fault) await emulator.fail(fault);
+    else if (fault) await suite.emulator.fail(fault);
     await submitPassword(page, mode, mode === "register" ? uniqueEmail("new") : email, secret);
     await waitForText(page, "profile-form-error", new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
     if (fault === "unreachable") await page.unroute(`**${loginPath}`);
@@ -91,7 +80,7 @@ describe("sign-in failures a user can meet", () => {
   });
 
   it("gives up on a sign-in the service never answers", async () => {
-    await emulator.delay({ path: loginPath, count: 1, ms: 14000 });
+    await suite.emulator.delay({ path: loginPath, count: 1, ms: 14000 });
     await submitPassword(page, "login", email);
     await waitForText(page, "profile-submit", /کمی صبر کنید/);
     await waitForText(page, "profile-form-error", /Sign-in took too long/, 16000);

@@ -45,11 +45,16 @@ export async function submitPassword(
   await page.getByTestId("profile-submit").click();
 }
 
-/** A fresh app, through the first run, signed in with a new account on the Profile tab. */
-export async function registeredApp(page: Page, identifier: string): Promise<void> {
+/** A fresh app, through the first run, on the Profile tab's sign-in view. */
+export async function profileAfterFirstRun(page: Page): Promise<void> {
   await open(page);
   await finishOnboarding(page);
   await openProfile(page);
+}
+
+/** A fresh app, through the first run, signed in with a new account on the Profile tab. */
+export async function registeredApp(page: Page, identifier: string): Promise<void> {
+  await profileAfterFirstRun(page);
   await submitPassword(page, "register", identifier, password, "E2E User");
   await expect(page.getByTestId("profile-state-label")).toBeDefined();
   await page.getByTestId("profile-view").waitFor();

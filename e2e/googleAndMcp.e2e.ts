@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "@jest/globals";
 
-import { finishOnboarding, open, openProfile, registeredApp, uniqueEmail, waitForText } from "./flows";
-import { EmulatorControl, launchBrowser, newApp } from "./support";
+import { profileAfterFirstRun, registeredApp, uniqueEmail, waitForText } from "./flows";
+import { browserSuite, newApp } from "./support";
 
-let browser: Browser;
-let emulator: EmulatorControl;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emulator = await EmulatorControl.connect();
-});
-
-afterAll(async () => {
-  await emulator.dispose();
-  await browser.close();
-});
+const suite = browserSuite();
 
 describe("Google sign-in through the emulator's consent page", () => {
   it("returns to the app with a one-time code and activates the session", async () => {
-    const { context, page } = await newApp(browser);
-    await open(page);
-    await finishOnboarding(page);
-    await openProfile(page);
+    const { context, page } = await newApp(suite.browser);
+    await profileAfterFirstRun(page);
 
     const popupOpened = context.waitForEvent("page");
     await page.getByTestId("profile-google").click();
@@ -37,10 +23,8 @@ describe("Google sign-in through the emulator's consent page", () => {
   });
 
   it("stops silently when the user closes the consent window", async () => {
-    const { context, page } = await newApp(browser);
-    await open(page);
-    await finishOnboarding(page);
-    await openProfile(page);
+    const { context, page } = await newApp(suite.browser);
+    await profileAfterFirstRun(page);
 
     const popupOpened = context.waitForEvent("page");
     await page.getByTestId("profile-google").click();
@@ -56,7 +40,7 @@ describe("Google sign-in through the emulator's consent page", () => {
 
 describe("MCP pairing", () => {
   it("creates a one-time code, lists the paired client and revokes it", async () => {
-    const { context, page } = await newApp(browser);
+    const { context, page } = await newApp(suite.browser);
     await registeredApp(page, uniqueEmail("mcp"));
     await page.getByTestId("header-language").click();
 
@@ -66,7 +50,7 @@ describe("MCP pairing", () => {
     await page.getByTestId("mcp-pair").click();
     const code = (await waitForText(page, "mcp-setup-code", /\S{6,}/)).trim();
 
-    const connection = await emulator.connectMcp(code);
+    const connection = await suite.emulator.connectMcp(code);
     // The list reloads when the display language changes.
     await page.getByTestId("header-language").click();
     await page.getByTestId("header-language").click();
@@ -78,7 +62,7 @@ describe("MCP pairing", () => {
 
     await page.getByTestId(`mcp-revoke-${connection.connection_id}`).click();
     await page.getByTestId(`mcp-connection-${connection.connection_id}`).waitFor({ state: "detached" });
-    await expect(emulator.connectMcp(code)).rejects.toThrow();
+    await expect(suite.emulator.connectMcp(code)).rejects.toThrow();
     await context.close();
   });
 });

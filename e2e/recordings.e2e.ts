@@ -12,6 +12,7 @@ import {
   openProfile,
   password,
   placeVirtualTulo,
+  profileAfterFirstRun,
   submitPassword,
   uniqueEmail,
   waitForText,
@@ -297,9 +298,7 @@ describe("searching the library", () => {
     }
 
     const { page } = await newApp(browser);
-    await open(page);
-    await finishOnboarding(page);
-    await openProfile(page);
+    await profileAfterFirstRun(page);
     await submitPassword(page, "login", email);
     await waitForText(page, "profile-state-label", /همگام/);
     await page.getByTestId("tab-record").click();

@@ -1,40 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "@jest/globals";
 
 import {
-  finishOnboarding,
-  open,
   openProfile,
   password,
+  profileAfterFirstRun,
   registeredApp,
   submitPassword,
   uniqueEmail,
   waitForText,
 } from "./flows";
-import { EmulatorControl, launchBrowser, newApp } from "./support";
+import { browserSuite, newApp } from "./support";
 
-let browser: Browser;
-let emulator: EmulatorControl;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emulator = await EmulatorControl.connect();
-});
-
-afterAll(async () => {
-  await emulator.dispose();
-  await browser.close();
-});
+const suite = browserSuite();
 
 describe("cloud session", () => {
   it("registers, survives a reload through checking, and ends when the service expires the token", async () => {
-    const { context, page } = await newApp(browser);
+    const { context, page } = await newApp(suite.browser);
     const email = uniqueEmail("session");
     await registeredApp(page, email);
     expect(await page.getByTestId("sign-in-banner").count()).toBe(0);
 
     // Slow the session check so the reload shows the checking state before it turns active.
-    await emulator.delay({ path: "/api/v1/auth/me", count: 1, ms: 1500 });
+    await suite.emulator.delay({ path: "/api/v1/auth/me", count: 1, ms: 1500 });
     await page.reload();
     await page.getByTestId("session-banner").waitFor();
     await openProfile(page);
@@ -42,7 +29,7 @@ describe("cloud session", () => {
     await waitForText(page, "profile-state-label", /همگام/);
     await page.getByTestId("session-banner").waitFor({ state: "detached" });
 
-    await emulator.expireToken(email);
+    await suite.emulator.expireToken(email);
     // Any authenticated call now finds the token rejected; the connections list reloads on a language switch.
     await page.getByTestId("header-language").click();
     await page.getByTestId("profile-expired-card").waitFor();
@@ -58,10 +45,10 @@ describe("cloud session", () => {
   });
 
   it("keeps an expired account privately, and a resume checks it again", async () => {
-    const { context, page } = await newApp(browser);
+    const { context, page } = await newApp(suite.browser);
     const email = uniqueEmail("private");
     await registeredApp(page, email);
-    await emulator.expireToken(email);
+    await suite.emulator.expireToken(email);
     await page.reload();
     await page.getByTestId("profile-expired-card").waitFor();
 
@@ -77,13 +64,13 @@ describe("cloud session", () => {
   });
 
   it("signs out, revoking the token, and lands on the sign-in view with nothing stored", async () => {
-    const { context, page } = await newApp(browser);
+    const { context, page } = await newApp(suite.browser);
     const email = uniqueEmail("signout");
     await registeredApp(page, email);
-    expect(await emulator.liveTokens(email)).toBe(1);
+    expect(await suite.emulator.liveTokens(email)).toBe(1);
     await page.getByTestId("profile-signout").click();
     await page.getByTestId("sign-in-view").waitFor();
-    expect(await emulator.liveTokens(email)).toBe(0);
+    expect(await suite.emulator.liveTokens(email)).toBe(0);
     await page.reload();
     await page.getByTestId("tab-bar").waitFor();
     await page.getByTestId("sign-in-banner").waitFor();
@@ -91,10 +78,8 @@ describe("cloud session", () => {
   });
 
   it("continues privately without an account", async () => {
-    const { context, page } = await newApp(browser);
-    await open(page);
-    await finishOnboarding(page);
-    await openProfile(page);
+    const { context, page } = await newApp(suite.browser);
+    await profileAfterFirstRun(page);
     await page.getByTestId("profile-private").click();
     await waitForText(page, "profile-state-label", /فقط دستگاه/);
     await page.getByTestId("tab-today").click();
@@ -108,11 +93,9 @@ describe("cloud session", () => {
 
   it("signs in with the demo-style login after registering elsewhere", async () => {
     const email = uniqueEmail("login");
-    await emulator.register(email, password, "Login User");
-    const { context, page } = await newApp(browser);
-    await open(page);
-    await finishOnboarding(page);
-    await openProfile(page);
+    await suite.emulator.register(email, password, "Login User");
+    const { context, page } = await newApp(suite.browser);
+    await profileAfterFirstRun(page);
     await submitPassword(page, "login", email);
     await waitForText(page, "profile-state-label", /همگام/);
     await context.close();

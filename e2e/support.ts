@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 
+import { afterAll, beforeAll } from "@jest/globals";
 import {
   chromium,
   request,
@@ -49,6 +50,40 @@ export async function newApp(browser: Browser): Promise<{ context: BrowserContex
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface Suite {
+  readonly browser: Browser;
+  readonly emulator: EmulatorControl;
+}
+
+/**
+ * The browser and the emulator's controls of one suite file: opened before its first test,
+ * closed after its last. Call it at the top of the file; read the fields inside hooks and tests.
+ */
+export function browserSuite(): Suite {
+  let browser: Browser | undefined;
+  let emulator: EmulatorControl | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    emulator = await EmulatorControl.connect();
+  });
+  afterAll(async () => {
+    await emulator?.dispose();
+    await browser?.close();
+  });
+  const opened = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the suite's browser and emulator open in its beforeAll");
+    return value;
+  };
+  return {
+    get browser() {
+      return opened(browser);
+    },
+    get emulator() {
+      return opened(emulator);
+    },
+  };
 }
 
 /** Test-mode controls of the emulator. */

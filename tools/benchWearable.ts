@@ -14,6 +14,7 @@ import { createCaptureStream } from "../src/device/captureStream";
 import { signalMetrics, failedCheck } from "../src/device/signal";
 import { detectStartupNoise } from "../src/device/startupNoise";
 import { pcmToWav } from "../src/device/wav";
+import { seededRandom } from "../src/platform/ble/virtual/random";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
 
 const frames = 90_000;
@@ -21,17 +22,6 @@ const warmUpFrames = 10_000;
 const fragmentsPerFrame = 3;
 const pcmBytes = frames * 1280;
 const defaultRepeats = 5;
-
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function fixturePackets(): Uint8Array[] {
   const fixture = JSON.parse(
@@ -50,7 +40,7 @@ interface Schedule {
 
 /** The notifications a wearable would send, in arrival order, prepared before the clock starts. */
 function notifications(packets: Uint8Array[], frameCount: number): Schedule {
-  const random = prng(7);
+  const random = seededRandom(7);
   const perFrame: (string[] | null)[] = [];
   let lost = 0;
   for (let sequence = 0; sequence < frameCount; sequence += 1) {

@@ -8,6 +8,7 @@ import { useOwnedStore } from "../app/useOwnedStore";
 import { alerts as platformAlerts } from "../platform/alerts";
 import type { Alerts } from "../platform/alerts/types";
 import { shareSheet } from "../platform/share";
+import { roundMark, screenParts } from "../ui/screenStyles";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import {
@@ -263,14 +264,7 @@ export function MobileConnections({ token, rtl, t, deps, alerts = platformAlerts
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    gap: 12,
-    padding: 16,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-    backgroundColor: palette.panel,
-  },
+  panel: screenParts.card,
   between: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
   grow: { flex: 1, gap: 2 },
   kicker: { color: palette.warm, fontSize: 11, fontWeight: "800", letterSpacing: 1.4 },
@@ -333,14 +327,7 @@ const styles = StyleSheet.create({
   notice: { color: palette.warning, fontSize: 13 },
   subtitle: { color: palette.text, fontSize: 16, fontWeight: "800", marginTop: 6 },
   connector: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
-  connectorMark: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.soft,
-  },
+  connectorMark: { ...roundMark(34), backgroundColor: palette.soft },
   connectorLetter: { color: palette.text, fontSize: 15, fontWeight: "800" },
   connectorState: { color: palette.muted, fontSize: 10, fontWeight: "800", letterSpacing: 0.8 },
   right: { textAlign: "right" },

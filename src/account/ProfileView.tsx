@@ -5,6 +5,7 @@ import { Metric } from "../app/Metric";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import type { RemoteRecording } from "../recordings/types";
+import { roundMark } from "../ui/screenStyles";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { MobileConnections } from "./MobileConnections";
@@ -245,14 +246,7 @@ export function ProfileView(props: ProfileViewProps) {
 }
 
 const styles = StyleSheet.create({
-  avatar: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.lime,
-  },
+  avatar: { ...roundMark(64), backgroundColor: palette.lime },
   avatarText: { color: palette.ink, fontSize: 22, fontWeight: "800" },
   name: { color: palette.text, fontSize: 22, fontWeight: "800" },
   identifier: { color: palette.muted, fontSize: 14 },

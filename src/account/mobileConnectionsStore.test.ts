@@ -1,4 +1,5 @@
 import { makeTranslate } from "../app/i18n";
+import { deferred, type Deferred } from "../app/testing/deferred";
 
 import {
   type ConnectionsNotice,
@@ -7,22 +8,6 @@ import {
   noticeText,
   shareMessage,
 } from "./mobileConnectionsStore";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Every cloud call waits until the test answers it, so ordering is in the test's hands. */
 function fakeDeps() {

@@ -1,26 +1,20 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
+import { screenParts } from "../ui/screenStyles";
 
 // Shared by the profile and sign-in views so both faces of the screen read as one page.
 export const profileStyles = StyleSheet.create({
-  page: { gap: 16, paddingHorizontal: 18, paddingVertical: 12 },
-  eyebrow: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1.4 },
-  title: { color: palette.text, fontSize: 28, fontWeight: "800", lineHeight: 36 },
-  lead: { color: palette.muted, fontSize: 14, lineHeight: 21 },
-  card: {
-    gap: 10,
-    padding: 16,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-    backgroundColor: palette.panel,
-  },
+  page: screenParts.page,
+  eyebrow: screenParts.eyebrow,
+  title: { ...screenParts.title, lineHeight: 36 },
+  lead: screenParts.body,
+  card: { ...screenParts.card, gap: 10 },
   row: { flexDirection: "row", alignItems: "center", gap: 12 },
   between: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
   grow: { flex: 1, gap: 3 },
   kicker: { color: palette.warm, fontSize: 11, fontWeight: "800", letterSpacing: 1.4 },
-  cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
+  cardTitle: screenParts.cardTitle,
   body: { color: palette.muted, fontSize: 13, lineHeight: 20 },
   sectionTitle: { color: palette.text, fontSize: 19, fontWeight: "800" },
   note: { color: palette.muted, fontSize: 13, lineHeight: 20 },

@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 
+import { roundMark } from "../ui/screenStyles";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { GlassSurface } from "./GlassSurface";
@@ -29,6 +31,28 @@ function BellMark() {
   );
 }
 
+interface HeaderButtonProps {
+  testID: string;
+  label: string;
+  onPress(): void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+function HeaderButton({ testID, label, onPress, style = styles.button, children }: HeaderButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [style, pressed && state.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 export function unreadBadge(unread: number): string | null {
   if (unread <= 0) return null;
   return unread > 9 ? "9+" : String(unread);
@@ -47,12 +71,10 @@ export function Header({ locale, online, onLocale, onProfile, unread, onNotifica
         <Text style={styles.brand}>Kezo</Text>
       </View>
       <View testID="header-actions" style={[styles.group, row]}>
-        <Pressable
+        <HeaderButton
           testID="header-bell"
-          accessibilityRole="button"
-          accessibilityLabel={t(`Notifications, ${unread} unread`, `اعلان‌ها، ${unread} خوانده‌نشده`)}
+          label={t(`Notifications, ${unread} unread`, `اعلان‌ها، ${unread} خوانده‌نشده`)}
           onPress={onNotifications}
-          style={({ pressed }) => [styles.button, pressed && state.pressed]}
         >
           <BellMark />
           {badge !== null && (
@@ -60,29 +82,22 @@ export function Header({ locale, online, onLocale, onProfile, unread, onNotifica
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           )}
-        </Pressable>
-        <Pressable
-          testID="header-language"
-          accessibilityRole="button"
-          accessibilityLabel={t("Change language", "تغییر زبان")}
-          onPress={onLocale}
-          style={({ pressed }) => [styles.button, pressed && state.pressed]}
-        >
+        </HeaderButton>
+        <HeaderButton testID="header-language" label={t("Change language", "تغییر زبان")} onPress={onLocale}>
           <Text style={rtl ? styles.language : styles.languageFa}>{rtl ? "EN" : "فا"}</Text>
-        </Pressable>
-        <Pressable
+        </HeaderButton>
+        <HeaderButton
           testID="header-avatar"
-          accessibilityRole="button"
-          accessibilityLabel={t("Open profile", "باز کردن نمایه")}
+          label={t("Open profile", "باز کردن نمایه")}
           onPress={onProfile}
-          style={({ pressed }) => [styles.avatar, pressed && state.pressed]}
+          style={styles.avatar}
         >
           <Text style={styles.monogram}>{monogram}</Text>
           <View
             testID="header-live-dot"
             style={[styles.liveDot, { backgroundColor: online ? palette.warm : palette.warning }]}
           />
-        </Pressable>
+        </HeaderButton>
       </View>
     </GlassSurface>
   );
@@ -101,11 +116,7 @@ const styles = StyleSheet.create({
   group: { alignItems: "center", gap: 8 },
   brand: { color: palette.text, fontSize: 19, fontWeight: "800", letterSpacing: 0.4 },
   button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: "center",
-    justifyContent: "center",
+    ...roundMark(40),
     backgroundColor: palette.raised,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.line,
@@ -138,11 +149,7 @@ const styles = StyleSheet.create({
   language: { color: palette.text, fontSize: 13, fontWeight: "800" },
   languageFa: { color: palette.text, fontSize: 14, ...persianFace.cardTitle },
   avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: "center",
-    justifyContent: "center",
+    ...roundMark(40),
     backgroundColor: palette.soft,
     borderWidth: 1,
     borderColor: palette.line,

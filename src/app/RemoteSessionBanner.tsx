@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { RemoteSessionState } from "../account/types";
+import { bannerParts } from "../ui/bannerStyles";
+import { roundMark } from "../ui/screenStyles";
 import { direction, persianFace, state as stateStyles } from "../ui/styles";
 
 import type { Translate } from "./i18n";
@@ -95,28 +97,11 @@ export function RemoteSessionBanner({ rtl, t, state, onRetry }: RemoteSessionBan
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    padding: 14,
-    marginBottom: 14,
-    borderRadius: 20,
-    backgroundColor: palette.warmSoft,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  glyph: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.raised,
-  },
+  card: { ...bannerParts.card, backgroundColor: palette.warmSoft },
+  glyph: { ...roundMark(34), backgroundColor: palette.raised },
   glyphText: { color: palette.warm, fontSize: 16, fontWeight: "800" },
   texts: { flex: 1, gap: 3 },
-  titleFa: { ...persianFace.cardTitle, fontWeight: "normal" },
+  titleFa: bannerParts.titleFa,
   title: { color: palette.text, fontSize: 14, fontWeight: "800" },
   body: { color: palette.muted, fontSize: 12, lineHeight: 18 },
   button: {

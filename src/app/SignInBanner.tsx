@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { direction, persianFace, state } from "../ui/styles";
+import { bannerParts } from "../ui/bannerStyles";
+import { roundMark } from "../ui/screenStyles";
+import { direction, state } from "../ui/styles";
 
 import type { Translate } from "./i18n";
 import { palette } from "./palette";
@@ -35,28 +37,11 @@ export function SignInBanner({ rtl, t, onOpen }: SignInBannerProps) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    padding: 14,
-    marginBottom: 14,
-    borderRadius: 20,
-    backgroundColor: palette.panel,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  mark: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.lime,
-  },
+  card: { ...bannerParts.card, backgroundColor: palette.panel },
+  mark: { ...roundMark(36), backgroundColor: palette.lime },
   markText: { color: palette.ink, fontSize: 17, fontWeight: "800" },
   texts: { flex: 1, gap: 2 },
-  titleFa: { ...persianFace.cardTitle, fontWeight: "normal" },
+  titleFa: bannerParts.titleFa,
   title: { color: palette.text, fontSize: 15, fontWeight: "800" },
   line: { color: palette.muted, fontSize: 13 },
   chevron: { color: palette.muted, fontSize: 24, lineHeight: 26 },

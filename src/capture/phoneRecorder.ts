@@ -48,6 +48,18 @@ export interface PhoneRecorderStore extends Store<PhoneRecorderState>, PhoneReco
   destroy(): void;
 }
 
+/** How every recorder starts: nothing recording, nothing awaiting review. */
+export const idleRecorderState: PhoneRecorderState = {
+  isRecording: false,
+  durationMillis: 0,
+  pendingRecording: null,
+  savedRecording: null,
+  isSaving: false,
+  hasReviewedAudio: false,
+  playback: idlePlayback,
+  error: "",
+};
+
 const stillStatus: FileRecorderStatus = { isRecording: false, durationMillis: 0 };
 
 function messageOf(failure: unknown): string {
@@ -67,16 +79,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
 
   const recorder = deps.recorder();
   const player = deps.player.createPlayer(PLAYER_STATUS_INTERVAL_MS);
-  const core = createStoreCore<PhoneRecorderState>({
-    isRecording: false,
-    durationMillis: 0,
-    pendingRecording: null,
-    savedRecording: null,
-    isSaving: false,
-    hasReviewedAudio: false,
-    playback: idlePlayback,
-    error: "",
-  });
+  const core = createStoreCore<PhoneRecorderState>(idleRecorderState);
 
   let liveMode = false;
   // Only a file-mode capture reads the file recorder; in live mode it still holds an older take.

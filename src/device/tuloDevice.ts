@@ -127,22 +127,22 @@ const DIAGNOSTIC_GONE = "The diagnostic recording is no longer available.";
 
 const BLUETOOTH_OFF_MESSAGE = /powered off|bluetooth[\s\S]*off/i;
 
+/** No capture under way or awaiting review: what both a fresh start and a discard leave behind. */
+const IDLE_CAPTURE = {
+  state: "idle",
+  durationMillis: 0,
+  receivedFrames: 0,
+  droppedFrames: 0,
+  flatFrames: 0,
+  peakLevel: 0,
+  rmsLevel: 0,
+  pendingRecording: null,
+  hasReviewedAudio: false,
+  error: "",
+} as const satisfies Partial<DeviceAudio>;
+
 function initialCapture(playback: PlaybackStatus): DeviceAudio {
-  return {
-    state: "idle",
-    durationMillis: 0,
-    receivedFrames: 0,
-    droppedFrames: 0,
-    flatFrames: 0,
-    peakLevel: 0,
-    rmsLevel: 0,
-    pendingRecording: null,
-    savedRecording: null,
-    hasReviewedAudio: false,
-    isSaving: false,
-    error: "",
-    playback,
-  };
+  return { ...IDLE_CAPTURE, savedRecording: null, isSaving: false, playback };
 }
 
 /** The message of a failure of any shape; "" when it carries none. */
@@ -267,6 +267,20 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
     const end = endScanWait;
     endScanWait = null;
     end?.();
+  }
+
+  /**
+   * Stops all that could still call back about the link: the scan, the audio notifications,
+   * the lost-link watch and the no-audio timer.
+   */
+  function silenceLink(): void {
+    stopListening();
+    captureGeneration.bump();
+    removeAudioSubscription();
+    removeDisconnectSubscription();
+    cancelNoAudioTimer();
+    capture?.stream.clearDrainState();
+    activeDrain = null;
   }
 
   // ---- discovery and connection -------------------------------------------------------------
@@ -445,13 +459,7 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
   }
 
   async function disconnect(): Promise<void> {
-    stopListening();
-    captureGeneration.bump();
-    removeAudioSubscription();
-    removeDisconnectSubscription();
-    cancelNoAudioTimer();
-    capture?.stream.clearDrainState();
-    activeDrain = null;
+    silenceLink();
     if (core.getState().audio.state === "recording") {
       mergeAudio({ state: "error", error: DISCONNECTED_DURING_CAPTURE });
     }
@@ -721,18 +729,7 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
     if (manifestUri && (await files.exists(manifestUri))) await files.delete(manifestUri);
     // Dropping the capture empties its PCM, packets, sums and codec in one go.
     capture = null;
-    mergeAudio({
-      state: "idle",
-      durationMillis: 0,
-      receivedFrames: 0,
-      droppedFrames: 0,
-      flatFrames: 0,
-      peakLevel: 0,
-      rmsLevel: 0,
-      pendingRecording: null,
-      hasReviewedAudio: false,
-      error: "",
-    });
+    mergeAudio(IDLE_CAPTURE);
   }
 
   async function saveAudio(upload?: UploadStep): Promise<boolean> {
@@ -775,14 +772,8 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
   function destroy(): void {
     if (destroyed) return;
     destroyed = true;
-    stopListening();
-    captureGeneration.bump();
+    silenceLink();
     scanAttempts.bump();
-    removeAudioSubscription();
-    removeDisconnectSubscription();
-    cancelNoAudioTimer();
-    capture?.stream.clearDrainState();
-    activeDrain = null;
     if (decoderId !== undefined) releaseDecoder().catch(() => undefined);
     const device = linkedDevice;
     linkedDevice = null;

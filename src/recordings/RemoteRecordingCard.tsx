@@ -160,6 +160,16 @@ function ExpandedCard({ item, facts, card, store, rtl, t, onAskGuide }: Expanded
   const warning = warningHeading(facts, t);
   const speakers = speakersLine(item.speaker_count, t);
   const awaitingLanguage = facts.autoLanguage && card.confirmedLanguage === null;
+  const removeButton = (
+    <CardButton
+      testID="card-delete"
+      text={t("Remove", "حذف")}
+      tone="warning"
+      disabled={card.busy}
+      onPress={() => store.askRemove(t)}
+      rtl={rtl}
+    />
+  );
 
   return (
     <>
@@ -262,14 +272,7 @@ function ExpandedCard({ item, facts, card, store, rtl, t, onAskGuide }: Expanded
             onPress={store.toggleEditing}
             rtl={rtl}
           />
-          <CardButton
-            testID="card-delete"
-            text={t("Remove", "حذف")}
-            tone="warning"
-            disabled={card.busy}
-            onPress={() => store.askRemove(t)}
-            rtl={rtl}
-          />
+          {removeButton}
           {card.editing ? (
             <CardButton
               testID="card-approve"
@@ -282,14 +285,7 @@ function ExpandedCard({ item, facts, card, store, rtl, t, onAskGuide }: Expanded
           ) : null}
         </View>
       ) : (
-        <CardButton
-          testID="card-delete"
-          text={t("Remove", "حذف")}
-          tone="warning"
-          disabled={card.busy}
-          onPress={() => store.askRemove(t)}
-          rtl={rtl}
-        />
+        removeButton
       )}
 
       {onAskGuide && showChatAction(facts, true) ? (

@@ -1,6 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
+import { roundMark, screenParts } from "../ui/screenStyles";
 import { direction } from "../ui/styles";
 
 import { transcriptIsPersian } from "./transcript";
@@ -11,14 +12,7 @@ export function scriptDirection(value: string) {
 }
 
 export const cardStyles = StyleSheet.create({
-  card: {
-    gap: 12,
-    padding: 16,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-    backgroundColor: palette.panel,
-  },
+  card: screenParts.card,
   heading: { color: palette.text, fontSize: 16, fontWeight: "700", lineHeight: 22 },
   summary: { color: palette.muted, fontSize: 14, lineHeight: 20 },
   meta: { color: palette.muted, fontSize: 12 },
@@ -29,14 +23,7 @@ export const cardStyles = StyleSheet.create({
   backText: { color: palette.lime, fontSize: 14, fontWeight: "700" },
   topLine: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1 },
   badge: { fontSize: 11, fontWeight: "800", letterSpacing: 1.2 },
-  playButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.lime,
-  },
+  playButton: { ...roundMark(44), backgroundColor: palette.lime },
   playGlyph: { color: palette.ink, fontSize: 16, fontWeight: "800" },
   label: { color: palette.text, fontSize: 14, fontWeight: "700" },
   position: { color: palette.muted, fontSize: 12 },

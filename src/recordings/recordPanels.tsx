@@ -150,6 +150,29 @@ export function SourceCards({ t, rtl, source, connection, onPhone, onTulo }: Sou
   );
 }
 
+interface ReviewButtonProps {
+  testID: string;
+  label: string;
+  primary?: boolean;
+  disabled: boolean;
+  onPress(): void;
+}
+
+function ReviewButton({ testID, label, primary = false, disabled, onPress }: ReviewButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, primary && styles.primary, disabled && state.disabled]}
+    >
+      <Text style={primary ? styles.primaryText : styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export interface WearableCardProps {
   t: Translate;
   rtl: boolean;
@@ -250,46 +273,34 @@ export function WearableCard({
               : t("Recording received · playback is optional", "ضبط دریافت شد · پخش اختیاری است")}
           </Text>
           <View style={[styles.row, rtl && direction.rowReverse]}>
-            <Pressable
+            <ReviewButton
               testID="record-discard"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: audio.isSaving }}
+              label={t("Discard", "حذف")}
               disabled={audio.isSaving}
               onPress={onDiscard}
-              style={[styles.button, audio.isSaving && state.disabled]}
-            >
-              <Text style={styles.buttonText}>{t("Discard", "حذف")}</Text>
-            </Pressable>
+            />
             {diagnostic ? (
-              <Pressable
+              <ReviewButton
                 testID="record-keep-diagnostic"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: audio.isSaving }}
+                label={t("Keep diagnostic locally", "نگهداری محلی فایل تشخیصی")}
+                primary
                 disabled={audio.isSaving}
                 onPress={onKeep}
-                style={[styles.button, styles.primary, audio.isSaving && state.disabled]}
-              >
-                <Text style={styles.primaryText}>
-                  {t("Keep diagnostic locally", "نگهداری محلی فایل تشخیصی")}
-                </Text>
-              </Pressable>
+              />
             ) : (
-              <Pressable
+              <ReviewButton
                 testID="record-save"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: audio.isSaving }}
-                disabled={audio.isSaving}
-                onPress={onSave}
-                style={[styles.button, styles.primary, audio.isSaving && state.disabled]}
-              >
-                <Text style={styles.primaryText}>
-                  {audio.isSaving
+                label={
+                  audio.isSaving
                     ? t("Saving…", "در حال ذخیره…")
                     : token
                       ? t("Save and understand", "ذخیره و تحلیل")
-                      : t("Save locally", "ذخیره محلی")}
-                </Text>
-              </Pressable>
+                      : t("Save locally", "ذخیره محلی")
+                }
+                primary
+                disabled={audio.isSaving}
+                onPress={onSave}
+              />
             )}
           </View>
         </>

@@ -1,6 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
+import { roundMark } from "../ui/screenStyles";
 import { recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
@@ -37,14 +38,7 @@ export const styles = StyleSheet.create({
   dot: { width: 9, height: 9, borderRadius: 5, backgroundColor: palette.muted },
   dotLive: { backgroundColor: recordingColors.dot },
   timer: { color: palette.text, fontSize: 40, fontWeight: "300", fontVariant: ["tabular-nums"] },
-  captureButton: {
-    width: 84,
-    height: 84,
-    borderRadius: 42,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.lime,
-  },
+  captureButton: { ...roundMark(84), backgroundColor: palette.lime },
   captureButtonLive: { backgroundColor: recordingColors.dot },
   captureMark: { color: palette.ink, fontSize: 30 },
   card: { gap: 10, padding: 16, borderRadius: 22, backgroundColor: palette.panel },

@@ -3,6 +3,7 @@ import { useSyncExternalStore } from "react";
 import { makeTranslate, type Locale } from "../app/i18n";
 import { createStoreCore } from "../app/store";
 import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
+import { idleRecorderState } from "../capture/phoneRecorder";
 import type { PhoneRecorder, PhoneRecorderState } from "../capture/types";
 import type { CapturedRecording, DeviceAudio, DeviceConnection, UploadStep } from "../device/types";
 import { idlePlayback } from "../platform/audioPlayer/types";
@@ -25,16 +26,7 @@ export function phoneTake(uri = "file:///kezo/take-1.wav"): CapturedRecording {
 }
 
 export function createFakeRecorder() {
-  const core = createStoreCore<PhoneRecorderState>({
-    isRecording: false,
-    durationMillis: 0,
-    pendingRecording: null,
-    savedRecording: null,
-    isSaving: false,
-    hasReviewedAudio: false,
-    playback: idlePlayback,
-    error: "",
-  });
+  const core = createStoreCore<PhoneRecorderState>(idleRecorderState);
   const controls = { nextTake: phoneTake(), startLiveResult: true };
   const ops = {
     start: jest.fn(async () => {

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
-import { screenParts } from "../ui/screenStyles";
+import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 import { direction, persianFace } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
@@ -90,32 +90,16 @@ export function HealthScreen({ rtl, t }: HealthScreenProps) {
 const styles = StyleSheet.create({
   ...screenParts,
   scoreCard: { flexDirection: "row", alignItems: "center", gap: 16 },
-  ring: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    borderWidth: 6,
-    borderColor: palette.lime,
-    alignItems: "center",
-    justifyContent: "center",
-  },
+  ring: { ...roundMark(96), borderWidth: 6, borderColor: palette.lime },
   ringValue: { color: palette.text, fontSize: 30, fontWeight: "800" },
   ringScale: { color: palette.muted, fontSize: 12 },
   scoreText: { flex: 1, gap: 6 },
-  cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
   heading: { color: palette.text, fontSize: 19, fontWeight: "800" },
   factor: { gap: 6 },
   factorHead: { flexDirection: "row", justifyContent: "space-between" },
   factorName: { color: palette.text, fontSize: 15 },
   factorScore: { color: palette.text, fontSize: 15, fontWeight: "700" },
-  track: {
-    flexDirection: "row",
-    height: 6,
-    borderRadius: 3,
-    backgroundColor: palette.soft,
-    overflow: "hidden",
-  },
-  fill: { height: 6, borderRadius: 3, backgroundColor: palette.lime },
+  ...scoreBar,
   insight: { flexDirection: "row", alignItems: "flex-start" },
   spark: { color: palette.warm, fontSize: 20 },
   insightText: { flex: 1, gap: 6 },

@@ -8,6 +8,7 @@ import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection } from "../device/types";
 import type { RemoteRecording } from "../recordings/types";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
+import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
@@ -293,32 +294,18 @@ export function TodayScreen(props: TodayScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { gap: 16, paddingHorizontal: 18, paddingVertical: 12 },
-  intro: { gap: 6 },
-  kicker: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1.4 },
-  title: { color: palette.text, fontSize: 28, fontWeight: "800" },
+  page: screenParts.page,
+  intro: screenParts.intro,
+  kicker: screenParts.eyebrow,
+  title: screenParts.title,
   lead: { color: palette.muted, fontSize: 15, lineHeight: 22 },
-  card: {
-    gap: 10,
-    padding: 16,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-    backgroundColor: palette.panel,
-  },
+  card: { ...screenParts.card, gap: 10 },
   health: { gap: 12 },
   scoreRow: { flexDirection: "row", alignItems: "baseline", gap: 10 },
   score: { color: palette.text, fontSize: 44, fontWeight: "800" },
   trend: { color: palette.lime, fontSize: 15, fontWeight: "700" },
-  cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
-  track: {
-    flexDirection: "row",
-    height: 6,
-    borderRadius: 3,
-    backgroundColor: palette.soft,
-    overflow: "hidden",
-  },
-  fill: { height: 6, borderRadius: 3, backgroundColor: palette.lime },
+  cardTitle: screenParts.cardTitle,
+  ...scoreBar,
   tiles: { flexDirection: "row", gap: 8 },
   tile: {
     flex: 1,
@@ -345,24 +332,13 @@ const styles = StyleSheet.create({
   tag: { color: palette.muted, fontSize: 11, fontWeight: "700", letterSpacing: 1.2 },
   device: { flexDirection: "row", alignItems: "center", gap: 14 },
   deviceOn: { backgroundColor: palette.warmSoft },
-  mark: {
-    width: 46,
-    height: 46,
-    borderRadius: 23,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.raised,
-  },
+  mark: { ...roundMark(46), backgroundColor: palette.raised },
   markOn: { backgroundColor: palette.warmSoft, borderWidth: 1, borderColor: palette.warm },
   markText: { color: palette.warm, fontSize: 22, fontWeight: "700" },
   deviceTexts: { flex: 1, gap: 4 },
   body: { color: palette.muted, fontSize: 14, lineHeight: 20 },
   deviceButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: "center",
-    justifyContent: "center",
+    ...roundMark(44),
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.soft,

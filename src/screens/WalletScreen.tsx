@@ -225,7 +225,6 @@ const styles = StyleSheet.create({
   },
   actionGlyph: { color: palette.text, fontSize: 20 },
   actionLabel: { color: palette.text, fontSize: 13, fontWeight: "600" },
-  cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
   tokenRow: {
     flexDirection: "row",
     alignItems: "center",

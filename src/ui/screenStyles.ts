@@ -17,4 +17,28 @@ export const screenParts = {
     borderColor: palette.line,
     backgroundColor: palette.panel,
   },
+  cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
 } as const;
+
+/** The thin bar that shows a score out of 100; the fill's width is set where it is drawn. */
+export const scoreBar = {
+  track: {
+    flexDirection: "row",
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: palette.soft,
+    overflow: "hidden",
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: palette.lime },
+} as const;
+
+/** A circle of `size` points with its glyph centred: avatars, marks, round buttons. */
+export function roundMark(size: number) {
+  return {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    alignItems: "center",
+    justifyContent: "center",
+  } as const;
+}

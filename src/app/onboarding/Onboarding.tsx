@@ -11,6 +11,7 @@ import {
 } from "react-native";
 
 import { speech as platformSpeech, type Speech } from "../../platform/speech";
+import { roundMark } from "../../ui/screenStyles";
 import { direction, hasArabicScript, persianFace, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
@@ -450,11 +451,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row" },
   topBar: { alignItems: "center", justifyContent: "space-between" },
   roundButton: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    alignItems: "center",
-    justifyContent: "center",
+    ...roundMark(42),
     backgroundColor: palette.raised,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.line,

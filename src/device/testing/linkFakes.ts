@@ -25,6 +25,8 @@ import {
   TULO_CODEC_CHARACTERISTIC,
 } from "../gatt";
 
+import { notification } from "./streamFixtures";
+
 /** Latin-1 text as the base64 a characteristic read delivers. */
 export function latin1Base64(text: string): string {
   return encodeBase64Bytes(Uint8Array.from(text, (char) => char.charCodeAt(0) & 0xff));
@@ -381,13 +383,7 @@ export function omiScript(overrides: PeripheralScript = {}): PeripheralScript {
 
 /** One audio notification: sequence (little-endian), fragment index and count, then payload. */
 export function audioNotification(sequence: number, payload: Uint8Array, index = 0, count = 1): string {
-  const bytes = new Uint8Array(4 + payload.length);
-  bytes[0] = sequence & 0xff;
-  bytes[1] = (sequence >> 8) & 0xff;
-  bytes[2] = index;
-  bytes[3] = count;
-  bytes.set(payload, 4);
-  return encodeBase64Bytes(bytes);
+  return notification(sequence, index, count, payload);
 }
 
 /** A 200 Hz tone of `samples` samples at 16 kHz: speech-like to every signal check. */

@@ -7,6 +7,8 @@ import { decodeBase64Bytes, encodeBase64Bytes } from "../base64";
 import { createCaptureStream, type CaptureCounters, type CaptureStream } from "../captureStream";
 import type { TraceValue } from "../types";
 
+export { seededRandom } from "../../platform/ble/virtual/random";
+
 /** One audio notification as the platform delivers it. */
 export function notification(
   sequence: number,
@@ -236,16 +238,4 @@ export function createStreamHarness(codecId: 1 | 20 = 20, kind: DecoderKind = "b
     trace: (event, details) => void harness.traces.push({ event, details }),
   });
   return harness;
-}
-
-/** A small deterministic PRNG (mulberry32) for property runs that replay from their seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

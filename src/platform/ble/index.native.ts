@@ -2,9 +2,10 @@ import { PermissionsAndroid, Platform } from "react-native";
 import { BleManager } from "react-native-ble-plx";
 import type { Device, Subscription as PlxSubscription } from "react-native-ble-plx";
 
+import { readAdapterState } from "./adapterStates";
 import { PlatformBleError, toBleError } from "./errors";
 import { allGranted, permissionsForApiLevel } from "./permissions";
-import type { AdapterState, BleCentral, BlePeripheral, BlePermissions, BlePort, Subscription } from "./types";
+import type { BleCentral, BlePeripheral, BlePermissions, BlePort, Subscription } from "./types";
 
 export type {
   AdapterState,
@@ -18,19 +19,6 @@ export type {
 
 // ble-plx's own code for "the device is not connected".
 const deviceNotConnected = 205;
-
-const adapterStates: readonly AdapterState[] = [
-  "PoweredOn",
-  "PoweredOff",
-  "Unauthorized",
-  "Unsupported",
-  "Resetting",
-  "Unknown",
-];
-
-function adapterState(value: unknown): AdapterState {
-  return adapterStates.find((state) => state === value) ?? "Unknown";
-}
 
 function removeQuietly(subscription: PlxSubscription): void {
   try {
@@ -115,7 +103,7 @@ function createCentral(): BleCentral {
   return {
     async state() {
       try {
-        return adapterState(await manager.state());
+        return readAdapterState(await manager.state()) ?? "Unknown";
       } catch (error) {
         throw toBleError(error);
       }

@@ -1,3 +1,4 @@
+import { readAdapterState } from "../adapterStates";
 import type { AdapterState } from "../types";
 
 import type { VirtualFixtureName } from "./fixtures";
@@ -30,14 +31,6 @@ export const defaultVirtualOptions: ResolvedVirtualOptions = {
   permissionGranted: true,
 };
 
-const adapterStates: readonly AdapterState[] = [
-  "PoweredOn",
-  "PoweredOff",
-  "Unauthorized",
-  "Unsupported",
-  "Resetting",
-  "Unknown",
-];
 const fixtureNames: readonly VirtualFixtureName[] = ["fa", "en", "mixed", "silence"];
 const peripheralChoices: readonly VirtualPeripheralChoice[] = [...virtualPeripheralNames, "none"];
 
@@ -66,7 +59,7 @@ export function readVirtualOptions(value: unknown): VirtualOptions {
   const startSequence = count(raw.startSequence);
   const read: VirtualOptions = {
     peripheral: oneOf(peripheralChoices, raw.peripheral),
-    adapterState: oneOf(adapterStates, raw.adapterState),
+    adapterState: readAdapterState(raw.adapterState),
     scanDelayMs: count(raw.scanDelayMs),
     permissionGranted: flag(raw.permissionGranted),
     codec,

@@ -2,6 +2,7 @@ import { encodeBase64Bytes } from "../../../device/base64";
 
 import type { VirtualFixtureName } from "./fixtures";
 import { fixturePackets } from "./fixtures";
+import { seededRandom } from "./random";
 
 /** What the simulated firmware streams and how the simulated radio treats it. */
 export interface VirtualStreamOptions {
@@ -114,18 +115,6 @@ export function frameNotifications(sequence: number, payload: Uint8Array, fragme
     notifications.push(notification);
   }
   return notifications;
-}
-
-/** mulberry32: small, fast and the same on every platform, which is all a test seed needs. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export interface StreamStats {
