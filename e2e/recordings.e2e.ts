@@ -325,4 +325,25 @@ describe("searching the library", () => {
     }
     await page.context().close();
   });
+
+  it("draws the rest of a long library as the page nears its end", async () => {
+    const email = uniqueEmail("long");
+    const token = await emulator.register(email, password);
+    for (let i = 0; i < 45; i += 1) await emulator.upload(token, shortWav(), 1000, "en");
+
+    const { page } = await newApp(browser);
+    await profileAfterFirstRun(page);
+    await submitPassword(page, "login", email);
+    await waitForText(page, "profile-state-label", /همگام/);
+    await page.getByTestId("tab-record").click();
+    await cards(page).nth(29).waitFor();
+    await page.waitForTimeout(500);
+    expect(await cards(page).count()).toBe(30);
+
+    await cards(page).nth(29).hover();
+    await page.mouse.wheel(0, 40000);
+    await cards(page).nth(44).waitFor();
+    expect(await cards(page).count()).toBe(45);
+    await page.context().close();
+  });
 });

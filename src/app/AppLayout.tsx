@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { useContext, useEffect, useRef, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
@@ -12,6 +12,7 @@ import { SignInBanner } from "./SignInBanner";
 import { floatingTabBarSpace, TabBar } from "./TabBar";
 import { isRtl, makeTranslate, otherLocale, type Locale } from "./i18n";
 import { Onboarding } from "./onboarding/Onboarding";
+import { createPageScroll, PageScrollContext } from "./pageScroll";
 import { palette } from "./palette";
 import { sessionBannerShown } from "./sessionView";
 import type { AppPreferences, TabKey } from "./types";
@@ -46,6 +47,7 @@ export function AppLayout(props: AppLayoutProps) {
   const { locale, active, remoteSession, renderScreen, scrollToTopSignal } = props;
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   const page = useRef<ScrollView>(null);
+  const [pageScroll] = useState(createPageScroll);
 
   useEffect(() => {
     if (scrollToTopSignal) page.current?.scrollTo({ y: 0, animated: true });
@@ -99,6 +101,16 @@ export function AppLayout(props: AppLayoutProps) {
         contentContainerStyle={[styles.pageContent, { paddingBottom: pageBottom }]}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={100}
+        onScroll={({ nativeEvent }) =>
+          pageScroll.report({
+            offset: nativeEvent.contentOffset.y,
+            viewport: nativeEvent.layoutMeasurement.height,
+            content: nativeEvent.contentSize.height,
+          })
+        }
+        onLayout={({ nativeEvent }) => pageScroll.report({ viewport: nativeEvent.layout.height })}
+        onContentSizeChange={(_width, height) => pageScroll.report({ content: height })}
       >
         {expired ? (
           <View testID="screen-profile">{renderScreen("profile")}</View>
@@ -110,7 +122,11 @@ export function AppLayout(props: AppLayoutProps) {
             {!props.hasProfile && active !== "profile" && (
               <SignInBanner rtl={rtl} t={t} onOpen={() => props.onTab("profile")} />
             )}
-            {!assistantOpen && <View testID={`screen-${active}`}>{renderScreen(active)}</View>}
+            {!assistantOpen && (
+              <PageScrollContext.Provider value={pageScroll}>
+                <View testID={`screen-${active}`}>{renderScreen(active)}</View>
+              </PageScrollContext.Provider>
+            )}
           </>
         )}
       </ScrollView>

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 
 import type { RecordingUpload } from "../api/client";
+import { createPageScroll, PageScrollContext } from "../app/pageScroll";
 import type { AudioDiagnostic } from "../device/types";
 import { createFakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
@@ -153,6 +155,23 @@ describe("phone capture", () => {
       expect(live.start).toHaveBeenCalledWith("tok", language);
     },
   );
+
+  it("after signing out, the next take's sheet shows none of the last live session's rows", async () => {
+    const { fakeRecorder, fakeDevice, live, rerender } = setup({ token: "tok" });
+    await press("record-start");
+    act(() =>
+      live.core.commit({ rows: [{ text: "سلام", speaker: 0, start: 1, end: 2 }], error: "Live lost" }),
+    );
+    expect(screen.getByTestId("record-live-row-0")).toBeTruthy();
+    await press("record-stop");
+
+    rerender(<RecordHarness fakeRecorder={fakeRecorder} fakeDevice={fakeDevice} createLive={() => live} />);
+    await press("record-start");
+    expect(fakeRecorder.start).toHaveBeenCalled();
+    expect(screen.getByTestId("record-live-sheet")).toBeTruthy();
+    expect(screen.queryByTestId("record-live-row-0")).toBeNull();
+    expect(screen.queryByText("Live lost")).toBeNull();
+  });
 
   it("does not open the microphone when the live session cannot start, and says why", async () => {
     const { fakeRecorder, live } = setup({ token: "tok" });
@@ -311,38 +330,54 @@ describe("library", () => {
     expect(within(library()).getByTestId("recording-card-r2")).toBeTruthy();
   });
 
-  it("draws a long library a page at a time as the end comes near, and starts over for a new search", () => {
+  it("draws a long library a page at a time as the page's end comes near, and starts over for a new search", () => {
     const many: RemoteRecording[] = Array.from({ length: 70 }, (_, i) => ({
       recording_id: `m${i}`,
       status: "completed",
       summary: i % 2 === 0 ? `even ${i}` : `odd ${i}`,
     }));
-    setup({ token: "tok", remoteRecordings: many, cardDeps });
+    const page = createPageScroll();
+    render(
+      <PageScrollContext.Provider value={page}>
+        <RecordHarness
+          fakeRecorder={createFakeRecorder()}
+          fakeDevice={createFakeDevice()}
+          createLive={() => createFakeLive()}
+          token="tok"
+          remoteRecordings={many}
+          cardDeps={cardDeps}
+        />
+      </PageScrollContext.Provider>,
+    );
     const drawn = () =>
       within(screen.getByTestId("record-library")).queryAllByTestId(/^recording-card-/).length;
-    const scrollTo = (offset: number, contentHeight: number) =>
-      fireEvent.scroll(screen.getByTestId("record-scroll"), {
-        nativeEvent: {
-          contentOffset: { x: 0, y: offset },
-          contentSize: { width: 400, height: contentHeight },
-          layoutMeasurement: { width: 400, height: 900 },
-        },
-      });
+    const pageAt = (offset: number, content: number) =>
+      act(() => page.report({ offset, content, viewport: 900 }));
     expect(drawn()).toBe(LIBRARY_PAGE);
 
-    scrollTo(0, 6000);
+    pageAt(0, 6000);
     expect(drawn()).toBe(LIBRARY_PAGE);
-    scrollTo(4400, 6000);
+    pageAt(4400, 6000);
     expect(drawn()).toBe(2 * LIBRARY_PAGE);
-    scrollTo(11000, 12000);
-    scrollTo(11000, 12000);
+    pageAt(11000, 12000);
+    pageAt(11000, 12000);
     expect(drawn()).toBe(70);
 
     fireEvent.changeText(screen.getByTestId("record-search"), "even");
     expect(drawn()).toBe(LIBRARY_PAGE);
     // A page shorter than the screen cannot be scrolled, so its size alone draws the rest.
-    fireEvent(screen.getByTestId("record-scroll"), "contentSizeChange", 400, 500);
+    pageAt(0, 500);
     expect(drawn()).toBe(35);
+  });
+
+  it.each([
+    { locale: "fa", typed: "budget", align: "left" },
+    { locale: "en", typed: "جلسه", align: "right" },
+    { locale: "fa", typed: "", align: "right" },
+  ] as const)("lays out the search text $typed by its own script in $locale", ({ locale, typed, align }) => {
+    setup({ token: "tok", remoteRecordings: recordings, cardDeps, locale });
+    fireEvent.changeText(screen.getByTestId("record-search"), typed);
+    expect(StyleSheet.flatten(screen.getByTestId("record-search").props.style).textAlign).toBe(align);
   });
 
   it("shows the empty note with a session and no library at all without one", () => {

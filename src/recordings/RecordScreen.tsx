@@ -1,23 +1,19 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  Text,
-  TextInput,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from "react-native";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { ActivityIndicator, Pressable, Text, TextInput, View } from "react-native";
 
 import { api } from "../api";
 import type { RecordingUpload } from "../api/client";
 import { GlassSurface } from "../app/GlassSurface";
 import type { Translate } from "../app/i18n";
+import { useNearPageEnd } from "../app/pageScroll";
 import { palette } from "../app/palette";
 import { useOwnedStore } from "../app/useOwnedStore";
 import { createSocket } from "../capture/liveSocket";
-import { createLiveTranscript, type LiveTranscript } from "../capture/liveTranscript";
+import {
+  createLiveTranscript,
+  type LiveTranscript,
+  type LiveTranscriptState,
+} from "../capture/liveTranscript";
 import type { PhoneRecorder } from "../capture/types";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection } from "../device/types";
@@ -27,6 +23,7 @@ import { direction, persianFace, state } from "../ui/styles";
 
 import { RemoteRecordingCard } from "./RemoteRecordingCard";
 import type { RecordingCardDeps } from "./cardStore";
+import { scriptDirection } from "./cardStyles";
 import { LiveSheet, SourceCards, WearableCard } from "./recordPanels";
 import { createRecordStore, type RecordContext } from "./recordStore";
 import { styles } from "./recordStyles";
@@ -80,6 +77,8 @@ function defaultLive(): LiveTranscript {
 
 const defaultUpload = (token: string, recording: RecordingUpload) =>
   api.uploadTuloRecording(token, recording);
+
+const noRows: LiveTranscriptState["rows"] = [];
 
 // The next page of cards is drawn while this much of the page is still below the screen.
 const LOAD_AHEAD = 800;
@@ -165,38 +164,19 @@ export function RecordScreen({
     recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
   const library = token ? search.filter(remoteRecordings, screen.search) : [];
   const drawn = library.length > screen.libraryLimit ? library.slice(0, screen.libraryLimit) : library;
-  const viewport = useRef({ height: 0, offset: 0 });
-  const drawMoreNearEnd = (contentHeight: number) => {
-    const { height, offset } = viewport.current;
-    if (offset + height >= contentHeight - LOAD_AHEAD) store.showMoreRecordings(library.length);
-  };
-  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-    viewport.current = { height: nativeEvent.layoutMeasurement.height, offset: nativeEvent.contentOffset.y };
-    drawMoreNearEnd(nativeEvent.contentSize.height);
-  };
+  useNearPageEnd(LOAD_AHEAD, () => store.showMoreRecordings(library.length));
 
   return (
-    <ScrollView
-      testID="record-scroll"
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      scrollEventThrottle={100}
-      onLayout={(event) => {
-        viewport.current = { ...viewport.current, height: event.nativeEvent.layout.height };
-      }}
-      onScroll={onScroll}
-      // A page too short to scroll must still reach the rest of the library.
-      onContentSizeChange={(_width, height) => drawMoreNearEnd(height)}
-    >
+    <View style={styles.content}>
       <LiveSheet
         visible={sheetVisible}
         rtl={rtl}
         t={t}
         timer={timer}
-        rows={liveState.rows}
-        interim={liveState.interim}
+        rows={screen.liveTake ? liveState.rows : noRows}
+        interim={screen.liveTake ? liveState.interim : ""}
         busy={screen.busy}
-        error={liveState.error || recorder.error}
+        error={(screen.liveTake ? liveState.error : "") || recorder.error}
         running={recorder.isRecording}
         onStop={startOrStop}
       />
@@ -423,7 +403,8 @@ export function RecordScreen({
             onChangeText={store.setSearch}
             placeholder={t("Search recordings", "جستجوی ضبط‌ها")}
             placeholderTextColor={palette.muted}
-            style={[styles.search, text]}
+            // What is typed runs in its own script's direction; the hint follows the locale.
+            style={[styles.search, screen.search === "" ? text : scriptDirection(screen.search)]}
           />
           {remoteRecordings.length === 0 ? (
             <Text style={[styles.small, text]}>
@@ -451,6 +432,6 @@ export function RecordScreen({
           "ضبط در پس‌زمینه و ضبط تماس غیرفعال است. همیشه از همه کسانی که ضبط می‌شوند رضایت بگیرید و از قانون محلی پیروی کنید",
         )}
       </Text>
-    </ScrollView>
+    </View>
   );
 }

@@ -37,6 +37,8 @@ export interface RecordState {
   source: CaptureSource;
   captureLanguage: CaptureLanguage;
   startedHere: boolean;
+  /** The take under way streams to a live session; only then do its rows belong on the sheet. */
+  liveTake: boolean;
   lastAutoSaved: string | null;
   /** The connection state the source was last set from. */
   followedConnection: ConnectionState;
@@ -94,6 +96,7 @@ export function createRecordStore(
     source: sourceFor(initial.connection),
     captureLanguage: language,
     startedHere: false,
+    liveTake: false,
     lastAutoSaved: null,
     followedConnection: initial.connection.state,
   });
@@ -184,7 +187,8 @@ export function createRecordStore(
         return;
       }
       const chosen = state.language;
-      core.commit({ captureLanguage: chosen, startedHere: true, lastAutoSaved: null });
+      const liveTake = !wearable && Boolean(context.token);
+      core.commit({ captureLanguage: chosen, startedHere: true, lastAutoSaved: null, liveTake });
       if (wearable) {
         await context.device.startAudio();
       } else if (context.token) {

@@ -1,12 +1,13 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
-import { roundMark } from "../ui/screenStyles";
+import { roundMark, screenParts } from "../ui/screenStyles";
 import { recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 18, paddingBottom: 120, gap: 14 },
+  // The layout's page scrolls and leaves room for the tab bar; the screen only frames its parts.
+  content: { ...screenParts.page, gap: 14 },
   title: { color: palette.text, fontSize: 30, fontWeight: "800" },
   body: { color: palette.muted, fontSize: 14, lineHeight: 20 },
   small: { color: palette.muted, fontSize: 12 },
