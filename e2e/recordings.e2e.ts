@@ -283,7 +283,17 @@ describe("capturing with the phone microphone", () => {
   });
 });
 
-describe("searching the library", () => {
+/** The app in Persian, signed in to an account seeded from outside, on the Record tab. */
+async function libraryOf(email: string): Promise<Page> {
+  const { page } = await newApp(browser);
+  await profileAfterFirstRun(page);
+  await submitPassword(page, "login", email);
+  await waitForText(page, "profile-state-label", /همگام/);
+  await page.getByTestId("tab-record").click();
+  return page;
+}
+
+describe("the library", () => {
   it("narrows the list by words in either language, whichever yeh and kaf are typed", async () => {
     const email = uniqueEmail("search");
     const token = await emulator.register(email, password);
@@ -297,11 +307,7 @@ describe("searching the library", () => {
       ids.push((await emulator.upload(token, shortWav(), 1000, language)).recording_id);
     }
 
-    const { page } = await newApp(browser);
-    await profileAfterFirstRun(page);
-    await submitPassword(page, "login", email);
-    await waitForText(page, "profile-state-label", /همگام/);
-    await page.getByTestId("tab-record").click();
+    const page = await libraryOf(email);
     await cards(page).nth(1).waitFor();
 
     const shown = async () =>
@@ -331,11 +337,7 @@ describe("searching the library", () => {
     const token = await emulator.register(email, password);
     for (let i = 0; i < 45; i += 1) await emulator.upload(token, shortWav(), 1000, "en");
 
-    const { page } = await newApp(browser);
-    await profileAfterFirstRun(page);
-    await submitPassword(page, "login", email);
-    await waitForText(page, "profile-state-label", /همگام/);
-    await page.getByTestId("tab-record").click();
+    const page = await libraryOf(email);
     await cards(page).nth(29).waitFor();
     await page.waitForTimeout(500);
     expect(await cards(page).count()).toBe(30);
