@@ -206,6 +206,24 @@ describe("RemoteRecordingCard", () => {
     expect(screen.getByTestId("card-position")).toHaveTextContent("5s / 13s");
   });
 
+  it("downloads again after the player refused the downloaded file", async () => {
+    const { deps, expand } = renderCard(aRecording());
+    expand();
+    const player = deps.audioPlayer.players[0]!;
+    const replace = player.replace.bind(player);
+    player.replace = () => {
+      throw new Error("The file could not be opened");
+    };
+    await press("card-play");
+    expect(screen.getByTestId("card-error")).toHaveTextContent("The file could not be opened");
+
+    player.replace = replace;
+    await press("card-play");
+    expect(deps.api.downloadTuloRecordingAudio).toHaveBeenCalledTimes(2);
+    await act(async () => player.setStatus({ duration: 3 }));
+    expect(player.calls.at(-1)).toEqual({ type: "play" });
+  });
+
   it("shows a failed retry's message and keeps the buttons usable", async () => {
     const { deps, expand } = renderCard(aRecording({ transcription_error: "auto_language_ambiguous" }));
     deps.api.retryTuloTranscription.mockRejectedValueOnce(new Error(""));

@@ -167,8 +167,10 @@ export function createRecordingCard(
       text(item.mime_type) || undefined,
     );
     if (destroyed) return;
-    core.commit({ audioLoaded: true, playWhenLoaded: true });
+    core.commit({ playWhenLoaded: true });
     player.replace(uri);
+    // Only a file the player took counts as loaded; otherwise the next press downloads again.
+    core.commit({ audioLoaded: true });
   }
 
   const card: RecordingCard = {
