@@ -217,6 +217,7 @@ describe("playback", () => {
       currentTime: 0.4,
       duration: 1,
       didJustFinish: false,
+      loaded: false,
     });
 
     await h.device.saveAudio();

@@ -206,6 +206,16 @@ describe("RemoteRecordingCard", () => {
     expect(screen.getByTestId("card-position")).toHaveTextContent("5s / 13s");
   });
 
+  it("starts a downloaded file the player opened even if it never reports a length", async () => {
+    const { deps, expand } = renderCard(aRecording());
+    expand();
+    await press("card-play");
+    const player = deps.audioPlayer.players[0]!;
+    expect(player.calls.map((call) => call.type)).toEqual(["replace"]);
+    await act(async () => player.setStatus({ loaded: true }));
+    expect(player.calls.at(-1)).toEqual({ type: "play" });
+  });
+
   it("downloads again after the player refused the downloaded file", async () => {
     const { deps, expand } = renderCard(aRecording());
     expand();

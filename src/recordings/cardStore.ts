@@ -130,8 +130,7 @@ export function createRecordingCard(
 
   function onStatus(status: PlaybackStatus): void {
     core.commit({ playing: status.playing, position: status.currentTime, duration: status.duration });
-    // The port has no separate "loaded" signal; a known length is the first sign the file opened.
-    if (core.getState().playWhenLoaded && status.duration > 0) {
+    if (core.getState().playWhenLoaded && (status.loaded || status.duration > 0)) {
       core.commit({ playWhenLoaded: false });
       player.play();
     }

@@ -1,6 +1,7 @@
 import * as ExpoAudio from "expo-audio";
 
 import type { AudioMode, AudioPlayer, AudioPlayerPort, PlaybackStatus } from "./types";
+import { idlePlayback } from "./types";
 
 export type { AudioMode, AudioPlayer, AudioPlayerPort, PlaybackStatus } from "./types";
 export { idlePlayback } from "./types";
@@ -15,6 +16,7 @@ function statusOf(player: ExpoPlayer, didJustFinish: boolean): PlaybackStatus {
     currentTime: seconds(player.currentTime),
     duration: seconds(player.duration),
     didJustFinish,
+    loaded: player.isLoaded,
   };
 }
 
@@ -32,6 +34,7 @@ function createNativePlayer(intervalMs: number): AudioPlayer {
       currentTime: seconds(update.currentTime),
       duration: seconds(update.duration),
       didJustFinish: update.didJustFinish,
+      loaded: update.isLoaded,
     };
     for (const listener of [...listeners]) listener(status);
   });
@@ -53,9 +56,7 @@ function createNativePlayer(intervalMs: number): AudioPlayer {
       if (!released && bound) await player.seekTo(position);
     },
     status() {
-      return released || !bound
-        ? { playing: false, currentTime: 0, duration: 0, didJustFinish: false }
-        : statusOf(player, false);
+      return released || !bound ? idlePlayback : statusOf(player, false);
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -5,6 +5,8 @@ export interface PlaybackStatus {
   /** Seconds; 0 while unknown. */
   duration: number;
   didJustFinish: boolean;
+  /** The source is open and can play; some files never report a length, so this is the sign. */
+  loaded: boolean;
 }
 
 export const idlePlayback: PlaybackStatus = {
@@ -12,6 +14,7 @@ export const idlePlayback: PlaybackStatus = {
   currentTime: 0,
   duration: 0,
   didJustFinish: false,
+  loaded: false,
 };
 
 /** One player for local files, reporting its status periodically while it has a source. */

@@ -10,6 +10,7 @@ class FakeElement implements MediaElement {
   src = "";
   currentTime = 0;
   duration = Number.NaN;
+  readyState = 0;
   paused = true;
   ended = false;
   loads = 0;
@@ -108,6 +109,20 @@ describe("web audio player", () => {
     expect(player.status().playing).toBe(true);
   });
 
+  it("reports the source as loaded once its metadata is in, even when no length is known", async () => {
+    const { element, reads, player, statuses } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    expect(player.status().loaded).toBe(false);
+
+    element.readyState = 1;
+    element.fire("loadedmetadata");
+    expect(statuses.at(-1)).toMatchObject({ loaded: true, duration: 0 });
+    player.replace(null);
+    expect(player.status().loaded).toBe(false);
+  });
+
   it("keeps a play and a seek asked for while the file is still being read", async () => {
     const { element, reads, player } = setup();
     player.replace(wavAddress);
@@ -171,7 +186,13 @@ describe("web audio player", () => {
     statuses.length = 0;
     await jest.advanceTimersByTimeAsync(1000);
     expect(statuses).toEqual([]);
-    expect(player.status()).toEqual({ playing: false, currentTime: 0, duration: 0, didJustFinish: false });
+    expect(player.status()).toEqual({
+      playing: false,
+      currentTime: 0,
+      duration: 0,
+      didJustFinish: false,
+      loaded: false,
+    });
   });
 
   it("reports the finish once, then ordinary statuses again", async () => {
@@ -187,7 +208,13 @@ describe("web audio player", () => {
     element.playToEnd();
     await jest.advanceTimersByTimeAsync(200);
     expect(statuses.map((status) => status.didJustFinish)).toEqual([false, true, false]);
-    expect(statuses[1]).toEqual({ playing: false, currentTime: 2, duration: 2, didJustFinish: true });
+    expect(statuses[1]).toEqual({
+      playing: false,
+      currentTime: 2,
+      duration: 2,
+      didJustFinish: true,
+      loaded: false,
+    });
   });
 
   it("stays paused and quiet when the browser refuses to start playback", async () => {

@@ -11,6 +11,8 @@ export interface MediaElement {
   src: string;
   currentTime: number;
   readonly duration: number;
+  /** 1 (HAVE_METADATA) and above: the source opened. */
+  readonly readyState: number;
   readonly paused: boolean;
   readonly ended: boolean;
   play(): Promise<void>;
@@ -66,6 +68,7 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
       currentTime: seconds(element.currentTime),
       duration: seconds(element.duration),
       didJustFinish: false,
+      loaded: element.src !== "" && element.readyState >= 1,
     };
   }
 
