@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
 import type { Browser } from "playwright-core";
 
+import { pcmToWav } from "../src/device/wav";
+
 import { open } from "./flows";
 import { launchBrowser, newApp } from "./support";
 
@@ -14,26 +16,13 @@ const fileRate = 48000;
 const toneAmplitude = 10 ** (-12 / 20);
 
 function burstWav(seconds: number): Buffer {
-  const frames = fileRate * seconds;
-  const wav = Buffer.alloc(44 + frames * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + frames * 2, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(fileRate, 24);
-  wav.writeUInt32LE(fileRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i += 1) {
+  const samples = Buffer.alloc(fileRate * seconds * 2);
+  for (let i = 0; i < fileRate * seconds; i += 1) {
     const loud = Math.floor(i / fileRate) % 2 === 0;
     const sample = loud ? toneAmplitude * Math.sin((2 * Math.PI * 440 * i) / fileRate) : 0;
-    wav.writeInt16LE(Math.round(sample * 32767), 44 + i * 2);
+    samples.writeInt16LE(Math.round(sample * 32767), i * 2);
   }
-  return wav;
+  return Buffer.from(pcmToWav([samples], fileRate));
 }
 
 interface Capture {

@@ -5,6 +5,8 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
 import type { Browser, Locator, Page } from "playwright-core";
 
+import { pcmToWav } from "../src/device/wav";
+
 import {
   exactly,
   finishOnboarding,
@@ -22,38 +24,17 @@ import { EmulatorControl, launchBrowser, newApp } from "./support";
 
 const recordingsPath = "/api/v1/tulo/recordings";
 
-// The fake microphone loops English speech with a pause after it, so the live session's voice
-// detector closes a segment on every turn and rows reach the sheet while the capture runs.
+// The fake microphone loops English speech (16 kHz mono, like every fixture) with a pause after
+// it, so the live session's voice detector closes a segment on every turn and rows reach the
+// sheet while the capture runs.
 function speechWithPause(): Buffer {
   const source = readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.wav"));
-  const data = source.indexOf("data", 12);
-  const samples = source.subarray(data + 8);
-  const pause = Buffer.alloc(16000 * 2 * 1.5);
-  const body = Buffer.concat([samples, pause]);
-  const header = Buffer.from(source.subarray(0, 44));
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(36 + body.length, 4);
-  header.writeUInt32LE(body.length, 40);
-  return Buffer.concat([header, body]);
+  const samples = source.subarray(source.indexOf("data", 12) + 8);
+  return Buffer.from(pcmToWav([samples, new Uint8Array(16000 * 2 * 1.5)]));
 }
 
 /** A second of quiet 16 kHz WAV: enough for the service to accept as audio. */
-function shortWav(): Buffer {
-  const wav = Buffer.alloc(44 + 32000);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + 32000, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16000, 24);
-  wav.writeUInt32LE(32000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(32000, 40);
-  return wav;
-}
+const shortWav = () => Buffer.from(pcmToWav([new Uint8Array(32000)]));
 
 let browser: Browser;
 let emulator: EmulatorControl;

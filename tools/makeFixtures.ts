@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { encodeBase64Bytes } from "../src/device/base64";
+import { pcmToWav } from "../src/device/wav";
 import { createRawOpusDecoder, createRawOpusEncoder } from "../src/platform/opus/node";
 
 const sampleRate = 16000;
@@ -107,22 +108,9 @@ function readWav(file: string): Pcm {
 }
 
 function wavBytes(samples: Int16Array): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + samples.byteLength, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(samples.byteLength, 40);
   const body = Buffer.alloc(samples.byteLength);
   samples.forEach((sample, i) => body.writeInt16LE(sample, 2 * i));
-  return Buffer.concat([header, body]);
+  return Buffer.from(pcmToWav([body], sampleRate));
 }
 
 /**

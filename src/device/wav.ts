@@ -1,13 +1,14 @@
 // The WAV container of every wearable capture: 16 kHz mono 16-bit PCM behind the classic
-// 44-byte RIFF header. An hour of audio is over 100 MB, so the bytes are laid down in one
+// 44-byte RIFF header (tests and tools that need another rate pass it). An hour of audio is over 100 MB, so the bytes are laid down in one
 // buffer of the final size and each frame is copied exactly once.
 
-const sampleRate = 16000;
+const captureRate = 16000;
 const channels = 1;
 const bytesPerSample = 2;
 const headerBytes = 44;
 
-export function pcmToWav(frames: readonly Uint8Array[]): Uint8Array {
+/** `frames` hold little-endian 16-bit mono samples. */
+export function pcmToWav(frames: readonly Uint8Array[], sampleRate = captureRate): Uint8Array {
   let dataLength = 0;
   for (const frame of frames) dataLength += frame.length;
 
