@@ -162,7 +162,11 @@ export function RecordScreen({
   const phonePending = !inUse && recorder.pendingRecording !== null && !recorder.isRecording;
   const phoneSaved =
     recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
-  const library = token ? search.filter(remoteRecordings, screen.search) : [];
+  // The screen redraws five times a second while a take runs; the list only changes with these.
+  const library = useMemo(
+    () => (token ? search.filter(remoteRecordings, screen.search) : []),
+    [token, search, remoteRecordings, screen.search],
+  );
   const drawn = library.length > screen.libraryLimit ? library.slice(0, screen.libraryLimit) : library;
   useNearPageEnd(LOAD_AHEAD, () => store.showMoreRecordings(library.length));
 
