@@ -155,6 +155,13 @@ export function createMemoryFiles(): MemoryFiles {
       contents.set(to, read(from));
       contents.delete(from);
     },
+    async list(folderUri) {
+      const prefix = folderUri.endsWith("/") ? folderUri : `${folderUri}/`;
+      return [...contents.keys()]
+        .filter((uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes("/"))
+        .map((uri) => uri.slice(prefix.length))
+        .sort();
+    },
     async download(url, target, headers) {
       downloads.push({ url, target, headers });
       const response = await fetch(url, { headers });

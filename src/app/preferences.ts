@@ -21,6 +21,7 @@ export const defaultPreferences: AppPreferences = Object.freeze({
   useCase: "meetings",
   narrationEnabled: false,
   captureMode: "manual",
+  autoUpload: true,
 });
 
 function oneOf<T extends string>(value: unknown, choices: readonly T[], fallback: T): T {
@@ -49,6 +50,7 @@ function overlay(stored: JsonRecord): AppPreferences {
     useCase: oneOf(stored.useCase, ["meetings", "management", "study", "care", "personal"], d.useCase),
     narrationEnabled: booleanOr(stored.narrationEnabled, d.narrationEnabled),
     captureMode: oneOf(stored.captureMode, ["manual", "meetings"], d.captureMode),
+    autoUpload: booleanOr(stored.autoUpload, d.autoUpload),
   };
 }
 

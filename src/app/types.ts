@@ -8,6 +8,8 @@ export interface AppPreferences {
   useCase: "meetings" | "management" | "study" | "care" | "personal";
   narrationEnabled: boolean;
   captureMode: "manual" | "meetings";
+  /** Each finished capture is uploaded at once; when off, it waits for "Save and transcribe". */
+  autoUpload: boolean;
 }
 
 export interface DeviceContract {

@@ -1,3 +1,4 @@
+import type { TakeInterruption } from "../takes/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
 
 export type ConnectionState =
@@ -68,6 +69,13 @@ export interface CapturedRecording {
   source: "tulo_device" | "phone";
   signalValid?: boolean;
   diagnostic?: AudioDiagnostic;
+  /** The take's entry in the take journal. */
+  takeId?: string;
+  /** Audio that really arrived, and audio lost on the way (concealed frames, link gaps). */
+  receivedMillis?: number;
+  missingMillis?: number;
+  /** Set when the capture ended before the user stopped it; the audio so far is kept. */
+  interruption?: TakeInterruption;
 }
 
 export type CaptureStateName = "idle" | "recording" | "review" | "saved" | "error";
@@ -110,7 +118,8 @@ export interface CaptureSums {
   frameRmsSquareSum: number;
 }
 
-export type UploadStep = (recording: CapturedRecording) => Promise<void>;
+/** Sends a take to the cloud; `signal` cancels it (the user discarded the take meanwhile). */
+export type UploadStep = (recording: CapturedRecording, signal?: AbortSignal) => Promise<void>;
 
 export interface TuloDeviceOperations {
   scan(): Promise<void>;

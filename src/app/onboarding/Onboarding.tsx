@@ -106,6 +106,7 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
       useCase,
       narrationEnabled,
       captureMode,
+      autoUpload: true,
     };
     setSaveError("");
     Animated.timing(bodyOpacity, { toValue: 0, duration: 420, useNativeDriver }).start(({ finished }) => {

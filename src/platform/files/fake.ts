@@ -148,6 +148,19 @@ export function createFakeFileSystem(): FakeFileSystem {
       files.delete(fileKey(from).key);
     },
 
+    async list(folderUri) {
+      checkFailure("list");
+      const { root, path } = resolveAddress(folderUri, roots);
+      const prefix = `${folderKey(root, path).replace(/\/$/, "")}/`;
+      const names = new Set<string>();
+      for (const key of [...files.keys(), ...folders]) {
+        if (!key.startsWith(prefix)) continue;
+        const rest = key.slice(prefix.length);
+        if (rest !== "" && !rest.includes("/")) names.add(decodeURIComponent(rest));
+      }
+      return [...names].sort();
+    },
+
     async download(url, target, headers) {
       downloads.push({ url, target, headers: { ...headers } });
       checkFailure("download");

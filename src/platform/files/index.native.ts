@@ -116,6 +116,13 @@ export const files: FileSystem = {
     await Legacy.moveAsync({ from: source, to: target });
   },
 
+  async list(folderUri) {
+    const folder = nativeUri(folderUri);
+    const info = await Legacy.getInfoAsync(folder);
+    if (!info.exists || !info.isDirectory) return [];
+    return (await Legacy.readDirectoryAsync(folder)).sort();
+  },
+
   async download(url, target, headers) {
     assertWebAddress(url);
     const { file, folder } = nativeFileUri(target);

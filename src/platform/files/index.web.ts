@@ -146,6 +146,23 @@ export const files: FileSystem = {
     await deleteEntry(from);
   },
 
+  async list(folderUri) {
+    const { root, path } = resolveAddress(folderUri, opfsRoots);
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await folderAt(root, path, false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    // The async iteration of folders is in every browser with a private file system, but not
+    // in every DOM typing this pass checks against.
+    const keys = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
+    const names: string[] = [];
+    for await (const name of keys) names.push(name);
+    return names.sort();
+  },
+
   async download(url, target, headers) {
     assertWebAddress(url);
     resolveFileAddress(target, opfsRoots);

@@ -19,6 +19,8 @@ export interface FileSystem {
   delete(uri: string): Promise<void>;
   /** Moves a file, replacing whatever is at the target. */
   move(from: string, to: string): Promise<void>;
+  /** The names of the files and folders directly inside a folder; a missing folder has none. */
+  list(folderUri: string): Promise<string[]>;
   /**
    * Downloads `url` with the given request headers into `target` (replacing it). Fails, leaving
    * no partial file behind, on a network failure or an answer outside 200–299.

@@ -1,0 +1,105 @@
+import type { Store } from "../app/store";
+
+export type TakeSource = "tulo_device" | "phone";
+
+export type TakeLanguage = "auto" | "fa" | "en";
+
+/**
+ * Where a take stands. Every take has an entry from its first second until the cloud confirmed
+ * its upload or the user deleted it.
+ * - "recording": audio is being appended to its segment folder;
+ * - "pending": finished, awaiting the user's review (or an upload the user has not chosen yet);
+ * - "waiting": to be uploaded as soon as a session is active;
+ * - "failed": its last upload failed (`error` says why);
+ * - "diagnostic": an unusable wearable capture kept on the phone, never uploaded;
+ * - "local": kept on the phone without upload (recorded privately, or saved locally).
+ */
+export type TakeState = "recording" | "pending" | "waiting" | "failed" | "diagnostic" | "local";
+
+/** Why a capture ended before the user stopped it. */
+export type InterruptionCode =
+  | "link_lost"
+  | "decode_failed"
+  | "gap_too_long"
+  | "notification_error"
+  | "recorder_interrupted"
+  /** The app was killed or reloaded while recording; found and repaired at the next start. */
+  | "app_closed";
+
+export interface TakeInterruption {
+  code: InterruptionCode;
+  /** English, fit for the user; the screens show their own bilingual sentence by `code`. */
+  reason: string;
+  /** ISO 8601 UTC: when the audio ends. */
+  endedAt: string;
+}
+
+export interface TakeEntry {
+  /** "take-{created ms}-{random}"; also the name of the take's segment folder. */
+  id: string;
+  /** The finished audio file; while recording, the address the file will have. */
+  uri: string;
+  /** The diagnostic manifest beside an unusable wearable capture. */
+  manifestUri?: string;
+  source: TakeSource;
+  durationMillis: number;
+  /** Audio that really arrived, and audio lost on the way (concealed frames, link gaps). */
+  receivedMillis: number;
+  missingMillis: number;
+  language: TakeLanguage;
+  /** The signed-in account the take was made under; null when made without one. */
+  account: string | null;
+  /** ISO 8601 UTC. */
+  createdAt: string;
+  state: TakeState;
+  /** The last upload failure, fit for the user; "" when none. */
+  error: string;
+  interruption?: TakeInterruption;
+  /** Found unfinished at start and repaired. */
+  recovered?: boolean;
+  /** Failed automatic upload attempts since the last success; drives the backoff. */
+  attempts: number;
+  /** Epoch ms before which no automatic retry runs. */
+  retryAt?: number;
+  /** The cloud refused the file as too large (413); it is never retried by itself. */
+  tooLarge?: boolean;
+}
+
+export interface TakeJournalState {
+  /** The journal was read and the recovery scan ran. */
+  ready: boolean;
+  entries: readonly TakeEntry[];
+}
+
+/**
+ * The durable list of takes. Every write is on disk when its promise settles, and writes are
+ * chained, so the file always holds the latest list.
+ */
+export interface TakeJournal extends Store<TakeJournalState> {
+  /** Reads the journal and repairs unfinished takes; later calls return the first one's work. */
+  load(): Promise<void>;
+  add(entry: TakeEntry): Promise<void>;
+  update(id: string, patch: Partial<Omit<TakeEntry, "id">>): Promise<void>;
+  remove(id: string): Promise<void>;
+  entry(id: string): TakeEntry | undefined;
+}
+
+/**
+ * The audio of one take as it is recorded: PCM lands on disk in numbered segment files of at
+ * most 2 s ("{document}takes/{take id}/{n}.pcm"), so a kill loses at most the segment under way.
+ * The finished WAV is written by the capture from what it holds in memory; the segments only
+ * serve a recovery after a kill.
+ */
+export interface TakeWriter {
+  readonly takeId: string;
+  /** Bytes appended so far. */
+  readonly byteLength: number;
+  /** Buffers 16 kHz mono 16-bit PCM; a full segment is written in the background. */
+  append(pcm: Uint8Array): void;
+  /** Writes what is buffered and waits for every segment write so far; rejects with a write failure. */
+  flush(): Promise<void>;
+  /** Stops writing and removes the segment folder (the WAV exists, or the take was discarded). */
+  dropSegments(): Promise<void>;
+}
+
+export type TakeWriterFactory = (takeId: string) => TakeWriter;
