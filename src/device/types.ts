@@ -1,5 +1,5 @@
-import type { TakeInterruption } from "../takes/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
+import type { TakeInterruption } from "../takes/types";
 
 export type ConnectionState =
   "idle" | "requesting_permission" | "bluetooth_off" | "scanning" | "connecting" | "connected" | "error";
