@@ -139,6 +139,8 @@ const IDLE_CAPTURE = {
   pendingRecording: null,
   hasReviewedAudio: false,
   error: "",
+  missingMillis: 0,
+  reconnectingUntil: null,
 } as const satisfies Partial<DeviceAudio>;
 
 function initialCapture(playback: PlaybackStatus): DeviceAudio {

@@ -1,5 +1,5 @@
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
-import type { TakeInterruption } from "../takes/types";
+import type { TakeInterruption, TakeOptions } from "../takes/types";
 
 export type ConnectionState =
   "idle" | "requesting_permission" | "bluetooth_off" | "scanning" | "connecting" | "connected" | "error";
@@ -94,6 +94,13 @@ export interface DeviceCaptureState {
   hasReviewedAudio: boolean;
   isSaving: boolean;
   error: string;
+  /** Audio of this take lost on the way so far: concealed frames and link gaps, in ms. */
+  missingMillis: number;
+  /**
+   * While the link dropped mid-capture and the same wearable is being looked for: the epoch ms
+   * at which the search gives up and the take ends with what arrived. Null otherwise.
+   */
+  reconnectingUntil: number | null;
 }
 
 /** What the service exposes as `audio`: the capture record plus the player's status. */
@@ -124,7 +131,7 @@ export type UploadStep = (recording: CapturedRecording, signal?: AbortSignal) =>
 export interface TuloDeviceOperations {
   scan(): Promise<void>;
   disconnect(): Promise<void>;
-  startAudio(): Promise<boolean>;
+  startAudio(options?: TakeOptions): Promise<boolean>;
   stopAudio(): Promise<boolean>;
   toggleAudioPlayback(): Promise<void>;
   discardAudio(): Promise<void>;

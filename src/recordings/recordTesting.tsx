@@ -72,6 +72,8 @@ const idleAudio: DeviceAudio = {
   peakLevel: 0,
   rmsLevel: 0,
   codecId: 20,
+  missingMillis: 0,
+  reconnectingUntil: null,
   pendingRecording: null,
   savedRecording: null,
   hasReviewedAudio: false,

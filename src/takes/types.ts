@@ -4,6 +4,12 @@ export type TakeSource = "tulo_device" | "phone";
 
 export type TakeLanguage = "auto" | "fa" | "en";
 
+/** What a capture service records about a take when it starts. */
+export interface TakeOptions {
+  /** The language chosen for the take's transcription; "auto" when none is given. */
+  language?: TakeLanguage;
+}
+
 /**
  * Where a take stands. Every take has an entry from its first second until the cloud confirmed
  * its upload or the user deleted it.
@@ -103,3 +109,56 @@ export interface TakeWriter {
 }
 
 export type TakeWriterFactory = (takeId: string) => TakeWriter;
+
+/** The part of a finished capture an upload needs. */
+export interface UploadableTake {
+  uri: string;
+  durationMillis: number;
+  takeId?: string;
+}
+
+export interface TakeSession {
+  /** The session token while the cloud session is active. */
+  token?: string;
+  /** The account takes are filed under now: set while an account is stored, null otherwise. */
+  account: string | null;
+}
+
+export type TakeWork = "uploading" | "deleting" | "exporting";
+
+export interface TakeLibraryState {
+  ready: boolean;
+  /**
+   * The takes this account may see, newest first: its own and those made without an account,
+   * never another account's; takes still recording or shown on a capture's own review card are
+   * left out.
+   */
+  takes: readonly TakeEntry[];
+  /** What runs on a take right now, by take id. */
+  working: Readonly<Record<string, TakeWork>>;
+  /** The last failure of a library action, fit for the user; "" when none. */
+  notice: string;
+}
+
+/** The local library: every take on the phone, its uploads, and their retries. */
+export interface TakeLibrary extends Store<TakeLibraryState> {
+  setSession(session: TakeSession): void;
+  /** Takes a capture service still shows on its own review card. */
+  setShownElsewhere(takeIds: readonly string[]): void;
+  /** Uploads one take now (the user's "Upload"); true when the cloud confirmed it. */
+  upload(takeId: string): Promise<boolean>;
+  /** Deletes the take's files and then its entry. */
+  remove(takeId: string): Promise<void>;
+  /** Hands the take's audio file to the platform's share sheet or download. */
+  exportAudio(takeId: string): Promise<void>;
+  /**
+   * The upload step for a capture service's save: uploads under a time-out that grows with the
+   * file, marks the entry failed (or too large) when it fails, and drops the entry once the
+   * cloud confirmed it.
+   */
+  uploadStep(
+    token: string,
+    language: TakeLanguage,
+  ): (take: UploadableTake, signal?: AbortSignal) => Promise<void>;
+  destroy(): void;
+}
