@@ -1,5 +1,6 @@
 import type { CapturedRecording, UploadStep } from "../device/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
+import type { TakeOptions } from "../takes/types";
 
 /** Receives each live chunk: 16-bit little-endian mono PCM at 16000 Hz as standard base64. */
 export type PcmConsumer = (chunkBase64: string) => void;
@@ -19,8 +20,8 @@ export interface PhoneRecorderState {
 }
 
 export interface PhoneRecorderOperations {
-  start(): Promise<boolean>;
-  startLive(consumer: PcmConsumer): Promise<boolean>;
+  start(options?: TakeOptions): Promise<boolean>;
+  startLive(consumer: PcmConsumer, options?: TakeOptions): Promise<boolean>;
   stop(): Promise<void>;
   togglePlayback(): Promise<void>;
   discard(): Promise<void>;

@@ -6,6 +6,8 @@ export interface MicrophonePermission {
 export interface FileRecorderStatus {
   isRecording: boolean;
   durationMillis: number;
+  /** Set when the platform ended the recording by itself (a call, another app took the microphone). */
+  interruption?: string;
 }
 
 /**
@@ -13,12 +15,20 @@ export interface FileRecorderStatus {
  * capture into the document folder.
  */
 export interface FileRecorder {
-  prepare(): Promise<void>;
+  /** `target`, where the platform lets the app choose, is the document-folder address of the file. */
+  prepare(target?: string): Promise<void>;
   record(): Promise<void>;
   stop(): Promise<void>;
   /** The file of the last capture, or null before the first one. */
   readonly uri: string | null;
   status(): FileRecorderStatus;
+  /**
+   * Where the recorder sees its PCM (the browser's), every chunk as it is captured, so the take
+   * can reach the disk while it records; absent where the platform encodes it out of sight.
+   */
+  onPcm?(listener: (chunk: Uint8Array) => void): () => void;
+  /** Tells of an interruption as it happens, where the platform reports one; `status()` keeps it too. */
+  onInterrupted?(listener: (message: string) => void): () => void;
   release(): void;
 }
 

@@ -5,6 +5,8 @@ export interface PcmEvent {
 
 export interface CaptureErrorEvent {
   message: string;
+  /** The microphone stopped by itself (a call, another app, a dead audio context): no more chunks come. */
+  fatal?: boolean;
 }
 
 export interface TuloPcmSubscription {
@@ -15,8 +17,11 @@ export interface TuloPcmSubscription {
 export interface TuloPcmModule {
   addListener(event: "pcm", handler: (event: PcmEvent) => void): TuloPcmSubscription;
   addListener(event: "captureError", handler: (event: CaptureErrorEvent) => void): TuloPcmSubscription;
-  /** Completes when capture runs; fails with an error message otherwise. */
-  start(): Promise<void>;
+  /**
+   * Completes when capture runs; fails with an error message otherwise. `target` is where the
+   * file is written at stop (a document-folder address); without it the module picks one.
+   */
+  start(target?: string): Promise<void>;
   /** The address of the file it recorded, or nothing. */
   stop(): Promise<string | null | undefined>;
 }
