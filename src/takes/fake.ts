@@ -65,7 +65,7 @@ export function createFakeTakeWriters(): {
   writers: Map<string, FakeTakeWriter>;
 } {
   const writers = new Map<string, FakeTakeWriter>();
-  const factory: TakeWriterFactory = (takeId) => {
+  const factory: TakeWriterFactory = ({ id: takeId }) => {
     const chunks: Uint8Array[] = [];
     let byteLength = 0;
     let dropped = false;

@@ -108,7 +108,12 @@ export interface TakeWriter {
   dropSegments(): Promise<void>;
 }
 
-export type TakeWriterFactory = (takeId: string) => TakeWriter;
+/**
+ * Opens the writer of a take that was just added to the journal; it first writes the entry as
+ * "take.json" into the segment folder, so a folder whose journal line was lost still says whose
+ * take it is.
+ */
+export type TakeWriterFactory = (entry: TakeEntry) => TakeWriter;
 
 /** The part of a finished capture an upload needs. */
 export interface UploadableTake {

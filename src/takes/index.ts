@@ -1,0 +1,22 @@
+import { files } from "../platform/files";
+import { log } from "../platform/log";
+
+import { createTakeJournal } from "./journal";
+import { createTakeWriter } from "./takeWriter";
+import type { TakeWriterFactory } from "./types";
+
+/** The app's one take journal; the root loads it at start. */
+export const takeJournal = createTakeJournal({ files, log, now: Date.now });
+
+export const takeWriters: TakeWriterFactory = (entry) => createTakeWriter({ files, log }, entry);
+
+let account: string | null = null;
+
+/** The account new takes are filed under; the root sets it whenever the stored profile changes. */
+export function setTakeAccount(next: string | null): void {
+  account = next;
+}
+
+export function takeAccount(): string | null {
+  return account;
+}
