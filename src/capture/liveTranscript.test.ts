@@ -404,6 +404,41 @@ describe("createLiveTranscript", () => {
       expect(live.getState().status).toBe("stopped");
     });
 
+    it("still finishes a session whose socket reported an error but stayed open", async () => {
+      const { live, socket } = setup();
+      await ready(live, socket);
+      socket().fail();
+      live.stop();
+      expect(socket().textSent).toEqual([JSON.stringify({ type: "stop" })]);
+      await jest.advanceTimersByTimeAsync(8000);
+      expect(socket().closeCalls).toBe(1);
+      socket().closed();
+      expect(live.getState()).toMatchObject({
+        status: "error",
+        error: "Live transcription connection failed",
+      });
+    });
+
+    it("sends no audio after the stop message", async () => {
+      const { live, socket } = setup();
+      await ready(live, socket);
+      live.send(chunk(1));
+      live.stop();
+      live.send(chunk(2));
+      expect(socket().sent).toEqual([expect.any(Uint8Array), JSON.stringify({ type: "stop" })]);
+    });
+
+    it("closes at once a socket that refuses the stop message", async () => {
+      const { live, socket } = setup();
+      await ready(live, socket);
+      socket().send = () => {
+        throw new Error("INVALID_STATE_ERR");
+      };
+      expect(() => live.stop()).not.toThrow();
+      expect(socket().closeCalls).toBe(1);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
     it("does nothing without an open socket", async () => {
       const { live, socket } = setup();
       live.stop();

@@ -273,6 +273,8 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
   function send(chunk: string): void {
     const connection = current;
     if (connection === null || !connection.ready || connection.socket.readyState !== LIVE_SOCKET_OPEN) return;
+    // After the stop message the service counts the session as over; later audio would be noise.
+    if (closeTimer !== undefined) return;
     if (connection.socket.bufferedAmount > LIVE_MAX_BUFFERED_BYTES) {
       // The phone keeps recording to its file; only the live text gives up here.
       fail(TOO_SLOW);
@@ -286,8 +288,16 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
     const connection = current;
     if (connection === null || connection.socket.readyState !== LIVE_SOCKET_OPEN) return;
     if (closeTimer !== undefined) return;
-    core.commit({ status: "finishing" });
-    connection.socket.send(JSON.stringify({ type: "stop" }));
+    // A session that already failed stays marked as failed; it is still finished properly.
+    if (core.getState().status !== "error") core.commit({ status: "finishing" });
+    try {
+      connection.socket.send(JSON.stringify({ type: "stop" }));
+    } catch {
+      // A socket that refuses the stop message will not deliver finals either; let it go now
+      // rather than leave it open with nobody to close it.
+      connection.socket.close();
+      return;
+    }
     closeTimer = setTimer(() => {
       closeTimer = undefined;
       connection.socket.close();
