@@ -1,35 +1,85 @@
 import { deferred } from "../app/testing/deferred";
+import { encodeBase64Bytes } from "../device/base64";
+import type { UploadStep } from "../device/types";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
-import {
-  createFakeFileRecorder,
-  createFakePermission,
-  createFakeRecordingAudioMode,
-  createFakeTuloPcm,
-} from "../platform/recorder/fake";
+import { createFakePermission, createFakeRecordingAudioMode } from "../platform/recorder/fake";
+import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
+import type { TakeOptions, TakeWriterFactory } from "../takes/types";
 
 import {
   createPhoneRecorder,
   LIVE_MODULE_MISSING,
+  MICROPHONE_STOPPED,
   PENDING_BLOCKS_START,
   PERMISSION_REFUSED,
+  phoneTakeId,
   REVIEWED_GONE,
   START_FALLBACK,
   STOP_FALLBACK,
+  TAKE_NOT_STORED,
 } from "./phoneRecorder";
+import { createTestFileRecorder, createTestTuloPcm } from "./testing/captureDoubles";
 
-const FILE_URI = "file:///kezo/document/take.m4a";
-const LIVE_URI = "file:///kezo/document/live.wav";
+const T0 = 1_700_000_000_000;
+const DOCUMENT = "file:///kezo/document/";
+/** The file the recorder names for a take started at `ms` after T0. */
+const phoneFile = (ms = 0) => `${DOCUMENT}tulo-phone-${T0 + ms}.wav`;
+const ANDROID_FILE = `${DOCUMENT}recording-4f2a.m4a`;
+const iso = (ms: number) => new Date(T0 + ms).toISOString();
+const chunk = (...bytes: number[]) => encodeBase64Bytes(Uint8Array.from(bytes));
 
-function setup(options: { tuloPcm?: boolean; fileUri?: string | null; liveUri?: string | null } = {}) {
-  const tuloPcm = createFakeTuloPcm(options.liveUri === undefined ? LIVE_URI : options.liveUri);
-  const fileRecorder = createFakeFileRecorder(options.fileUri === undefined ? FILE_URI : options.fileUri);
+interface SetupOptions {
+  tuloPcm?: boolean;
+  /** The file recorder names its own file (Android) instead of writing where it is told. */
+  ownFile?: string;
+  /** The file recorder hands out no PCM and reports no interruption (Android). */
+  silentRecorder?: boolean;
+  account?: string | null;
+}
+
+function setup(options: SetupOptions = {}) {
+  const files = createFakeFileSystem();
+  const tuloPcm = createTestTuloPcm(files);
+  const fileRecorder = createTestFileRecorder({
+    files,
+    streams: !options.silentRecorder,
+    ownFile: options.ownFile ?? null,
+  });
   const permission = createFakePermission();
   const audioMode = createFakeRecordingAudioMode();
   const player = createFakeAudioPlayerPort();
-  const files = createFakeFileSystem();
   const haptics = createFakeHaptics();
+  const journal = createFakeTakeJournal();
+  const { factory, writers } = createFakeTakeWriters();
+  // Journal writes and segment writes in one line, to read what reached the disk before what.
+  const events: string[] = [];
+  journal.subscribe(() => {
+    const last = journal.writes.at(-1);
+    if (!last) return;
+    const state = journal.entry(last.id)?.state;
+    events.push(state && last.op !== "remove" ? `${last.op}:${state}` : last.op);
+  });
+  const takeWriters: TakeWriterFactory = (entry) => {
+    events.push("open");
+    const writer = factory(entry);
+    return {
+      takeId: writer.takeId,
+      get byteLength() {
+        return writer.byteLength;
+      },
+      append(pcm) {
+        events.push("append");
+        writer.append(pcm);
+      },
+      flush: () => writer.flush(),
+      async dropSegments() {
+        events.push("drop");
+        await writer.dropSegments();
+      },
+    };
+  };
   const store = createPhoneRecorder({
     tuloPcm: options.tuloPcm === false ? null : tuloPcm,
     permission,
@@ -38,12 +88,20 @@ function setup(options: { tuloPcm?: boolean; fileUri?: string | null; liveUri?: 
     player,
     files,
     haptics,
+    journal,
+    takeWriters,
+    account: () => (options.account === undefined ? "acct-7" : options.account),
     // Jest's fake clock, so each tick reads the time it fires at.
     now: () => Date.now(),
+    random: () => 0.5,
   });
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   const state = () => store.getState();
   const reviewPlayer = () => player.players[0]!;
+  const onlyEntry = () => {
+    expect(journal.getState().entries).toHaveLength(1);
+    return journal.getState().entries[0]!;
+  };
   return {
     store,
     state,
@@ -54,23 +112,30 @@ function setup(options: { tuloPcm?: boolean; fileUri?: string | null; liveUri?: 
     player,
     files,
     haptics,
+    journal,
+    writers,
+    events,
     advance,
     reviewPlayer,
+    onlyEntry,
   };
 }
 
 type Setup = ReturnType<typeof setup>;
+type Mode = "live" | "file";
 
-/** A finished file-mode take of the given length, pending review, with its file on disk. */
-async function recordTake(s: Setup, ms = 1500): Promise<void> {
-  await s.files.writeBytes(s.fileRecorder.nextUri ?? FILE_URI, new Uint8Array([1, 2, 3]));
-  await s.store.start();
+const startIn = (s: Setup, mode: Mode, options?: TakeOptions) =>
+  mode === "live" ? s.store.startLive(jest.fn(), options) : s.store.start(options);
+
+/** A finished take of the given length, pending review, with its file on disk. */
+async function recordTake(s: Setup, ms = 1500, mode: Mode = "file"): Promise<void> {
+  await startIn(s, mode);
   await s.advance(ms);
   await s.store.stop();
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  jest.useFakeTimers({ now: T0 });
 });
 
 afterEach(() => {
@@ -170,6 +235,286 @@ describe("starting a capture", () => {
   });
 });
 
+describe("the take journal", () => {
+  it.each([
+    ["1970-01-01 at 0", 0, 0, "take-0-000000"],
+    ["a mid value", T0, 0.5, `take-${T0}-${Math.floor(0.5 * 36 ** 6).toString(36)}`],
+    ["the top of the range", T0, 1 - Number.EPSILON, `take-${T0}-zzzzzz`],
+  ])("names a take by its start and six base-36 characters (%s)", (_case, ms, random, id) => {
+    expect(phoneTakeId(ms, () => random)).toBe(id);
+  });
+
+  it.each<[string, Mode, SetupOptions, TakeOptions | undefined, Record<string, unknown>]>([
+    ["a live take", "live", {}, { language: "fa" }, { uri: phoneFile(), language: "fa", account: "acct-7" }],
+    ["a browser file take", "file", {}, { language: "en" }, { uri: phoneFile(), language: "en" }],
+    [
+      "an Android file take",
+      "file",
+      { ownFile: ANDROID_FILE },
+      undefined,
+      { uri: ANDROID_FILE, language: "auto" },
+    ],
+    ["a take without an account", "live", { account: null }, undefined, { account: null, language: "auto" }],
+  ])("files %s as recording before the microphone records", async (_case, mode, options, take, expected) => {
+    const s = setup(options);
+    let entryWhenRecording: unknown;
+    const record = s.fileRecorder.record.bind(s.fileRecorder);
+    s.fileRecorder.record = async () => {
+      entryWhenRecording = s.journal.getState().entries[0];
+      await record();
+    };
+    const gate = deferred<void>();
+    s.tuloPcm.holdNextStart(gate.promise);
+    const started = startIn(s, mode, take);
+    await s.advance(0);
+    gate.resolve();
+    await expect(started).resolves.toBe(true);
+
+    const entry = s.onlyEntry();
+    expect(entry).toMatchObject({
+      id: expect.stringMatching(new RegExp(`^take-${T0}-[0-9a-z]{6}$`)),
+      source: "phone",
+      state: "recording",
+      createdAt: iso(0),
+      durationMillis: 0,
+      ...expected,
+    });
+    if (mode === "live") expect(s.tuloPcm.targets).toEqual([phoneFile()]);
+    else {
+      expect(s.fileRecorder.targets).toEqual([phoneFile()]);
+      expect(entryWhenRecording).toEqual(entry);
+    }
+    expect(s.writers.get(entry.id)).toBeDefined();
+  });
+
+  it("writes the entry before the first chunk, and hands the consumer each chunk unchanged", async () => {
+    const s = setup();
+    const sent: string[] = [];
+    await s.store.startLive((data) => sent.push(data), { language: "fa" });
+    s.tuloPcm.emitPcm(chunk(1, 2, 3, 4));
+    s.tuloPcm.emitPcm(chunk(250, 251));
+    await s.advance(1000);
+    await s.store.stop();
+
+    expect(sent).toEqual([chunk(1, 2, 3, 4), chunk(250, 251)]);
+    const { takeId } = s.state().pendingRecording!;
+    expect(s.writers.get(takeId!)!.chunks.map((bytes) => [...bytes])).toEqual([
+      [1, 2, 3, 4],
+      [250, 251],
+    ]);
+    expect(s.events).toEqual(["add:recording", "open", "append", "append", "update:pending", "drop"]);
+  });
+
+  it("puts the browser recorder's PCM into the take's segments in file mode", async () => {
+    const s = setup();
+    await s.store.start();
+    s.fileRecorder.emitPcm(Uint8Array.from([9, 8]));
+    await s.advance(400);
+    await s.store.stop();
+    const { takeId } = s.state().pendingRecording!;
+    expect(s.writers.get(takeId!)!.chunks.map((bytes) => [...bytes])).toEqual([[9, 8]]);
+    expect(s.events).toEqual(["add:recording", "open", "append", "update:pending", "drop"]);
+  });
+
+  it.each<[string, Mode]>([
+    ["live", "live"],
+    ["file", "file"],
+  ])("refuses a %s take the journal cannot store, before the microphone records", async (_case, mode) => {
+    const s = setup();
+    s.journal.failNext(new Error("ENOSPC"));
+    await expect(startIn(s, mode)).resolves.toBe(false);
+    expect(s.state()).toMatchObject({ error: TAKE_NOT_STORED, isRecording: false });
+    expect(s.tuloPcm.startCalls).toBe(0);
+    expect(s.fileRecorder.calls).not.toContain("record");
+    expect(s.writers.size).toBe(0);
+    expect(s.journal.getState().entries).toEqual([]);
+  });
+
+  it("forgets the entry of a take whose microphone never opened", async () => {
+    const s = setup();
+    s.tuloPcm.failNextStart(new Error("Microphone busy"));
+    await expect(s.store.startLive(jest.fn())).resolves.toBe(false);
+    expect(s.journal.getState().entries).toEqual([]);
+    expect(s.events).toEqual(["add:recording", "open", "drop", "remove"]);
+  });
+
+  it("names the file in the entry, with duration and nothing missing, when the take stops", async () => {
+    const s = setup();
+    s.tuloPcm.fileAt = `${DOCUMENT}module-own.wav`;
+    await s.store.startLive(jest.fn(), { language: "en" });
+    await s.advance(2400);
+    await s.store.stop();
+
+    const entry = s.onlyEntry();
+    expect(entry).toMatchObject({
+      uri: `${DOCUMENT}module-own.wav`,
+      durationMillis: 2400,
+      receivedMillis: 2400,
+      missingMillis: 0,
+      state: "pending",
+      language: "en",
+    });
+    expect(entry.interruption).toBeUndefined();
+    expect(s.state().pendingRecording).toMatchObject({
+      uri: `${DOCUMENT}module-own.wav`,
+      takeId: entry.id,
+      receivedMillis: 2400,
+      missingMillis: 0,
+    });
+    expect(s.writers.get(entry.id)!.dropped).toBe(true);
+  });
+
+  it("keeps the segments when the finished file cannot be put on record", async () => {
+    const s = setup();
+    await s.store.startLive(jest.fn());
+    s.tuloPcm.emitPcm(chunk(1, 2));
+    await s.advance(500);
+    s.journal.failNext(new Error("EIO"));
+    await s.store.stop();
+    const entry = s.onlyEntry();
+    expect(entry.state).toBe("recording");
+    expect(s.writers.get(entry.id)!.dropped).toBe(false);
+    expect(s.state().pendingRecording).toMatchObject({ uri: phoneFile(), takeId: entry.id });
+  });
+
+  it("leaves PCM that reached the segments on record when the module wrote no file", async () => {
+    const s = setup();
+    s.tuloPcm.fileAt = null;
+    await s.store.startLive(jest.fn());
+    s.tuloPcm.emitPcm(chunk(1, 2));
+    await s.advance(500);
+    await s.store.stop();
+    expect(s.state().pendingRecording).toBeNull();
+    const entry = s.onlyEntry();
+    expect(entry.state).toBe("recording");
+    expect(s.writers.get(entry.id)!.dropped).toBe(false);
+  });
+});
+
+describe("an interrupted recorder keeps its take", () => {
+  type Road = [string, Mode, (s: Setup) => void, string, number];
+  // Each road interrupts at 1000 ms; the polled ones are noticed at the next 200 ms tick.
+  it.each<Road>([
+    [
+      "a fatal live capture error",
+      "live",
+      (s) => s.tuloPcm.emitCaptureError("Another app took the microphone", true),
+      "Another app took the microphone",
+      1000,
+    ],
+    [
+      "a fatal live error without a message",
+      "live",
+      (s) => s.tuloPcm.emitCaptureError("", true),
+      MICROPHONE_STOPPED,
+      1000,
+    ],
+    [
+      "the file recorder telling of it",
+      "file",
+      (s) => s.fileRecorder.interrupt("A phone call took the microphone"),
+      "A phone call took the microphone",
+      1000,
+    ],
+    [
+      "the polled status carrying an interruption",
+      "file",
+      (s) => s.fileRecorder.interrupt("Audio focus lost", { tell: false }),
+      "Audio focus lost",
+      1200,
+    ],
+    [
+      "the polled status no longer recording",
+      "file",
+      (s) => s.fileRecorder.interrupt("", { tell: false, inStatus: false }),
+      MICROPHONE_STOPPED,
+      1200,
+    ],
+  ])("ends the take on %s", async (_case, mode, happen, reason, endedAtMs) => {
+    const s = setup();
+    await startIn(s, mode, { language: "fa" });
+    await s.advance(1000);
+    happen(s);
+    await s.advance(200);
+
+    const interruption = { code: "recorder_interrupted", reason, endedAt: iso(endedAtMs) };
+    const entry = s.onlyEntry();
+    expect(entry).toMatchObject({ state: "pending", uri: phoneFile(), interruption });
+    expect(s.state()).toMatchObject({
+      isRecording: false,
+      error: reason,
+      hasReviewedAudio: true,
+      pendingRecording: { uri: phoneFile(), takeId: entry.id, interruption },
+    });
+    expect(await s.files.exists(phoneFile())).toBe(true);
+    if (mode === "live") expect(s.tuloPcm.running).toBe(false);
+    else expect(s.fileRecorder.calls).toEqual(["prepare", "record", "stop"]);
+
+    // The next tap is told about the take instead of recording over it.
+    await expect(startIn(s, mode)).resolves.toBe(false);
+    expect(s.state().error).toBe(PENDING_BLOCKS_START);
+    await s.advance(1000);
+    expect(s.onlyEntry().id).toBe(entry.id);
+  });
+
+  it("does not read a recorder that has not begun recording yet as stopped", async () => {
+    const s = setup();
+    const record = s.fileRecorder.record.bind(s.fileRecorder);
+    // Some platforms report recording only a moment after `record()` returned.
+    s.fileRecorder.record = async () => {
+      await record();
+      s.fileRecorder.setStatus({ isRecording: false });
+    };
+    await s.store.start();
+    await s.advance(400);
+    expect(s.fileRecorder.calls).toEqual(["prepare", "record"]);
+    s.fileRecorder.setStatus({ isRecording: true });
+    await s.advance(400);
+    await s.store.stop();
+    expect(s.state().pendingRecording?.interruption).toBeUndefined();
+  });
+
+  it("stops the microphone once when the user's stop meets the interruption", async () => {
+    const s = setup();
+    await s.store.startLive(jest.fn());
+    await s.advance(500);
+    s.tuloPcm.emitCaptureError("Audio context closed", true);
+    await s.store.stop();
+    await s.advance(200);
+    expect(s.tuloPcm.stopCalls).toBe(1);
+    expect(s.state().pendingRecording?.interruption?.reason).toBe("Audio context closed");
+    expect(s.journal.writes.filter((write) => write.op === "update")).toHaveLength(1);
+  });
+
+  it("keeps the file of a microphone that died and cannot even be stopped", async () => {
+    const s = setup();
+    await s.store.startLive(jest.fn());
+    await s.advance(500);
+    await s.files.writeBytes(phoneFile(), Uint8Array.from([1]));
+    s.tuloPcm.failNextStop(new Error("Not running"));
+    s.tuloPcm.emitCaptureError("Microphone unplugged", true);
+    await s.advance(200);
+    expect(s.state()).toMatchObject({
+      isRecording: false,
+      error: "Microphone unplugged",
+      pendingRecording: { uri: phoneFile() },
+    });
+    expect(s.onlyEntry().state).toBe("pending");
+  });
+
+  it("keeps a silent Android recorder's take when its status shows the interruption", async () => {
+    const s = setup({ ownFile: ANDROID_FILE, silentRecorder: true });
+    await s.store.start();
+    await s.advance(600);
+    s.fileRecorder.interrupt("Call in progress", { tell: false });
+    await s.advance(200);
+    expect(s.state().pendingRecording).toMatchObject({
+      uri: ANDROID_FILE,
+      interruption: { reason: "Call in progress" },
+    });
+  });
+});
+
 describe("live capture", () => {
   it("hands every chunk to the consumer in arrival order", async () => {
     const s = setup();
@@ -227,7 +572,7 @@ describe("live capture", () => {
     expect(s.state()).toMatchObject({
       isRecording: false,
       hasReviewedAudio: true,
-      pendingRecording: { uri: LIVE_URI, durationMillis: 2000, createdAt: "2023-11-14T22:13:22.000Z" },
+      pendingRecording: { uri: phoneFile(), durationMillis: 2000, createdAt: "2023-11-14T22:13:22.000Z" },
     });
   });
 });
@@ -260,22 +605,27 @@ describe("stopping", () => {
     await recordTake(s);
     expect(s.audioMode.calls).toEqual([true, false]);
     expect(s.haptics.calls).toEqual(["impactMedium", "notifySuccess"]);
-    expect(s.reviewPlayer().source).toBe(FILE_URI);
+    expect(s.reviewPlayer().source).toBe(phoneFile());
   });
 
   it.each([
     ["the native module", true],
     ["the file recorder", false],
   ])("makes no pending recording when %s leaves no file", async (_case, live) => {
-    const s = setup({ liveUri: null, fileUri: null });
+    const s = setup();
+    s.tuloPcm.fileAt = null;
+    s.fileRecorder.leavesNoFile = true;
     await (live ? s.store.startLive(jest.fn()) : s.store.start());
     await s.advance(500);
     await s.store.stop();
     expect(s.state()).toMatchObject({ pendingRecording: null, hasReviewedAudio: false, isRecording: false });
+    expect(s.journal.getState().entries).toEqual([]);
+    expect(s.events).toEqual(["add:recording", "open", "drop", "remove"]);
   });
 
   it("never offers an earlier file take as the file of a live take that left none", async () => {
-    const s = setup({ liveUri: null });
+    const s = setup();
+    s.tuloPcm.fileAt = null;
     await recordTake(s);
     await s.store.save();
     await s.store.startLive(jest.fn());
@@ -290,9 +640,38 @@ describe("stopping", () => {
   ])("reports a native stop failure %s and keeps the capture running", async (_case, failure, message) => {
     const s = setup();
     await s.store.startLive(jest.fn());
-    s.tuloPcm.stop = () => Promise.reject(failure);
+    s.tuloPcm.failNextStop(failure);
     await s.store.stop();
     expect(s.state()).toMatchObject({ error: message, isRecording: true, pendingRecording: null });
+  });
+
+  it.each<[string, (s: Setup) => void]>([
+    [
+      "the review player",
+      (s) => {
+        s.reviewPlayer().replace = () => {
+          throw new Error("Illegal invocation");
+        };
+      },
+    ],
+    [
+      "the haptics",
+      (s) => {
+        s.haptics.notifySuccess = () => {
+          throw new Error("Vibration refused");
+        };
+      },
+    ],
+    ["the audio mode", (s) => s.audioMode.failNext(new Error("Audio session busy"))],
+  ])("resolves with the recorder stopped and the take kept when %s throws", async (_case, breakIt) => {
+    const s = setup();
+    await s.store.startLive(jest.fn());
+    await s.advance(800);
+    breakIt(s);
+    await expect(s.store.stop()).resolves.toBeUndefined();
+    expect(s.tuloPcm.running).toBe(false);
+    expect(s.state()).toMatchObject({ isRecording: false, pendingRecording: { uri: phoneFile() } });
+    expect(s.onlyEntry().state).toBe("pending");
   });
 
   it("keeps the take when the playback mode cannot be set", async () => {
@@ -301,7 +680,7 @@ describe("stopping", () => {
     await s.advance(300);
     s.audioMode.failNext(new Error("Audio session busy"));
     await s.store.stop();
-    expect(s.state()).toMatchObject({ error: "Audio session busy", pendingRecording: { uri: FILE_URI } });
+    expect(s.state()).toMatchObject({ error: "Audio session busy", pendingRecording: { uri: phoneFile() } });
   });
 });
 
@@ -344,7 +723,7 @@ describe("reviewing the pending take", () => {
     const s = setup();
     await recordTake(s);
     await s.store.discard();
-    expect(await s.files.exists(FILE_URI)).toBe(false);
+    expect(await s.files.exists(phoneFile())).toBe(false);
     expect(s.state()).toMatchObject({ pendingRecording: null, hasReviewedAudio: false });
     expect(s.reviewPlayer().source).toBeNull();
     expect(s.haptics.calls.at(-1)).toBe("impactLight");
@@ -353,20 +732,30 @@ describe("reviewing the pending take", () => {
 });
 
 describe("saving", () => {
-  it("hands the take to the upload step, then marks it saved", async () => {
+  it("hands the take and a cancel signal to the upload step, marks it saved and lets the entry go", async () => {
     const s = setup();
     await recordTake(s);
     const pending = s.state().pendingRecording;
-    const upload = jest.fn(async () => undefined);
+    const upload = jest.fn<Promise<void>, Parameters<UploadStep>>(async () => undefined);
     await expect(s.store.save(upload)).resolves.toBe(true);
-    expect(upload).toHaveBeenCalledWith(pending);
+    expect(upload).toHaveBeenCalledWith(pending, expect.any(AbortSignal));
+    expect(upload.mock.calls[0]![1]!.aborted).toBe(false);
     expect(s.state()).toMatchObject({
       savedRecording: pending,
       pendingRecording: null,
       isSaving: false,
       error: "",
     });
+    expect(s.journal.getState().entries).toEqual([]);
     expect(s.haptics.calls.at(-1)).toBe("notifySuccess");
+  });
+
+  it("keeps a take saved without an upload step on the phone as a local take", async () => {
+    const s = setup();
+    await recordTake(s);
+    await expect(s.store.save()).resolves.toBe(true);
+    expect(s.onlyEntry()).toMatchObject({ state: "local", uri: phoneFile() });
+    expect(await s.files.exists(phoneFile())).toBe(true);
   });
 
   it.each([
@@ -389,14 +778,57 @@ describe("saving", () => {
   it("fails with its own text when the file vanished, and keeps the take pending", async () => {
     const s = setup();
     await recordTake(s);
-    await s.files.delete(FILE_URI);
+    await s.files.delete(phoneFile());
     const upload = jest.fn(async () => undefined);
     await expect(s.store.save(upload)).resolves.toBe(false);
     expect(upload).not.toHaveBeenCalled();
-    expect(s.state()).toMatchObject({ error: REVIEWED_GONE, pendingRecording: { uri: FILE_URI } });
+    expect(s.state()).toMatchObject({ error: REVIEWED_GONE, pendingRecording: { uri: phoneFile() } });
   });
 
-  it("refuses a second save, a start and a discard in the window before isSaving is seen", async () => {
+  it.each<[string, (signal: AbortSignal) => Promise<void>]>([
+    ["an upload that ignores the signal", () => new Promise<void>(() => undefined)],
+    [
+      "an upload that gives up when aborted",
+      (signal) =>
+        new Promise<void>((_resolve, reject) =>
+          signal.addEventListener("abort", () => reject(new Error("Aborted"))),
+        ),
+    ],
+  ])("discards during a stalled save: %s is cancelled, then file and entry go", async (_case, stall) => {
+    const s = setup();
+    await recordTake(s, 1500, "live");
+    const { takeId } = s.state().pendingRecording!;
+    let signal: AbortSignal | undefined;
+    const saving = s.store.save((_recording, given) => {
+      signal = given;
+      return stall(given!);
+    });
+    await s.advance(0);
+    expect(s.state().isSaving).toBe(true);
+
+    let fileGoneBeforeEntry: boolean | undefined;
+    const remove = s.journal.remove.bind(s.journal);
+    s.journal.remove = async (id) => {
+      fileGoneBeforeEntry = !(await s.files.exists(phoneFile()));
+      await remove(id);
+    };
+    await s.store.discard();
+
+    expect(signal?.aborted).toBe(true);
+    await expect(saving).resolves.toBe(false);
+    expect(fileGoneBeforeEntry).toBe(true);
+    expect(await s.files.exists(phoneFile())).toBe(false);
+    expect(s.journal.entry(takeId!)).toBeUndefined();
+    expect(s.state()).toMatchObject({
+      isSaving: false,
+      pendingRecording: null,
+      savedRecording: null,
+      error: "",
+    });
+    await expect(s.store.startLive(jest.fn())).resolves.toBe(true);
+  });
+
+  it("refuses a second save and a start in the window before isSaving is seen", async () => {
     const s = setup();
     await recordTake(s);
     const upload = deferred<void>();
@@ -404,10 +836,8 @@ describe("saving", () => {
     // Nothing has had a chance to publish yet: the refusals rest on the synchronous flag.
     await expect(s.store.save()).resolves.toBe(false);
     await expect(s.store.start()).resolves.toBe(false);
-    await s.store.discard();
     expect(s.state().error).toBe("");
     expect(s.state().pendingRecording).not.toBeNull();
-    expect(await s.files.exists(FILE_URI)).toBe(true);
     upload.resolve();
     await expect(first).resolves.toBe(true);
     expect(s.permission.requests).toBe(1);

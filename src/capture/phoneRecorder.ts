@@ -1,4 +1,5 @@
 import { createStoreCore, type Store } from "../app/store";
+import { decodeBase64Bytes } from "../device/base64";
 import { togglePendingPlayback } from "../device/pendingPlayback";
 import type { CapturedRecording, UploadStep } from "../device/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
@@ -11,7 +12,15 @@ import type {
   MicrophonePermission,
   RecordingAudioMode,
 } from "../platform/recorder/types";
-import type { TuloPcmModule, TuloPcmSubscription } from "../platform/tuloPcm/types";
+import type { TuloPcmModule } from "../platform/tuloPcm/types";
+import type {
+  TakeEntry,
+  TakeInterruption,
+  TakeJournal,
+  TakeOptions,
+  TakeWriter,
+  TakeWriterFactory,
+} from "../takes/types";
 
 import type { PcmConsumer, PhoneRecorderOperations, PhoneRecorderState } from "./types";
 
@@ -26,6 +35,9 @@ export const START_FALLBACK = "Recording could not start.";
 export const STOP_FALLBACK = "Recording could not stop.";
 export const REVIEWED_GONE = "The reviewed recording is no longer available. Please record it again.";
 export const SAVE_FALLBACK = "Recording could not be saved.";
+export const TAKE_NOT_STORED = "This phone could not store the take. Free some space and try again.";
+export const MICROPHONE_STOPPED = "The microphone stopped by itself.";
+export const UPLOAD_CANCELLED = "The upload was cancelled.";
 
 export interface PhoneRecorderTimers {
   setInterval: typeof setInterval;
@@ -40,7 +52,14 @@ export interface PhoneRecorderDeps {
   player: AudioPlayerPort;
   files: FileSystem;
   haptics: LightHaptics;
+  /** Where every take is on record from before its first second of audio. */
+  journal: TakeJournal;
+  takeWriters: TakeWriterFactory;
+  /** The account a new take is filed under, or null without one. */
+  account(): string | null;
   now(): number;
+  /** In [0, 1); names the takes. */
+  random?: () => number;
   timers?: PhoneRecorderTimers;
 }
 
@@ -62,16 +81,65 @@ export const idleRecorderState: PhoneRecorderState = {
 
 const stillStatus: FileRecorderStatus = { isRecording: false, durationMillis: 0 };
 
+/** "take-{ms}-{6 base-36 characters}": sorts by time, and two takes in one millisecond still differ. */
+export function phoneTakeId(createdMillis: number, random: () => number): string {
+  const suffix = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, "0");
+  return `take-${createdMillis}-${suffix}`;
+}
+
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   return typeof failure === "string" ? failure : "";
 }
 
+const iso = (millis: number) => new Date(millis).toISOString();
+
 // Feedback only confirms what the screen shows; a muted motor must not undo a capture or a save.
-const quietly = (feedback: Promise<void>) => feedback.catch(() => undefined);
+async function quietly(feedback: () => Promise<void>): Promise<void> {
+  try {
+    await feedback();
+  } catch {
+    // Nothing to tell the user: the capture itself went through.
+  }
+}
+
+/** Settles with `work`, or fails at once when the signal aborts, whether or not `work` listens. */
+function untilAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(new Error(UPLOAD_CANCELLED));
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      () => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      },
+      (failure: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(failure);
+      },
+    );
+  });
+}
+
+/** The take being recorded: its journal entry and where its PCM goes on the way. */
+interface Take {
+  entry: TakeEntry;
+  writer: TakeWriter;
+  /** The recorder's file before this take, so a recorder that leaves none is not read as this take's. */
+  previousUri: string | null;
+  /** The platform recorder was seen recording; only then does "not recording" mean it stopped. */
+  sawRecording: boolean;
+}
 
 export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore {
-  const { tuloPcm, permission, audioMode, files, haptics, now } = deps;
+  const { tuloPcm, permission, audioMode, files, haptics, journal, now } = deps;
+  const random = deps.random ?? Math.random;
   const startTicker = (callback: () => void) =>
     (deps.timers?.setInterval ?? setInterval)(callback, RECORDER_TICK_MS);
   const stopTicker = (handle: ReturnType<typeof setInterval>) =>
@@ -88,10 +156,14 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   let startedAt: number | null = null;
   let elapsedMillis = 0;
   let ticker: ReturnType<typeof setInterval> | null = null;
-  let subscriptions: TuloPcmSubscription[] = [];
+  let detachers: (() => void)[] = [];
+  let take: Take | null = null;
+  // One stop at a time: the user's tap and the platform's own interruption can meet.
+  let stopping: Promise<void> | null = null;
   // Read synchronously: `isSaving` reaches listeners only after the commit, and a second tap
   // can land in between.
   let saving = false;
+  let currentSave: { done: Promise<boolean>; abort: AbortController } | null = null;
   // The same for a start still asking for permission: a second one would subscribe twice and
   // hand every chunk over twice.
   let starting = false;
@@ -108,10 +180,21 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     core.commit(patch);
     // The review player follows the pending recording, whatever operation changed it.
     const uri = core.getState().pendingRecording?.uri ?? null;
-    if (uri !== boundUri) {
-      boundUri = uri;
+    if (uri === boundUri) return;
+    boundUri = uri;
+    try {
       player.replace(uri);
       core.commit({ playback: player.status() });
+    } catch {
+      // A player that cannot open the file costs the review its playback, never the take.
+    }
+  }
+
+  function pausePlayer(): void {
+    try {
+      player.pause();
+    } catch {
+      // Pausing is a courtesy before the file goes away or uploads; it decides nothing.
     }
   }
 
@@ -121,10 +204,22 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   });
 
   function tick(): void {
-    if (fileMode) fileStatus = recorder.status();
+    if (fileMode) {
+      fileStatus = recorder.status();
+      watchFileRecorder();
+    }
     const isRecording = fileStatus.isRecording || liveMode;
     if (isRecording && startedAt !== null) elapsedMillis = now() - startedAt;
     publishCapture();
+  }
+
+  // The platform recorder stops by itself on a call or when another app takes the microphone;
+  // the take so far is still a take, and the next tap must not silently start over it.
+  function watchFileRecorder(): void {
+    if (take === null || stopping !== null) return;
+    if (fileStatus.isRecording) take.sawRecording = true;
+    if (fileStatus.interruption !== undefined) interrupt(fileStatus.interruption);
+    else if (take.sawRecording && !fileStatus.isRecording) interrupt("");
   }
 
   function beginTicking(): void {
@@ -139,14 +234,65 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     ticker = null;
   }
 
-  function removeSubscriptions(): void {
-    const current = subscriptions;
-    subscriptions = [];
-    for (const subscription of current) subscription.remove();
+  function detach(): void {
+    const current = detachers;
+    detachers = [];
+    for (const remove of current) remove();
   }
 
-  async function begin(consumer: PcmConsumer | undefined): Promise<boolean> {
-    if (saving || starting) return false;
+  function appendPcm(writer: TakeWriter, bytes: Uint8Array): void {
+    try {
+      writer.append(bytes);
+    } catch {
+      // The segments only guard against a kill; the recorder's own file is still being written.
+    }
+  }
+
+  async function addTake(
+    createdMillis: number,
+    uri: string,
+    options: TakeOptions | undefined,
+    previousUri: string | null,
+  ): Promise<Take> {
+    const entry: TakeEntry = {
+      id: phoneTakeId(createdMillis, random),
+      uri,
+      source: "phone",
+      durationMillis: 0,
+      receivedMillis: 0,
+      missingMillis: 0,
+      language: options?.language ?? "auto",
+      account: deps.account(),
+      createdAt: iso(createdMillis),
+      state: "recording",
+      error: "",
+      attempts: 0,
+    };
+    try {
+      await journal.add(entry);
+    } catch {
+      throw new Error(TAKE_NOT_STORED);
+    }
+    try {
+      return { entry, writer: deps.takeWriters(entry), previousUri, sawRecording: false };
+    } catch {
+      await journal.remove(entry.id).catch(() => undefined);
+      throw new Error(TAKE_NOT_STORED);
+    }
+  }
+
+  /** A take that never recorded anything leaves no trace. */
+  async function forgetTake(unused: Take): Promise<void> {
+    await unused.writer.dropSegments().catch(() => undefined);
+    await journal.remove(unused.entry.id).catch(() => undefined);
+  }
+
+  async function begin(
+    consumer: PcmConsumer | undefined,
+    options: TakeOptions | undefined,
+  ): Promise<boolean> {
+    // A take still running (its stop failed) is stopped first, never written over.
+    if (saving || starting || stopping !== null || take !== null) return false;
     setState({ error: "" });
     if (core.getState().pendingRecording) {
       setState({ error: PENDING_BLOCKS_START });
@@ -155,54 +301,66 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     setState({ savedRecording: null, hasReviewedAudio: false });
     starting = true;
     try {
-      return await open(consumer);
+      return await open(consumer, options);
     } finally {
       starting = false;
     }
   }
 
-  async function open(consumer: PcmConsumer | undefined): Promise<boolean> {
+  async function open(consumer: PcmConsumer | undefined, options: TakeOptions | undefined): Promise<boolean> {
+    let opened: Take | null = null;
     try {
       if (!(await permission.request())) {
         setState({ error: PERMISSION_REFUSED });
         return false;
       }
       await audioMode.allowRecording();
+      const createdMillis = now();
+      const target = `${files.documentDirectory}tulo-phone-${createdMillis}.wav`;
       if (consumer) {
         if (!tuloPcm) throw new Error(LIVE_MODULE_MISSING);
-        subscriptions.push(
-          tuloPcm.addListener("pcm", (event) => consumer(event.data)),
-          tuloPcm.addListener("captureError", (event) => setState({ error: event.message })),
-        );
-        await tuloPcm.start();
+        const live = await addTake(createdMillis, target, options, null);
+        opened = live;
+        detachers.push(listenLive(tuloPcm, live, consumer));
+        await tuloPcm.start(target);
         if (destroyed) {
           // The service went away while the microphone opened; nobody would ever stop it.
-          removeSubscriptions();
+          detach();
           await tuloPcm.stop().catch(() => undefined);
+          await forgetTake(live);
           return false;
         }
         liveMode = true;
         fileMode = false;
         fileStatus = stillStatus;
       } else {
-        await recorder.prepare();
+        const previousUri = recorder.uri;
+        await recorder.prepare(target);
         if (destroyed) return false;
+        // Where the platform names its own file it tells it once prepared; elsewhere ours stands.
+        const chosen = recorder.uri !== null && recorder.uri !== previousUri ? recorder.uri : target;
+        const file = await addTake(createdMillis, chosen, options, previousUri);
+        opened = file;
+        listenFile(file);
         fileMode = true;
       }
       elapsedMillis = 0;
       startedAt = now();
       if (!consumer) await recorder.record();
+      take = opened;
       beginTicking();
-      await quietly(haptics.impactMedium());
+      await quietly(() => haptics.impactMedium());
       return true;
     } catch (failure) {
-      removeSubscriptions();
+      detach();
       startedAt = null;
       elapsedMillis = 0;
       if (!liveMode) {
         fileMode = false;
         fileStatus = stillStatus;
         endTicking();
+        take = null;
+        if (opened) await forgetTake(opened);
       }
       publishCapture();
       setState({ error: messageOf(failure) || START_FALLBACK });
@@ -210,7 +368,69 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     }
   }
 
-  async function stop(): Promise<void> {
+  function listenLive(module: TuloPcmModule, live: Take, consumer: PcmConsumer): () => void {
+    const chunks = module.addListener("pcm", (event) => {
+      appendPcm(live.writer, decodeBase64Bytes(event.data));
+      consumer(event.data);
+    });
+    const errors = module.addListener("captureError", (event) => {
+      // A fatal error means no chunk comes any more: what the module wrote so far is the take.
+      if (event.fatal) interrupt(event.message);
+      else setState({ error: event.message });
+    });
+    return () => {
+      chunks.remove();
+      errors.remove();
+    };
+  }
+
+  function listenFile(file: Take): void {
+    const chunks = recorder.onPcm?.((chunk) => appendPcm(file.writer, chunk));
+    const interruptions = recorder.onInterrupted?.((message) => interrupt(message));
+    if (chunks) detachers.push(chunks);
+    if (interruptions) detachers.push(interruptions);
+  }
+
+  function interrupt(message: string): void {
+    if (take === null || stopping !== null) return;
+    const interruption: TakeInterruption = {
+      code: "recorder_interrupted",
+      reason: message || MICROPHONE_STOPPED,
+      endedAt: iso(now()),
+    };
+    void finish(interruption);
+  }
+
+  function stop(): Promise<void> {
+    return finish(undefined);
+  }
+
+  // Never rejects: the caller's next step (the live socket's stop message) must always run.
+  function finish(interruption: TakeInterruption | undefined): Promise<void> {
+    if (stopping !== null) return stopping;
+    const running = take;
+    if (running === null) return Promise.resolve();
+    const run = endTake(running, interruption).catch((failure: unknown) => {
+      setState({ error: messageOf(failure) || STOP_FALLBACK });
+    });
+    stopping = run.finally(() => {
+      stopping = null;
+    });
+    return stopping;
+  }
+
+  /** The take's file when stopping it failed: an interrupted platform has often finished it already. */
+  async function survivingFile(ended: Take): Promise<string | null> {
+    if (!liveMode) return freshRecorderUri(ended);
+    return (await files.exists(ended.entry.uri).catch(() => false)) ? ended.entry.uri : null;
+  }
+
+  function freshRecorderUri(ended: Take): string | null {
+    const uri = recorder.uri;
+    return uri !== null && uri !== ended.previousUri ? uri : null;
+  }
+
+  async function endTake(ended: Take, interruption: TakeInterruption | undefined): Promise<void> {
     const wallMillis = startedAt === null ? 0 : now() - startedAt;
     let uri: string | null;
     let recorderMillis = 0;
@@ -224,17 +444,23 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
         await recorder.stop();
         fileStatus = recorder.status();
         recorderMillis = Math.max(before, fileStatus.durationMillis);
-        uri = recorder.uri;
+        uri = freshRecorderUri(ended);
       }
-      liveMode = false;
-      removeSubscriptions();
     } catch (failure) {
-      startedAt = null;
-      publishCapture();
-      setState({ error: messageOf(failure) || STOP_FALLBACK });
-      return;
+      if (!interruption) {
+        // The microphone may still be running; the user can try the stop again.
+        startedAt = null;
+        publishCapture();
+        setState({ error: messageOf(failure) || STOP_FALLBACK });
+        return;
+      }
+      uri = await survivingFile(ended);
+      if (!liveMode) fileStatus = { ...recorder.status(), isRecording: false };
     }
-
+    liveMode = false;
+    fileMode = false;
+    take = null;
+    detach();
     endTicking();
     const finalMillis = Math.max(MIN_DURATION_MS, recorderMillis, elapsedMillis, wallMillis);
     startedAt = null;
@@ -248,17 +474,60 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     } catch (failure) {
       modeError = messageOf(failure) || STOP_FALLBACK;
     }
-    await quietly(haptics.notifySuccess());
+    // A take the platform cut short is no success to buzz about; its message says what happened.
+    if (!interruption) await quietly(() => haptics.notifySuccess());
+
     if (uri) {
+      await fileTake(ended, uri, finalMillis, interruption);
       const pendingRecording: CapturedRecording = {
         uri,
         durationMillis: finalMillis,
-        createdAt: new Date(now()).toISOString(),
+        createdAt: iso(now()),
         source: "phone",
+        takeId: ended.entry.id,
+        receivedMillis: finalMillis,
+        missingMillis: 0,
+        ...(interruption ? { interruption } : {}),
       };
       setState({ pendingRecording, hasReviewedAudio: true });
+    } else {
+      await dropUnfinished(ended);
     }
-    if (modeError) setState({ error: modeError });
+    const error = interruption?.reason || modeError;
+    if (error) setState({ error });
+  }
+
+  /** The entry now names the finished file; only then are the crash segments no longer needed. */
+  async function fileTake(
+    ended: Take,
+    uri: string,
+    durationMillis: number,
+    interruption: TakeInterruption | undefined,
+  ): Promise<void> {
+    try {
+      await journal.update(ended.entry.id, {
+        uri,
+        durationMillis,
+        receivedMillis: durationMillis,
+        missingMillis: 0,
+        state: "pending",
+        ...(interruption ? { interruption } : {}),
+      });
+    } catch {
+      // The entry still says "recording" with its segments beside it: the next start repairs it.
+      return;
+    }
+    await ended.writer.dropSegments().catch(() => undefined);
+  }
+
+  // No file came out of the microphone. PCM that reached the segments is kept with its entry, so
+  // the next start repairs it like a take cut short by a kill; a take with no audio at all goes.
+  async function dropUnfinished(ended: Take): Promise<void> {
+    if (ended.writer.byteLength > 0) {
+      await ended.writer.flush().catch(() => undefined);
+      return;
+    }
+    await forgetTake(ended);
   }
 
   async function togglePlayback(): Promise<void> {
@@ -267,24 +536,53 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   }
 
   async function discard(): Promise<void> {
+    const running = currentSave;
+    if (running) {
+      // A stalled upload must not hold the take hostage: cancel it, then delete once it let go.
+      running.abort.abort();
+      await running.done;
+    }
     const { pendingRecording } = core.getState();
     if (!pendingRecording || saving) return;
-    player.pause();
+    pausePlayer();
     if (await files.exists(pendingRecording.uri)) await files.delete(pendingRecording.uri);
-    setState({ pendingRecording: null, hasReviewedAudio: false });
-    await quietly(haptics.impactLight());
+    if (pendingRecording.takeId !== undefined) {
+      await journal.remove(pendingRecording.takeId).catch(() => undefined);
+    }
+    if (core.getState().pendingRecording !== pendingRecording) return;
+    setState({
+      pendingRecording: null,
+      hasReviewedAudio: false,
+      // The cancelled upload's failure is the user's own choice, not news.
+      ...(running ? { error: "" } : {}),
+    });
+    await quietly(() => haptics.impactLight());
   }
 
-  async function save(upload?: UploadStep): Promise<boolean> {
+  function save(upload?: UploadStep): Promise<boolean> {
     const { pendingRecording } = core.getState();
-    if (!pendingRecording || saving) return false;
+    if (!pendingRecording || saving) return Promise.resolve(false);
     saving = true;
+    const abort = new AbortController();
+    const done = runSave(pendingRecording, upload, abort.signal);
+    const current = { done, abort };
+    currentSave = current;
+    return done.finally(() => {
+      if (currentSave === current) currentSave = null;
+    });
+  }
+
+  async function runSave(
+    recording: CapturedRecording,
+    upload: UploadStep | undefined,
+    signal: AbortSignal,
+  ): Promise<boolean> {
     setState({ isSaving: true, error: "" });
     try {
-      player.pause();
-      if (!(await files.exists(pendingRecording.uri))) throw new Error(REVIEWED_GONE);
-      if (upload) await upload(pendingRecording);
-      setState({ savedRecording: pendingRecording, pendingRecording: null });
+      pausePlayer();
+      if (!(await files.exists(recording.uri))) throw new Error(REVIEWED_GONE);
+      if (upload) await untilAborted(upload(recording, signal), signal);
+      setState({ savedRecording: recording, pendingRecording: null });
     } catch (failure) {
       setState({ error: messageOf(failure) || SAVE_FALLBACK });
       return false;
@@ -292,16 +590,32 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
       saving = false;
       setState({ isSaving: false });
     }
+    await settleEntry(recording, upload !== undefined);
     // Saved by now; a feedback buzz that fails must not report otherwise.
-    await quietly(haptics.notifySuccess());
+    await quietly(() => haptics.notifySuccess());
     return true;
+  }
+
+  // Kept on the phone, the take is "local"; uploaded, the cloud has it and the entry goes (the
+  // library's own upload step has usually removed it already).
+  async function settleEntry(recording: CapturedRecording, uploaded: boolean): Promise<void> {
+    const { takeId } = recording;
+    if (takeId === undefined || journal.entry(takeId) === undefined) return;
+    try {
+      if (uploaded) await journal.remove(takeId);
+      else await journal.update(takeId, { state: "local" });
+    } catch {
+      // The entry stays "pending" and the library still offers the take; nothing is lost.
+    }
   }
 
   function destroy(): void {
     if (destroyed) return;
     destroyed = true;
-    removeSubscriptions();
+    detach();
     endTicking();
+    // A reload or a kill may follow at once: what is buffered goes to the segments for recovery.
+    take?.writer.flush().catch(() => undefined);
     if (liveMode && tuloPcm) {
       liveMode = false;
       tuloPcm.stop().catch(() => undefined);
@@ -315,8 +629,8 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   return {
     getState: core.getState,
     subscribe: core.subscribe,
-    start: () => begin(undefined),
-    startLive: (consumer) => begin(consumer),
+    start: (options) => begin(undefined, options),
+    startLive: (consumer, options) => begin(consumer, options),
     stop,
     togglePlayback,
     discard,

@@ -6,6 +6,7 @@ import { files } from "../platform/files";
 import { haptics } from "../platform/haptics";
 import { createFileRecorder, microphonePermission, recordingAudioMode } from "../platform/recorder";
 import { lookupTuloPcm } from "../platform/tuloPcm";
+import { takeAccount, takeJournal, takeWriters } from "../takes";
 
 import { createPhoneRecorder } from "./phoneRecorder";
 import type { PhoneRecorder } from "./types";
@@ -20,6 +21,9 @@ export function usePhoneRecorder(): PhoneRecorder {
       player: audioPlayer,
       files,
       haptics,
+      journal: takeJournal,
+      takeWriters,
+      account: takeAccount,
       now: Date.now,
     }),
   );
