@@ -4,7 +4,7 @@ import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fak
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";
 
-import { APP_CLOSED_REASON, createTakeJournal } from "./journal";
+import { APP_CLOSED_FILE_REASON, APP_CLOSED_REASON, createTakeJournal } from "./journal";
 import { createTakeWriter } from "./takeWriter";
 import { aTake } from "./testing/builders";
 import type { TakeEntry } from "./types";
@@ -429,6 +429,46 @@ describe("take journal recovery", () => {
     expect(journal.entry(take.id)).toMatchObject({ state: "pending", durationMillis: 3000 });
     expect(journal.entry(take.id)?.interruption).toBeUndefined();
     expect(files.folders.has(folderOf(take.id))).toBe(false);
+  });
+
+  it("keeps the compressed file of a phone take killed mid-recording, marked as cut short", async () => {
+    const files = createFakeFileSystem();
+    const take = aTake({
+      state: "recording",
+      source: "phone",
+      durationMillis: 0,
+      receivedMillis: 0,
+      uri: `${doc}recording-1.m4a`,
+      createdAt: "2026-03-01T10:00:00.000Z",
+    });
+    await files.writeText(journalFile, lines([take]));
+    await files.writeBytes(take.uri, new Uint8Array(5000));
+    const { journal } = setup(files);
+    await journal.load();
+    expect(journal.getState().entries).toEqual([
+      {
+        ...take,
+        state: "pending",
+        recovered: true,
+        interruption: {
+          code: "app_closed",
+          reason: APP_CLOSED_FILE_REASON,
+          endedAt: "2026-03-01T10:00:00.000Z",
+        },
+      },
+    ]);
+    expect(files.files.get(take.uri)).toHaveLength(5000);
+  });
+
+  it("names the rebuilt audio .wav when the take's file was to be another kind", async () => {
+    const files = createFakeFileSystem();
+    const take = aTake({ state: "recording", source: "phone", uri: `${doc}recording-2.m4a` });
+    await seed(files, [take], false);
+    await recordAndKill(files, take, speech(64_000));
+    const { journal } = setup(files);
+    await journal.load();
+    expect(journal.entry(take.id)).toMatchObject({ uri: `${doc}recording-2.wav`, durationMillis: 2000 });
+    expect(files.files.get(`${doc}recording-2.wav`)).toEqual(pcmToWav([speech(64_000)]));
   });
 
   it("removes leftover segments of a finished take and keeps its file", async () => {

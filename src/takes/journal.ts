@@ -1,6 +1,6 @@
 import { createStoreCore } from "../app/store";
 import { pcmToWav } from "../device/wav";
-import type { FileSystem } from "../platform/files/types";
+import { fileExtension, type FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
 import { entryLine, readTakeEntry } from "./entry";
@@ -26,6 +26,11 @@ export interface TakeJournalDeps {
 
 export const APP_CLOSED_REASON =
   "The app closed while this take was recording. The audio up to the last two seconds was recovered.";
+
+export const APP_CLOSED_FILE_REASON =
+  "The app closed while this take was recording. The audio recorded until then was kept.";
+
+const toMillis = (pcmBytes: number) => Math.floor(pcmBytes / PCM_BYTES_PER_MS);
 
 // File checks of the recovery scan run this many at a time: enough to hide the native bridge's
 // round trips, few enough not to flood it with a long journal.
@@ -209,8 +214,8 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     return new Date((Number.isFinite(start) ? start : deps.now()) + durationMillis).toISOString();
   }
 
-  function repaired(entry: TakeEntry, bytes: number, interrupted: boolean): TakeEntry {
-    const durationMillis = Math.floor(bytes / PCM_BYTES_PER_MS);
+  /** A repaired take: `durationMillis` of audio, and why it ended when it was cut short. */
+  function repaired(entry: TakeEntry, durationMillis: number, reason?: string): TakeEntry {
     const next: TakeEntry = {
       ...entry,
       state: entry.state === "recording" ? "pending" : entry.state,
@@ -218,10 +223,10 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
       receivedMillis: durationMillis,
       recovered: true,
     };
-    if (interrupted) {
+    if (reason !== undefined) {
       const interruption: TakeInterruption = {
         code: "app_closed",
-        reason: APP_CLOSED_REASON,
+        reason,
         endedAt: endedAt(entry, durationMillis),
       };
       next.interruption = interruption;
@@ -249,16 +254,32 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     const parts = await readSegments(entry.id, segments);
     let bytes = 0;
     for (const part of parts) bytes += part.length;
-    if (fileThere) {
+    const wav = fileExtension(entry.uri) === "wav";
+    if (fileThere && !wav && bytes === 0) {
+      // A recorder that encodes out of sight (no segments): its file is all there is, cut where
+      // the app died; its length cannot be read from its size.
+      return {
+        kind: "changed",
+        entry: repaired(entry, entry.durationMillis, APP_CLOSED_FILE_REASON),
+        leftover,
+      };
+    }
+    if (fileThere && wav) {
       // The capture wrote its WAV but died before the journal heard: a WAV holding at least what
       // the segments hold is the finished take, and is not replaced by the shorter crash copy.
       const wavBytes = Math.max(0, (await files.size(entry.uri)) - WAV_HEADER_BYTES);
-      if (wavBytes >= bytes) return { kind: "changed", entry: repaired(entry, wavBytes, false), leftover };
+      if (wavBytes >= bytes) return { kind: "changed", entry: repaired(entry, toMillis(wavBytes)), leftover };
     }
     if (bytes === 0) return { kind: "drop", reason: fileThere ? "no_audio" : "file_missing", leftover };
-    await files.writeBytes(entry.uri, pcmToWav(parts, PCM_SAMPLE_RATE));
+    // The rebuilt audio is a WAV whatever the take's file was to be, and is named so.
+    const uri = wav ? entry.uri : `${entry.uri.replace(/\.[^./]*$/, "")}.wav`;
+    await files.writeBytes(uri, pcmToWav(parts, PCM_SAMPLE_RATE));
     info(`take_recovered take=${entry.id} bytes=${bytes}`);
-    return { kind: "changed", entry: repaired(entry, bytes, true), leftover };
+    return {
+      kind: "changed",
+      entry: repaired({ ...entry, uri }, toMillis(bytes), APP_CLOSED_REASON),
+      leftover,
+    };
   }
 
   async function readMeta(takeId: string): Promise<TakeEntry | undefined> {
