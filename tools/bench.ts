@@ -12,6 +12,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 import { runCaptureBench } from "./benchCapture";
 import { runLiveBench } from "./benchLive";
 import { runSearchBench } from "./benchSearch";
+import { runTakesBench } from "./benchTakes";
 import { runWearableBench } from "./benchWearable";
 
 interface Answer {
@@ -189,6 +190,8 @@ async function main(): Promise<void> {
   runCaptureBench();
   console.log("");
   runSearchBench();
+  console.log("");
+  await runTakesBench();
 }
 
 void main();

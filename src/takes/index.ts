@@ -8,7 +8,9 @@ import type { TakeWriterFactory } from "./types";
 /** The app's one take journal; the root loads it at start. */
 export const takeJournal = createTakeJournal({ files, log, now: Date.now });
 
-export const takeWriters: TakeWriterFactory = (entry) => createTakeWriter({ files, log }, entry);
+/** Opens a take's segment writer; its first write is the entry's take.json. */
+export const takeWriters: TakeWriterFactory = (entry) =>
+  createTakeWriter({ files, log }, entry.id, { meta: entry });
 
 let account: string | null = null;
 

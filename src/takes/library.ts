@@ -2,7 +2,17 @@ import { createStoreCore } from "../app/store";
 import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
-import type { TakeJournal, TakeLanguage, TakeLibrary, TakeLibraryState, TakeSession } from "./types";
+import { segmentFolderUri, takeFileName } from "./paths";
+import type {
+  TakeEntry,
+  TakeJournal,
+  TakeLanguage,
+  TakeLibrary,
+  TakeLibraryState,
+  TakeSession,
+  TakeWork,
+  UploadableTake,
+} from "./types";
 
 export interface TakeLibraryDeps {
   journal: TakeJournal;
@@ -18,47 +28,402 @@ export interface TakeLibraryDeps {
   log?: Log;
 }
 
-// Stands in until the library with uploads and retries lands: it lists what the account may see.
+export const TOO_LARGE_MESSAGE =
+  "This take is larger than the cloud accepts. It stays on this phone: export it or delete it.";
+export const SIGN_IN_TO_UPLOAD = "Sign in to upload this take.";
+export const TAKE_GONE = "This take is no longer on this phone.";
+export const TAKE_FILE_MISSING = "The audio file of this take is missing.";
+export const TAKE_STILL_RECORDING = "This take is still recording.";
+export const DIAGNOSTIC_NOT_UPLOADED = "A diagnostic capture stays on this phone; it cannot be uploaded.";
+export const UPLOAD_FAILED = "The take could not be uploaded.";
+export const DELETE_FAILED = "The take could not be deleted.";
+export const SHARE_FAILED = "The take's audio could not be shared.";
+
+const FIRST_RETRY_MS = 10_000;
+const LONGEST_RETRY_MS = 15 * 60_000;
+
+/** The wait before the next automatic upload after `attempts` failed ones in a row. */
+export function retryDelayMillis(attempts: number): number {
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 3 ** (Math.max(1, attempts) - 1));
+}
+
+/** A take belongs to this account's library when it is its own or was made without one. */
+export function visibleTo(entry: TakeEntry, account: string | null): boolean {
+  return entry.account === null || entry.account === account;
+}
+
+/** The library's list: visible, finished, not on a capture's own card; newest first. */
+export function visibleTakes(
+  entries: readonly TakeEntry[],
+  account: string | null,
+  hidden: ReadonlySet<string>,
+): TakeEntry[] {
+  return entries
+    .filter((entry) => visibleTo(entry, account) && entry.state !== "recording" && !hidden.has(entry.id))
+    .sort((a, b) =>
+      a.createdAt === b.createdAt ? b.id.localeCompare(a.id) : b.createdAt < a.createdAt ? -1 : 1,
+    );
+}
+
+/**
+ * Whether a take is uploaded by itself while this account's session is active: only the
+ * account's own takes that were meant to go (a take made without an account waits for the
+ * user's "Upload"), and never one the cloud refused as too large.
+ */
+export function retriesAutomatically(entry: TakeEntry, account: string | null): boolean {
+  if (account === null || entry.account !== account) return false;
+  return entry.state === "waiting" || (entry.state === "failed" && !entry.tooLarge);
+}
+
+function statusOf(error: unknown): number | undefined {
+  if (typeof error !== "object" || error === null || !("status" in error)) return undefined;
+  const { status } = error as { status: unknown };
+  return typeof status === "number" ? status : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : UPLOAD_FAILED;
+}
+
+type Sent = { ok: true } | { ok: false; error: unknown; aborted: boolean };
+
+function sameTakes(a: readonly TakeEntry[], b: readonly TakeEntry[]): boolean {
+  return a.length === b.length && a.every((entry, at) => entry === b[at]);
+}
+
 export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
+  const { journal, files, log } = deps;
   const core = createStoreCore<TakeLibraryState>({ ready: false, takes: [], working: {}, notice: "" });
   let session: TakeSession = { account: null };
-  let hidden: readonly string[] = [];
-  const list = () => {
-    const { ready, entries } = deps.journal.getState();
-    const takes = entries
-      .filter((entry) => entry.account === null || entry.account === session.account)
-      .filter((entry) => entry.state !== "recording" && !hidden.includes(entry.id))
-      .sort((a, b) => b.createdAt.localeCompare(a.createdAt));
-    core.commit({ ready, takes });
-  };
-  const stop = deps.journal.subscribe(list);
-  list();
+  let hidden = new Set<string>();
+  /** The cancel handle of each upload under way, by take id. */
+  const uploads = new Map<string, AbortController>();
+  // Kept here as well as in the entry, so a journal write that failed cannot turn the backoff
+  // into a loop of immediate retries.
+  const holdUntil = new Map<string, number>();
+  // Uploaded, but the journal could not drop the entry yet: hidden and never sent again.
+  const confirmed = new Set<string>();
+  const dropping = new Set<string>();
+  let retrying = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let destroyed = false;
+
+  const fail = (message: string) => log?.error(`[Takes] ${message}`);
+
+  function setWork(id: string, work: TakeWork): void {
+    core.commit({ working: { ...core.getState().working, [id]: work } });
+  }
+
+  /** Clears `work` only: an upload cancelled by a delete must not clear the delete's mark. */
+  function endWork(id: string, work: TakeWork): void {
+    const { working } = core.getState();
+    if (working[id] !== work) return;
+    const next = { ...working };
+    delete next[id];
+    core.commit({ working: next });
+  }
+
+  function refreshList(): void {
+    const { ready, entries } = journal.getState();
+    const shut = confirmed.size === 0 ? hidden : new Set([...hidden, ...confirmed]);
+    const takes = visibleTakes(entries, session.account, shut);
+    const current = core.getState().takes;
+    core.commit({ ready, takes: sameTakes(current, takes) ? current : takes });
+  }
+
+  function dropConfirmed(): void {
+    for (const id of confirmed) {
+      if (dropping.has(id)) continue;
+      if (!journal.entry(id)) {
+        confirmed.delete(id);
+        continue;
+      }
+      dropping.add(id);
+      journal
+        .remove(id)
+        .then(() => confirmed.delete(id))
+        .catch((error: unknown) => fail(`journal_remove_failed take=${id} message=${messageOf(error)}`))
+        .finally(() => dropping.delete(id));
+    }
+  }
+
+  function clearTimer(): void {
+    if (timer === undefined) return;
+    (deps.timers?.clearTimeout ?? clearTimeout)(timer);
+    timer = undefined;
+  }
+
+  /** Starts the next due automatic upload, or sets the timer for the earliest one to come. */
+  function plan(): void {
+    if (destroyed) return;
+    clearTimer();
+    dropConfirmed();
+    const token = session.token;
+    if (!token || retrying) return;
+    const now = deps.now();
+    let due: TakeEntry | undefined;
+    let soonest = Infinity;
+    for (const entry of journal.getState().entries) {
+      const { id } = entry;
+      if (!retriesAutomatically(entry, session.account)) continue;
+      if (hidden.has(id) || uploads.has(id) || confirmed.has(id)) continue;
+      // A stored time further out than any backoff comes from a clock that was set back.
+      const stored =
+        entry.retryAt !== undefined && entry.retryAt - now <= LONGEST_RETRY_MS ? entry.retryAt : 0;
+      const at = Math.max(stored, holdUntil.get(id) ?? 0);
+      if (at <= now) {
+        due = entry;
+        break;
+      }
+      soonest = Math.min(soonest, at);
+    }
+    if (due) {
+      retrying = true;
+      void send(due.id, due, token, due.language)
+        .catch(() => undefined)
+        .finally(() => {
+          retrying = false;
+          plan();
+        });
+      return;
+    }
+    if (soonest !== Infinity) {
+      timer = (deps.timers?.setTimeout ?? setTimeout)(plan, Math.min(soonest - now, LONGEST_RETRY_MS));
+    }
+  }
+
+  async function recordFailure(
+    id: string,
+    before: TakeEntry,
+    sent: Exclude<Sent, { ok: true }>,
+  ): Promise<void> {
+    if (!journal.entry(id)) return;
+    let patch: Partial<Omit<TakeEntry, "id">>;
+    if (sent.aborted) {
+      // Cancelled: the take is being discarded or the app is closing; it stays as it was.
+      patch = {
+        state: before.state,
+        error: before.error,
+        attempts: before.attempts,
+        retryAt: before.retryAt,
+        tooLarge: before.tooLarge,
+        account: before.account,
+        language: before.language,
+      };
+    } else if (statusOf(sent.error) === 413) {
+      patch = { state: "failed", tooLarge: true, error: TOO_LARGE_MESSAGE, retryAt: undefined };
+    } else {
+      const attempts = before.attempts + 1;
+      const retryAt = deps.now() + retryDelayMillis(attempts);
+      holdUntil.set(id, retryAt);
+      patch = { state: "failed", error: messageOf(sent.error), attempts, retryAt };
+    }
+    try {
+      await journal.update(id, patch);
+    } catch (error) {
+      fail(`journal_update_failed take=${id} message=${messageOf(error)}`);
+    }
+  }
+
+  /**
+   * The one road of every upload: the entry is marked "waiting" first (a kill mid-upload leaves
+   * it to be retried), dropped once the cloud confirmed it, and marked failed otherwise.
+   */
+  async function send(
+    id: string | undefined,
+    take: { uri: string; durationMillis: number },
+    token: string,
+    language: TakeLanguage,
+    callerSignal?: AbortSignal,
+    claim?: string,
+  ): Promise<Sent> {
+    const controller = new AbortController();
+    const cancel = () => controller.abort(callerSignal?.reason);
+    if (callerSignal?.aborted) cancel();
+    else callerSignal?.addEventListener("abort", cancel, { once: true });
+    const before = id === undefined ? undefined : journal.entry(id);
+    if (id !== undefined) {
+      uploads.set(id, controller);
+      setWork(id, "uploading");
+    }
+    try {
+      if (id !== undefined && before) {
+        await journal
+          .update(id, claim ? { state: "waiting", language, account: claim } : { state: "waiting", language })
+          .catch((error: unknown) => fail(`journal_update_failed take=${id} message=${messageOf(error)}`));
+      }
+      let sent: Sent;
+      try {
+        if (controller.signal.aborted) throw controller.signal.reason;
+        await deps.upload(
+          token,
+          { uri: take.uri, durationMillis: take.durationMillis, language },
+          { signal: controller.signal },
+        );
+        sent = { ok: true };
+      } catch (error) {
+        sent = { ok: false, error, aborted: controller.signal.aborted };
+      }
+      if (id === undefined) return sent;
+      if (!sent.ok) {
+        // Cancelled in favour of a newer upload of the same take: that one writes the outcome.
+        const superseded = sent.aborted && uploads.has(id) && uploads.get(id) !== controller;
+        if (before && !superseded) await recordFailure(id, before, sent);
+        return sent;
+      }
+      holdUntil.delete(id);
+      if (journal.entry(id)) {
+        try {
+          await journal.remove(id);
+        } catch (error) {
+          fail(`journal_remove_failed take=${id} message=${messageOf(error)}`);
+          confirmed.add(id);
+          refreshList();
+        }
+      }
+      return sent;
+    } finally {
+      callerSignal?.removeEventListener("abort", cancel);
+      if (id !== undefined && uploads.get(id) === controller) {
+        uploads.delete(id);
+        endWork(id, "uploading");
+      }
+    }
+  }
+
+  /** The entry of a take this account may act on, or the notice why not. */
+  function usable(id: string): TakeEntry | undefined {
+    const entry = journal.entry(id);
+    if (entry && visibleTo(entry, session.account) && !confirmed.has(id)) return entry;
+    core.commit({ notice: TAKE_GONE });
+    return undefined;
+  }
+
+  async function fileThere(uri: string): Promise<boolean> {
+    // A check that fails is no proof the file is gone; the operation itself will tell.
+    return files.exists(uri).catch(() => true);
+  }
+
+  const stopWatching = journal.subscribe(() => {
+    refreshList();
+    plan();
+  });
+  refreshList();
+
   return {
     getState: core.getState,
     subscribe: core.subscribe,
+
     setSession(next) {
-      session = next;
-      list();
+      const changed = next.token !== session.token || next.account !== session.account;
+      session = { ...next };
+      if (!changed) return;
+      refreshList();
+      plan();
     },
+
     setShownElsewhere(ids) {
-      hidden = ids;
-      list();
+      hidden = new Set(ids);
+      refreshList();
+      plan();
     },
-    async upload() {
+
+    async upload(id) {
+      core.commit({ notice: "" });
+      const entry = usable(id);
+      if (!entry || core.getState().working[id] || uploads.has(id)) return false;
+      if (entry.state === "recording") {
+        core.commit({ notice: TAKE_STILL_RECORDING });
+        return false;
+      }
+      if (entry.state === "diagnostic") {
+        core.commit({ notice: DIAGNOSTIC_NOT_UPLOADED });
+        return false;
+      }
+      const token = session.token;
+      if (!token) {
+        core.commit({ notice: SIGN_IN_TO_UPLOAD });
+        return false;
+      }
+      if (!(await fileThere(entry.uri))) {
+        core.commit({ notice: TAKE_FILE_MISSING });
+        return false;
+      }
+      // A take made without an account that the user sends now is this account's from here on,
+      // so a failed try is retried like its own takes.
+      const claim = entry.account === null ? (session.account ?? undefined) : undefined;
+      const sent = await send(id, entry, token, entry.language, undefined, claim);
+      plan();
+      if (sent.ok) return true;
+      if (!sent.aborted) {
+        core.commit({ notice: statusOf(sent.error) === 413 ? TOO_LARGE_MESSAGE : messageOf(sent.error) });
+      }
       return false;
     },
+
     async remove(id) {
-      await deps.journal.remove(id);
+      const entry = usable(id);
+      if (!entry) return;
+      if (core.getState().working[id] === "deleting") return;
+      if (entry.state === "recording") {
+        core.commit({ notice: TAKE_STILL_RECORDING });
+        return;
+      }
+      core.commit({ notice: "" });
+      uploads.get(id)?.abort();
+      setWork(id, "deleting");
+      try {
+        // Files first: a kill half-way leaves an entry without its file, which the next start
+        // drops, never a file no entry leads to.
+        await files.delete(entry.uri);
+        if (entry.manifestUri) await files.delete(entry.manifestUri);
+        await files.delete(segmentFolderUri(files, id));
+        await journal.remove(id);
+        holdUntil.delete(id);
+      } catch (error) {
+        fail(`take_delete_failed take=${id} message=${messageOf(error)}`);
+        core.commit({ notice: DELETE_FAILED });
+      } finally {
+        endWork(id, "deleting");
+      }
     },
-    async exportAudio() {},
+
+    async exportAudio(id) {
+      const entry = usable(id);
+      if (!entry || core.getState().working[id]) return;
+      core.commit({ notice: "" });
+      setWork(id, "exporting");
+      try {
+        if (!(await fileThere(entry.uri))) core.commit({ notice: TAKE_FILE_MISSING });
+        else await deps.shareAudioFile(entry.uri, takeFileName(entry.uri));
+      } catch (error) {
+        fail(`take_share_failed take=${id} message=${messageOf(error)}`);
+        core.commit({ notice: SHARE_FAILED });
+      } finally {
+        endWork(id, "exporting");
+      }
+    },
+
     uploadStep(token, language) {
-      return async (take, signal) => {
-        await deps.upload(token, { ...take, language }, { signal: signal ?? new AbortController().signal });
-        if (take.takeId) await deps.journal.remove(take.takeId);
+      return async (take: UploadableTake, signal?: AbortSignal) => {
+        const id = take.takeId !== undefined && journal.entry(take.takeId) ? take.takeId : undefined;
+        // The capture's own save wins over an automatic retry of the same take.
+        if (id !== undefined) uploads.get(id)?.abort();
+        const sent = await send(id, take, token, language, signal);
+        plan();
+        if (sent.ok) return;
+        if (!sent.aborted && statusOf(sent.error) === 413) {
+          throw Object.assign(new Error(TOO_LARGE_MESSAGE), { status: 413, cause: sent.error });
+        }
+        throw sent.error;
       };
     },
+
     destroy() {
-      stop();
+      destroyed = true;
+      clearTimer();
+      stopWatching();
+      for (const controller of uploads.values()) controller.abort();
       core.clearListeners();
     },
   };

@@ -1,7 +1,7 @@
 import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
-import { createFakeTakeWriters } from "./fake";
+import { PCM_BYTES_PER_MS, segmentFolderUri, segmentName, takeMetaUri } from "./paths";
 import type { TakeEntry, TakeWriter } from "./types";
 
 export interface TakeWriterDeps {
@@ -9,7 +9,108 @@ export interface TakeWriterDeps {
   log?: Log;
 }
 
-// Stands in until the segment writer lands; it keeps the audio in memory only.
-export function createTakeWriter(_deps: TakeWriterDeps, entry: TakeEntry): TakeWriter {
-  return createFakeTakeWriters().factory(entry);
+export interface TakeWriterOptions {
+  /** Bytes per segment file; 2 s of 16 kHz mono 16-bit PCM unless a test wants smaller ones. */
+  segmentBytes?: number;
+  /** Written as "take.json" ahead of the first segment, so the folder says whose take it is. */
+  meta?: TakeEntry;
+}
+
+export const SEGMENT_BYTES = 2000 * PCM_BYTES_PER_MS;
+
+/**
+ * Writes the entry as the journal holds it into the take's segment folder. A folder whose journal
+ * line was lost (a kill between the two writes) is recovered from this file.
+ */
+export async function writeTakeMeta(files: FileSystem, entry: TakeEntry): Promise<void> {
+  await files.writeText(takeMetaUri(files, entry.id), JSON.stringify(entry));
+}
+
+export function createTakeWriter(
+  deps: TakeWriterDeps,
+  takeId: string,
+  options: TakeWriterOptions = {},
+): TakeWriter {
+  const { files, log } = deps;
+  const size = options.segmentBytes ?? SEGMENT_BYTES;
+  if (!Number.isInteger(size) || size <= 0)
+    throw new Error(`Segment size must be a positive whole number: ${size}`);
+  const folder = segmentFolderUri(files, takeId);
+
+  // This sits in the wearable's per-frame path: an append copies into the open segment and
+  // nothing else; promises and buffers are made once per segment, never per frame.
+  let buffer = new Uint8Array(size);
+  let fill = 0;
+  let index = 0;
+  let byteLength = 0;
+  let dropped = false;
+  let failure: Error | undefined;
+  let tail: Promise<void> = Promise.resolve();
+
+  function enqueue(describe: string, write: () => Promise<void>): void {
+    tail = tail
+      .then(() => (dropped ? undefined : write()))
+      .catch((error: unknown) => {
+        const reason = error instanceof Error ? error : new Error(String(error));
+        log?.error(`[Takes] segment_write_failed take=${takeId} file=${describe} message=${reason.message}`);
+        // The first failure is the one the capture reports; later segments still get written,
+        // so a passing fault costs one segment of the crash copy, not the rest of the take.
+        failure ??= reason;
+      });
+  }
+
+  function writeSegment(at: number, bytes: Uint8Array): void {
+    const name = segmentName(at);
+    enqueue(name, () => files.writeBytes(`${folder}/${name}`, bytes));
+  }
+
+  const meta = options.meta;
+  if (meta) enqueue("take.json", () => writeTakeMeta(files, meta));
+
+  return {
+    takeId,
+    get byteLength() {
+      return byteLength;
+    },
+
+    append(pcm) {
+      if (dropped) return;
+      const length = pcm.length;
+      byteLength += length;
+      if (fill + length < size) {
+        buffer.set(pcm, fill);
+        fill += length;
+        return;
+      }
+      let at = 0;
+      while (at < length) {
+        const count = Math.min(size - fill, length - at);
+        buffer.set(count === length ? pcm : pcm.subarray(at, at + count), fill);
+        fill += count;
+        at += count;
+        if (fill === size) {
+          // The full buffer now belongs to its write; the next segment gets a fresh one.
+          writeSegment(index, buffer);
+          index += 1;
+          buffer = new Uint8Array(size);
+          fill = 0;
+        }
+      }
+    },
+
+    async flush() {
+      // The open segment is written as far as it goes and stays open: its next write (when it
+      // fills, or at the next flush) replaces the file with the longer copy.
+      if (!dropped && fill > 0) writeSegment(index, buffer.slice(0, fill));
+      await tail;
+      if (failure) throw failure;
+    },
+
+    async dropSegments() {
+      dropped = true;
+      fill = 0;
+      await tail;
+      await files.delete(folder);
+    },
+  };
 }
