@@ -7,6 +7,7 @@ import { createVirtualBlePort } from "../platform/ble/virtual";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
+import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
 
 import { createControlledHaptics } from "./testing/linkFakes";
 import { createTuloDevice } from "./tuloDevice";
@@ -31,6 +32,9 @@ async function captureFrom(options: VirtualOptions, frames: number) {
     haptics: createControlledHaptics(),
     player: createFakeAudioPlayerPort(),
     now: () => Date.now(),
+    journal: createFakeTakeJournal(),
+    takeWriters: createFakeTakeWriters().factory,
+    account: () => null,
   });
   const scan = device.scan();
   await jest.advanceTimersByTimeAsync(1000);
