@@ -1,8 +1,13 @@
-// The end of a capture: the signal checks, the WAV (and for an unusable capture its diagnostic
-// manifest), and the pending recording the review works on.
+// The end of a take that holds audio: the signal checks, the WAV (and for an unusable capture
+// its diagnostic manifest), the journal entry brought up to date, and the pending recording
+// the review works on. Order matters for a crash: the WAV lands before the entry points at it,
+// and the segments go only once the entry does.
+
+import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
 
 import type { CaptureStream } from "./captureStream";
 import type { DeviceContext } from "./deviceContext";
+import { messageOf } from "./deviceContext";
 import {
   buildDiagnostic,
   buildManifest,
@@ -15,57 +20,92 @@ import { detectStartupNoise } from "./startupNoise";
 import type { CapturedRecording } from "./types";
 import { pcmToWav } from "./wav";
 
-const NO_DECODED_AUDIO =
-  "No decoded audio arrived from Tulo. Check the matching app/firmware versions and firmware logs.";
-
 function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string {
   return `${prefix}-${Math.trunc(ms)}`;
 }
 
-export function noDecodedAudio(ctx: DeviceContext): false {
-  ctx.mergeAudio({ state: "error", error: NO_DECODED_AUDIO });
-  return false;
+export interface CompletedTake {
+  entry: TakeEntry;
+  writer: TakeWriter;
+  interruption: TakeInterruption | null;
+  /** Called for a usable take, before it is published. */
+  onUsable(): void;
 }
 
-/** Writes the capture's files and publishes it for review; false when it ended in error. */
+/** Writes the take's files, updates its entry and publishes it for review. */
 export async function completeCapture(
   ctx: DeviceContext,
   stream: CaptureStream,
   codecId: 1 | 20,
-  onUsable: () => void,
+  take: CompletedTake,
 ): Promise<boolean> {
-  const { files, haptics, now } = ctx.deps;
-  if (stream.decodeFailure) {
-    ctx.mergeAudio({ state: "error", error: stream.decodeFailure });
-    return false;
-  }
-  const { pcmChunks, sums } = stream;
-  if (pcmChunks.length === 0 || sums.receivedFrames === 0) return noDecodedAudio(ctx);
+  const { files, haptics, now, journal, log } = ctx.deps;
+  const { pcmChunks, sums, frameDurationMillis } = stream;
+  const { interruption } = take;
 
   const metrics = signalMetrics(sums, detectStartupNoise(pcmChunks));
   const reasonCode = failedCheck(metrics, sums.receivedFrames);
-  const durationMillis = pcmChunks.length * stream.frameDurationMillis;
+  const durationMillis = pcmChunks.length * frameDurationMillis;
+  const receivedMillis = sums.receivedFrames * frameDurationMillis;
+  const missingMillis = (sums.droppedFrames + stream.gapFrames) * frameDurationMillis;
   const ms = now();
   const createdAt = new Date(ms).toISOString();
+  const taken = {
+    takeId: take.entry.id,
+    receivedMillis,
+    missingMillis,
+    ...(interruption ? { interruption } : {}),
+  };
   const levels = {
     durationMillis,
     receivedFrames: sums.receivedFrames,
+    droppedFrames: sums.droppedFrames,
     peakLevel: metrics.peakLevel,
     rmsLevel: metrics.rmsLevel,
+    missingMillis,
+    reconnectingUntil: null,
   };
 
+  async function settleEntry(patch: Partial<TakeEntry>): Promise<void> {
+    try {
+      await journal.update(take.entry.id, patch);
+    } catch (failure) {
+      // The WAV is there; the entry still says "recording", so the next start repairs the take
+      // from its segments, which therefore stay.
+      log.error(`[TuloBLE] take_update_failed id=${take.entry.id} message=${messageOf(failure)}`);
+      return;
+    }
+    await take.writer.dropSegments().catch((failure: unknown) => {
+      log.error(`[TuloBLE] take_segments_left id=${take.entry.id} message=${messageOf(failure)}`);
+    });
+  }
   if (reasonCode === null) {
     const uri = `${files.documentDirectory}${wavName("tulo-device", ms)}.wav`;
     await files.writeBytes(uri, pcmToWav(pcmChunks));
+    await settleEntry({
+      uri,
+      state: "pending",
+      durationMillis,
+      receivedMillis,
+      missingMillis,
+      interruption: interruption ?? undefined,
+    });
     const pendingRecording: CapturedRecording = {
       uri,
       durationMillis,
       createdAt,
       source: "tulo_device",
       signalValid: true,
+      ...taken,
     };
-    onUsable();
-    ctx.mergeAudio({ state: "review", ...levels, pendingRecording, hasReviewedAudio: true });
+    take.onUsable();
+    ctx.mergeAudio({
+      state: "review",
+      ...levels,
+      pendingRecording,
+      hasReviewedAudio: true,
+      ...(interruption ? { error: interruption.reason } : {}),
+    });
     await haptics.notifySuccess().catch(() => undefined);
     return true;
   }
@@ -87,12 +127,23 @@ export async function completeCapture(
     createdAt,
     connection: ctx.connection(),
     durationMillis,
-    frameDurationMillis: stream.frameDurationMillis,
+    frameDurationMillis,
+    receivedMillis,
+    missingMillis,
     diagnostic,
     rawOpusFrames: stream.rawOpusFrames,
     bleTrace: ctx.trace.events,
   });
   await files.writeText(manifestUri, manifestText(manifest));
+  await settleEntry({
+    uri,
+    manifestUri,
+    state: "diagnostic",
+    durationMillis,
+    receivedMillis,
+    missingMillis,
+    interruption: interruption ?? undefined,
+  });
   const pendingRecording: CapturedRecording = {
     uri,
     durationMillis,
@@ -100,14 +151,16 @@ export async function completeCapture(
     source: "tulo_device",
     signalValid: false,
     diagnostic,
+    ...taken,
   };
+  const diagnosticText = diagnosticErrorText(reason);
   ctx.mergeAudio({
     state: "review",
     ...levels,
     flatFrames: sums.flatFrames,
     pendingRecording,
     hasReviewedAudio: false,
-    error: diagnosticErrorText(reason),
+    error: interruption ? `${interruption.reason} ${diagnosticText}` : diagnosticText,
   });
   return true;
 }

@@ -61,6 +61,8 @@ export interface TuloLink {
   /** Ends a scan that is still listening (and its time-out), and a search for a dropped wearable. */
   stopListening(): void;
   removeLostLinkWatch(): void;
+  /** Another part learnt that the link dropped (a subscription said so): as the lost-link report. */
+  reportLost(error: BleError | null): void;
   /** Cancels the connection of the linked device and forgets it. */
   hangUp(): Promise<void>;
   /**
@@ -434,6 +436,9 @@ export function createTuloLink(ctx: DeviceContext, events: LinkEvents, initial: 
     },
     stopListening,
     removeLostLinkWatch,
+    reportLost(error) {
+      if (linkedDevice) onLinkLost(linkedDevice.id, error);
+    },
     hangUp,
     findAgain,
     destroy() {

@@ -40,7 +40,7 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
   async function disconnect(): Promise<void> {
     link.stopListening();
     link.removeLostLinkWatch();
-    await captures.onDisconnect();
+    await captures.endForDisconnect();
     await link.hangUp();
     if (!ctx.destroyed) ctx.publishConnection(idleConnection());
   }
