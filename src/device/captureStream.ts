@@ -495,8 +495,11 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       jobs[nextJob] = undefined;
       nextJob += 1;
       // A null job is a missing frame to conceal, a negative sequence a link gap.
-      if (sequence < 0) acceptGap(frame!, -sequence);
-      else await (frame ? decodeCompletedFrame(sequence, frame) : concealMissingFrame());
+      if (sequence < 0) {
+        acceptGap(frame!, -sequence);
+        // The runner must yield at least once, or it would end before `runner` holds it.
+        await Promise.resolve();
+      } else await (frame ? decodeCompletedFrame(sequence, frame) : concealMissingFrame());
       if (nextJob >= 4096 && nextJob * 2 >= jobs.length) {
         jobs.splice(0, nextJob);
         jobSequences.splice(0, nextJob);
