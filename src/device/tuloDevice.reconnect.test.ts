@@ -2,9 +2,9 @@
 // when it returns with the time it was gone marked missing, and ends with what arrived when it
 // does not.
 
+import type { FakePeripheral } from "./testing/linkFakes";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
-import type { FakePeripheral } from "./testing/linkFakes";
 
 const startTime = Date.UTC(2025, 5, 1, 8, 0, 0, 0);
 const KEPT = "The audio received until then is kept.";

@@ -3,9 +3,9 @@
 
 import { deferred } from "../app/testing/deferred";
 
+import type { FakePeripheral } from "./testing/linkFakes";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
-import type { FakePeripheral } from "./testing/linkFakes";
 
 const startTime = Date.UTC(2025, 5, 1, 8, 0, 0, 0);
 
