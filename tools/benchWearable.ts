@@ -1,13 +1,18 @@
 // The wearable capture road at scale: 60 minutes of Opus (90,000 frames, three fragments each,
 // 1 % loss, 5 % reordered) through notifications → reassembly → drain → decode → accept, then
-// the stop's checks and WAV bytes — beside the bare wasm decode of the same packets.
+// the stop's checks and WAV bytes — beside the bare wasm decode of the same packets, and once
+// more with the take's disk writes on: every PCM frame handed to the take writer (over a files
+// port that really writes to a temporary folder), flushed at the stop.
 //
 // Both sides are warmed up first, then run in alternating order, each after a collection when
 // Node runs with --expose-gc, so neither gains from running second or on a tidier heap; the
 // ratio is the median of the paired runs. Alone: `node --expose-gc --import tsx
 // tools/benchWearable.ts [--repeats N]`; add --cpu-prof for a profile of the whole run.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { encodeBase64Bytes, decodeBase64Bytes } from "../src/device/base64";
 import { createCaptureStream } from "../src/device/captureStream";
@@ -15,7 +20,10 @@ import { signalMetrics, failedCheck } from "../src/device/signal";
 import { detectStartupNoise } from "../src/device/startupNoise";
 import { pcmToWav } from "../src/device/wav";
 import { seededRandom } from "../src/platform/ble/virtual/random";
+import type { FileSystem } from "../src/platform/files/types";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
+import { createTakeWriter } from "../src/takes/takeWriter";
+import type { TakeEntry, TakeWriter } from "../src/takes/types";
 
 const frames = 90_000;
 const warmUpFrames = 10_000;
@@ -109,6 +117,57 @@ async function bareDecode(opus: Opus, packets: Uint8Array[], frameCount: number)
   return elapsed;
 }
 
+/** The files port over a real folder, so the writer's bytes really reach the disk. */
+function nodeFileSystem(root: string): FileSystem {
+  const documentDirectory = `${pathToFileURL(join(root, "document")).href}/`;
+  const cacheDirectory = `${pathToFileURL(join(root, "cache")).href}/`;
+  const path = (uri: string) => fileURLToPath(uri);
+  const write = async (uri: string, data: string | Uint8Array) => {
+    await mkdir(dirname(path(uri)), { recursive: true });
+    await writeFile(path(uri), data);
+  };
+  return {
+    documentDirectory,
+    cacheDirectory,
+    makeDirectory: async (uri) => void (await mkdir(path(uri), { recursive: true })),
+    writeText: write,
+    writeBytes: write,
+    readText: (uri) => readFile(path(uri), "utf8"),
+    readBytes: async (uri) => new Uint8Array(await readFile(path(uri))),
+    exists: (uri) =>
+      stat(path(uri)).then(
+        () => true,
+        () => false,
+      ),
+    size: async (uri) => (await stat(path(uri))).size,
+    delete: (uri) => rm(path(uri), { recursive: true, force: true }),
+    move: (from, to) => rename(path(from), path(to)),
+    list: (uri) => readdir(path(uri)).catch(() => []),
+    download: () => Promise.reject(new Error("The bench downloads nothing")),
+  };
+}
+
+let takes = 0;
+
+function benchTake(): TakeEntry {
+  const ms = Date.now();
+  takes += 1;
+  return {
+    id: `take-${ms}-bench${takes}`,
+    uri: `tulo-device-${ms}.wav`,
+    source: "tulo_device",
+    durationMillis: 0,
+    receivedMillis: 0,
+    missingMillis: 0,
+    language: "auto",
+    account: null,
+    createdAt: new Date(ms).toISOString(),
+    state: "recording",
+    error: "",
+    attempts: 0,
+  };
+}
+
 interface PipelineRun {
   streamMs: number;
   stopMs: number;
@@ -123,7 +182,9 @@ interface PipelineRun {
   wavBytes: number;
 }
 
-async function pipeline(opus: Opus, schedule: Schedule): Promise<PipelineRun> {
+async function pipeline(opus: Opus, schedule: Schedule, files?: FileSystem): Promise<PipelineRun> {
+  // Opened before the clock starts, as the capture opens it before it subscribes.
+  const writer: TakeWriter | undefined = files ? createTakeWriter({ files }, benchTake()) : undefined;
   const baseline = heapNow();
   let peak = baseline;
   const created = await opus.createOpusDecoder(16000, 1);
@@ -138,6 +199,7 @@ async function pipeline(opus: Opus, schedule: Schedule): Promise<PipelineRun> {
     onRealFrame: () => {},
     log: { info: () => {}, error: () => {} },
     trace: () => {},
+    sink: writer,
   });
 
   let probeMs = 0;
@@ -162,10 +224,12 @@ async function pipeline(opus: Opus, schedule: Schedule): Promise<PipelineRun> {
   const metrics = signalMetrics(stream.sums, startup);
   const verdict = failedCheck(metrics);
   const wav = pcmToWav(stream.pcmChunks);
+  await writer?.flush();
   const stopMs = performance.now() - stopStart;
   const pipelineMs = performance.now() - pipelineStart - probeMs;
   peak = Math.max(peak, heapNow());
   await opus.destroyOpusDecoder(created.decoderId);
+  await writer?.dropSegments();
   return {
     streamMs,
     stopMs,
@@ -182,6 +246,8 @@ async function pipeline(opus: Opus, schedule: Schedule): Promise<PipelineRun> {
 
 export async function runWearableBench(repeats: number = defaultRepeats): Promise<void> {
   const opus = loadOpusTurboForNode();
+  const root = await mkdtemp(join(tmpdir(), "kezo-bench-wearable-"));
+  const files = nodeFileSystem(root);
   const packets = fixturePackets();
   const schedule = notifications(packets, frames);
 
@@ -191,24 +257,28 @@ export async function runWearableBench(repeats: number = defaultRepeats): Promis
   await bareDecode(opus, packets, warmUpFrames);
   collect();
   await pipeline(opus, warmUp);
+  collect();
+  await pipeline(opus, warmUp, files);
 
   const bare: number[] = [];
   const runs: PipelineRun[] = [];
+  const written: PipelineRun[] = [];
+  // The three sides take turns in a rotating order, so none always runs first or last.
+  const sides = [
+    async () => bare.push(await bareDecode(opus, packets, frames)),
+    async () => runs.push(await pipeline(opus, schedule)),
+    async () => written.push(await pipeline(opus, schedule, files)),
+  ];
   for (let repeat = 0; repeat < repeats; repeat += 1) {
-    if (repeat % 2 === 0) {
+    for (let side = 0; side < sides.length; side += 1) {
       collect();
-      bare.push(await bareDecode(opus, packets, frames));
-      collect();
-      runs.push(await pipeline(opus, schedule));
-    } else {
-      collect();
-      runs.push(await pipeline(opus, schedule));
-      collect();
-      bare.push(await bareDecode(opus, packets, frames));
+      await sides[(repeat + side) % sides.length]!();
     }
   }
+  await rm(root, { recursive: true, force: true });
 
   const ratios = runs.map((run, repeat) => run.pipelineMs / bare[repeat]!);
+  const writtenRatios = written.map((run, repeat) => run.pipelineMs / bare[repeat]!);
   const figures = (values: number[], digits = 0) =>
     `${median(values).toFixed(digits)}  (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
   const last = runs[runs.length - 1]!;
@@ -230,6 +300,9 @@ export async function runWearableBench(repeats: number = defaultRepeats): Promis
   line("stop (drain, checks, WAV bytes), ms", `${figures(runs.map((run) => run.stopMs))}  target <= 1500`);
   line("whole pipeline, ms", figures(runs.map((run) => run.pipelineMs)));
   line("whole pipeline / bare decode", `${figures(ratios, 2)}  target <= 1.25`);
+  line("with disk writes: whole pipeline, ms", figures(written.map((run) => run.pipelineMs)));
+  line("with disk writes: stop incl. flush, ms", figures(written.map((run) => run.stopMs)));
+  line("with disk writes / bare decode", `${figures(writtenRatios, 2)}  target <= 1.25`);
   line(
     "speed, x real time",
     `${figures(

@@ -44,8 +44,17 @@ export function sequenceDistance(a: number, b: number): number {
 
 export type CaptureCounters = Pick<
   DeviceCaptureState,
-  "durationMillis" | "receivedFrames" | "droppedFrames" | "flatFrames" | "peakLevel" | "rmsLevel"
+  | "durationMillis"
+  | "receivedFrames"
+  | "droppedFrames"
+  | "flatFrames"
+  | "peakLevel"
+  | "rmsLevel"
+  | "missingMillis"
 >;
+
+/** Why a stream could not go on: a job failed, the transport lost too much, the platform failed. */
+export type StreamFault = "decode_failed" | "gap_too_long" | "notification_error";
 
 export interface CaptureStreamDeps {
   codecId: 1 | 20;
@@ -55,11 +64,16 @@ export interface CaptureStreamDeps {
   decoderId(): unknown | undefined;
   /** Whether this capture's generation is still the service's. */
   isCurrent(): boolean;
-  /** The store removes and clears the audio subscription and merges state "error" with this text. */
-  fail(message: string): void;
+  /** The capture cannot go on as it is; the store ends it with the audio so far. */
+  fail(message: string, fault: StreamFault): void;
   publish(counters: CaptureCounters): void;
   /** Called for every real frame accepted; the store cancels its no-audio watchdog. */
   onRealFrame(): void;
+  /**
+   * Gets every PCM frame as it joins `pcmChunks` (the take's on-disk copy). It must not keep the
+   * array: the bytes live in a shared slab.
+   */
+  sink?: { append(pcm: Uint8Array): void };
   log: Log;
   trace(event: string, details?: Record<string, TraceValue>): void;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
@@ -72,12 +86,19 @@ export interface CaptureStream {
   idle(): Promise<void>;
   /** Cancels the gap timer, empties the completed and pending maps and clears the expected sequence. */
   clearDrainState(): void;
+  /**
+   * The wearable is back after a lost link with a fresh stream: its sequence starts over at 0,
+   * and `frames` frames of silence stand in for the time it was gone (missing, not dropped).
+   */
+  resumeAfterGap(frames: number): void;
   readonly pcmChunks: Uint8Array[];
   /** Every Opus packet queued so far, in queue order; the same array on every read. */
   readonly rawOpusFrames: RawOpusFrame[];
   readonly sums: CaptureSums;
   readonly frameDurationMillis: 10 | 40;
   readonly decodeFailure: string;
+  /** Silence frames inserted for the time the link was gone. */
+  readonly gapFrames: number;
   readonly pendingFrameCount: number;
   readonly completedFrameCount: number;
 }
@@ -194,7 +215,7 @@ export function emptyCaptureSums(): CaptureSums {
 }
 
 export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
-  const { codecId, decoder, log } = deps;
+  const { codecId, decoder, log, sink } = deps;
   const { decodeOpusPacketBytes, decodeOpusLossBytes } = decoder;
   const bytesDecoding =
     typeof decodeOpusPacketBytes === "function" && typeof decodeOpusLossBytes === "function";
@@ -222,10 +243,15 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   // The serial decode queue: one runner works through the jobs in order, so an hour of audio
   // costs one pending promise at a time rather than a chain link per frame.
   const jobs: (Uint8Array | null | undefined)[] = [];
+  // The sequence of a frame job; for a link-gap job (its frame is the silence frame) the number
+  // of silence frames, written as its negative.
   const jobSequences: number[] = [];
   let nextJob = 0;
   let runner: Promise<void> | null = null;
   let decodeFailure = "";
+  let gapFrames = 0;
+  // One frame of zeros serves every silence frame of a link gap; nothing writes into PCM frames.
+  let silenceFrame: Uint8Array | null = null;
 
   // Every notification is decoded into one reused buffer, and every completed frame is copied
   // once into a shared slab: thousands of small arrays a minute, each kept or dropped by the
@@ -324,13 +350,20 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     // must not put its failure on whatever capture is current now.
     if (!deps.isCurrent()) return;
     decodeFailure = messageOf(error) || lastResort;
-    deps.fail(decodeFailure);
+    deps.fail(decodeFailure, "decode_failed");
+  }
+
+  function clearDrainState() {
+    cancelGapTimer();
+    completedFrames.clear();
+    pendingFrames.clear();
+    expectedSequence = undefined;
   }
 
   function handleNotification(error: BleError | null, valueBase64: string | null) {
     if (!deps.isCurrent()) return;
     if (error) {
-      deps.fail(error.message);
+      deps.fail(error.message, "notification_error");
       return;
     }
     if (!valueBase64) return;
@@ -417,7 +450,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       }
       if (nearestDistance > largestConcealedGap) {
         decodeFailure = `Tulo audio transport lost ${nearestDistance} consecutive frames.`;
-        deps.fail(decodeFailure);
+        deps.fail(decodeFailure, "gap_too_long");
         return;
       }
       sums.droppedFrames += nearestDistance;
@@ -435,9 +468,23 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     enqueue(0, null);
   }
 
+  // A link gap is silence the decoder never saw: the wearable's encoder starts afresh too.
+  function queueGapFrames(frames: number) {
+    if (frames <= 0) return;
+    silenceFrame ??= new Uint8Array(codecId === 20 ? opusFrameBytes : pcmFrameBytes);
+    const silence = silenceFrame;
+    enqueueGap(frames, silence);
+  }
+
   function enqueue(sequence: number, frame: Uint8Array | null) {
     jobs.push(frame);
     jobSequences.push(sequence);
+    runner ??= runJobs();
+  }
+
+  function enqueueGap(frames: number, silence: Uint8Array) {
+    jobs.push(silence);
+    jobSequences.push(-frames);
     runner ??= runJobs();
   }
 
@@ -447,8 +494,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       const sequence = jobSequences[nextJob]!;
       jobs[nextJob] = undefined;
       nextJob += 1;
-      // A null job is a missing frame to conceal.
-      await (frame ? decodeCompletedFrame(sequence, frame) : concealMissingFrame());
+      // A null job is a missing frame to conceal, a negative sequence a link gap.
+      if (sequence < 0) {
+        acceptGap(frame!, -sequence);
+        // The runner must yield at least once, or it would end before `runner` holds it.
+        await Promise.resolve();
+      } else await (frame ? decodeCompletedFrame(sequence, frame) : concealMissingFrame());
       if (nextJob >= 4096 && nextJob * 2 >= jobs.length) {
         jobs.splice(0, nextJob);
         jobSequences.splice(0, nextJob);
@@ -520,6 +571,16 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     return rawOpusFrames;
   }
 
+  function acceptGap(silence: Uint8Array, frames: number) {
+    if (!deps.isCurrent()) return;
+    for (let i = 0; i < frames; i += 1) {
+      pcmChunks.push(silence);
+      sink?.append(silence);
+    }
+    gapFrames += frames;
+    publish();
+  }
+
   function acceptPcmFrame(pcm: Uint8Array, real: boolean) {
     if (!deps.isCurrent() || pcm.length < 2 || (pcm.length & 1) === 1) return;
     if (real) {
@@ -528,7 +589,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       sums.receivedFrames += 1;
     }
     pcmChunks.push(pcm);
+    sink?.append(pcm);
     if (real && sums.receivedFrames % publishEveryRealFrames !== 0) return;
+    publish();
+  }
+
+  function publish() {
     deps.publish({
       durationMillis: pcmChunks.length * frameDurationMillis,
       receivedFrames: sums.receivedFrames,
@@ -537,6 +603,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       peakLevel: sums.peakLevel,
       rmsLevel:
         sums.sampleCount === 0 ? 0 : Math.min(1, Math.sqrt(sums.sumOfSquares / sums.sampleCount) / 32768),
+      missingMillis: (sums.droppedFrames + gapFrames) * frameDurationMillis,
     });
   }
 
@@ -544,11 +611,11 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     handleNotification,
     drain: drainCompletedFrames,
     idle: () => runner ?? Promise.resolve(),
-    clearDrainState() {
-      cancelGapTimer();
-      completedFrames.clear();
-      pendingFrames.clear();
-      expectedSequence = undefined;
+    clearDrainState,
+    resumeAfterGap(frames) {
+      clearDrainState();
+      expectedSequence = 0;
+      queueGapFrames(frames);
     },
     pcmChunks,
     get rawOpusFrames() {
@@ -558,6 +625,9 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     frameDurationMillis,
     get decodeFailure() {
       return decodeFailure;
+    },
+    get gapFrames() {
+      return gapFrames;
     },
     get pendingFrameCount() {
       return pendingFrames.size;

@@ -197,6 +197,8 @@ describe("buildManifest and manifestText", () => {
     connection,
     durationMillis: 80,
     frameDurationMillis: 40,
+    receivedMillis: 40,
+    missingMillis: 40,
     diagnostic: aDiagnostic(),
     rawOpusFrames: [
       { sequence: 0, payloadBase64: "AAE=" },
@@ -237,12 +239,16 @@ describe("buildManifest and manifestText", () => {
       "sampleRate",
       "channels",
       ...diagnosticKeys.filter((key) => key !== "manifestUri"),
+      "receivedMillis",
+      "missingMillis",
     ]);
     expect(manifest.capture).toMatchObject({
       durationMillis: 80,
       frameDurationMillis: 40,
       sampleRate: 16000,
       channels: 1,
+      receivedMillis: 40,
+      missingMillis: 40,
     });
     expect(manifest.rawOpusFrames).toEqual(input.rawOpusFrames);
     expect(manifest.bleTrace).toEqual(input.bleTrace);

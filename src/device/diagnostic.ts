@@ -148,7 +148,11 @@ export interface DiagnosticManifest {
     frameDurationMillis: number;
     sampleRate: 16000;
     channels: 1;
-  } & Omit<AudioDiagnostic, "manifestUri">;
+  } & Omit<AudioDiagnostic, "manifestUri"> & {
+      /** Audio that really arrived, and audio lost on the way (concealed frames, link gaps). */
+      receivedMillis: number;
+      missingMillis: number;
+    };
   rawOpusFrames: RawOpusFrame[];
   bleTrace: BleTraceEvent[];
 }
@@ -159,6 +163,8 @@ export interface ManifestInput {
   connection: DeviceConnection;
   durationMillis: number;
   frameDurationMillis: number;
+  receivedMillis: number;
+  missingMillis: number;
   diagnostic: AudioDiagnostic;
   rawOpusFrames: readonly RawOpusFrame[];
   bleTrace: readonly BleTraceEvent[];
@@ -186,6 +192,8 @@ export function buildManifest(input: ManifestInput): DiagnosticManifest {
       sampleRate: 16000,
       channels: 1,
       ...figures,
+      receivedMillis: input.receivedMillis,
+      missingMillis: input.missingMillis,
     },
     rawOpusFrames: input.rawOpusFrames.map(({ sequence, payloadBase64 }) => ({ sequence, payloadBase64 })),
     bleTrace: input.bleTrace.slice(),

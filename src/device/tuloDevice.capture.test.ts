@@ -220,17 +220,18 @@ describe("the no-audio watchdog", () => {
     });
   });
 
-  it("replaces an earlier failure when still nothing was decoded", async () => {
+  it("has nothing to do once a fault ended the capture before any audio", async () => {
     const h = createLinkHarness();
     const peripheral = await h.startCapture();
     h.opus.nextDecode({ success: false, error: "corrupted packet" });
     deliver(peripheral, opusFrames([0]));
     await settle();
-    expect(h.audio().error).toBe("corrupted packet");
+    expect(h.audio()).toMatchObject({ state: "error", error: "corrupted packet" });
+    expect(h.journal.getState().entries).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(4000);
-    expect(h.audio().error).toBe(NO_AUDIO_TIMEOUT);
-    expect(h.log.messages("error").at(-1)).toMatch(/decodeFailure=corrupted packet$/);
+    expect(h.audio().error).toBe("corrupted packet");
+    expect(h.log.messages("error").join("\n")).not.toMatch(/no_decoded_audio_timeout/);
   });
 
   it("stays quiet once a real frame was decoded", async () => {
@@ -346,19 +347,18 @@ describe("stopAudio", () => {
     });
   });
 
-  it("fails with the decode failure of the capture", async () => {
+  it("a fault that arrives while the stop runs leaves the stop's one take", async () => {
     const h = createLinkHarness();
     const peripheral = await h.startCapture(20);
     deliver(peripheral, opusFrames(range(0, 3)));
     h.opus.nextDecode({ success: true, decodedDataBase64: "AAAA", samplesDecoded: 640 });
     deliver(peripheral, opusFrames(range(3, 6)));
-    await expect(h.device.stopAudio()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({
-      state: "error",
-      error: "Opus decoded 640 samples / 3 bytes; expected 640 samples.",
-      pendingRecording: null,
-    });
-    expect([...h.files.files.keys()].filter((key) => key.endsWith(".wav"))).toEqual([]);
+    // The stop starts before the failing frame is decoded; the fault finds the take closing.
+    await expect(h.device.stopAudio()).resolves.toBe(true);
+    await settle();
+    expect(h.audio()).toMatchObject({ state: "review", receivedFrames: 5 });
+    expect(h.audio().pendingRecording).not.toHaveProperty("interruption");
+    expect([...h.files.files.keys()].filter((key) => key.endsWith(".wav"))).toHaveLength(1);
     expect(h.opus.live).toEqual([]);
   });
 

@@ -478,21 +478,26 @@ describe("trace and log of a scan", () => {
 });
 
 describe("a lost link and a disconnect", () => {
-  it("a lost link during a capture fails the capture and drops the audio subscription", async () => {
+  it("a lost link during a capture keeps the take, drops the subscription and looks for the wearable", async () => {
     const h = createLinkHarness();
     const peripheral = await h.startCapture();
     deliver(peripheral, opusFrames(range(0, 5)));
     await settle();
+    peripheral.script.advertises = false;
     h.ble.central.loseLink(peripheral.id, { message: "Connection lost", errorCode: 19 });
     await settle();
 
     expect(h.audio()).toMatchObject({
-      state: "error",
-      error: "Tulo disconnected during capture. This incomplete audio was not saved.",
+      state: "recording",
+      receivedFrames: 5,
+      error: "",
+      reconnectingUntil: Date.now() + 60000,
     });
+    expect(h.connection()).toStrictEqual({ state: "error", message: "Tulo disconnected: Connection lost" });
     expect(peripheral.monitors.every((monitor) => monitor.removed)).toBe(true);
-    expect(h.traceFile()!.events.at(-1)).toMatchObject({
-      event: "native_disconnect",
+    expect(h.ble.central.scanning).toBe(true);
+    expect(h.traceFile()!.events.map((event) => event.event)).toContain("native_disconnect");
+    expect(h.traceFile()!.events.find((event) => event.event === "native_disconnect")).toMatchObject({
       details: { duringCapture: true, receivedFrames: 5, errorCode: "19", message: "Connection lost" },
     });
     expect(await h.device.startAudio()).toBe(false);
@@ -506,17 +511,24 @@ describe("a lost link and a disconnect", () => {
     expect(h.audio().state).toBe("idle");
   });
 
-  it("disconnect during a capture ends it with its own error, cancels the link and returns to idle", async () => {
+  it("disconnect during a capture ends it with the audio so far, cancels the link and returns to idle", async () => {
     const h = createLinkHarness();
     const peripheral = await h.startCapture();
     deliver(peripheral, opusFrames([0, 1, 3]));
     await settle();
 
     await h.device.disconnect();
+    const reason =
+      "Tulo was disconnected before the recording was completed. The audio received until then is kept.";
     expect(h.audio()).toMatchObject({
-      state: "error",
-      error: "Tulo disconnected before the recording was completed.",
+      state: "review",
+      receivedFrames: 3,
+      pendingRecording: {
+        signalValid: false,
+        interruption: { code: "link_lost", reason, endedAt: expect.any(String) },
+      },
     });
+    expect(h.audio().error.startsWith(reason)).toBe(true);
     expect(h.connection()).toStrictEqual({
       state: "idle",
       message: "Ready to discover a Tulo development device.",

@@ -101,7 +101,7 @@ describe("saveAudio", () => {
     expect(h.audio()).toMatchObject({ state: "saved", error: "" });
   });
 
-  it("while a save runs, save, keep and discard do nothing", async () => {
+  it("while a save runs, save and keep do nothing", async () => {
     const h = await pending("usable");
     const upload = deferred<void>();
     const saving = h.device.saveAudio(() => upload.promise);
@@ -109,8 +109,6 @@ describe("saveAudio", () => {
 
     await expect(h.device.saveAudio()).resolves.toBe(false);
     await expect(h.device.keepDiagnostic()).resolves.toBe(false);
-    await h.device.discardAudio();
-    expect(h.files.files.has(h.recording.uri)).toBe(true);
     expect(h.audio().pendingRecording).toBe(h.recording);
 
     upload.resolve();

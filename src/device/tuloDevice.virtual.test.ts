@@ -7,6 +7,7 @@ import { createVirtualBlePort } from "../platform/ble/virtual";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
+import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
 
 import { createControlledHaptics } from "./testing/linkFakes";
 import { createTuloDevice } from "./tuloDevice";
@@ -20,9 +21,10 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function captureFrom(options: VirtualOptions, frames: number) {
-  const port = createVirtualBlePort({ realTime: false, ...options });
+function serviceOver(options: VirtualOptions) {
+  const port = createVirtualBlePort(options);
   const files = createFakeFileSystem();
+  const journal = createFakeTakeJournal();
   const device = createTuloDevice({
     ble: port,
     opus: loadOpusTurboForNode(),
@@ -31,7 +33,15 @@ async function captureFrom(options: VirtualOptions, frames: number) {
     haptics: createControlledHaptics(),
     player: createFakeAudioPlayerPort(),
     now: () => Date.now(),
+    journal,
+    takeWriters: createFakeTakeWriters().factory,
+    account: () => null,
   });
+  return { port, files, journal, device };
+}
+
+async function captureFrom(options: VirtualOptions, frames: number) {
+  const { port, files, device } = serviceOver({ realTime: false, ...options });
   const scan = device.scan();
   await jest.advanceTimersByTimeAsync(1000);
   await scan;
@@ -67,5 +77,61 @@ describe("a capture from the simulated Tulo", () => {
     const diagnostic = audio.pendingRecording?.diagnostic;
     expect(diagnostic?.reasonCode).toBe("ble_loss");
     expect(files.textOf(diagnostic!.manifestUri)).toContain('"schema": "halvorn.tulo.audio-diagnostic.v1"');
+  });
+});
+
+describe("a simulated Tulo that drops its link mid-capture", () => {
+  async function recordingFrom(options: VirtualOptions) {
+    const service = serviceOver({ fixture: "fa", dropLinkAtMs: 30000, ...options });
+    const scan = service.device.scan();
+    await jest.advanceTimersByTimeAsync(1000);
+    await scan;
+    expect(await service.device.startAudio()).toBe(true);
+    return service;
+  }
+
+  it("drops at 30 s and returns at 40 s: one take, about 10 s marked missing", async () => {
+    const { device, port, journal, files } = await recordingFrom({ returnAfterMs: 10000 });
+    await jest.advanceTimersByTimeAsync(30100);
+    expect(device.getState().audio.reconnectingUntil).not.toBeNull();
+    expect(port.control.away).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(15000);
+    const during = device.getState();
+    expect(during.connection.state).toBe("connected");
+    expect(during.audio).toMatchObject({ state: "recording", reconnectingUntil: null });
+    await expect(device.stopAudio()).resolves.toBe(true);
+
+    const { audio } = device.getState();
+    const take = audio.pendingRecording!;
+    expect(take.signalValid).toBe(true);
+    expect(take).not.toHaveProperty("interruption");
+    expect(take.receivedMillis).toBeGreaterThan(34000);
+    expect(take.missingMillis).toBeGreaterThan(10000);
+    expect(take.missingMillis).toBeLessThan(11500);
+    expect(audio.droppedFrames).toBe(0);
+    expect(journal.getState().entries).toHaveLength(1);
+    expect([...files.files.keys()].filter((key) => key.endsWith(".wav"))).toHaveLength(1);
+    device.destroy();
+  });
+
+  it("drops and never returns: a partial take with the reason", async () => {
+    const { device } = await recordingFrom({ returnAfterMs: null });
+    await jest.advanceTimersByTimeAsync(30100 + 60000);
+    const { audio, connection } = device.getState();
+    expect(connection.state).toBe("error");
+    expect(audio).toMatchObject({
+      state: "review",
+      reconnectingUntil: null,
+      pendingRecording: {
+        durationMillis: 30000,
+        interruption: {
+          code: "link_lost",
+          reason:
+            "Tulo disconnected during capture and did not come back within 60 seconds. The audio received until then is kept.",
+        },
+      },
+    });
+    device.destroy();
   });
 });

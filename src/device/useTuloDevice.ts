@@ -6,6 +6,7 @@ import { ble } from "../platform/ble";
 import { files } from "../platform/files";
 import { haptics } from "../platform/haptics";
 import { log } from "../platform/log";
+import { takeAccount, takeJournal, takeWriters } from "../takes";
 
 import { opusBridge } from "./opusBridge";
 import { createTuloDevice } from "./tuloDevice";
@@ -16,7 +17,18 @@ export type TuloDeviceService = TuloDeviceState & TuloDeviceOperations;
 export function useTuloDevice(advertisedName?: string, latestFirmwareRevision?: string): TuloDeviceService {
   const store = useOwnedStore(() =>
     createTuloDevice(
-      { ble, opus: opusBridge, files, log, haptics, player: audioPlayer, now: Date.now },
+      {
+        ble,
+        opus: opusBridge,
+        files,
+        log,
+        haptics,
+        player: audioPlayer,
+        now: Date.now,
+        journal: takeJournal,
+        takeWriters,
+        account: takeAccount,
+      },
       { advertisedName, latestFirmwareRevision },
     ),
   );

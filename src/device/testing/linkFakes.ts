@@ -257,7 +257,7 @@ interface InternalPeripheral extends FakePeripheral {
 function createPeripheral(script: PeripheralScript): InternalPeripheral {
   const id = script.id ?? `peripheral-${nextPeripheral++}`;
   const full = { localName: null, name: null, ...script, id };
-  const identity = { ...tuloIdentity, ...script.identity };
+
   const failures = new Map<string, Failure[]>();
   const reads: string[] = [];
   const mtuRequests: number[] = [];
@@ -267,11 +267,15 @@ function createPeripheral(script: PeripheralScript): InternalPeripheral {
   let cancelCalls = 0;
   let heldReads: (() => void)[] | null = null;
 
-  const identityValues: Record<string, string> = {
-    [MANUFACTURER_NAME_CHARACTERISTIC]: identity.manufacturer,
-    [MODEL_NUMBER_CHARACTERISTIC]: identity.model,
-    [HARDWARE_REVISION_CHARACTERISTIC]: identity.hardwareRevision,
-    [FIRMWARE_REVISION_CHARACTERISTIC]: identity.firmwareRevision,
+  // Read afresh on every read, so a test can make a device come back as another one.
+  const identityValues = (): Record<string, string> => {
+    const identity = { ...tuloIdentity, ...full.identity };
+    return {
+      [MANUFACTURER_NAME_CHARACTERISTIC]: identity.manufacturer,
+      [MODEL_NUMBER_CHARACTERISTIC]: identity.model,
+      [HARDWARE_REVISION_CHARACTERISTIC]: identity.hardwareRevision,
+      [FIRMWARE_REVISION_CHARACTERISTIC]: identity.firmwareRevision,
+    };
   };
 
   function fail(operation: string, failure: Failure, characteristicUuid?: string): void {
@@ -327,7 +331,7 @@ function createPeripheral(script: PeripheralScript): InternalPeripheral {
         return encodeBase64Bytes(Uint8Array.from(codec ?? []));
       }
       const value =
-        serviceUuid === DEVICE_INFORMATION_SERVICE ? identityValues[characteristicUuid] : undefined;
+        serviceUuid === DEVICE_INFORMATION_SERVICE ? identityValues()[characteristicUuid] : undefined;
       if (value === undefined) throw new Error(`No characteristic ${characteristicUuid}`);
       return latin1Base64(value);
     },

@@ -6,6 +6,8 @@ import { createFakeFileSystem } from "../../platform/files/fake";
 import type { FakeFileSystem } from "../../platform/files/fake";
 import { createFakeLog } from "../../platform/log/fake";
 import type { FakeLog } from "../../platform/log/fake";
+import { createFakeTakeJournal, createFakeTakeWriters } from "../../takes/fake";
+import type { FakeTakeJournal, FakeTakeWriter } from "../../takes/fake";
 import { createTuloDevice } from "../tuloDevice";
 import type { TuloDevice, TuloDeviceParams } from "../tuloDevice";
 import type { BleTraceEvent, DeviceAudio, DeviceConnection } from "../types";
@@ -29,6 +31,11 @@ export interface LinkHarness {
   haptics: ControlledHaptics;
   audioPort: FakeAudioPlayerPort;
   player: FakeAudioPlayer;
+  journal: FakeTakeJournal;
+  /** The take writers the service opened, by take id. */
+  writers: Map<string, FakeTakeWriter>;
+  /** The account new takes are filed under; a test may change it. */
+  account: string | null;
   connection(): DeviceConnection;
   audio(): DeviceAudio;
   /** Adds a peripheral (a supported Tulo unless told otherwise), scans and waits for the outcome. */
@@ -53,8 +60,21 @@ export function createLinkHarness(params: TuloDeviceParams = {}): LinkHarness {
   const log = createFakeLog();
   const haptics = createControlledHaptics();
   const audioPort = createFakeAudioPlayerPort();
+  const journal = createFakeTakeJournal();
+  const takeWriters = createFakeTakeWriters();
   const device = createTuloDevice(
-    { ble: ble.port, opus, files, log, haptics, player: audioPort, now: () => Date.now() },
+    {
+      ble: ble.port,
+      opus,
+      files,
+      log,
+      haptics,
+      player: audioPort,
+      now: () => Date.now(),
+      journal,
+      takeWriters: takeWriters.factory,
+      account: () => harness.account,
+    },
     params,
   );
   const player = audioPort.players[0]!;
@@ -68,6 +88,9 @@ export function createLinkHarness(params: TuloDeviceParams = {}): LinkHarness {
     haptics,
     audioPort,
     player,
+    journal,
+    writers: takeWriters.writers,
+    account: "account-1",
     connection: () => device.getState().connection,
     audio: () => device.getState().audio,
     async connect(script = {}) {

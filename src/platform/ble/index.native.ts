@@ -17,7 +17,8 @@ export type {
   Subscription,
 } from "./types";
 
-// ble-plx's own code for "the device is not connected".
+// ble-plx's own codes for "the device disconnected" and "the device is not connected".
+const deviceDisconnected = 201;
 const deviceNotConnected = 205;
 
 function removeQuietly(subscription: PlxSubscription): void {
@@ -71,7 +72,14 @@ function peripheral(manager: BleManager, device: Device): BlePeripheral {
           if (!active) return;
           if (error) {
             active = false;
-            listener(toBleError(error), null);
+            const failure = toBleError(error);
+            const code = failure.errorCode;
+            listener(
+              code === deviceDisconnected || code === deviceNotConnected
+                ? Object.assign(failure, { linkLost: true })
+                : failure,
+              null,
+            );
             return;
           }
           listener(null, characteristic?.value ?? null);

@@ -9,6 +9,11 @@ export interface BleError {
   message: string;
   /** The platform's error code, when it has one. */
   errorCode?: number | string | null;
+  /**
+   * Set on a subscription's error when the platform ended it because the link itself dropped;
+   * the lost-link report may come later than this, or not at all.
+   */
+  linkLost?: boolean;
 }
 
 export interface ScannedDevice {

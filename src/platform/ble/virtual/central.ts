@@ -43,6 +43,10 @@ export interface VirtualControl {
    * null as a loss the platform gives no reason for.
    */
   disconnectLink(message?: string | null): void;
+  /** Brings a wearable that dropped out of range (after a lost link) back now. */
+  returnLink(): void;
+  /** True while the wearable is out of range after a lost link. */
+  readonly away: boolean;
   /** Sends up to `frames` frames of every running stream at once; returns how many were produced. */
   pump(frames?: number): number;
 }
@@ -107,6 +111,11 @@ class VirtualWorld {
   options: ResolvedVirtualOptions;
   readonly centrals = new Set<VirtualCentral>();
   latest: VirtualAudioStream | undefined;
+  /** The timed drop fires once per setting of `dropLinkAtMs`. */
+  timedDropArmed = true;
+  /** Out of range after a lost link; the timer brings it back unless it never returns. */
+  away = false;
+  private returnTimer: Timer | undefined;
 
   constructor(options: VirtualOptions) {
     this.options = mergeVirtualOptions(defaultVirtualOptions, options);
@@ -115,11 +124,13 @@ class VirtualWorld {
   configure(changes: VirtualOptions): void {
     const before = this.options;
     this.options = mergeVirtualOptions(before, changes);
+    if ("dropLinkAtMs" in changes) this.timedDropArmed = true;
     if (this.options.adapterState !== before.adapterState) this.adapterChanged();
     if (this.options.realTime !== before.realTime) for (const central of this.centrals) central.reschedule();
   }
 
   inRange(): VirtualPeripheralDefinition | undefined {
+    if (this.away) return undefined;
     const choice = this.options.peripheral;
     return choice === "none" ? undefined : virtualPeripherals[choice];
   }
@@ -132,7 +143,25 @@ class VirtualWorld {
   disconnectLink(message: string | null | undefined): void {
     const error =
       message === null ? null : new PlatformBleError(message ?? "Connection lost", codes.disconnected);
+    this.goAway();
     for (const central of [...this.centrals]) central.dropAll(error);
+  }
+
+  /** A lost link: the wearable leaves range for `returnAfterMs` (for good with null). */
+  goAway(): void {
+    const after = this.options.returnAfterMs;
+    if (after === 0) return;
+    this.away = true;
+    if (this.returnTimer !== undefined) clearTimeout(this.returnTimer);
+    this.returnTimer = after === null ? undefined : setTimeout(() => this.comeBack(), after);
+  }
+
+  comeBack(): void {
+    if (this.returnTimer !== undefined) clearTimeout(this.returnTimer);
+    this.returnTimer = undefined;
+    if (!this.away) return;
+    this.away = false;
+    for (const central of this.centrals) central.peripheralReturned();
   }
 
   pump(frames: number): number {
@@ -155,6 +184,10 @@ function controlOf(target: VirtualWorld): VirtualControl {
     setAdapterState: (state) => target.configure({ adapterState: state }),
     setPeripheral: (name) => target.configure({ peripheral: name }),
     disconnectLink: (message) => target.disconnectLink(message),
+    returnLink: () => target.comeBack(),
+    get away() {
+      return target.away;
+    },
     pump: (frames = 1) => target.pump(frames),
     get options() {
       return target.options;
@@ -212,6 +245,23 @@ class VirtualCentral implements BleCentral {
         delay,
       ),
     ];
+  }
+
+  /** A scan that is running sees a wearable that came back into range, as a fresh advertisement. */
+  peripheralReturned(): void {
+    const listener = this.scanListener;
+    const peripheral = this.world.inRange();
+    if (!listener || !peripheral) return;
+    this.scanTimers.push(
+      setTimeout(() => {
+        if (this.scanListener !== listener || !this.world.inRange()) return;
+        listener(null, {
+          id: peripheral.id,
+          localName: peripheral.advertisedName,
+          name: peripheral.advertisedName,
+        });
+      }, this.world.options.scanDelayMs),
+    );
   }
 
   stopDeviceScan(): void {
@@ -427,7 +477,12 @@ class VirtualCentral implements BleCentral {
           finish();
           listener(new PlatformBleError(message, codes.notifyFailed), null);
         },
-        dropLink: (message) => this.drop(link, new PlatformBleError(message, codes.disconnected)),
+        dropLink: (message) => {
+          if (this.world.options.dropLinkAtMs !== null) this.world.timedDropArmed = false;
+          this.world.goAway();
+          this.drop(link, new PlatformBleError(message, codes.disconnected));
+        },
+        timedDropArmed: () => this.world.timedDropArmed,
       });
     } catch (error) {
       link.streams.delete(transactionId);

@@ -74,6 +74,8 @@ export function readVirtualOptions(value: unknown): VirtualOptions {
     startupNoise: flag(raw.startupNoise),
     notificationError: trigger(raw.notificationError),
     dropLinkAfterFrames: trigger(raw.dropLinkAfterFrames),
+    dropLinkAtMs: trigger(raw.dropLinkAtMs),
+    returnAfterMs: trigger(raw.returnAfterMs),
     seed: finite(raw.seed) ? raw.seed : undefined,
     realTime: flag(raw.realTime),
   };

@@ -30,6 +30,16 @@ export interface VirtualStreamOptions {
   notificationError?: number | null;
   /** After this many frames the link is reported lost with "Connection lost". */
   dropLinkAfterFrames?: number | null;
+  /**
+   * This far into a stream (ms of audio) the link is reported lost, once: the next stream (after
+   * the wearable returned) runs on. Setting it again arms it again.
+   */
+  dropLinkAtMs?: number | null;
+  /**
+   * After a lost link the wearable is out of range this long, then advertises again with its id
+   * and identity; null: it never returns. 0 (the default) keeps it in range.
+   */
+  returnAfterMs?: number | null;
   /** Seed of the random source behind loss, reorder and duplicates. */
   seed?: number;
   /** True: frames follow the clock; false: only `control.pump` sends them. */
@@ -51,6 +61,8 @@ export const defaultStreamOptions: ResolvedStreamOptions = {
   startupNoise: false,
   notificationError: null,
   dropLinkAfterFrames: null,
+  dropLinkAtMs: null,
+  returnAfterMs: 0,
   seed: 0x7a10,
   realTime: true,
 };
@@ -131,6 +143,8 @@ export interface StreamSink {
   notify(valueBase64: string): void;
   fail(message: string): void;
   dropLink(message: string): void;
+  /** Whether the one-time timed drop is still to come. */
+  timedDropArmed(): boolean;
 }
 
 interface HeldFrame {
@@ -195,7 +209,11 @@ export class VirtualAudioStream {
       this.sink.fail("Notification failed");
       return "ended";
     }
-    if (options.dropLinkAfterFrames !== null && index >= options.dropLinkAfterFrames) {
+    const timedDrop =
+      options.dropLinkAtMs !== null &&
+      index * this.frameMillis >= options.dropLinkAtMs &&
+      this.sink.timedDropArmed();
+    if (timedDrop || (options.dropLinkAfterFrames !== null && index >= options.dropLinkAfterFrames)) {
       this.end();
       this.sink.dropLink("Connection lost");
       return "ended";

@@ -1,0 +1,166 @@
+// The end of a take that holds audio: the signal checks, the WAV (and for an unusable capture
+// its diagnostic manifest), the journal entry brought up to date, and the pending recording
+// the review works on. Order matters for a crash: the WAV lands before the entry points at it,
+// and the segments go only once the entry does.
+
+import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
+
+import type { CaptureStream } from "./captureStream";
+import type { DeviceContext } from "./deviceContext";
+import { messageOf } from "./deviceContext";
+import {
+  buildDiagnostic,
+  buildManifest,
+  diagnosticErrorText,
+  manifestText,
+  reasonPhrase,
+} from "./diagnostic";
+import { failedCheck, signalMetrics } from "./signal";
+import { detectStartupNoise } from "./startupNoise";
+import type { CapturedRecording } from "./types";
+import { pcmToWav } from "./wav";
+
+function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string {
+  return `${prefix}-${Math.trunc(ms)}`;
+}
+
+export interface CompletedTake {
+  entry: TakeEntry;
+  writer: TakeWriter;
+  interruption: TakeInterruption | null;
+  /** Called for a usable take, before it is published. */
+  onUsable(): void;
+}
+
+/** Writes the take's files, updates its entry and publishes it for review. */
+export async function completeCapture(
+  ctx: DeviceContext,
+  stream: CaptureStream,
+  codecId: 1 | 20,
+  take: CompletedTake,
+): Promise<boolean> {
+  const { files, haptics, now, journal, log } = ctx.deps;
+  const { pcmChunks, sums, frameDurationMillis } = stream;
+  const { interruption } = take;
+
+  const metrics = signalMetrics(sums, detectStartupNoise(pcmChunks));
+  const reasonCode = failedCheck(metrics, sums.receivedFrames);
+  const durationMillis = pcmChunks.length * frameDurationMillis;
+  const receivedMillis = sums.receivedFrames * frameDurationMillis;
+  const missingMillis = (sums.droppedFrames + stream.gapFrames) * frameDurationMillis;
+  const ms = now();
+  const createdAt = new Date(ms).toISOString();
+  const taken = {
+    takeId: take.entry.id,
+    receivedMillis,
+    missingMillis,
+    ...(interruption ? { interruption } : {}),
+  };
+  const levels = {
+    durationMillis,
+    receivedFrames: sums.receivedFrames,
+    droppedFrames: sums.droppedFrames,
+    peakLevel: metrics.peakLevel,
+    rmsLevel: metrics.rmsLevel,
+    missingMillis,
+    reconnectingUntil: null,
+  };
+
+  async function settleEntry(patch: Partial<TakeEntry>): Promise<void> {
+    try {
+      await journal.update(take.entry.id, patch);
+    } catch (failure) {
+      // The WAV is there; the entry still says "recording", so the next start repairs the take
+      // from its segments, which therefore stay.
+      log.error(`[TuloBLE] take_update_failed id=${take.entry.id} message=${messageOf(failure)}`);
+      return;
+    }
+    await take.writer.dropSegments().catch((failure: unknown) => {
+      log.error(`[TuloBLE] take_segments_left id=${take.entry.id} message=${messageOf(failure)}`);
+    });
+  }
+  if (reasonCode === null) {
+    const uri = `${files.documentDirectory}${wavName("tulo-device", ms)}.wav`;
+    await files.writeBytes(uri, pcmToWav(pcmChunks));
+    await settleEntry({
+      uri,
+      state: "pending",
+      durationMillis,
+      receivedMillis,
+      missingMillis,
+      interruption: interruption ?? undefined,
+    });
+    const pendingRecording: CapturedRecording = {
+      uri,
+      durationMillis,
+      createdAt,
+      source: "tulo_device",
+      signalValid: true,
+      ...taken,
+    };
+    take.onUsable();
+    ctx.mergeAudio({
+      state: "review",
+      ...levels,
+      pendingRecording,
+      hasReviewedAudio: true,
+      ...(interruption ? { error: interruption.reason } : {}),
+    });
+    await haptics.notifySuccess().catch(() => undefined);
+    return true;
+  }
+
+  const reason = reasonPhrase(reasonCode, metrics);
+  const base = `${files.documentDirectory}${wavName("tulo-diagnostic", ms)}`;
+  const uri = `${base}.wav`;
+  const manifestUri = `${base}.json`;
+  await files.writeBytes(uri, pcmToWav(pcmChunks));
+  const diagnostic = buildDiagnostic(
+    metrics,
+    reasonCode,
+    reason,
+    manifestUri,
+    codecId,
+    stream.rawOpusFrames.length,
+  );
+  const manifest = buildManifest({
+    createdAt,
+    connection: ctx.connection(),
+    durationMillis,
+    frameDurationMillis,
+    receivedMillis,
+    missingMillis,
+    diagnostic,
+    rawOpusFrames: stream.rawOpusFrames,
+    bleTrace: ctx.trace.events,
+  });
+  await files.writeText(manifestUri, manifestText(manifest));
+  await settleEntry({
+    uri,
+    manifestUri,
+    state: "diagnostic",
+    durationMillis,
+    receivedMillis,
+    missingMillis,
+    interruption: interruption ?? undefined,
+  });
+  const pendingRecording: CapturedRecording = {
+    uri,
+    durationMillis,
+    createdAt,
+    source: "tulo_device",
+    signalValid: false,
+    diagnostic,
+    ...taken,
+  };
+  const diagnosticText = diagnosticErrorText(reason);
+  ctx.mergeAudio({
+    state: "review",
+    ...levels,
+    flatFrames: sums.flatFrames,
+    pendingRecording,
+    hasReviewedAudio: false,
+    error: interruption ? `${interruption.reason} ${diagnosticText}` : diagnosticText,
+  });
+  return true;
+}
