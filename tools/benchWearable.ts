@@ -184,7 +184,7 @@ interface PipelineRun {
 
 async function pipeline(opus: Opus, schedule: Schedule, files?: FileSystem): Promise<PipelineRun> {
   // Opened before the clock starts, as the capture opens it before it subscribes.
-  const writer: TakeWriter | undefined = files ? createTakeWriter({ files }, benchTake()) : undefined;
+  const writer: TakeWriter | undefined = files ? createTakeWriter({ files }, benchTake().id) : undefined;
   const baseline = heapNow();
   let peak = baseline;
   const created = await opus.createOpusDecoder(16000, 1);
