@@ -466,6 +466,13 @@ describe("recordings", () => {
       expect((await one(id)).transcript).toBe("kept for the next good upload");
     });
 
+    it("answers its size limit with a message the app can show", async () => {
+      expect(await upload(Buffer.concat([wav, Buffer.alloc(maxUploadBytes)]))).toEqual({
+        status: 413,
+        body: { message: "Recordings larger than 4096 bytes are not accepted.", error: "upload_too_large" },
+      });
+    });
+
     it("refuses a streamed body that grows past the limit", async () => {
       const chunks = [wav, Buffer.alloc(maxUploadBytes)];
       const body = new ReadableStream<Uint8Array>({
@@ -486,6 +493,7 @@ describe("recordings", () => {
         duplex: "half",
       } as RequestInit);
       expect(answer.status).toBe(413);
+      expect(await answer.json()).toMatchObject({ error: "upload_too_large" });
       expect(await storedFiles()).toEqual([]);
     });
 

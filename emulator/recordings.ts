@@ -109,6 +109,12 @@ function autoLanguage(id: string): TranscriptLanguage {
   return (createHash("sha256").update(id).digest()[0] ?? 0) % 2 === 0 ? "fa" : "en";
 }
 
+// The app shows this message as it is, so the limit reads as a person would write it.
+function sizeText(bytes: number): string {
+  const mebibytes = bytes / (1024 * 1024);
+  return Number.isInteger(mebibytes) ? `${mebibytes} MiB` : `${bytes} bytes`;
+}
+
 export type RecordingService = Awaited<ReturnType<typeof createRecordingService>>;
 
 export async function createRecordingService(options: RecordingOptions) {
@@ -133,7 +139,7 @@ export async function createRecordingService(options: RecordingOptions) {
       new HttpError(
         413,
         "upload_too_large",
-        `Recordings larger than ${options.maxUploadBytes} bytes are not accepted.`,
+        `Recordings larger than ${sizeText(options.maxUploadBytes)} are not accepted.`,
         {
           connection: "close",
         },

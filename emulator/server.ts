@@ -180,17 +180,24 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     });
   }
 
-  function holdFor(ms: number): Promise<boolean> {
+  /**
+   * Holds a request back for `ms`; true when it may go on. A client that gives up meanwhile (an
+   * app cancelling a stalled upload) is let go at once, so the test sees its request end.
+   */
+  function holdFor(ms: number, res: ServerResponse): Promise<boolean> {
     return new Promise((resolve) => {
+      const gone = () => entry.release(false);
       const entry = {
         timer: setTimeout(() => entry.release(true), ms),
         release(go: boolean) {
           clearTimeout(entry.timer);
+          res.off("close", gone);
           held.delete(entry);
           resolve(go);
         },
       };
       held.add(entry);
+      res.once("close", gone);
     });
   }
 
@@ -250,7 +257,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         throw new HttpError(400, "bad_path", "The request address must start with /.");
       const delay = faults.takeDelay(method, path);
       const failure = faults.takeFailure(method, path);
-      if (delay !== undefined && !(await holdFor(delay))) {
+      if (delay !== undefined && !(await holdFor(delay, res))) {
         dropped = true;
         req.socket.destroy();
         return;

@@ -150,6 +150,98 @@ describe("test-mode controls", () => {
   });
 });
 
+describe("test-mode faults on uploads", () => {
+  const recordings = "/api/v1/tulo/recordings";
+  const wav = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVE"), Buffer.alloc(64, 3)]);
+  let emu: TestEmulator;
+  let token: string;
+
+  beforeAll(async () => {
+    emu = await startTestEmulator();
+  });
+
+  beforeEach(async () => {
+    token = await emu.register("uploader@example.com");
+  });
+
+  afterEach(async () => {
+    await emu.call("POST", "/__emulator/reset");
+  });
+
+  afterAll(async () => {
+    await emu.close();
+  });
+
+  const control = async (path: string, json: unknown) => {
+    expect((await emu.call("POST", path, { json })).status).toBe(204);
+  };
+  const state = async () => (await emu.call("GET", "/__emulator/state")).body;
+  const upload = (signal?: AbortSignal) =>
+    fetch(`${emu.url}${recordings}`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "audio/wav",
+        "x-kezo-duration-ms": "4000",
+        "x-kezo-language": "fa",
+      },
+      body: new Uint8Array(wav),
+      signal,
+    });
+  const stored = async () => field((await emu.call("GET", recordings, { token })).body, "recordings");
+
+  it("fails the next uploads with 503 and then takes one", async () => {
+    await control("/__emulator/fail", { path: recordings, method: "POST", count: 3, status: 503 });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const answer = await upload();
+      expect(answer.status).toBe(503);
+      await answer.arrayBuffer();
+    }
+    expect(await stored()).toEqual([]);
+    expect((await upload()).status).toBe(201);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it("refuses an upload as too large with the message a test gives", async () => {
+    await control("/__emulator/fail", {
+      path: recordings,
+      count: 1,
+      status: 413,
+      body: { message: "Recordings larger than 200 MiB are not accepted.", error: "upload_too_large" },
+    });
+    const answer = await upload();
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({
+      message: "Recordings larger than 200 MiB are not accepted.",
+      error: "upload_too_large",
+    });
+    expect(await stored()).toEqual([]);
+  });
+
+  it("holds an upload until the app gives up on it, and keeps nothing of it", async () => {
+    await control("/__emulator/delay", { path: recordings, method: "POST", count: 1, ms: 600000 });
+    const controller = new AbortController();
+    const held = upload(controller.signal).catch((error: unknown) => error);
+    for (let tries = 0; tries < 500 && field(await state(), "held_requests") !== 1; tries += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(field(await state(), "held_requests")).toBe(1);
+
+    controller.abort();
+    expect(await held).toMatchObject({ name: "AbortError" });
+    for (let tries = 0; tries < 500 && field(await state(), "held_requests") !== 0; tries += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(field(await state(), "held_requests")).toBe(0);
+    expect(emu.lines.some((line) => /^POST \/api\/v1\/tulo\/recordings aborted \d+ms$/.test(line))).toBe(
+      true,
+    );
+    expect(await stored()).toEqual([]);
+    // The delay was used up; the retry goes straight through.
+    expect((await upload()).status).toBe(201);
+  });
+});
+
 describe("outside test mode", () => {
   let emu: TestEmulator;
 

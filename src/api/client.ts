@@ -2,7 +2,7 @@ import type { PasswordAuthInput } from "../account/types";
 import type { Locale } from "../app/i18n";
 import type { FileSystem } from "../platform/files/types";
 
-import { KezoApiError } from "./errors";
+import { KezoApiError, UPLOAD_TIMEOUT_MESSAGE, uploadCancelled } from "./errors";
 import { broadcastInvalidSession } from "./invalidSession";
 import type { JsonRecord } from "./json";
 import { isRecord, readArray, readRecord, readString } from "./json";
@@ -19,13 +19,15 @@ import {
   voiceContentType,
 } from "./requestParts";
 import type { HttpRequest } from "./transport";
-import { exchange, isSuccess, parseRecord } from "./transport";
+import { exchange, hasName, isSuccess, parseRecord } from "./transport";
 
 export interface KezoApiDeps {
   apiBaseUrl: string;
   webBaseUrl: string;
   fetch: typeof fetch;
   files: FileSystem;
+  /** The time an upload of so many bytes may take; `uploadTimeoutMs` unless a test shortens it. */
+  uploadTimeoutMs?: (bytes: number) => number;
 }
 
 export type TaskDecision = "accepted" | "rejected" | "completed";
@@ -46,6 +48,14 @@ export interface RecordingUpload {
 export interface VoiceSampleUpload {
   uri: string;
   durationMillis: number;
+}
+
+export interface UploadOptions {
+  /**
+   * Cancels the upload (the user discarded the take); it then fails with an Error named
+   * "AbortError", "The upload was cancelled.".
+   */
+  signal?: AbortSignal;
 }
 
 export interface AssistantMessage {
@@ -101,8 +111,20 @@ export interface KezoApi {
   revokeTuloVoiceProfile(token: string): Promise<JsonRecord>;
   tuloRecordingAudioSource(token: string, recordingId: string): AuthorizedSource;
   downloadTuloRecordingAudio(token: string, recordingId: string, mimeType?: string): Promise<string>;
-  uploadTuloRecording(token: string, recording: RecordingUpload): Promise<JsonRecord>;
-  uploadTuloVoiceSample(token: string, sample: VoiceSampleUpload): Promise<JsonRecord>;
+  /**
+   * Fails after `uploadTimeoutMs` of the file's size with an Error named "TimeoutError", on the
+   * caller's abort with one named "AbortError"; a 413 is a `KezoApiError` with status 413.
+   */
+  uploadTuloRecording(
+    token: string,
+    recording: RecordingUpload,
+    options?: UploadOptions,
+  ): Promise<JsonRecord>;
+  uploadTuloVoiceSample(
+    token: string,
+    sample: VoiceSampleUpload,
+    options?: UploadOptions,
+  ): Promise<JsonRecord>;
   askTuloAssistant(
     token: string,
     messages: readonly AssistantMessage[],
@@ -126,6 +148,19 @@ const VOICE_TIMEOUT_MS = 240000;
 const PROVIDERS_TIMEOUT_MS = 8000;
 const LIVE_SESSION_TIMEOUT_MS = 10000;
 
+// An upload ends: a fixed allowance for the service to take and answer it, plus the file at a
+// slow phone uplink's pace, so a long meeting is not cut off while a stalled server is let go.
+const UPLOAD_BASE_MS = 30000;
+const UPLOAD_BYTES_PER_SECOND = 64 * 1024;
+
+/** How long an upload of `bytes` may take: 30 s plus the file sent at 64 KiB/s (1 MiB → 46 s). */
+export function uploadTimeoutMs(bytes: number): number {
+  return UPLOAD_BASE_MS + Math.ceil((Math.max(0, bytes) * 1000) / UPLOAD_BYTES_PER_SECOND);
+}
+
+const RECORDING_TOO_LARGE = "This take is larger than the cloud accepts.";
+const VOICE_SAMPLE_TOO_LARGE = "This voice sample is larger than the cloud accepts.";
+
 const UNREADABLE_ANSWER_MESSAGE = "The Halvorn service sent an answer the app cannot read.";
 const SIGN_IN_TO_USE_TULO = "Sign in to use Tulo.";
 
@@ -138,6 +173,7 @@ interface JsonCall {
 
 export function createKezoApi(deps: KezoApiDeps): KezoApi {
   const { apiBaseUrl, webBaseUrl, fetch: fetcher, files } = deps;
+  const allowedUploadMs = deps.uploadTimeoutMs ?? uploadTimeoutMs;
 
   function authorized(token: string): Record<string, string> {
     return { authorization: bearer(token) };
@@ -163,22 +199,38 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
     throw KezoApiError.fromAnswer(answer.status, record);
   }
 
-  async function upload(
-    token: string,
-    path: string,
-    uri: string,
-    headers: Record<string, string>,
-  ): Promise<JsonRecord> {
-    const bytes = await files.readBytes(uri);
-    const answer = await exchange(fetcher, apiBaseUrl + path, {
-      method: "POST",
-      headers: { ...authorized(token), "content-type": uploadContentType(uri), ...headers },
-      body: bytes,
-    });
+  interface UploadCall {
+    path: string;
+    uri: string;
+    headers: Record<string, string>;
+    tooLarge: string;
+    signal: AbortSignal | undefined;
+  }
+
+  async function upload(token: string, call: UploadCall): Promise<JsonRecord> {
+    const { signal } = call;
+    // A take being discarded is not read into memory only to be thrown away.
+    if (signal?.aborted) throw uploadCancelled();
+    const bytes = await files.readBytes(call.uri);
+    if (signal?.aborted) throw uploadCancelled();
+    let answer;
+    try {
+      answer = await exchange(fetcher, apiBaseUrl + call.path, {
+        method: "POST",
+        headers: { ...authorized(token), "content-type": uploadContentType(call.uri), ...call.headers },
+        body: bytes,
+        signal,
+        timeoutMs: allowedUploadMs(bytes.byteLength),
+        timeoutMessage: UPLOAD_TIMEOUT_MESSAGE,
+      });
+    } catch (error) {
+      if (signal?.aborted && hasName(error, "AbortError")) throw uploadCancelled();
+      throw error;
+    }
     const record = parseRecord(answer.text);
     if (isSuccess(answer.status)) return record;
     if (answer.status === 401 || answer.status === 403) broadcastInvalidSession(token);
-    throw KezoApiError.fromAnswer(answer.status, record);
+    throw KezoApiError.fromAnswer(answer.status, record, answer.status === 413 ? call.tooLarge : undefined);
   }
 
   async function assistantRequest(
@@ -374,7 +426,7 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
       }
     },
 
-    uploadTuloRecording(token, recording) {
+    uploadTuloRecording(token, recording, options) {
       const headers: Record<string, string> = {
         "x-kezo-duration-ms": durationHeader(recording.durationMillis),
         "x-kezo-language": recording.language,
@@ -382,13 +434,25 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
       if (recording.expectedSpeakers !== undefined) {
         headers["x-kezo-expected-speakers"] = expectedSpeakersHeader(recording.expectedSpeakers);
       }
-      return upload(token, "/api/v1/tulo/recordings", recording.uri, headers);
+      return upload(token, {
+        path: "/api/v1/tulo/recordings",
+        uri: recording.uri,
+        headers,
+        tooLarge: RECORDING_TOO_LARGE,
+        signal: options?.signal,
+      });
     },
 
-    uploadTuloVoiceSample(token, sample) {
-      return upload(token, "/api/v1/tulo/voice-profile/samples", sample.uri, {
-        "x-kezo-duration-ms": durationHeader(sample.durationMillis),
-        "x-kezo-voice-consent": "voiceprint-v1",
+    uploadTuloVoiceSample(token, sample, options) {
+      return upload(token, {
+        path: "/api/v1/tulo/voice-profile/samples",
+        uri: sample.uri,
+        headers: {
+          "x-kezo-duration-ms": durationHeader(sample.durationMillis),
+          "x-kezo-voice-consent": "voiceprint-v1",
+        },
+        tooLarge: VOICE_SAMPLE_TOO_LARGE,
+        signal: options?.signal,
       });
     },
 

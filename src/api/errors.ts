@@ -16,9 +16,10 @@ export class KezoApiError extends Error {
     if (code !== undefined) this.code = code;
   }
 
-  static fromAnswer(status: number, answer: JsonRecord): KezoApiError {
+  /** `fallback` stands in for an answer without a message of its own. */
+  static fromAnswer(status: number, answer: JsonRecord, fallback?: string): KezoApiError {
     return new KezoApiError(
-      readString(answer, "message") ?? `Halvorn API returned ${status}`,
+      readString(answer, "message") ?? fallback ?? `Halvorn API returned ${status}`,
       status,
       readString(answer, "error"),
     );
@@ -38,8 +39,20 @@ export function networkFailure(cause: unknown): Error {
   return Object.assign(new Error(NETWORK_FAILURE_MESSAGE), { cause });
 }
 
-export function timeoutFailure(): Error {
-  const error = new Error(TIMEOUT_MESSAGE);
-  error.name = "TimeoutError";
+export const UPLOAD_TIMEOUT_MESSAGE =
+  "The upload took too long. The take is kept on this phone; try again later.";
+export const UPLOAD_CANCELLED_MESSAGE = "The upload was cancelled.";
+
+function named(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
   return error;
+}
+
+export function timeoutFailure(message = TIMEOUT_MESSAGE): Error {
+  return named("TimeoutError", message);
+}
+
+export function uploadCancelled(): Error {
+  return named("AbortError", UPLOAD_CANCELLED_MESSAGE);
 }

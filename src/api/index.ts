@@ -13,11 +13,17 @@ export type {
   RecordingUpload,
   SpeakerLabelRecord,
   TaskDecision,
+  UploadOptions,
   VoiceSampleUpload,
 } from "./client";
-export { createKezoApi, VOICE_MESSAGE_LIMIT_BYTES } from "./client";
+export { createKezoApi, uploadTimeoutMs, VOICE_MESSAGE_LIMIT_BYTES } from "./client";
 export { apiBaseUrl, resolveBaseUrl, webBaseUrl } from "./config";
-export { isInvalidSessionError, KezoApiError } from "./errors";
+export {
+  isInvalidSessionError,
+  KezoApiError,
+  UPLOAD_CANCELLED_MESSAGE,
+  UPLOAD_TIMEOUT_MESSAGE,
+} from "./errors";
 export type { InvalidSessionListener } from "./invalidSession";
 export { subscribeToInvalidSession } from "./invalidSession";
 export type { JsonRecord } from "./json";

@@ -4,7 +4,7 @@ import http from "node:http";
 
 import type { FileSystem } from "../platform/files/types";
 
-import type { KezoApi } from "./client";
+import type { KezoApi, KezoApiDeps } from "./client";
 import { createKezoApi } from "./client";
 
 export interface RecordedRequest {
@@ -187,8 +187,13 @@ export interface ApiUnderTest {
   webBase: string;
 }
 
-/** The two bases get distinct prefixes on one server, so a test sees which base a request used. */
-export async function startApiUnderTest(): Promise<ApiUnderTest> {
+/**
+ * The two bases get distinct prefixes on one server, so a test sees which base a request used.
+ * `config` sets the client's optional settings (a shorter upload time-out).
+ */
+export async function startApiUnderTest(
+  config: Pick<KezoApiDeps, "uploadTimeoutMs"> = {},
+): Promise<ApiUnderTest> {
   const server = await startTestServer();
   const files = createMemoryFiles();
   const fetchCalls: FetchCall[] = [];
@@ -202,6 +207,7 @@ export async function startApiUnderTest(): Promise<ApiUnderTest> {
       return fetch(input, init);
     },
     files,
+    ...config,
   });
   return { api, server, files, fetchCalls, apiBase, webBase };
 }

@@ -9,6 +9,8 @@ export interface HttpRequest {
   /** The caller's cancellation; it passes through as the platform's own AbortError. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** What a time-out says; the service's generic "did not answer in time" when not given. */
+  timeoutMessage?: string;
   /** Sign-out has no use for the answer's body, so it is discarded unread. */
   skipBody?: boolean;
 }
@@ -40,7 +42,7 @@ function bodyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 
 // By name rather than instanceof: the failure may come from another realm (a DOMException of
 // the host, or the host's TypeError when fetch is provided from outside the JS context).
-function hasName(error: unknown, name: string): boolean {
+export function hasName(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && "name" in error && error.name === name;
 }
 
@@ -91,7 +93,7 @@ export async function exchange(
     }
     return { status: response.status, text: await response.text() };
   } catch (error) {
-    if (timedOut) throw timeoutFailure();
+    if (timedOut) throw timeoutFailure(request.timeoutMessage);
     if (hasName(error, "AbortError")) throw error;
     // fetch reports an unreachable host, a refused connection or a dropped answer as TypeError.
     if (hasName(error, "TypeError")) throw networkFailure(error);

@@ -1,7 +1,7 @@
 import { deferred, type Deferred } from "../../app/testing/deferred";
 
 import type { PlaybackStatus } from "./types";
-import { createWebAudioPlayerPort, type MediaElement } from "./webPlayer";
+import { createWebAudioPlayerPort, type MediaElement, type WebPlayerDeps } from "./webPlayer";
 
 type Listener = () => void;
 
@@ -56,7 +56,7 @@ class FakeElement implements MediaElement {
   }
 }
 
-function setup() {
+function setup(timers?: WebPlayerDeps["timers"]) {
   const element = new FakeElement();
   const reads = new Map<string, Deferred<Uint8Array>>();
   const created: { url: string; blob: Blob }[] = [];
@@ -78,6 +78,7 @@ function setup() {
       },
       revoke: (url) => revoked.push(url),
     },
+    timers,
   });
   const player = port.createPlayer(200);
   const statuses: PlaybackStatus[] = [];
@@ -86,6 +87,14 @@ function setup() {
 }
 
 const wavAddress = "opfs:/document/tulo-device-1.wav";
+
+/** A timer function that, like a browser's, throws unless it is called bare or on the global object. */
+function hostStrict<F extends (...args: never[]) => unknown>(timer: F): F {
+  return function (this: unknown, ...args: Parameters<F>) {
+    if (this !== undefined && this !== globalThis) throw new TypeError("Illegal invocation");
+    return timer(...args);
+  } as F;
+}
 // Settles the file reads and play() promises without moving the clock.
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
@@ -252,6 +261,39 @@ describe("web audio player", () => {
     player.play();
     await jest.advanceTimersByTimeAsync(1000);
     expect(statuses).toEqual([]);
+  });
+
+  describe("calls the timer functions the way a browser accepts", () => {
+    const strictTimers = () => ({
+      setInterval: hostStrict(globalThis.setInterval),
+      clearInterval: hostStrict(globalThis.clearInterval),
+    });
+
+    async function pollThenUnbind(player: ReturnType<typeof setup>["player"], statuses: PlaybackStatus[]) {
+      player.replace("https://localhost:8443/audio.wav");
+      await jest.advanceTimersByTimeAsync(400);
+      expect(statuses.length).toBeGreaterThanOrEqual(2);
+      player.replace(null);
+      statuses.length = 0;
+      await jest.advanceTimersByTimeAsync(400);
+      expect(statuses).toEqual([]);
+    }
+
+    it("with the timers it was given", async () => {
+      const { player, statuses } = setup(strictTimers());
+      await pollThenUnbind(player, statuses);
+    });
+
+    it("with the page's own timers", async () => {
+      const original = { setInterval: globalThis.setInterval, clearInterval: globalThis.clearInterval };
+      Object.assign(globalThis, strictTimers());
+      try {
+        const { player, statuses } = setup();
+        await pollThenUnbind(player, statuses);
+      } finally {
+        Object.assign(globalThis, original);
+      }
+    });
   });
 
   it("needs no audio session switch in the browser", async () => {

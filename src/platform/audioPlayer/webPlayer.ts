@@ -27,6 +27,7 @@ export interface WebPlayerDeps {
   files: Pick<FileSystem, "readBytes">;
   createElement(): MediaElement;
   objectUrls: { create(blob: Blob): string; revoke(url: string): void };
+  /** Called unbound, as the browser's own timer functions must be. */
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
 
@@ -48,7 +49,9 @@ const privateFile = /^opfs:/i;
 const seconds = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
 
 function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
-  const timers = deps.timers ?? { setInterval, clearInterval };
+  // Taken out of their holder and called bare: a browser refuses its timer functions with any
+  // `this` but the window ("Illegal invocation"), and Node does not, so only a page shows it.
+  const { setInterval: every, clearInterval: stopEvery } = deps.timers ?? globalThis;
   const element = deps.createElement();
   const listeners = new Set<(status: PlaybackStatus) => void>();
   let bound = false;
@@ -84,11 +87,11 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
   element.addEventListener("ended", onEnded);
 
   function startPolling(): void {
-    poll ??= timers.setInterval(() => emit(), intervalMs);
+    poll ??= every(() => emit(), intervalMs);
   }
 
   function stopPolling(): void {
-    if (poll !== null) timers.clearInterval(poll);
+    if (poll !== null) stopEvery(poll);
     poll = null;
   }
 

@@ -64,4 +64,48 @@ describe("the fake file system behaves like the real ports", () => {
     await expect(fs.writeText(`${fs.cacheDirectory}../escape.txt`, "x")).rejects.toThrow(/leaves its folder/);
     await expect(fs.readText("file:///etc/passwd")).rejects.toThrow(/outside/);
   });
+
+  describe("lists a folder", () => {
+    async function takesOnDisk() {
+      const fs = createFakeFileSystem();
+      const doc = fs.documentDirectory;
+      await fs.writeText(`${doc}takes/take-2/take.json`, "{}");
+      await fs.writeBytes(`${doc}takes/take-2/0.pcm`, Uint8Array.of(1));
+      await fs.writeBytes(`${doc}takes/take-1/0.pcm`, Uint8Array.of(1));
+      await fs.makeDirectory(`${doc}takes/take-3`);
+      await fs.writeBytes(`${doc}takes/%D8%B6%D8%A8%D8%B7.wav`, Uint8Array.of(1));
+      await fs.writeText(`${doc}take-journal.jsonl`, "");
+      return fs;
+    }
+
+    it.each([
+      ["its files and folders, one level deep, sorted", "takes/", ["take-1", "take-2", "take-3", "ضبط.wav"]],
+      ["the same however the address is spelled", "takes//./", ["take-1", "take-2", "take-3", "ضبط.wav"]],
+      ["a folder without its trailing slash", "takes/take-2", ["0.pcm", "take.json"]],
+      ["an empty folder", "takes/take-3/", []],
+      ["the document folder itself", "", ["take-journal.jsonl", "takes"]],
+      ["nothing for a missing folder", "nowhere/", []],
+      ["nothing for a file", "take-journal.jsonl", []],
+    ])("gives %s", async (_name, folder, names) => {
+      const fs = await takesOnDisk();
+      expect(await fs.list(`${fs.documentDirectory}${folder}`)).toEqual(names);
+    });
+
+    it("forgets what was deleted", async () => {
+      const fs = await takesOnDisk();
+      await fs.delete(`${fs.documentDirectory}takes/take-2/`);
+      await fs.delete(`${fs.documentDirectory}takes/take-1/0.pcm`);
+      expect(await fs.list(`${fs.documentDirectory}takes/`)).toEqual(["take-1", "take-3", "ضبط.wav"]);
+      expect(await fs.list(`${fs.documentDirectory}takes/take-1/`)).toEqual([]);
+    });
+
+    it("fails when told to, and for addresses outside its folders", async () => {
+      const fs = await takesOnDisk();
+      fs.failNext("list", new Error("storage unavailable"));
+      await expect(fs.list(`${fs.documentDirectory}takes/`)).rejects.toThrow("storage unavailable");
+      await expect(fs.list(`${fs.documentDirectory}takes/`)).resolves.toHaveLength(4);
+      await expect(fs.list(`${fs.documentDirectory}../`)).rejects.toThrow(/leaves its folder/);
+      await expect(fs.list("file:///etc/")).rejects.toThrow(/outside/);
+    });
+  });
 });

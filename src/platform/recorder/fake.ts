@@ -51,16 +51,25 @@ export interface FakeFileRecorder extends FileRecorder {
   nextUri: string | null;
   readonly released: boolean;
   readonly calls: FileRecorderOperation[];
+  /** The target of every `prepare`, in order (undefined when none was given). */
+  readonly prepareTargets: readonly (string | undefined)[];
   /** Sets what the platform reports as recorded so far. */
   setStatus(status: Partial<FileRecorderStatus>): void;
   failNext(operation: FileRecorderOperation, error: Error): void;
+  /** Hands a captured chunk to the `onPcm` listeners, as the browser's recorder does. */
+  emitPcm(chunk: Uint8Array): void;
+  /** The platform ends the recording by itself: the status says so and the listeners hear it. */
+  interrupt(message: string): void;
 }
 
 export function createFakeFileRecorder(
   nextUri: string | null = "file:///kezo/document/take.m4a",
 ): FakeFileRecorder {
   const calls: FileRecorderOperation[] = [];
+  const prepareTargets: (string | undefined)[] = [];
   const failures = new Map<FileRecorderOperation, Error>();
+  const pcmListeners = new Set<(chunk: Uint8Array) => void>();
+  const interruptionListeners = new Set<(message: string) => void>();
   let status: FileRecorderStatus = { isRecording: false, durationMillis: 0 };
   let uri: string | null = null;
   let released = false;
@@ -75,13 +84,15 @@ export function createFakeFileRecorder(
   return {
     nextUri,
     calls,
+    prepareTargets,
     get released() {
       return released;
     },
     get uri() {
       return uri;
     },
-    async prepare() {
+    async prepare(target) {
+      prepareTargets.push(target);
       step("prepare");
     },
     async record() {
@@ -103,12 +114,29 @@ export function createFakeFileRecorder(
     failNext(operation, error) {
       failures.set(operation, error);
     },
+    onPcm(listener) {
+      pcmListeners.add(listener);
+      return () => void pcmListeners.delete(listener);
+    },
+    onInterrupted(listener) {
+      interruptionListeners.add(listener);
+      return () => void interruptionListeners.delete(listener);
+    },
+    emitPcm(chunk) {
+      for (const listener of [...pcmListeners]) listener(chunk);
+    },
+    interrupt(message) {
+      status = { ...status, isRecording: false, interruption: message };
+      for (const listener of [...interruptionListeners]) listener(message);
+    },
   };
 }
 
 export interface FakeTuloPcm extends TuloPcmModule {
   readonly running: boolean;
   readonly startCalls: number;
+  /** The target of every `start`, in order (undefined when none was given). */
+  readonly startTargets: readonly (string | undefined)[];
   readonly stopCalls: number;
   /** Handlers still subscribed, by event. */
   listenerCount(event: "pcm" | "captureError"): number;
@@ -117,8 +145,10 @@ export interface FakeTuloPcm extends TuloPcmModule {
   /** Makes the next `start()` fail, or wait for the given promise. */
   failNextStart(error: Error): void;
   holdNextStart(gate: Promise<void>): void;
-  emitPcm(data: string): void;
-  emitCaptureError(message: string): void;
+  /** One chunk to the "pcm" handlers; `bytes` rides along as the browser's module sends it. */
+  emitPcm(data: string, bytes?: Uint8Array): void;
+  /** A fatal error also ends the capture, as a microphone that stopped by itself does. */
+  emitCaptureError(message: string, fatal?: boolean): void;
 }
 
 export function createFakeTuloPcm(
@@ -128,6 +158,7 @@ export function createFakeTuloPcm(
   const errors = new Set<(event: CaptureErrorEvent) => void>();
   let running = false;
   let startCalls = 0;
+  const startTargets: (string | undefined)[] = [];
   let stopCalls = 0;
   let startFailure: Error | null = null;
   let startGate: Promise<void> | null = null;
@@ -147,6 +178,7 @@ export function createFakeTuloPcm(
     get startCalls() {
       return startCalls;
     },
+    startTargets,
     get stopCalls() {
       return stopCalls;
     },
@@ -156,8 +188,9 @@ export function createFakeTuloPcm(
         ? subscribe(pcm, handler as (event: PcmEvent) => void)
         : subscribe(errors, handler as (event: CaptureErrorEvent) => void);
     },
-    async start() {
+    async start(target) {
       startCalls += 1;
+      startTargets.push(target);
       const failure = startFailure;
       const gate = startGate;
       startFailure = null;
@@ -173,11 +206,12 @@ export function createFakeTuloPcm(
     },
     failNextStart: (error) => void (startFailure = error),
     holdNextStart: (gate) => void (startGate = gate),
-    emitPcm(data) {
-      for (const handler of [...pcm]) handler({ data });
+    emitPcm(data, bytes) {
+      for (const handler of [...pcm]) handler(bytes === undefined ? { data } : { data, bytes });
     },
-    emitCaptureError(message) {
-      for (const handler of [...errors]) handler({ message });
+    emitCaptureError(message, fatal) {
+      if (fatal) running = false;
+      for (const handler of [...errors]) handler(fatal === undefined ? { message } : { message, fatal });
     },
   };
   return fake;

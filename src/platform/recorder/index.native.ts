@@ -1,7 +1,8 @@
 import * as ExpoAudio from "expo-audio";
 import { Platform } from "react-native";
 
-import type { FileRecorder, FileRecorderFactory, MicrophonePermission, RecordingAudioMode } from "./types";
+import { createExpoFileRecorder } from "./expoFileRecorder";
+import type { FileRecorderFactory, MicrophonePermission, RecordingAudioMode } from "./types";
 import { RECORDER_BIT_RATE, RECORDER_CHANNELS, RECORDER_SAMPLE_RATE } from "./types";
 
 export type { FileRecorder, FileRecorderFactory, MicrophonePermission, RecordingAudioMode } from "./types";
@@ -27,31 +28,8 @@ interface RecorderClass {
 }
 const { AudioRecorder } = ExpoAudio.AudioModule as unknown as { AudioRecorder: RecorderClass };
 
-function createExpoFileRecorder(): FileRecorder {
-  const recorder = new AudioRecorder(recordingOptions);
-  let released = false;
-  return {
-    get uri() {
-      return recorder.uri;
-    },
-    prepare: () => recorder.prepareToRecordAsync(),
-    async record() {
-      recorder.record();
-    },
-    stop: () => recorder.stop(),
-    status() {
-      const state = recorder.getStatus();
-      return { isRecording: state.isRecording, durationMillis: state.durationMillis };
-    },
-    release() {
-      if (released) return;
-      released = true;
-      recorder.release();
-    },
-  };
-}
-
-export const createFileRecorder: FileRecorderFactory = createExpoFileRecorder;
+export const createFileRecorder: FileRecorderFactory = () =>
+  createExpoFileRecorder(new AudioRecorder(recordingOptions));
 
 export const microphonePermission: MicrophonePermission = {
   request: async () => (await ExpoAudio.requestRecordingPermissionsAsync()).granted,

@@ -8,7 +8,7 @@ import { NativeEventEmitter, NativeModules, type NativeModule } from "react-nati
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
 
 interface BridgeTuloPcm extends NativeModule {
-  start(): Promise<void>;
+  start(target?: string): Promise<void>;
   stop(): Promise<string | null | undefined>;
 }
 
@@ -31,7 +31,12 @@ function fromBridge(bridge: BridgeTuloPcm): TuloPcmModule {
   ): TuloPcmSubscription {
     return emitter.addListener(event, handler);
   }
-  return { addListener, start: () => bridge.start(), stop: () => bridge.stop() };
+  return {
+    addListener,
+    // The bridge checks the number of arguments, so a take without a target sends none.
+    start: (target) => (target === undefined ? bridge.start() : bridge.start(target)),
+    stop: () => bridge.stop(),
+  };
 }
 
 let looked = false;

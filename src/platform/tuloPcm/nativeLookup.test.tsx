@@ -25,7 +25,7 @@ describe("lookupTuloPcm on the phone", () => {
 
   it("drives a bridge module's start and stop, and looks only once", async () => {
     const bridge = {
-      start: jest.fn(async () => undefined),
+      start: jest.fn(async (..._target: string[]) => undefined),
       stop: jest.fn(async () => "file:///data/live.wav"),
       addListener: jest.fn(),
       removeListeners: jest.fn(),
@@ -36,8 +36,12 @@ describe("lookupTuloPcm on the phone", () => {
     delete NativeModules.TuloPcm;
     expect(lookup()).toBe(found);
     await found?.start();
+    await found?.start("file:///data/user/0/com.halvorn.kezo/files/tulo-phone-1.wav");
     await expect(found?.stop()).resolves.toBe("file:///data/live.wav");
-    expect(bridge.start).toHaveBeenCalledTimes(1);
+    expect(bridge.start.mock.calls).toEqual([
+      [],
+      ["file:///data/user/0/com.halvorn.kezo/files/tulo-phone-1.wav"],
+    ]);
     const subscription = found?.addListener("pcm", () => undefined);
     expect(typeof subscription?.remove).toBe("function");
     subscription?.remove();

@@ -1,6 +1,8 @@
 export interface PcmEvent {
   /** One chunk of 16-bit little-endian mono PCM at 16000 Hz, as standard base64. */
   data: string;
+  /** The same chunk as bytes, where the module has them at hand (the browser's), so nobody decodes `data` again. */
+  bytes?: Uint8Array;
 }
 
 export interface CaptureErrorEvent {

@@ -3,6 +3,7 @@
 // WAV file that stop() hands back.
 import { encodeBase64Bytes } from "../../device/base64";
 import { pcmToWav } from "../../device/wav";
+import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
@@ -11,9 +12,26 @@ import { processorName, workletSource, type ProcessorMessage } from "./worklet";
 export interface WebTuloPcmDeps {
   mediaDevices: MediaDevices | undefined;
   createContext(): AudioContext;
+  /** The capture processor's node in a context that loaded it; the browser's own by default. */
+  createNode?(context: AudioContext, options: AudioWorkletNodeOptions): AudioWorkletNode;
   files: FileSystem;
   now(): number;
 }
+
+const nodeOptions: AudioWorkletNodeOptions = {
+  numberOfInputs: 1,
+  numberOfOutputs: 1,
+  outputChannelCount: [1],
+  // The browser folds a stereo microphone to mono before the processor sees it.
+  channelCount: 1,
+  channelCountMode: "explicit",
+  channelInterpretation: "speakers",
+};
+
+// The microphone is gone for good in each of these; the take so far is all there will be.
+export const MICROPHONE_TAKEN = "The microphone stopped: another app or the system took it.";
+export const AUDIO_SYSTEM_ENDED = "The microphone stopped: the browser's audio system ended the capture.";
+export const PROCESSOR_FAILED = "The microphone stopped: the audio processor failed.";
 
 // The raw microphone: the transcriber and the voice profiles want the room as it sounds, not
 // a call-tuned signal with gaps where the browser decided there was noise.
@@ -39,8 +57,12 @@ interface Session {
   context: AudioContext;
   node: AudioWorkletNode;
   source: MediaStreamAudioSourceNode;
+  /** Where stop() writes the WAV. */
+  target: string;
   frames: Uint8Array[];
   stopping: boolean;
+  /** The microphone stopped by itself; the graph is already let go and no chunk is taken. */
+  interrupted: boolean;
   onStopped: (() => void) | null;
 }
 
@@ -67,8 +89,21 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     }
   }
 
+  const live = (current: Session) => session === current && !current.stopping && !current.interrupted;
+
   function captureError(current: Session, message: string): void {
-    if (session === current && !current.stopping) notify(handlers.captureError, { message });
+    if (live(current)) notify(handlers.captureError, { message });
+  }
+
+  /**
+   * The microphone ended under the capture. What was captured stays for stop() to write; the
+   * rest of the graph is let go at once, so an ended track does not go on feeding silence.
+   */
+  function interrupt(current: Session, message: string): void {
+    if (!live(current)) return;
+    current.interrupted = true;
+    release(current);
+    notify(handlers.captureError, { message, fatal: true });
   }
 
   function onMessage(current: Session, message: ProcessorMessage): void {
@@ -76,12 +111,13 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
       current.onStopped?.();
       return;
     }
+    if (current.interrupted) return;
     const bytes = new Uint8Array(message.data);
     current.frames.push(bytes);
-    notify(handlers.pcm, { data: encodeBase64Bytes(bytes) });
+    notify(handlers.pcm, { data: encodeBase64Bytes(bytes), bytes });
   }
 
-  async function open(stream: MediaStream): Promise<Session> {
+  async function open(stream: MediaStream, target: string): Promise<Session> {
     const context = deps.createContext();
     try {
       if (!context.audioWorklet) throw new Error("This browser cannot process microphone audio here.");
@@ -91,39 +127,39 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
       } finally {
         URL.revokeObjectURL(url);
       }
-      const node = new AudioWorkletNode(context, processorName, {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-        // The browser folds a stereo microphone to mono before the processor sees it.
-        channelCount: 1,
-        channelCountMode: "explicit",
-        channelInterpretation: "speakers",
-      });
+      const node = deps.createNode
+        ? deps.createNode(context, nodeOptions)
+        : new AudioWorkletNode(context, processorName, nodeOptions);
       const source = context.createMediaStreamSource(stream);
       const current: Session = {
         stream,
         context,
         node,
         source,
+        target,
         frames: [],
         stopping: false,
+        interrupted: false,
         onStopped: null,
       };
       node.port.onmessage = (event: MessageEvent<ProcessorMessage>) => onMessage(current, event.data);
-      node.onprocessorerror = () => captureError(current, "The audio processor failed; the capture stopped.");
+      node.onprocessorerror = () => interrupt(current, PROCESSOR_FAILED);
+      // A call, another app or the system taking the microphone ends the track; so does the
+      // user switching it off in the browser's own controls.
       for (const track of stream.getAudioTracks()) {
-        track.addEventListener("ended", () =>
-          captureError(current, "The microphone stopped delivering audio."),
-        );
+        track.addEventListener("ended", () => interrupt(current, MICROPHONE_TAKEN));
       }
       context.addEventListener("statechange", () => {
-        if (context.state === "running") return;
-        captureError(
-          current,
-          `The audio system ${context.state === "closed" ? "closed" : "paused"} the capture.`,
-        );
-        if (context.state === "suspended") void context.resume().catch(() => {});
+        // The type of the state does not know "interrupted" yet, which Safari reports during a call.
+        const state: string = context.state;
+        if (state === "running") return;
+        if (state !== "suspended") {
+          interrupt(current, AUDIO_SYSTEM_ENDED);
+          return;
+        }
+        // A suspended context can go on: it is woken, and only one that stays down ends the take.
+        captureError(current, "The audio system paused the capture.");
+        context.resume().catch(() => interrupt(current, AUDIO_SYSTEM_ENDED));
       });
       source.connect(node);
       // Only a node on the way to the speakers is pulled by the graph; it writes silence.
@@ -161,11 +197,14 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
   return {
     addListener,
 
-    async start(): Promise<void> {
+    async start(target?: string): Promise<void> {
       if (session || starting) throw new Error("The microphone is already capturing.");
       if (!deps.mediaDevices?.getUserMedia) {
         throw new Error("This browser gives no microphone access here; open the app over https.");
       }
+      // A target the files port would refuse is refused now, not after the whole take was captured.
+      const file = target ?? `${deps.files.documentDirectory}tulo-pcm-${deps.now()}.wav`;
+      resolveFileAddress(file, { document: deps.files.documentDirectory, cache: deps.files.cacheDirectory });
       starting = true;
       try {
         let stream: MediaStream;
@@ -175,7 +214,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
           throw new Error(microphoneErrorMessage(error));
         }
         try {
-          session = await open(stream);
+          session = await open(stream, file);
         } catch (error) {
           for (const track of stream.getTracks()) track.stop();
           const message = error instanceof Error && error.message ? error.message : "";
@@ -189,20 +228,22 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     async stop(): Promise<string | null> {
       const current = session;
       if (!current) return null;
-      current.stopping = true;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, stopWaitMs);
-        current.onStopped = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        current.node.port.postMessage("stop");
-      });
+      if (!current.interrupted) {
+        current.stopping = true;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, stopWaitMs);
+          current.onStopped = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          current.node.port.postMessage("stop");
+        });
+        release(current);
+      }
       session = null;
-      release(current);
-      const uri = `${deps.files.documentDirectory}tulo-pcm-${deps.now()}.wav`;
-      await deps.files.writeBytes(uri, pcmToWav(current.frames));
-      return uri;
+      // After an interruption too: everything captured until the microphone went is the take.
+      await deps.files.writeBytes(current.target, pcmToWav(current.frames));
+      return current.target;
     },
   };
 }
