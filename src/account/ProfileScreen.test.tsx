@@ -126,8 +126,18 @@ describe("the profile view by session state", () => {
   });
 
   it.each([
-    { session: "active", autoUpload: true, locale: "en", caption: "Each capture is uploaded as soon as it ends" },
-    { session: "active", autoUpload: false, locale: "en", caption: "Only after you save a capture for transcription" },
+    {
+      session: "active",
+      autoUpload: true,
+      locale: "en",
+      caption: "Each capture is uploaded as soon as it ends",
+    },
+    {
+      session: "active",
+      autoUpload: false,
+      locale: "en",
+      caption: "Only after you save a capture for transcription",
+    },
     {
       session: "active",
       autoUpload: true,
@@ -140,7 +150,12 @@ describe("the profile view by session state", () => {
       locale: "fa",
       caption: "فقط پس از آنکه خودتان ضبطی را برای رونویسی ذخیره کنید",
     },
-    { session: "offline", autoUpload: true, locale: "en", caption: "Account remains saved; new captures stay local" },
+    {
+      session: "offline",
+      autoUpload: true,
+      locale: "en",
+      caption: "Account remains saved; new captures stay local",
+    },
   ] as const)(
     "cloud processing states the upload choice: $session, automatic $autoUpload, $locale",
     ({ session, autoUpload, locale, caption }) => {

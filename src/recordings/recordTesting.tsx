@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 
 import { makeTranslate, type Locale } from "../app/i18n";
 import { createStoreCore } from "../app/store";
@@ -6,7 +6,13 @@ import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscr
 import { idleRecorderState } from "../capture/phoneRecorder";
 import type { PhoneRecorder, PhoneRecorderState } from "../capture/types";
 import type { CapturedRecording, DeviceAudio, DeviceConnection, UploadStep } from "../device/types";
+import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
+import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { idlePlayback } from "../platform/audioPlayer/types";
+import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
+import { createTakeLibrary } from "../takes/library";
+import type { TakeEntry, TakeLanguage, TakeLibrary, TakeOptions } from "../takes/types";
 
 import { RecordScreen, type RecordDevice, type RecordScreenProps } from "./RecordScreen";
 
@@ -29,11 +35,11 @@ export function createFakeRecorder() {
   const core = createStoreCore<PhoneRecorderState>(idleRecorderState);
   const controls = { nextTake: phoneTake(), startLiveResult: true };
   const ops = {
-    start: jest.fn(async () => {
+    start: jest.fn(async (_options?: TakeOptions) => {
       core.commit({ isRecording: true, savedRecording: null, error: "" });
       return true;
     }),
-    startLive: jest.fn(async (_consumer: (chunk: string) => void) => {
+    startLive: jest.fn(async (_consumer: (chunk: string) => void, _options?: TakeOptions) => {
       if (!controls.startLiveResult) return false;
       core.commit({ isRecording: true, savedRecording: null, error: "" });
       return true;
@@ -90,7 +96,7 @@ export function createFakeDevice() {
     nextError: "",
   };
   const ops = {
-    startAudio: jest.fn(async () => {
+    startAudio: jest.fn(async (_options?: TakeOptions) => {
       patch({ state: "recording", error: "" });
       return true;
     }),
@@ -154,18 +160,74 @@ export function createFakeLive(): LiveTranscript & {
 export type FakeRecorder = ReturnType<typeof createFakeRecorder>;
 export type FakeDevice = ReturnType<typeof createFakeDevice>;
 
+/** A take as the journal holds it; the fields a test cares about go in `patch`. */
+export function aTake(patch: Partial<TakeEntry> = {}): TakeEntry {
+  return {
+    id: "take-1746522000000-a1",
+    uri: "file:///kezo/takes/take-1746522000000-a1.wav",
+    source: "phone",
+    durationMillis: 65000,
+    receivedMillis: 65000,
+    missingMillis: 0,
+    language: "fa",
+    account: null,
+    createdAt: "2025-05-06T09:00:00.000Z",
+    state: "local",
+    error: "",
+    attempts: 0,
+    ...patch,
+  };
+}
+
+export type FakeUpload = jest.Mock<
+  Promise<unknown>,
+  [string, { uri: string; durationMillis: number; language: TakeLanguage }, { signal: AbortSignal }]
+>;
+
+export interface FakeTakes {
+  journal: FakeTakeJournal;
+  library: TakeLibrary;
+  upload: FakeUpload;
+  share: jest.Mock<Promise<void>, [string, string]>;
+  player: FakeAudioPlayerPort;
+  alerts: FakeAlerts;
+}
+
+/** The local library over an in-memory journal, with the upload and the panel's ports as fakes. */
+export function createFakeTakes(entries: readonly TakeEntry[] = []): FakeTakes {
+  const journal = createFakeTakeJournal(entries);
+  const upload: FakeUpload = jest.fn(
+    async (
+      _token: string,
+      _recording: { uri: string; durationMillis: number; language: TakeLanguage },
+      _options: { signal: AbortSignal },
+    ): Promise<unknown> => ({}),
+  );
+  const share = jest.fn(async (_uri: string, _name: string) => undefined);
+  const library = createTakeLibrary({
+    journal,
+    files: createFakeFileSystem(),
+    upload,
+    shareAudioFile: share,
+    now: () => Date.parse("2025-05-06T10:00:00.000Z"),
+  });
+  return { journal, library, upload, share, player: createFakeAudioPlayerPort(), alerts: createFakeAlerts() };
+}
+
 export interface HarnessProps extends Partial<
   Omit<RecordScreenProps, "recorder" | "deviceRecorder" | "t" | "rtl">
 > {
   locale?: Locale;
   fakeRecorder: FakeRecorder;
   fakeDevice: FakeDevice;
+  takes?: FakeTakes;
 }
 
 /** Feeds the fakes' live state into the screen the way the root's hooks do. */
-export function RecordHarness({ locale = "en", fakeRecorder, fakeDevice, ...rest }: HarnessProps) {
+export function RecordHarness({ locale = "en", fakeRecorder, fakeDevice, takes, ...rest }: HarnessProps) {
   const recorderState = useSyncExternalStore(fakeRecorder.core.subscribe, fakeRecorder.core.getState);
   const deviceState = useSyncExternalStore(fakeDevice.core.subscribe, fakeDevice.core.getState);
+  const [own] = useState(() => takes ?? createFakeTakes());
   const recorder: PhoneRecorder = { ...recorderState, ...pickOps(fakeRecorder) };
   const device: RecordDevice = {
     audio: deviceState.audio,
@@ -187,6 +249,10 @@ export function RecordHarness({ locale = "en", fakeRecorder, fakeDevice, ...rest
       deviceRecorder={device}
       remoteRecordings={rest.remoteRecordings ?? []}
       onUploaded={rest.onUploaded ?? (async () => undefined)}
+      library={rest.library ?? own.library}
+      autoUpload={rest.autoUpload ?? true}
+      onAutoUpload={rest.onAutoUpload ?? (async () => undefined)}
+      takeDeps={rest.takeDeps ?? { audioPlayer: own.player, alerts: own.alerts }}
     />
   );
 }

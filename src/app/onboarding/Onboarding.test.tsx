@@ -147,7 +147,10 @@ describe("Onboarding control page", () => {
   it.each([
     {
       locale: "en",
-      says: ["each capture is uploaded for transcription as soon as it ends", "Upload each capture automatically"],
+      says: [
+        "each capture is uploaded for transcription as soon as it ends",
+        "Upload each capture automatically",
+      ],
       never: "Nothing is uploaded until",
     },
     {
