@@ -47,6 +47,7 @@ function renderProfile(overrides: Partial<ProfileScreenProps> = {}) {
     onSignOut: jest.fn(async () => undefined),
     onRetry: jest.fn(async () => undefined),
     onResetOnboarding: jest.fn(async () => undefined),
+    autoUpload: true,
     connectionsDeps: quietConnections,
     ...overrides,
   };
@@ -123,6 +124,45 @@ describe("the profile view by session state", () => {
     // Paused sessions keep new captures local, and the controls say so.
     expect(screen.getByText(resume ? "PAUSED" : "READY")).toBeOnTheScreen();
   });
+
+  it.each([
+    {
+      session: "active",
+      autoUpload: true,
+      locale: "en",
+      caption: "Each capture is uploaded as soon as it ends",
+    },
+    {
+      session: "active",
+      autoUpload: false,
+      locale: "en",
+      caption: "Only after you save a capture for transcription",
+    },
+    {
+      session: "active",
+      autoUpload: true,
+      locale: "fa",
+      caption: "هر ضبط بلافاصله پس از پایان بارگذاری می‌شود",
+    },
+    {
+      session: "active",
+      autoUpload: false,
+      locale: "fa",
+      caption: "فقط پس از آنکه خودتان ضبطی را برای رونویسی ذخیره کنید",
+    },
+    {
+      session: "offline",
+      autoUpload: true,
+      locale: "en",
+      caption: "Account remains saved; new captures stay local",
+    },
+  ] as const)(
+    "cloud processing states the upload choice: $session, automatic $autoUpload, $locale",
+    ({ session, autoUpload, locale, caption }) => {
+      renderProfile({ ...stateProps(session, aProfile()), autoUpload, rtl: locale === "fa" });
+      expect(screen.getByText(caption)).toBeOnTheScreen();
+    },
+  );
 
   it.each([
     { session: "signed_out" as const, profile: null, expiredCard: false, remove: false },

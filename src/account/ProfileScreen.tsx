@@ -29,6 +29,8 @@ export interface ProfileScreenProps {
   onSignOut: Action;
   onRetry: Action;
   onResetOnboarding: Action;
+  /** The stored preference: each finished capture is uploaded as soon as it ends. */
+  autoUpload: boolean;
   /** The connections panel's cloud operations; tests hand in fakes. */
   connectionsDeps?: MobileConnectionsDeps;
 }
@@ -67,6 +69,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onRetry={run(props.onRetry)}
         onSignOut={run(props.onSignOut)}
         onResetOnboarding={run(props.onResetOnboarding)}
+        autoUpload={props.autoUpload}
         connectionsDeps={props.connectionsDeps}
       />
     );

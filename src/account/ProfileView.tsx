@@ -29,6 +29,7 @@ export interface ProfileViewProps {
   onRetry: () => void;
   onSignOut: () => void;
   onResetOnboarding: () => void;
+  autoUpload: boolean;
   /** The connections panel's cloud operations; tests hand in fakes. */
   connectionsDeps?: MobileConnectionsDeps;
 }
@@ -122,7 +123,15 @@ export function ProfileView(props: ProfileViewProps) {
                   "Account remains saved; new captures stay local",
                   "حساب محفوظ است؛ ضبط‌های جدید محلی می‌مانند",
                 )
-              : t("Only after an explicit Save and understand", "فقط پس از انتخاب صریح ذخیره و تحلیل")
+              : props.autoUpload
+                ? t(
+                    "Each capture is uploaded as soon as it ends",
+                    "هر ضبط بلافاصله پس از پایان بارگذاری می‌شود",
+                  )
+                : t(
+                    "Only after you save a capture for transcription",
+                    "فقط پس از آنکه خودتان ضبطی را برای رونویسی ذخیره کنید",
+                  )
           }
           value={paused ? t("PAUSED", "متوقف") : t("READY", "آماده")}
         />

@@ -34,6 +34,8 @@ import type { TabKey } from "./types";
 import { useAppPreferences } from "./useAppPreferences";
 import { useBootstrap } from "./useBootstrap";
 import { useCloudSync } from "./useCloudSync";
+import { usePageLeaveGuard } from "./usePageLeaveGuard";
+import { useTakeLibrary } from "./useTakeLibrary";
 
 // Held from the very first frame so the launch screen gives way to our own progress page.
 launchScreen.preventAutoHide();
@@ -74,6 +76,12 @@ export default function App() {
     storedToken: profile?.token || undefined,
     inboxAccount: inboxAccount(profile),
   });
+
+  // Takes are filed under the stored account in whatever state its session is, and under no
+  // account once signed out or private on the phone alone.
+  const takeAccount = inboxAccount(profile) ?? null;
+  const library = useTakeLibrary(token, takeAccount);
+  usePageLeaveGuard({ audio: wearable.audio, recorder, library });
 
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
@@ -160,6 +168,9 @@ export default function App() {
             token={token}
             remoteRecordings={sync.recordings}
             onUploaded={sync.refresh}
+            library={library}
+            autoUpload={preferencesService.preferences.autoUpload}
+            onAutoUpload={(autoUpload) => preferencesService.update({ autoUpload })}
           />
         );
       case "assistant":
@@ -187,6 +198,7 @@ export default function App() {
             onSignOut={profileService.clearProfile}
             onRetry={profileService.retryRemoteSession}
             onResetOnboarding={preferencesService.reset}
+            autoUpload={preferencesService.preferences.autoUpload}
           />
         );
     }

@@ -165,4 +165,36 @@ describe("createAppPreferences", () => {
     await settle();
     expect(store.getState()).toEqual({ preferences: defaultPreferences, ready: false });
   });
+
+  describe("update", () => {
+    it("writes the whole current record with the patch and adopts it", async () => {
+      const secureStore = createFakeSecureStore({ [PREFERENCES_KEY]: JSON.stringify(completed) });
+      const store = createAppPreferences({ secureStore });
+      await settle();
+      await store.update({ autoUpload: false });
+      const expected = { ...completed, autoUpload: false };
+      expect(JSON.parse(secureStore.entries.get(PREFERENCES_KEY)!)).toEqual(expected);
+      expect(store.getState().preferences).toEqual(expected);
+    });
+
+    it("applies two quick changes in order, the second on top of the first", async () => {
+      const secureStore = createFakeSecureStore({ [PREFERENCES_KEY]: JSON.stringify(completed) });
+      const store = createAppPreferences({ secureStore });
+      await settle();
+      await Promise.all([store.update({ autoUpload: false }), store.update({ displayName: "Mina" })]);
+      expect(store.getState().preferences).toEqual({ ...completed, autoUpload: false, displayName: "Mina" });
+      expect(JSON.parse(secureStore.entries.get(PREFERENCES_KEY)!)).toEqual(store.getState().preferences);
+    });
+
+    it("a failed write rejects, keeps the record, and does not block the next change", async () => {
+      const secureStore = createFakeSecureStore({ [PREFERENCES_KEY]: JSON.stringify(completed) });
+      const store = createAppPreferences({ secureStore });
+      await settle();
+      secureStore.failNext("set", new Error("disk full"));
+      await expect(store.update({ autoUpload: false })).rejects.toThrow("disk full");
+      expect(store.getState().preferences).toEqual(completed);
+      await store.update({ narrationEnabled: false });
+      expect(store.getState().preferences).toEqual({ ...completed, narrationEnabled: false });
+    });
+  });
 });

@@ -73,6 +73,8 @@ export interface AppPreferencesState {
 
 export interface AppPreferencesStore extends Store<AppPreferencesState> {
   save(record: AppPreferences): Promise<void>;
+  /** Saves the current record with the given fields changed; a failed write changes nothing. */
+  update(patch: Partial<AppPreferences>): Promise<void>;
   reset(): Promise<void>;
   destroy(): void;
 }
@@ -107,6 +109,14 @@ export function createAppPreferences({ secureStore }: AppPreferencesDeps): AppPr
     core.commit({ preferences: adopted });
   }
 
+  // Chained, so two quick changes are written in order and the second builds on the first.
+  let updates: Promise<void> = Promise.resolve();
+  function update(patch: Partial<AppPreferences>): Promise<void> {
+    const next = updates.then(() => save({ ...core.getState().preferences, ...patch }));
+    updates = next.catch(() => undefined);
+    return next;
+  }
+
   async function reset(): Promise<void> {
     await secureStore.deleteItem(PREFERENCES_KEY);
     adoption.bump();
@@ -119,6 +129,7 @@ export function createAppPreferences({ secureStore }: AppPreferencesDeps): AppPr
     getState: core.getState,
     subscribe: core.subscribe,
     save,
+    update,
     reset,
     destroy() {
       destroyed = true;

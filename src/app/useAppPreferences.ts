@@ -10,6 +10,7 @@ export interface AppPreferencesService {
   preferences: AppPreferences;
   ready: boolean;
   save(record: AppPreferences): Promise<void>;
+  update(patch: Partial<AppPreferences>): Promise<void>;
   reset(): Promise<void>;
 }
 
@@ -17,7 +18,7 @@ export function useAppPreferences(): AppPreferencesService {
   const store = useOwnedStore(() => createAppPreferences({ secureStore }));
   const { preferences, ready } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return useMemo(
-    () => ({ preferences, ready, save: store.save, reset: store.reset }),
+    () => ({ preferences, ready, save: store.save, update: store.update, reset: store.reset }),
     [preferences, ready, store],
   );
 }

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import type { RecordingUpload } from "../api/client";
 import { createPageScroll, PageScrollContext } from "../app/pageScroll";
 import type { AudioDiagnostic } from "../device/types";
 import { createFakeAlerts } from "../platform/alerts/fake";
@@ -14,6 +13,7 @@ import {
   createFakeDevice,
   createFakeLive,
   createFakeRecorder,
+  createFakeTakes,
   RecordHarness,
   type HarnessProps,
 } from "./recordTesting";
@@ -23,19 +23,19 @@ function setup(props: Partial<HarnessProps> = {}) {
   const fakeRecorder = createFakeRecorder();
   const fakeDevice = createFakeDevice();
   const live = createFakeLive();
-  const upload = jest.fn(async (_token: string, _recording: RecordingUpload) => ({}));
+  const takes = props.takes ?? createFakeTakes();
   const onUploaded = jest.fn(async () => undefined);
   const view = render(
     <RecordHarness
       fakeRecorder={fakeRecorder}
       fakeDevice={fakeDevice}
       createLive={() => live}
-      upload={upload}
+      takes={takes}
       onUploaded={onUploaded}
       {...props}
     />,
   );
-  return { ...view, fakeRecorder, fakeDevice, live, upload, onUploaded };
+  return { ...view, fakeRecorder, fakeDevice, live, takes, upload: takes.upload, onUploaded };
 }
 
 async function press(testId: string) {
@@ -112,7 +112,7 @@ describe("phone capture", () => {
     await press("record-language-auto");
     await press("record-start");
     expect(live.start).toHaveBeenCalledWith("tok", "en");
-    expect(fakeRecorder.startLive).toHaveBeenCalledWith(live.send);
+    expect(fakeRecorder.startLive).toHaveBeenCalledWith(live.send, { language: "auto" });
     const [liveAt = 0] = live.start.mock.invocationCallOrder;
     const [microphoneAt = 0] = fakeRecorder.startLive.mock.invocationCallOrder;
     expect(liveAt).toBeLessThan(microphoneAt);
@@ -133,11 +133,11 @@ describe("phone capture", () => {
     await press("record-language-en");
     await press("record-stop");
     expect(live.stop).toHaveBeenCalled();
-    expect(upload).toHaveBeenCalledWith("tok", {
-      uri: "file:///kezo/take-1.wav",
-      durationMillis: 4200,
-      language: "auto",
-    });
+    expect(upload).toHaveBeenCalledWith(
+      "tok",
+      expect.objectContaining({ uri: "file:///kezo/take-1.wav", durationMillis: 4200, language: "auto" }),
+      expect.anything(),
+    );
     expect(screen.getByText("Saved to your private Tulo library")).toBeTruthy();
     expect(screen.getByText("Transcribing…")).toBeTruthy();
   });
@@ -236,6 +236,7 @@ describe("wearable capture", () => {
     expect(upload).toHaveBeenCalledWith(
       "tok",
       expect.objectContaining({ uri: "file:///kezo/tulo-1.wav", language: "en" }),
+      expect.anything(),
     );
     expect(onUploaded).toHaveBeenCalled();
     expect(screen.queryByTestId("record-pending")).toBeNull();

@@ -1,8 +1,7 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { ActivityIndicator, Pressable, Text, TextInput, View } from "react-native";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { Pressable, Switch, Text, TextInput, View } from "react-native";
 
 import { api } from "../api";
-import type { RecordingUpload } from "../api/client";
 import { GlassSurface } from "../app/GlassSurface";
 import type { Translate } from "../app/i18n";
 import { useNearPageEnd } from "../app/pageScroll";
@@ -18,25 +17,35 @@ import type { PhoneRecorder } from "../capture/types";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection } from "../device/types";
 import type { TuloDeviceService } from "../device/useTuloDevice";
+import { alerts } from "../platform/alerts";
+import { audioPlayer } from "../platform/audioPlayer";
+import type { TakeLibrary } from "../takes/types";
 import { SineWave } from "../ui/SineWave";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { RemoteRecordingCard } from "./RemoteRecordingCard";
+import { TakeLibraryPanel, type TakePanelDeps } from "./TakeLibraryPanel";
 import type { RecordingCardDeps } from "./cardStore";
 import { scriptDirection } from "./cardStyles";
 import { LiveSheet, SourceCards, WearableCard } from "./recordPanels";
 import { createRecordStore, type RecordContext } from "./recordStore";
 import { styles } from "./recordStyles";
 import {
+  autoSaveDecision,
   captureLanguages,
   captureView,
   isDiagnostic,
   languageLabel,
+  phoneCardMode,
+  reconnectLine,
+  selectedSource,
   showsConnectionLine,
+  shownTakeIds,
   timerText,
   wearableInUse,
   wearableMessage,
 } from "./recordView";
+import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearchSource } from "./search";
 import type { RemoteRecording } from "./types";
 
@@ -61,10 +70,16 @@ export interface RecordScreenProps {
   token?: string;
   remoteRecordings: readonly RemoteRecording[];
   onUploaded(): Promise<void>;
+  /** The takes kept on this phone; it also uploads the captures saved here. */
+  library: TakeLibrary;
+  /** The stored preference: each finished capture is uploaded at once while signed in. */
+  autoUpload: boolean;
+  /** Stores a new value of the preference; rejects when it could not be written. */
+  onAutoUpload(autoUpload: boolean): Promise<void>;
   /** The screen's own live client; tests hand in a scripted one. */
   createLive?: () => LiveTranscript;
-  upload?: (token: string, recording: RecordingUpload) => Promise<unknown>;
   cardDeps?: RecordingCardDeps;
+  takeDeps?: TakePanelDeps;
 }
 
 function defaultLive(): LiveTranscript {
@@ -75,8 +90,24 @@ function defaultLive(): LiveTranscript {
   });
 }
 
-const defaultUpload = (token: string, recording: RecordingUpload) =>
-  api.uploadTuloRecording(token, recording);
+const defaultTakeDeps: TakePanelDeps = { audioPlayer, alerts };
+
+/** The clock, ticking each second while `ticking`: the reconnect countdown needs no other redraw. */
+function useSecondClock(ticking: boolean): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    if (!ticking) return;
+    const tick = () => setNow(Date.now());
+    // The clock may have stood still since the last countdown; catch up before the first second.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [ticking]);
+  return now;
+}
 
 const noRows: LiveTranscriptState["rows"] = [];
 
@@ -100,13 +131,16 @@ export function RecordScreen({
   token,
   remoteRecordings,
   onUploaded,
+  library,
+  autoUpload,
+  onAutoUpload,
   createLive = defaultLive,
-  upload = defaultUpload,
   cardDeps,
+  takeDeps = defaultTakeDeps,
 }: RecordScreenProps) {
   const live = useOwnedStore(createLive);
   const liveState = useSyncExternalStore(live.subscribe, live.getState, live.getState);
-  const store = useOwnedStore(() => createRecordStore({ upload }, { rtl, connection }));
+  const store = useOwnedStore(() => createRecordStore({ library }, { rtl, connection }));
   const screen = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const search = useMemo(() => createSearchCache<RemoteRecording>(recordingSearchSource), []);
 
@@ -137,19 +171,41 @@ export function RecordScreen({
     recorder,
     live,
     token,
+    autoUpload,
     onUploaded,
   };
   const inUse = wearableInUse(screen.source, connection);
-  const view = captureView(inUse, audio, recorder);
+  const selected = selectedSource(screen.source, connection);
+  const view = captureView(selected, audio, recorder);
   const timer = timerText(view.elapsedMillis);
-  const pendingUri = view.pending?.uri ?? null;
+  const wearablePendingUri = audio.pendingRecording?.uri ?? null;
+  const phonePendingUri = recorder.pendingRecording?.uri ?? null;
+  const wearableRunning = audio.state === "recording";
 
-  // Runs the automatic save whenever the take finishes or a save ends; the store holds the guard.
+  // Runs the automatic save whenever a take finishes or a save ends; the store holds the guard.
   useEffect(() => {
     quietly(store.autoSave(context));
     // The context is rebuilt every render; only these values decide whether a save is due.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store, pendingUri, view.active, view.saving, inUse]);
+  }, [
+    store,
+    wearablePendingUri,
+    phonePendingUri,
+    wearableRunning,
+    recorder.isRecording,
+    audio.isSaving,
+    recorder.isSaving,
+  ]);
+
+  // The takes on the capture cards are left out of the local library while the cards show them.
+  const shown = shownTakeIds(audio.pendingRecording, recorder.pendingRecording).join("\n");
+  useEffect(() => {
+    library.setShownElsewhere(shown === "" ? [] : shown.split("\n"));
+    return () => library.setShownElsewhere([]);
+  }, [library, shown]);
+
+  const now = useSecondClock(audio.reconnectingUntil !== null);
+  const reconnecting = reconnectLine(audio.reconnectingUntil, now, t);
 
   const startOrStop = () => quietly(store.startOrStop(context));
   const text = rtl ? direction.rtl : undefined;
@@ -157,18 +213,33 @@ export function RecordScreen({
   const sheetVisible = !inUse && (screen.busy || recorder.isRecording);
   const captureDisabled = view.saving || view.pending !== null || screen.busy;
   const wearablePending = audio.pendingRecording;
-  const showWearableCard =
-    inUse && (audio.state === "recording" || wearablePending !== null || audio.error !== "");
-  const phonePending = !inUse && recorder.pendingRecording !== null && !recorder.isRecording;
+  // The wearable's take and message stay in sight whichever source is chosen: a dropped link
+  // flips the source to the phone at the very moment its reason matters.
+  const showWearableCard = wearableRunning || wearablePending !== null || audio.error !== "";
+  const phonePending = recorder.isRecording ? null : recorder.pendingRecording;
+  const phoneAutoSaveDue =
+    autoSaveDecision({
+      startedHere: screen.startedHere.phone,
+      lastAutoSaved: screen.lastAutoSaved.phone,
+      running: recorder.isRecording,
+      saving: recorder.isSaving,
+      pending: recorder.pendingRecording,
+      token,
+      autoUpload,
+    }) === "save";
   const phoneSaved =
     recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
+  const phoneError =
+    recorder.error !== "" && recorder.error !== recorder.pendingRecording?.interruption?.reason
+      ? recorder.error
+      : "";
   // The screen redraws five times a second while a take runs; the list only changes with these.
-  const library = useMemo(
+  const cloudList = useMemo(
     () => (token ? search.filter(remoteRecordings, screen.search) : []),
     [token, search, remoteRecordings, screen.search],
   );
-  const drawn = library.length > screen.libraryLimit ? library.slice(0, screen.libraryLimit) : library;
-  useNearPageEnd(LOAD_AHEAD, () => store.showMoreRecordings(library.length));
+  const drawn = cloudList.length > screen.libraryLimit ? cloudList.slice(0, screen.libraryLimit) : cloudList;
+  useNearPageEnd(LOAD_AHEAD, () => store.showMoreRecordings(cloudList.length));
 
   return (
     <View style={styles.content}>
@@ -257,10 +328,34 @@ export function RecordScreen({
         </View>
       )}
 
-      {inUse && audio.error !== "" && (
+      <View style={[styles.between, row]}>
+        <Text style={[styles.small, styles.grow, text]}>
+          {t("Upload each capture automatically", "بارگذاری خودکار هر ضبط")}
+        </Text>
+        <Switch
+          testID="record-auto-upload"
+          accessibilityLabel={t("Upload each capture automatically", "بارگذاری خودکار هر ضبط")}
+          aria-checked={autoUpload}
+          value={autoUpload}
+          onValueChange={(next) => quietly(store.setAutoUpload(() => onAutoUpload(next)))}
+          trackColor={{ true: palette.lime, false: palette.soft }}
+        />
+      </View>
+      {screen.preferenceFailed && (
+        <Text testID="record-auto-upload-error" style={[styles.error, text]}>
+          {t("The setting could not be saved. Please try again.", "تنظیم ذخیره نشد. لطفاً دوباره تلاش کنید.")}
+        </Text>
+      )}
+
+      {(audio.error !== "" || reconnecting !== null) && (
         <View testID="record-warning" style={styles.warningBox}>
-          <Text style={[styles.error, text]}>{wearableMessage(audio, t)}</Text>
-          {isDiagnostic(wearablePending) && (
+          {reconnecting !== null && (
+            <Text testID="record-reconnecting" style={[styles.error, text]}>
+              {reconnecting}
+            </Text>
+          )}
+          {audio.error !== "" && <Text style={[styles.error, text]}>{wearableMessage(audio, t)}</Text>}
+          {isDiagnostic(wearablePending) && selected === "tulo" && (
             <Pressable
               testID="record-use-phone"
               accessibilityRole="button"
@@ -288,6 +383,7 @@ export function RecordScreen({
           testID={view.active && !sheetVisible ? "record-stop" : "record-start"}
           accessibilityRole="button"
           accessibilityLabel={view.active ? t("Stop recording", "توقف ضبط") : undefined}
+          aria-disabled={captureDisabled}
           accessibilityState={{ disabled: captureDisabled }}
           disabled={captureDisabled}
           onPress={startOrStop}
@@ -310,53 +406,24 @@ export function RecordScreen({
       </GlassSurface>
 
       {phonePending && (
-        <View testID="record-pending" style={styles.card}>
-          {recorder.isSaving ? (
-            <ActivityIndicator color={palette.lime} />
-          ) : recorder.error !== "" ? (
-            <View style={[styles.row, row]}>
-              <Pressable
-                testID="record-retry-upload"
-                accessibilityRole="button"
-                onPress={() => quietly(store.retryUpload(context))}
-                style={[styles.button, styles.primary]}
-              >
-                <Text style={styles.primaryText}>{t("Retry upload", "تلاش دوباره")}</Text>
-              </Pressable>
-              <Pressable
-                testID="record-discard"
-                accessibilityRole="button"
-                onPress={() => quietly(recorder.discard())}
-                style={styles.button}
-              >
-                <Text style={styles.buttonText}>{t("Delete", "حذف")}</Text>
-              </Pressable>
-            </View>
-          ) : null}
-        </View>
+        <PhoneReviewCard
+          rtl={rtl}
+          t={t}
+          mode={phoneCardMode(recorder, phoneAutoSaveDue)}
+          pending={phonePending}
+          playback={recorder.playback}
+          token={token}
+          onTogglePlayback={() => quietly(recorder.togglePlayback())}
+          onSave={() => quietly(store.savePhone(context))}
+          onDelete={() => quietly(recorder.discard())}
+        />
       )}
 
-      {phoneSaved && (
-        <View testID="record-saved" style={[styles.card, styles.row, row]}>
-          <Text style={styles.strong}>✓</Text>
-          <View>
-            <Text style={[styles.strong, text]}>
-              {token
-                ? t("Saved to your private Tulo library", "در کتابخانه خصوصی تولو ذخیره شد")
-                : t("Recording saved locally", "ضبط به‌صورت محلی ذخیره شد")}
-            </Text>
-            <Text style={[styles.small, text]}>
-              {token
-                ? t("Transcribing…", "در حال رونویسی…")
-                : t("Saved on this device", "روی این دستگاه ذخیره شد")}
-            </Text>
-          </View>
-        </View>
-      )}
+      {phoneSaved && <SavedCard rtl={rtl} t={t} token={token} />}
 
-      {recorder.error !== "" && (
+      {phoneError !== "" && (
         <Text testID="record-phone-error" style={[styles.error, text]}>
-          {recorder.error}
+          {phoneError}
         </Text>
       )}
 
@@ -388,6 +455,8 @@ export function RecordScreen({
           onSave={() => quietly(store.saveWearable(context))}
         />
       )}
+
+      <TakeLibraryPanel rtl={rtl} t={t} library={library} token={token} deps={takeDeps} />
 
       {token && (
         <View testID="record-library" style={styles.card}>

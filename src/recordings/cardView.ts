@@ -63,7 +63,7 @@ export function cardHeading(item: RemoteRecording, t: Translate): string {
   return t("Recording", "ضبط");
 }
 
-function shownDate(createdAt: string, rtl: boolean): string {
+export function shownDate(createdAt: string, rtl: boolean): string {
   const date = new Date(createdAt);
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleDateString(rtl ? "fa-IR" : "en-US");
 }

@@ -13,15 +13,16 @@ import { styles } from "./recordStyles";
 import {
   isDiagnostic,
   isDiscovering,
+  missingLine,
   percentTwoPlaces,
   percentWhole,
-  playbackFill,
   sourceStatus,
   speakerLine,
   timerText,
   wearableMessage,
   type CaptureSource,
 } from "./recordView";
+import { PlaybackRow, ReviewButton } from "./reviewCards";
 
 export interface LiveSheetProps {
   visible: boolean;
@@ -150,29 +151,6 @@ export function SourceCards({ t, rtl, source, connection, onPhone, onTulo }: Sou
   );
 }
 
-interface ReviewButtonProps {
-  testID: string;
-  label: string;
-  primary?: boolean;
-  disabled: boolean;
-  onPress(): void;
-}
-
-function ReviewButton({ testID, label, primary = false, disabled, onPress }: ReviewButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, primary && styles.primary, disabled && state.disabled]}
-    >
-      <Text style={primary ? styles.primaryText : styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 export interface WearableCardProps {
   t: Translate;
   rtl: boolean;
@@ -198,6 +176,7 @@ export function WearableCard({
   const pending = audio.pendingRecording;
   const diagnostic = isDiagnostic(pending);
   const { playback } = audio;
+  const missing = pending ? missingLine(pending, t) : null;
   return (
     <View testID="record-pending" style={styles.card}>
       <Text style={[styles.strong, text]}>{t("Tulo microphone evidence", "شواهد میکروفن تولو")}</Text>
@@ -224,17 +203,22 @@ export function WearableCard({
       {audio.error !== "" && (
         <>
           <Text style={[styles.error, text]}>{wearableMessage(audio, t)}</Text>
-          <Text style={[styles.small, text]}>
-            {diagnostic
-              ? t(
-                  "The diagnostic can be kept on this device, but upload and transcription remain blocked because it contains no usable speech.",
-                  "فایل تشخیصی را می‌توان روی این دستگاه نگه داشت، اما بارگذاری و رونویسی مسدود می‌ماند، چون گفتار قابل استفاده‌ای ندارد.",
-                )
-              : t(
-                  "Transport evidence is not a recording. No playable file was created and nothing was uploaded",
-                  "شواهد انتقال، ضبط نیست. هیچ فایل قابل پخشی ساخته نشد و چیزی بارگذاری نشد",
-                )}
-          </Text>
+          {diagnostic ? (
+            <Text style={[styles.small, text]}>
+              {t(
+                "The diagnostic can be kept on this device, but upload and transcription remain blocked because it contains no usable speech.",
+                "فایل تشخیصی را می‌توان روی این دستگاه نگه داشت، اما بارگذاری و رونویسی مسدود می‌ماند، چون گفتار قابل استفاده‌ای ندارد.",
+              )}
+            </Text>
+          ) : pending === null ? (
+            // With a take pending (a partial one, or one whose upload failed) there is a file.
+            <Text style={[styles.small, text]}>
+              {t(
+                "Transport evidence is not a recording. No playable file was created and nothing was uploaded",
+                "شواهد انتقال، ضبط نیست. هیچ فایل قابل پخشی ساخته نشد و چیزی بارگذاری نشد",
+              )}
+            </Text>
+          ) : null}
         </>
       )}
       {pending && (
@@ -245,25 +229,14 @@ export function WearableCard({
               `شواهد سیگنال · اوج ${percentTwoPlaces(audio.peakLevel)}٪ · RMS ${percentTwoPlaces(audio.rmsLevel)}٪`,
             )}
           </Text>
-          <View style={[styles.row, rtl && direction.rowReverse]}>
-            <Pressable
-              testID="record-playback"
-              accessibilityRole="button"
-              onPress={onTogglePlayback}
-              style={styles.chip}
-            >
-              <Text style={styles.chipText}>{playback.playing ? "Ⅱ" : "▶"}</Text>
-            </Pressable>
-            <View style={styles.bar}>
-              <View
-                style={[
-                  styles.barFill,
-                  { width: `${playbackFill(playback.currentTime, playback.duration)}%` },
-                ]}
-              />
-            </View>
-            <Text style={styles.small}>{`${Math.floor(playback.currentTime)}s`}</Text>
-          </View>
+          <PlaybackRow
+            rtl={rtl}
+            t={t}
+            testID="record-playback"
+            playback={playback}
+            onToggle={onTogglePlayback}
+          />
+          {missing && <Text style={[styles.small, text]}>{missing}</Text>}
           <Text style={[styles.small, text]}>
             {diagnostic
               ? t(
@@ -273,10 +246,11 @@ export function WearableCard({
               : t("Recording received · playback is optional", "ضبط دریافت شد · پخش اختیاری است")}
           </Text>
           <View style={[styles.row, rtl && direction.rowReverse]}>
+            {/* Discarding during an upload cancels it; a stalled upload must not hold the take. */}
             <ReviewButton
               testID="record-discard"
               label={t("Discard", "حذف")}
-              disabled={audio.isSaving}
+              disabled={false}
               onPress={onDiscard}
             />
             {diagnostic ? (

@@ -1,21 +1,20 @@
-import type { RecordingUpload } from "../api/client";
 import { createStoreCore, Fence, type Store } from "../app/store";
 import type { LiveTranscriptOperations } from "../capture/liveTranscript";
 import type { PhoneRecorder } from "../capture/types";
 import type {
-  CapturedRecording,
   ConnectionState,
   DeviceAudio,
   DeviceConnection,
   TuloDeviceOperations,
   UploadStep,
 } from "../device/types";
+import type { TakeLibrary } from "../takes/types";
 
 import {
+  autoSaveDecision,
   captureView,
-  isDiagnostic,
+  selectedSource,
   sourceFor,
-  wearableInUse,
   type CaptureLanguage,
   type CaptureSource,
 } from "./recordView";
@@ -36,12 +35,19 @@ export interface RecordState {
   libraryLimit: number;
   source: CaptureSource;
   captureLanguage: CaptureLanguage;
-  startedHere: boolean;
+  /** A capture of this source was started from this screen instance; never cleared. */
+  startedHere: Readonly<Record<CaptureSource, boolean>>;
   /** The take under way streams to a live session; only then do its rows belong on the sheet. */
   liveTake: boolean;
-  lastAutoSaved: string | null;
+  /**
+   * Per source, the pending take the automatic save last decided for (saved, or held for the
+   * user), so it decides once per take; cleared when that source starts again.
+   */
+  lastAutoSaved: Readonly<Record<CaptureSource, string | null>>;
   /** The connection state the source was last set from. */
   followedConnection: ConnectionState;
+  /** The upload switch could not be stored. */
+  preferenceFailed: boolean;
 }
 
 /** Everything the screen's inputs hold at the moment an operation runs. */
@@ -52,11 +58,14 @@ export interface RecordContext {
   recorder: PhoneRecorder;
   live: Pick<LiveTranscriptOperations, "start" | "send" | "stop">;
   token?: string;
+  /** Finished takes are uploaded at once while a session is active. */
+  autoUpload: boolean;
   onUploaded(): Promise<void>;
 }
 
 export interface RecordStoreDeps {
-  upload(token: string, recording: RecordingUpload): Promise<unknown>;
+  /** The local library's upload step, which keeps the take's journal entry in step. */
+  library: Pick<TakeLibrary, "uploadStep">;
 }
 
 export interface RecordStore extends Store<RecordState> {
@@ -71,8 +80,11 @@ export interface RecordStore extends Store<RecordState> {
   followConnection(connection: DeviceConnection): void;
   startOrStop(context: RecordContext): Promise<void>;
   autoSave(context: RecordContext): Promise<void>;
-  retryUpload(context: RecordContext): Promise<void>;
+  /** The phone card's save: "Save and transcribe", "Save locally" or "Retry upload". */
+  savePhone(context: RecordContext): Promise<void>;
   saveWearable(context: RecordContext): Promise<void>;
+  /** Stores the upload switch; a failed write leaves the switch as it was and says so. */
+  setAutoUpload(write: () => Promise<void>): Promise<void>;
   destroy(): void;
 }
 
@@ -95,32 +107,22 @@ export function createRecordStore(
     libraryLimit: LIBRARY_PAGE,
     source: sourceFor(initial.connection),
     captureLanguage: language,
-    startedHere: false,
+    startedHere: { phone: false, tulo: false },
     liveTake: false,
-    lastAutoSaved: null,
+    lastAutoSaved: { phone: null, tulo: null },
     followedConnection: initial.connection.state,
+    preferenceFailed: false,
   });
   const life = new Fence();
   const alive = life.take();
 
   function uploadStep(token: string | undefined, chosen: CaptureLanguage): UploadStep | undefined {
-    if (!token) return undefined;
-    return async (recording: CapturedRecording) => {
-      await deps.upload(token, {
-        uri: recording.uri,
-        durationMillis: recording.durationMillis,
-        language: chosen,
-      });
-    };
+    return token ? deps.library.uploadStep(token, chosen) : undefined;
   }
 
-  function inUse(context: RecordContext): boolean {
-    return wearableInUse(core.getState().source, context.connection);
-  }
-
-  function savePending(context: RecordContext, chosen: CaptureLanguage): Promise<boolean> {
+  function save(context: RecordContext, source: CaptureSource, chosen: CaptureLanguage): Promise<boolean> {
     const step = uploadStep(context.token, chosen);
-    return inUse(context) ? context.device.saveAudio(step) : context.recorder.save(step);
+    return source === "tulo" ? context.device.saveAudio(step) : context.recorder.save(step);
   }
 
   async function startPhoneLive(context: RecordContext, token: string, chosen: CaptureLanguage) {
@@ -139,11 +141,63 @@ export function createRecordStore(
         context.live.stop();
         return;
       }
-      const started = await context.recorder.startLive(context.live.send);
+      const started = await context.recorder.startLive(context.live.send, { language: chosen });
       if (!started) context.live.stop();
     } finally {
       core.commit({ busy: false });
     }
+  }
+
+  /** Stops whatever runs, whichever source is selected now. */
+  async function stopRunning(context: RecordContext): Promise<void> {
+    const phone = context.recorder.isRecording;
+    const wearable = context.audio.state === "recording";
+    try {
+      if (phone) {
+        try {
+          await context.recorder.stop();
+        } finally {
+          // The session must hear the stop even when the recorder's stop failed half-way.
+          context.live.stop();
+        }
+      }
+    } finally {
+      if (wearable) await context.device.stopAudio();
+    }
+  }
+
+  async function start(context: RecordContext): Promise<void> {
+    const state = core.getState();
+    const source = selectedSource(state.source, context.connection);
+    const chosen = state.language;
+    const liveTake = source === "phone" && Boolean(context.token);
+    core.commit({
+      captureLanguage: chosen,
+      startedHere: { ...state.startedHere, [source]: true },
+      lastAutoSaved: { ...state.lastAutoSaved, [source]: null },
+      liveTake,
+    });
+    if (source === "tulo") {
+      await context.device.startAudio({ language: chosen });
+    } else if (context.token) {
+      await startPhoneLive(context, context.token, chosen);
+    } else {
+      await context.recorder.start({ language: chosen });
+    }
+  }
+
+  function decide(context: RecordContext, source: CaptureSource) {
+    const state = core.getState();
+    const wearable = source === "tulo";
+    return autoSaveDecision({
+      startedHere: state.startedHere[source],
+      lastAutoSaved: state.lastAutoSaved[source],
+      running: wearable ? context.audio.state === "recording" : context.recorder.isRecording,
+      saving: wearable ? context.audio.isSaving : context.recorder.isSaving,
+      pending: wearable ? context.audio.pendingRecording : context.recorder.pendingRecording,
+      token: context.token,
+      autoUpload: context.autoUpload,
+    });
   }
 
   return {
@@ -174,48 +228,49 @@ export function createRecordStore(
     },
     async startOrStop(context) {
       const state = core.getState();
-      const wearable = inUse(context);
-      const view = captureView(wearable, context.audio, context.recorder);
+      const view = captureView(
+        selectedSource(state.source, context.connection),
+        context.audio,
+        context.recorder,
+      );
       if (view.saving || view.pending || state.busy) return;
-      if (view.active) {
-        if (wearable) {
-          await context.device.stopAudio();
-          return;
-        }
-        await context.recorder.stop();
-        context.live.stop();
-        return;
-      }
-      const chosen = state.language;
-      const liveTake = !wearable && Boolean(context.token);
-      core.commit({ captureLanguage: chosen, startedHere: true, lastAutoSaved: null, liveTake });
-      if (wearable) {
-        await context.device.startAudio();
-      } else if (context.token) {
-        await startPhoneLive(context, context.token, chosen);
-      } else {
-        await context.recorder.start();
-      }
+      await (view.active ? stopRunning(context) : start(context));
     },
     async autoSave(context) {
-      const state = core.getState();
-      const wearable = inUse(context);
-      const view = captureView(wearable, context.audio, context.recorder);
-      if (!state.startedHere || view.active || view.saving || !view.pending) return;
-      if (view.pending.uri === state.lastAutoSaved) return;
-      // A diagnostic carries no usable speech; the user decides whether to keep it.
-      if (wearable && isDiagnostic(view.pending)) return;
-      core.commit({ lastAutoSaved: view.pending.uri });
-      await savePending(context, state.captureLanguage);
+      const { captureLanguage } = core.getState();
+      const sources: CaptureSource[] = ["phone", "tulo"];
+      const due = sources.filter((source) => {
+        const decision = decide(context, source);
+        if (decision === null) return false;
+        const pending =
+          source === "tulo" ? context.audio.pendingRecording : context.recorder.pendingRecording;
+        const { lastAutoSaved } = core.getState();
+        core.commit({ lastAutoSaved: { ...lastAutoSaved, [source]: pending?.uri ?? null } });
+        return decision === "save";
+      });
+      if (due.length === 0) return;
+      for (const source of due) await save(context, source, captureLanguage);
       await refresh(context);
     },
-    async retryUpload(context) {
-      await savePending(context, core.getState().captureLanguage);
+    async savePhone(context) {
+      const state = core.getState();
+      // A take started in an earlier visit has no language of this screen's; the one shown
+      // now is what the user sees when choosing to save.
+      const chosen = state.startedHere.phone ? state.captureLanguage : state.language;
+      await save(context, "phone", chosen);
       await refresh(context);
     },
     async saveWearable(context) {
-      await context.device.saveAudio(uploadStep(context.token, core.getState().language));
+      await save(context, "tulo", core.getState().language);
       await refresh(context);
+    },
+    async setAutoUpload(write) {
+      core.commit({ preferenceFailed: false });
+      try {
+        await write();
+      } catch {
+        if (alive()) core.commit({ preferenceFailed: true });
+      }
     },
     destroy() {
       life.bump();

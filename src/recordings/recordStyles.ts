@@ -14,6 +14,7 @@ export const styles = StyleSheet.create({
   strong: { color: palette.text, fontSize: 15, fontWeight: "700" },
   error: { color: palette.warning, fontSize: 13, lineHeight: 19 },
   row: { flexDirection: "row", alignItems: "center", gap: 10 },
+  grow: { flex: 1 },
   between: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },
   chip: {
     borderRadius: 999,
@@ -43,6 +44,7 @@ export const styles = StyleSheet.create({
   captureButtonLive: { backgroundColor: recordingColors.dot },
   captureMark: { color: palette.ink, fontSize: 30 },
   card: { gap: 10, padding: 16, borderRadius: 22, backgroundColor: palette.panel },
+  takeRow: { gap: 6, paddingTop: 10, borderTopWidth: 1, borderTopColor: palette.line },
   button: {
     borderRadius: 999,
     borderWidth: 1,

@@ -1,158 +1,12 @@
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 
 import { makeTranslate, type Locale } from "../app/i18n";
-import { createStoreCore } from "../app/store";
-import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
-import { idleRecorderState } from "../capture/phoneRecorder";
-import type { PhoneRecorder, PhoneRecorderState } from "../capture/types";
-import type { CapturedRecording, DeviceAudio, DeviceConnection, UploadStep } from "../device/types";
-import { idlePlayback } from "../platform/audioPlayer/types";
+import type { PhoneRecorder } from "../capture/types";
 
 import { RecordScreen, type RecordDevice, type RecordScreenProps } from "./RecordScreen";
+import { createFakeTakes, idle, type FakeDevice, type FakeRecorder, type FakeTakes } from "./recordFakes";
 
-export const idle: DeviceConnection = {
-  state: "idle",
-  message: "Ready to discover a Tulo development device.",
-};
-export const connected: DeviceConnection = {
-  state: "connected",
-  message: "Tulo connected · firmware 0.4.4 is current.",
-  firmwareRevision: "0.4.4",
-  firmwareIsLatest: true,
-};
-
-export function phoneTake(uri = "file:///kezo/take-1.wav"): CapturedRecording {
-  return { uri, durationMillis: 4200, createdAt: "2025-05-06T09:00:00.000Z", source: "phone" };
-}
-
-export function createFakeRecorder() {
-  const core = createStoreCore<PhoneRecorderState>(idleRecorderState);
-  const controls = { nextTake: phoneTake(), startLiveResult: true };
-  const ops = {
-    start: jest.fn(async () => {
-      core.commit({ isRecording: true, savedRecording: null, error: "" });
-      return true;
-    }),
-    startLive: jest.fn(async (_consumer: (chunk: string) => void) => {
-      if (!controls.startLiveResult) return false;
-      core.commit({ isRecording: true, savedRecording: null, error: "" });
-      return true;
-    }),
-    stop: jest.fn(async () => {
-      core.commit({ isRecording: false, pendingRecording: controls.nextTake, durationMillis: 0 });
-    }),
-    togglePlayback: jest.fn(async () => undefined),
-    discard: jest.fn(async () => {
-      core.commit({ pendingRecording: null, error: "" });
-    }),
-    // As the real recorder: a failed upload keeps the take pending with the reason.
-    save: jest.fn(async (upload?: UploadStep) => {
-      const pending = core.getState().pendingRecording;
-      if (!pending) return false;
-      core.commit({ isSaving: true, error: "" });
-      try {
-        if (upload) await upload(pending);
-        core.commit({ isSaving: false, pendingRecording: null, savedRecording: pending });
-        return true;
-      } catch (error) {
-        core.commit({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
-        return false;
-      }
-    }),
-  };
-  return { core, controls, ...ops };
-}
-
-const idleAudio: DeviceAudio = {
-  state: "idle",
-  durationMillis: 0,
-  receivedFrames: 0,
-  droppedFrames: 0,
-  flatFrames: 0,
-  peakLevel: 0,
-  rmsLevel: 0,
-  codecId: 20,
-  missingMillis: 0,
-  reconnectingUntil: null,
-  pendingRecording: null,
-  savedRecording: null,
-  hasReviewedAudio: false,
-  isSaving: false,
-  error: "",
-  playback: idlePlayback,
-};
-
-export function createFakeDevice() {
-  const core = createStoreCore<{ audio: DeviceAudio }>({ audio: idleAudio });
-  const patch = (next: Partial<DeviceAudio>) => core.commit({ audio: { ...core.getState().audio, ...next } });
-  const controls: { nextTake: CapturedRecording; nextError: string } = {
-    nextTake: { ...phoneTake("file:///kezo/tulo-1.wav"), source: "tulo_device", signalValid: true },
-    nextError: "",
-  };
-  const ops = {
-    startAudio: jest.fn(async () => {
-      patch({ state: "recording", error: "" });
-      return true;
-    }),
-    stopAudio: jest.fn(async () => {
-      patch({ state: "review", pendingRecording: controls.nextTake, error: controls.nextError });
-      return true;
-    }),
-    toggleAudioPlayback: jest.fn(async () => undefined),
-    discardAudio: jest.fn(async () => patch({ pendingRecording: null, error: "", state: "idle" })),
-    keepDiagnostic: jest.fn(async () => true),
-    saveAudio: jest.fn(async (upload?: UploadStep) => {
-      const pending = core.getState().audio.pendingRecording;
-      if (!pending) return false;
-      patch({ isSaving: true });
-      try {
-        if (upload) await upload(pending);
-        patch({
-          isSaving: false,
-          pendingRecording: null,
-          savedRecording: pending,
-          state: "saved",
-          error: "",
-        });
-        return true;
-      } catch (error) {
-        patch({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
-        return false;
-      }
-    }),
-  };
-  return { core, patch, controls, ...ops };
-}
-
-export function createFakeLive(): LiveTranscript & {
-  core: ReturnType<typeof createStoreCore<LiveTranscriptState>>;
-  controls: { failWith: string };
-  start: jest.Mock<Promise<void>, [string, string]>;
-  send: jest.Mock<void, [string]>;
-  stop: jest.Mock<void, []>;
-} {
-  const core = createStoreCore<LiveTranscriptState>({ rows: [], interim: "", status: "idle", error: "" });
-  const controls = { failWith: "" };
-  return {
-    core,
-    controls,
-    getState: core.getState,
-    subscribe: core.subscribe,
-    start: jest.fn(async (_token: string, _language: string) => {
-      if (controls.failWith) {
-        core.commit({ status: "error", error: controls.failWith });
-        throw new Error(controls.failWith);
-      }
-      core.commit({ status: "live", error: "" });
-    }),
-    send: jest.fn(),
-    stop: jest.fn(() => core.commit({ status: "stopped" })),
-    destroy: jest.fn(),
-  };
-}
-
-export type FakeRecorder = ReturnType<typeof createFakeRecorder>;
-export type FakeDevice = ReturnType<typeof createFakeDevice>;
+export * from "./recordFakes";
 
 export interface HarnessProps extends Partial<
   Omit<RecordScreenProps, "recorder" | "deviceRecorder" | "t" | "rtl">
@@ -160,12 +14,14 @@ export interface HarnessProps extends Partial<
   locale?: Locale;
   fakeRecorder: FakeRecorder;
   fakeDevice: FakeDevice;
+  takes?: FakeTakes;
 }
 
 /** Feeds the fakes' live state into the screen the way the root's hooks do. */
-export function RecordHarness({ locale = "en", fakeRecorder, fakeDevice, ...rest }: HarnessProps) {
+export function RecordHarness({ locale = "en", fakeRecorder, fakeDevice, takes, ...rest }: HarnessProps) {
   const recorderState = useSyncExternalStore(fakeRecorder.core.subscribe, fakeRecorder.core.getState);
   const deviceState = useSyncExternalStore(fakeDevice.core.subscribe, fakeDevice.core.getState);
+  const [own] = useState(() => takes ?? createFakeTakes());
   const recorder: PhoneRecorder = { ...recorderState, ...pickOps(fakeRecorder) };
   const device: RecordDevice = {
     audio: deviceState.audio,
@@ -187,6 +43,10 @@ export function RecordHarness({ locale = "en", fakeRecorder, fakeDevice, ...rest
       deviceRecorder={device}
       remoteRecordings={rest.remoteRecordings ?? []}
       onUploaded={rest.onUploaded ?? (async () => undefined)}
+      library={rest.library ?? own.library}
+      autoUpload={rest.autoUpload ?? true}
+      onAutoUpload={rest.onAutoUpload ?? (async () => undefined)}
+      takeDeps={rest.takeDeps ?? { audioPlayer: own.player, alerts: own.alerts }}
     />
   );
 }

@@ -1,6 +1,7 @@
 import type { Translate } from "../app/i18n";
 import type { PhoneRecorderState } from "../capture/types";
 import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
+import type { InterruptionCode, TakeInterruption } from "../takes/types";
 
 export type CaptureLanguage = "auto" | "fa" | "en";
 export type CaptureSource = "phone" | "tulo";
@@ -21,27 +22,68 @@ export function wearableInUse(source: CaptureSource, connection: DeviceConnectio
 }
 
 export interface CaptureView {
+  /** The capture the timer, the button and the review follow. */
+  subject: CaptureSource;
+  /** Some capture is running, whichever source it came from. */
   active: boolean;
   elapsedMillis: number;
   pending: CapturedRecording | null;
   saving: boolean;
 }
 
-/** The values of whichever capture the screen is showing right now. */
+export type RecorderView = Pick<
+  PhoneRecorderState,
+  "isRecording" | "durationMillis" | "pendingRecording" | "isSaving"
+>;
+export type WearableView = Pick<DeviceAudio, "state" | "durationMillis" | "pendingRecording" | "isSaving">;
+
+/** The source the capture button would start: the wearable only while it is chosen and connected. */
+export function selectedSource(source: CaptureSource, connection: DeviceConnection): CaptureSource {
+  return wearableInUse(source, connection) ? "tulo" : "phone";
+}
+
+function holdsTake(source: CaptureSource, audio: WearableView, recorder: RecorderView): boolean {
+  return source === "phone"
+    ? recorder.pendingRecording !== null || recorder.isSaving
+    : audio.pendingRecording !== null || audio.isSaving;
+}
+
+/**
+ * Which capture the screen follows: the one running, else one awaiting its review or upload
+ * (the selected source's first), else the selected source. A connection change flips the
+ * selected source, and must not hand the stop button or a waiting take to the other service.
+ */
+export function captureSubject(
+  selected: CaptureSource,
+  audio: WearableView,
+  recorder: RecorderView,
+): CaptureSource {
+  if (recorder.isRecording) return "phone";
+  if (audio.state === "recording") return "tulo";
+  if (holdsTake(selected, audio, recorder)) return selected;
+  const other: CaptureSource = selected === "phone" ? "tulo" : "phone";
+  // "Use phone mic now" exists so the phone can record while a wearable diagnostic waits.
+  const waitingDiagnostic = other === "tulo" && !audio.isSaving && isDiagnostic(audio.pendingRecording);
+  return holdsTake(other, audio, recorder) && !waitingDiagnostic ? other : selected;
+}
+
+/** The values of whichever capture the screen is following right now. */
 export function captureView(
-  inUse: boolean,
-  audio: DeviceAudio,
-  recorder: Pick<PhoneRecorderState, "isRecording" | "durationMillis" | "pendingRecording" | "isSaving">,
+  selected: CaptureSource,
+  audio: WearableView,
+  recorder: RecorderView,
 ): CaptureView {
-  const pending = inUse ? audio.pendingRecording : recorder.pendingRecording;
-  const running = inUse ? audio.durationMillis : recorder.durationMillis;
+  const subject = captureSubject(selected, audio, recorder);
+  const wearable = subject === "tulo";
+  const pending = wearable ? audio.pendingRecording : recorder.pendingRecording;
+  const running = wearable ? audio.durationMillis : recorder.durationMillis;
   return {
-    // The phone recorder counts as active even with the wearable chosen: it is the same shared
-    // microphone, and starting the wearable over a running phone take would leave it orphaned.
-    active: (inUse && audio.state === "recording") || recorder.isRecording,
+    subject,
+    // One microphone at a time: while either capture runs, the button stops it.
+    active: audio.state === "recording" || recorder.isRecording,
     elapsedMillis: pending ? pending.durationMillis : running,
     pending,
-    saving: inUse ? audio.isSaving : recorder.isSaving,
+    saving: wearable ? audio.isSaving : recorder.isSaving,
   };
 }
 
@@ -85,8 +127,42 @@ export function persianReason(diagnostic: AudioDiagnostic): string {
   }
 }
 
+/** Why a take ended by itself, in Persian; the English sentence is the service's own. */
+export function persianInterruption(code: InterruptionCode): string {
+  switch (code) {
+    case "link_lost":
+      return "اتصال تولو قطع شد و برنگشت";
+    case "decode_failed":
+      return "رمزگشایی صدای تولو ناموفق بود";
+    case "gap_too_long":
+      return "فاصلهٔ بیش از حد طولانی در صدای دریافتی از تولو پیش آمد";
+    case "notification_error":
+      return "دریافت صدا از تولو با خطا متوقف شد";
+    case "recorder_interrupted":
+      return "میکروفون تلفن خودبه‌خود متوقف شد";
+    case "app_closed":
+      return "برنامه هنگام ضبط بسته شد و ضبط هنگام شروع دوباره بازیابی شد";
+    default:
+      return "ضبط پیش از توقف شما پایان یافت";
+  }
+}
+
+/** What a review card says about a take that ended before the user stopped it. */
+export function interruptionMessage(interruption: TakeInterruption, t: Translate): string {
+  const reason = interruption.reason.trim().replace(/[.\s]+$/, "");
+  return t(
+    `${reason}. The audio received until then is kept: play it, save it or discard it.`,
+    `${persianInterruption(interruption.code)}. صدای دریافت‌شده تا آن لحظه نگه داشته شده است؛ می‌توانید آن را پخش، ذخیره یا حذف کنید.`,
+  );
+}
+
 /** What the warning box and the wearable card say about the wearable's last failure. */
-export function wearableMessage(audio: DeviceAudio, t: Translate): string {
+export function wearableMessage(
+  audio: Pick<DeviceAudio, "pendingRecording" | "error">,
+  t: Translate,
+): string {
+  const interruption = audio.pendingRecording?.interruption;
+  if (interruption) return interruptionMessage(interruption, t);
   const diagnostic = audio.pendingRecording?.diagnostic;
   if (!diagnostic) return audio.error;
   return t(
@@ -136,4 +212,72 @@ export function percentTwoPlaces(level: number): string {
 export function playbackFill(position: number, duration: number): number {
   if (!(duration > 0)) return 0;
   return Math.max(0, Math.min(100, (position / duration) * 100));
+}
+
+/** "Received {r} · missing {m}" for a take that lost audio on the way; null when none was lost. */
+export function missingLine(
+  take: Pick<CapturedRecording, "durationMillis" | "receivedMillis" | "missingMillis">,
+  t: Translate,
+): string | null {
+  const missing = take.missingMillis ?? 0;
+  if (!(missing > 0)) return null;
+  const received = timerText(take.receivedMillis ?? Math.max(0, take.durationMillis - missing));
+  const lost = timerText(missing);
+  return t(`Received ${received} · missing ${lost}`, `دریافت‌شده ${received} · ازدست‌رفته ${lost}`);
+}
+
+/** The search for a wearable that dropped mid-capture, counting down; null when none runs. */
+export function reconnectLine(until: number | null, now: number, t: Translate): string | null {
+  if (until === null) return null;
+  const left = Math.max(0, Math.ceil((until - now) / 1000));
+  return t(`Looking for Tulo… ${left}s left`, `در جست‌وجوی تولو… ${left} ثانیه مانده`);
+}
+
+export interface AutoSaveInput {
+  startedHere: boolean;
+  /** The take this source last made the automatic decision for. */
+  lastAutoSaved: string | null;
+  running: boolean;
+  saving: boolean;
+  pending: CapturedRecording | null;
+  token?: string;
+  autoUpload: boolean;
+}
+
+/**
+ * What the automatic save does with one source's finished take: "save" it, "hold" it on its
+ * review card for the user (and never decide again for it), or nothing at all.
+ */
+export function autoSaveDecision(input: AutoSaveInput): "save" | "hold" | null {
+  const { pending } = input;
+  if (!input.startedHere || input.running || input.saving || !pending) return null;
+  if (pending.uri === input.lastAutoSaved) return null;
+  // A diagnostic carries no usable speech and an interrupted take may be a fragment: the user
+  // listens first. Without a session a save only keeps the take on the phone, so it is safe.
+  if (isDiagnostic(pending) || pending.interruption) return "hold";
+  if (input.token && !input.autoUpload) return "hold";
+  return "save";
+}
+
+export type PhoneCardMode = "saving" | "retry" | "review" | "auto";
+
+/** What the phone's review card offers for its pending take. */
+export function phoneCardMode(
+  recorder: Pick<PhoneRecorderState, "isSaving" | "error" | "pendingRecording">,
+  autoSaveDue: boolean,
+): PhoneCardMode {
+  if (recorder.isSaving) return "saving";
+  if (recorder.pendingRecording?.interruption) return "review";
+  if (recorder.error !== "") return "retry";
+  // The automatic save takes it in a moment; offering buttons for that instant only invites a
+  // second save.
+  return autoSaveDue ? "auto" : "review";
+}
+
+/** The takes the capture cards show now, which the local library leaves out. */
+export function shownTakeIds(
+  wearablePending: CapturedRecording | null,
+  phonePending: CapturedRecording | null,
+): string[] {
+  return [wearablePending?.takeId, phonePending?.takeId].filter((id): id is string => typeof id === "string");
 }

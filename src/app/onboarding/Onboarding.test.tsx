@@ -141,6 +141,32 @@ describe("Onboarding pages", () => {
   });
 });
 
+describe("Onboarding control page", () => {
+  // The Record screen uploads each take at once unless its switch is off; the page must say so
+  // and name the switch as the screen does, not promise that nothing leaves before a choice.
+  it.each([
+    {
+      locale: "en",
+      says: [
+        "each capture is uploaded for transcription as soon as it ends",
+        "Upload each capture automatically",
+      ],
+      never: "Nothing is uploaded until",
+    },
+    {
+      locale: "fa",
+      says: ["هر ضبط بلافاصله پس از پایان برای رونویسی بارگذاری می‌شود", "«بارگذاری خودکار هر ضبط»"],
+      never: "چیزی بارگذاری نمی‌شود",
+    },
+  ] as const)("describes the upload choice truthfully in $locale", ({ locale, says, never }) => {
+    start(locale);
+    goTo(5);
+    const copy = screen.getByTestId("onboarding-copy");
+    for (const text of says) expect(copy).toHaveTextContent(text, { exact: false });
+    expect(copy).not.toHaveTextContent(never, { exact: false });
+  });
+});
+
 describe("Onboarding languages", () => {
   it("choosing English switches the whole flow to English at once", () => {
     const { onLocale } = start("fa");
@@ -184,6 +210,7 @@ describe("Onboarding completion", () => {
       useCase: "meetings",
       narrationEnabled: false,
       captureMode: "manual",
+      autoUpload: true,
     });
   });
 

@@ -59,9 +59,9 @@ export const pages: readonly OnboardingPage[] = [
     title: { english: "You remain in control", persian: "کنترل همیشه دست شماست" },
     copy: {
       english:
-        "Recording stays visible and off by default. Microphone access is requested only when you record. Nothing is uploaded until you choose Save and transcribe.",
+        "Recording stays visible and off by default. Microphone access is requested only when you record. While you are signed in, each capture is uploaded for transcription as soon as it ends; turn off Upload each capture automatically on the Record screen and every capture waits on this phone until you choose to save it.",
       persian:
-        "ضبط همیشه پیداست و به‌طور پیش‌فرض خاموش است. دسترسی به میکروفون فقط هنگام ضبط درخواست می‌شود. تا «ذخیره و رونویسی» را انتخاب نکنید، چیزی بارگذاری نمی‌شود.",
+        "ضبط همیشه پیداست و به‌طور پیش‌فرض خاموش است. دسترسی به میکروفون فقط هنگام ضبط درخواست می‌شود. وقتی وارد حساب خود شده‌اید، هر ضبط بلافاصله پس از پایان برای رونویسی بارگذاری می‌شود؛ اگر «بارگذاری خودکار هر ضبط» را در صفحهٔ ثبت خاموش کنید، هر ضبط روی همین گوشی می‌ماند تا خودتان ذخیره‌اش کنید.",
     },
   },
   {

@@ -1,0 +1,34 @@
+import { useEffect, useRef } from "react";
+
+import type { PhoneRecorderState } from "../capture/types";
+import type { DeviceCaptureState } from "../device/types";
+import type { TakeLibraryState } from "../takes/types";
+
+import type { Store } from "./store";
+import { guardPageLeave } from "./takePorts";
+
+export interface TakesInFlight {
+  audio: Pick<DeviceCaptureState, "state" | "isSaving">;
+  recorder: Pick<PhoneRecorderState, "isRecording" | "isSaving">;
+  library: Store<TakeLibraryState>;
+}
+
+/** A take still recording or on its way to the cloud would be cut short by leaving the page. */
+export function takeInFlight({ audio, recorder, library }: TakesInFlight): boolean {
+  return (
+    audio.state === "recording" ||
+    audio.isSaving ||
+    recorder.isRecording ||
+    recorder.isSaving ||
+    Object.values(library.getState().working).includes("uploading")
+  );
+}
+
+/** Installs the leave warning once; it reads the latest capture state when the page is left. */
+export function usePageLeaveGuard(current: TakesInFlight): void {
+  const latest = useRef(current);
+  useEffect(() => {
+    latest.current = current;
+  });
+  useEffect(() => guardPageLeave(() => takeInFlight(latest.current)), []);
+}

@@ -1,0 +1,212 @@
+import { createStoreCore } from "../app/store";
+import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
+import { idleRecorderState } from "../capture/phoneRecorder";
+import type { PhoneRecorderState } from "../capture/types";
+import type { CapturedRecording, DeviceAudio, DeviceConnection, UploadStep } from "../device/types";
+import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
+import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
+import { idlePlayback } from "../platform/audioPlayer/types";
+import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
+import { createTakeLibrary } from "../takes/library";
+import type { TakeEntry, TakeLanguage, TakeLibrary, TakeOptions } from "../takes/types";
+
+// The Record screen's fakes, free of React so the store's tests run in plain Node.
+
+export const idle: DeviceConnection = {
+  state: "idle",
+  message: "Ready to discover a Tulo development device.",
+};
+export const connected: DeviceConnection = {
+  state: "connected",
+  message: "Tulo connected · firmware 0.4.4 is current.",
+  firmwareRevision: "0.4.4",
+  firmwareIsLatest: true,
+};
+
+export function phoneTake(uri = "file:///kezo/take-1.wav"): CapturedRecording {
+  return { uri, durationMillis: 4200, createdAt: "2025-05-06T09:00:00.000Z", source: "phone" };
+}
+
+export function createFakeRecorder() {
+  const core = createStoreCore<PhoneRecorderState>(idleRecorderState);
+  const controls = { nextTake: phoneTake(), startLiveResult: true };
+  const ops = {
+    start: jest.fn(async (_options?: TakeOptions) => {
+      core.commit({ isRecording: true, savedRecording: null, error: "" });
+      return true;
+    }),
+    startLive: jest.fn(async (_consumer: (chunk: string) => void, _options?: TakeOptions) => {
+      if (!controls.startLiveResult) return false;
+      core.commit({ isRecording: true, savedRecording: null, error: "" });
+      return true;
+    }),
+    stop: jest.fn(async () => {
+      core.commit({ isRecording: false, pendingRecording: controls.nextTake, durationMillis: 0 });
+    }),
+    togglePlayback: jest.fn(async () => undefined),
+    discard: jest.fn(async () => {
+      core.commit({ pendingRecording: null, error: "" });
+    }),
+    // As the real recorder: a failed upload keeps the take pending with the reason.
+    save: jest.fn(async (upload?: UploadStep) => {
+      const pending = core.getState().pendingRecording;
+      if (!pending) return false;
+      core.commit({ isSaving: true, error: "" });
+      try {
+        if (upload) await upload(pending);
+        core.commit({ isSaving: false, pendingRecording: null, savedRecording: pending });
+        return true;
+      } catch (error) {
+        core.commit({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
+        return false;
+      }
+    }),
+  };
+  return { core, controls, ...ops };
+}
+
+const idleAudio: DeviceAudio = {
+  state: "idle",
+  durationMillis: 0,
+  receivedFrames: 0,
+  droppedFrames: 0,
+  flatFrames: 0,
+  peakLevel: 0,
+  rmsLevel: 0,
+  codecId: 20,
+  missingMillis: 0,
+  reconnectingUntil: null,
+  pendingRecording: null,
+  savedRecording: null,
+  hasReviewedAudio: false,
+  isSaving: false,
+  error: "",
+  playback: idlePlayback,
+};
+
+export function createFakeDevice() {
+  const core = createStoreCore<{ audio: DeviceAudio }>({ audio: idleAudio });
+  const patch = (next: Partial<DeviceAudio>) => core.commit({ audio: { ...core.getState().audio, ...next } });
+  const controls: { nextTake: CapturedRecording; nextError: string } = {
+    nextTake: { ...phoneTake("file:///kezo/tulo-1.wav"), source: "tulo_device", signalValid: true },
+    nextError: "",
+  };
+  const ops = {
+    startAudio: jest.fn(async (_options?: TakeOptions) => {
+      patch({ state: "recording", error: "" });
+      return true;
+    }),
+    stopAudio: jest.fn(async () => {
+      patch({ state: "review", pendingRecording: controls.nextTake, error: controls.nextError });
+      return true;
+    }),
+    toggleAudioPlayback: jest.fn(async () => undefined),
+    discardAudio: jest.fn(async () => patch({ pendingRecording: null, error: "", state: "idle" })),
+    keepDiagnostic: jest.fn(async () => true),
+    saveAudio: jest.fn(async (upload?: UploadStep) => {
+      const pending = core.getState().audio.pendingRecording;
+      if (!pending) return false;
+      patch({ isSaving: true });
+      try {
+        if (upload) await upload(pending);
+        patch({
+          isSaving: false,
+          pendingRecording: null,
+          savedRecording: pending,
+          state: "saved",
+          error: "",
+        });
+        return true;
+      } catch (error) {
+        patch({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
+        return false;
+      }
+    }),
+  };
+  return { core, patch, controls, ...ops };
+}
+
+export function createFakeLive(): LiveTranscript & {
+  core: ReturnType<typeof createStoreCore<LiveTranscriptState>>;
+  controls: { failWith: string };
+  start: jest.Mock<Promise<void>, [string, string]>;
+  send: jest.Mock<void, [string]>;
+  stop: jest.Mock<void, []>;
+} {
+  const core = createStoreCore<LiveTranscriptState>({ rows: [], interim: "", status: "idle", error: "" });
+  const controls = { failWith: "" };
+  return {
+    core,
+    controls,
+    getState: core.getState,
+    subscribe: core.subscribe,
+    start: jest.fn(async (_token: string, _language: string) => {
+      if (controls.failWith) {
+        core.commit({ status: "error", error: controls.failWith });
+        throw new Error(controls.failWith);
+      }
+      core.commit({ status: "live", error: "" });
+    }),
+    send: jest.fn(),
+    stop: jest.fn(() => core.commit({ status: "stopped" })),
+    destroy: jest.fn(),
+  };
+}
+
+export type FakeRecorder = ReturnType<typeof createFakeRecorder>;
+export type FakeDevice = ReturnType<typeof createFakeDevice>;
+
+/** A take as the journal holds it; the fields a test cares about go in `patch`. */
+export function aTake(patch: Partial<TakeEntry> = {}): TakeEntry {
+  return {
+    id: "take-1746522000000-a1",
+    uri: "file:///kezo/takes/take-1746522000000-a1.wav",
+    source: "phone",
+    durationMillis: 65000,
+    receivedMillis: 65000,
+    missingMillis: 0,
+    language: "fa",
+    account: null,
+    createdAt: "2025-05-06T09:00:00.000Z",
+    state: "local",
+    error: "",
+    attempts: 0,
+    ...patch,
+  };
+}
+
+export type FakeUpload = jest.Mock<
+  Promise<unknown>,
+  [string, { uri: string; durationMillis: number; language: TakeLanguage }, { signal: AbortSignal }]
+>;
+
+export interface FakeTakes {
+  journal: FakeTakeJournal;
+  library: TakeLibrary;
+  upload: FakeUpload;
+  share: jest.Mock<Promise<void>, [string, string]>;
+  player: FakeAudioPlayerPort;
+  alerts: FakeAlerts;
+}
+
+/** The local library over an in-memory journal, with the upload and the panel's ports as fakes. */
+export function createFakeTakes(entries: readonly TakeEntry[] = []): FakeTakes {
+  const journal = createFakeTakeJournal(entries);
+  const upload: FakeUpload = jest.fn(
+    async (
+      _token: string,
+      _recording: { uri: string; durationMillis: number; language: TakeLanguage },
+      _options: { signal: AbortSignal },
+    ): Promise<unknown> => ({}),
+  );
+  const share = jest.fn(async (_uri: string, _name: string) => undefined);
+  const library = createTakeLibrary({
+    journal,
+    files: createFakeFileSystem(),
+    upload,
+    shareAudioFile: share,
+    now: () => Date.parse("2025-05-06T10:00:00.000Z"),
+  });
+  return { journal, library, upload, share, player: createFakeAudioPlayerPort(), alerts: createFakeAlerts() };
+}

@@ -1,0 +1,245 @@
+import { makeTranslate } from "../app/i18n";
+import type { CapturedRecording } from "../device/types";
+import type { TakeInterruption } from "../takes/types";
+
+import {
+  autoSaveDecision,
+  captureView,
+  interruptionMessage,
+  missingLine,
+  phoneCardMode,
+  reconnectLine,
+  type AutoSaveInput,
+  type CaptureSource,
+  type RecorderView,
+  type WearableView,
+} from "./recordView";
+
+const en = makeTranslate("en");
+const fa = makeTranslate("fa");
+
+const take = (patch: Partial<CapturedRecording> = {}): CapturedRecording => ({
+  uri: "file:///kezo/take.wav",
+  durationMillis: 9000,
+  createdAt: "2025-05-06T09:00:00.000Z",
+  source: "phone",
+  ...patch,
+});
+const tuloTake = take({ uri: "file:///kezo/tulo.wav", source: "tulo_device", durationMillis: 7000 });
+const diagnosticTake = { ...tuloTake, signalValid: false };
+
+const idleWearable: WearableView = {
+  state: "idle",
+  durationMillis: 0,
+  pendingRecording: null,
+  isSaving: false,
+};
+const idlePhone: RecorderView = {
+  isRecording: false,
+  durationMillis: 0,
+  pendingRecording: null,
+  isSaving: false,
+};
+
+describe("captureView follows the capture that runs or waits, not only the chosen source", () => {
+  it.each<{
+    name: string;
+    selected: CaptureSource;
+    audio?: Partial<WearableView>;
+    recorder?: Partial<RecorderView>;
+    subject: CaptureSource;
+    active: boolean;
+    elapsed: number;
+  }>([
+    { name: "both idle, phone chosen", selected: "phone", subject: "phone", active: false, elapsed: 0 },
+    { name: "both idle, wearable chosen", selected: "tulo", subject: "tulo", active: false, elapsed: 0 },
+    {
+      name: "a phone take runs while the wearable is chosen",
+      selected: "tulo",
+      recorder: { isRecording: true, durationMillis: 3000 },
+      subject: "phone",
+      active: true,
+      elapsed: 3000,
+    },
+    {
+      name: "a wearable take runs while the phone is chosen (the link dropped and is being sought)",
+      selected: "phone",
+      audio: { state: "recording", durationMillis: 5000 },
+      subject: "tulo",
+      active: true,
+      elapsed: 5000,
+    },
+    {
+      name: "a phone take waits while the wearable is chosen",
+      selected: "tulo",
+      recorder: { pendingRecording: take() },
+      subject: "phone",
+      active: false,
+      elapsed: 9000,
+    },
+    {
+      name: "a partial wearable take waits while the phone is chosen",
+      selected: "phone",
+      audio: { state: "review", pendingRecording: tuloTake },
+      subject: "tulo",
+      active: false,
+      elapsed: 7000,
+    },
+    {
+      name: "both wait: the chosen one's comes first",
+      selected: "tulo",
+      audio: { pendingRecording: tuloTake },
+      recorder: { pendingRecording: take() },
+      subject: "tulo",
+      active: false,
+      elapsed: 7000,
+    },
+    {
+      name: "a waiting diagnostic does not hold the phone chosen after Use phone mic now",
+      selected: "phone",
+      audio: { pendingRecording: diagnosticTake },
+      subject: "phone",
+      active: false,
+      elapsed: 0,
+    },
+    {
+      name: "the phone's upload runs while the wearable is chosen",
+      selected: "tulo",
+      recorder: { isSaving: true, pendingRecording: take() },
+      subject: "phone",
+      active: false,
+      elapsed: 9000,
+    },
+  ])("$name", ({ selected, audio, recorder, subject, active, elapsed }) => {
+    const view = captureView(selected, { ...idleWearable, ...audio }, { ...idlePhone, ...recorder });
+    expect({ subject: view.subject, active: view.active, elapsed: view.elapsedMillis }).toEqual({
+      subject,
+      active,
+      elapsed,
+    });
+  });
+
+  it("blocks the button with the waiting take of the other source and says so through pending", () => {
+    const view = captureView("tulo", idleWearable, { ...idlePhone, pendingRecording: take() });
+    expect(view.pending?.uri).toBe("file:///kezo/take.wav");
+  });
+});
+
+describe("autoSaveDecision", () => {
+  const base: AutoSaveInput = {
+    startedHere: true,
+    lastAutoSaved: null,
+    running: false,
+    saving: false,
+    pending: take(),
+    token: "tok",
+    autoUpload: true,
+  };
+  it.each<[string, Partial<AutoSaveInput>, "save" | "hold" | null]>([
+    ["a take finished here with automatic upload", {}, "save"],
+    ["a take started in an earlier visit", { startedHere: false }, null],
+    ["still recording", { running: true }, null],
+    ["already saving", { saving: true }, null],
+    ["nothing pending", { pending: null }, null],
+    ["already decided for this take", { lastAutoSaved: "file:///kezo/take.wav" }, null],
+    ["automatic upload off while signed in", { autoUpload: false }, "hold"],
+    [
+      "automatic upload off without a session: kept on the phone, nothing leaves it",
+      { autoUpload: false, token: undefined },
+      "save",
+    ],
+    [
+      "an interrupted take",
+      {
+        pending: take({ interruption: { code: "recorder_interrupted", reason: "Mic stopped", endedAt: "" } }),
+      },
+      "hold",
+    ],
+    ["a diagnostic", { pending: diagnosticTake }, "hold"],
+  ])("%s", (_name, patch, decision) => {
+    expect(autoSaveDecision({ ...base, ...patch })).toBe(decision);
+  });
+});
+
+describe("phoneCardMode", () => {
+  const interrupted = take({
+    interruption: { code: "recorder_interrupted", reason: "Mic stopped", endedAt: "" },
+  });
+  it.each([
+    ["saving", { isSaving: true, error: "", pendingRecording: take() }, false, "saving"],
+    [
+      "a failed upload",
+      { isSaving: false, error: "Upload failed", pendingRecording: take() },
+      false,
+      "retry",
+    ],
+    // The recorder may also report the interruption as its error; it is not a failed upload.
+    [
+      "an interrupted take",
+      { isSaving: false, error: "Mic stopped", pendingRecording: interrupted },
+      false,
+      "review",
+    ],
+    [
+      "about to be saved automatically",
+      { isSaving: false, error: "", pendingRecording: take() },
+      true,
+      "auto",
+    ],
+    ["waiting for the user", { isSaving: false, error: "", pendingRecording: take() }, false, "review"],
+  ] as const)("%s", (_name, recorder, due, mode) => {
+    expect(phoneCardMode(recorder, due)).toBe(mode);
+  });
+});
+
+describe("texts of a take that lost audio or ended by itself", () => {
+  it.each([
+    [
+      { receivedMillis: 50_000, missingMillis: 10_000 },
+      "Received 00:50 · missing 00:10",
+      "دریافت‌شده 00:50 · ازدست‌رفته 00:10",
+    ],
+    // Without a received figure the rest of the take counts as received.
+    [{ missingMillis: 61_000 }, "Received 00:00 · missing 01:01", "دریافت‌شده 00:00 · ازدست‌رفته 01:01"],
+  ])("missing time %j", (patch, english, persian) => {
+    const lost = take({ durationMillis: 60_000, ...patch });
+    expect([missingLine(lost, en), missingLine(lost, fa)]).toEqual([english, persian]);
+  });
+
+  it.each([{}, { missingMillis: 0 }])("no missing line when nothing was lost: %j", (patch) => {
+    expect(missingLine(take(patch), en)).toBeNull();
+  });
+
+  it.each([
+    [60_000, "Looking for Tulo… 60s left", "در جست‌وجوی تولو… 60 ثانیه مانده"],
+    [1_200, "Looking for Tulo… 2s left", "در جست‌وجوی تولو… 2 ثانیه مانده"],
+    [-500, "Looking for Tulo… 0s left", "در جست‌وجوی تولو… 0 ثانیه مانده"],
+  ])("counts the reconnect down: %d ms left", (left, english, persian) => {
+    const now = 1_000_000;
+    expect([reconnectLine(now + left, now, en), reconnectLine(now + left, now, fa)]).toEqual([
+      english,
+      persian,
+    ]);
+  });
+
+  it("has no reconnect line while no search runs", () => {
+    expect(reconnectLine(null, 0, en)).toBeNull();
+  });
+
+  it.each<[TakeInterruption["code"], string]>([
+    ["link_lost", "اتصال تولو قطع شد و برنگشت"],
+    ["decode_failed", "رمزگشایی صدای تولو ناموفق بود"],
+    ["gap_too_long", "فاصلهٔ بیش از حد طولانی در صدای دریافتی از تولو پیش آمد"],
+    ["notification_error", "دریافت صدا از تولو با خطا متوقف شد"],
+    ["recorder_interrupted", "میکروفون تلفن خودبه‌خود متوقف شد"],
+    ["app_closed", "برنامه هنگام ضبط بسته شد و ضبط هنگام شروع دوباره بازیابی شد"],
+  ])("says why a %s take ended in both languages", (code, persian) => {
+    const interruption: TakeInterruption = { code, reason: "Tulo disconnected during capture.", endedAt: "" };
+    expect(interruptionMessage(interruption, en)).toBe(
+      "Tulo disconnected during capture. The audio received until then is kept: play it, save it or discard it.",
+    );
+    expect(interruptionMessage(interruption, fa)).toBe(
+      `${persian}. صدای دریافت‌شده تا آن لحظه نگه داشته شده است؛ می‌توانید آن را پخش، ذخیره یا حذف کنید.`,
+    );
+  });
+});
