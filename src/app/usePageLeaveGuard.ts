@@ -2,10 +2,10 @@ import { useEffect, useRef } from "react";
 
 import type { PhoneRecorderState } from "../capture/types";
 import type { DeviceCaptureState } from "../device/types";
+import { guardPageLeave } from "../platform/pageLeave";
 import type { TakeLibraryState } from "../takes/types";
 
 import type { Store } from "./store";
-import { guardPageLeave } from "./takePorts";
 
 export interface TakesInFlight {
   audio: Pick<DeviceCaptureState, "state" | "isSaving">;

@@ -10,8 +10,9 @@ import { aTake, createFakeTakes, type FakeTakes } from "./recordFakes";
 const mine = aTake({
   id: "take-mine",
   account: "sara@kezo.example",
-  state: "failed",
-  error: "Upload timed out",
+  // Waiting for the user, so the library's own retries stay out of what these tests press.
+  state: "pending",
+  recovered: true,
 });
 const privateTake = aTake({ id: "take-private", createdAt: "2025-05-05T09:00:00.000Z" });
 const theirs = aTake({ id: "take-theirs", account: "omid@kezo.example", state: "waiting" });

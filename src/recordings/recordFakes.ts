@@ -161,7 +161,7 @@ export type FakeDevice = ReturnType<typeof createFakeDevice>;
 export function aTake(patch: Partial<TakeEntry> = {}): TakeEntry {
   return {
     id: "take-1746522000000-a1",
-    uri: "file:///kezo/takes/take-1746522000000-a1.wav",
+    uri: "file:///kezo/document/tulo-phone-1746522000000.wav",
     source: "phone",
     durationMillis: 65000,
     receivedMillis: 65000,
