@@ -22,6 +22,7 @@ import { pcmToWav } from "../src/device/wav";
 import { seededRandom } from "../src/platform/ble/virtual/random";
 import type { FileSystem } from "../src/platform/files/types";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
+import { startingEntry } from "../src/takes/entry";
 import { createTakeWriter } from "../src/takes/takeWriter";
 import type { TakeEntry, TakeWriter } from "../src/takes/types";
 
@@ -152,20 +153,13 @@ let takes = 0;
 function benchTake(): TakeEntry {
   const ms = Date.now();
   takes += 1;
-  return {
+  return startingEntry({
     id: `take-${ms}-bench${takes}`,
     uri: `tulo-device-${ms}.wav`,
     source: "tulo_device",
-    durationMillis: 0,
-    receivedMillis: 0,
-    missingMillis: 0,
-    language: "auto",
     account: null,
-    createdAt: new Date(ms).toISOString(),
-    state: "recording",
-    error: "",
-    attempts: 0,
-  };
+    createdMillis: ms,
+  });
 }
 
 interface PipelineRun {

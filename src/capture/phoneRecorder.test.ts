@@ -5,6 +5,7 @@ import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakePermission, createFakeRecordingAudioMode } from "../platform/recorder/fake";
+import { newTakeId } from "../takes/entry";
 import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
 import type { TakeOptions, TakeWriterFactory } from "../takes/types";
 
@@ -14,7 +15,6 @@ import {
   MICROPHONE_STOPPED,
   PENDING_BLOCKS_START,
   PERMISSION_REFUSED,
-  phoneTakeId,
   REVIEWED_GONE,
   START_FALLBACK,
   STOP_FALLBACK,
@@ -241,7 +241,7 @@ describe("the take journal", () => {
     ["a mid value", T0, 0.5, `take-${T0}-${Math.floor(0.5 * 36 ** 6).toString(36)}`],
     ["the top of the range", T0, 1 - Number.EPSILON, `take-${T0}-zzzzzz`],
   ])("names a take by its start and six base-36 characters (%s)", (_case, ms, random, id) => {
-    expect(phoneTakeId(ms, () => random)).toBe(id);
+    expect(newTakeId(ms, () => random)).toBe(id);
   });
 
   it.each<[string, Mode, SetupOptions, TakeOptions | undefined, Record<string, unknown>]>([

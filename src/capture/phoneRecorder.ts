@@ -13,6 +13,7 @@ import type {
   RecordingAudioMode,
 } from "../platform/recorder/types";
 import type { TuloPcmModule } from "../platform/tuloPcm/types";
+import { newTakeId, startingEntry } from "../takes/entry";
 import type {
   TakeEntry,
   TakeInterruption,
@@ -80,14 +81,6 @@ export const idleRecorderState: PhoneRecorderState = {
 };
 
 const stillStatus: FileRecorderStatus = { isRecording: false, durationMillis: 0 };
-
-/** "take-{ms}-{6 base-36 characters}": sorts by time, and two takes in one millisecond still differ. */
-export function phoneTakeId(createdMillis: number, random: () => number): string {
-  const suffix = Math.floor(random() * 36 ** 6)
-    .toString(36)
-    .padStart(6, "0");
-  return `take-${createdMillis}-${suffix}`;
-}
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -254,20 +247,14 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     options: TakeOptions | undefined,
     previousUri: string | null,
   ): Promise<Take> {
-    const entry: TakeEntry = {
-      id: phoneTakeId(createdMillis, random),
+    const entry = startingEntry({
+      id: newTakeId(createdMillis, random),
       uri,
       source: "phone",
-      durationMillis: 0,
-      receivedMillis: 0,
-      missingMillis: 0,
-      language: options?.language ?? "auto",
+      language: options?.language,
       account: deps.account(),
-      createdAt: iso(createdMillis),
-      state: "recording",
-      error: "",
-      attempts: 0,
-    };
+      createdMillis,
+    });
     try {
       await journal.add(entry);
     } catch {

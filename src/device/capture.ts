@@ -5,6 +5,7 @@
 
 import { Fence } from "../app/store";
 import type { BleError, BlePeripheral, Subscription } from "../platform/ble/types";
+import { newTakeId, startingEntry } from "../takes/entry";
 import type { TakeEntry, TakeInterruption, TakeOptions, TakeWriter } from "../takes/types";
 
 import { decodeBase64Bytes } from "./base64";
@@ -83,12 +84,6 @@ export interface TuloCapture {
   /** Drops the finished take's audio from memory (the review is done with it). */
   forget(): void;
   destroy(): void;
-}
-
-function takeId(ms: number): string {
-  let suffix = "";
-  for (let i = 0; i < 6; i += 1) suffix += Math.floor(Math.random() * 36).toString(36);
-  return `take-${Math.trunc(ms)}-${suffix}`;
 }
 
 export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCapture {
@@ -219,20 +214,14 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
 
       // The take is on record before a single byte of it exists, so nothing can outrun it.
       const startedAt = now();
-      const entry: TakeEntry = {
-        id: takeId(startedAt),
+      const entry = startingEntry({
+        id: newTakeId(startedAt),
         uri: `${files.documentDirectory}tulo-device-${Math.trunc(startedAt)}.wav`,
         source: "tulo_device",
-        durationMillis: 0,
-        receivedMillis: 0,
-        missingMillis: 0,
-        language: options.language ?? "auto",
+        language: options.language,
         account: ctx.deps.account(),
-        createdAt: new Date(startedAt).toISOString(),
-        state: "recording",
-        error: "",
-        attempts: 0,
-      };
+        createdMillis: startedAt,
+      });
       try {
         await journal.add(entry);
       } catch (failure) {

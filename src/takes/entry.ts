@@ -105,3 +105,31 @@ export function readTakeEntry(value: unknown): TakeEntry | undefined {
 export function entryLine(entry: TakeEntry): string {
   return JSON.stringify(entry);
 }
+
+/** "take-{ms}-{6 base-36 characters}": sorts by time, and two takes in one millisecond still differ. */
+export function newTakeId(createdMillis: number, random: () => number = Math.random): string {
+  const suffix = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, "0");
+  return `take-${Math.trunc(createdMillis)}-${suffix}`;
+}
+
+export type StartingFields = Pick<TakeEntry, "id" | "uri" | "source" | "account"> & {
+  createdMillis: number;
+  language?: TakeLanguage;
+};
+
+/** What a take is on record as before its first byte: recording, nothing received, nothing tried. */
+export function startingEntry({ createdMillis, language = "auto", ...fields }: StartingFields): TakeEntry {
+  return {
+    ...fields,
+    durationMillis: 0,
+    receivedMillis: 0,
+    missingMillis: 0,
+    language,
+    createdAt: new Date(createdMillis).toISOString(),
+    state: "recording",
+    error: "",
+    attempts: 0,
+  };
+}

@@ -3,7 +3,7 @@ import { pcmToWav } from "../device/wav";
 import { fileExtension, type FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
-import { entryLine, readTakeEntry } from "./entry";
+import { entryLine, readTakeEntry, startingEntry } from "./entry";
 import {
   PCM_BYTES_PER_MS,
   PCM_SAMPLE_RATE,
@@ -295,20 +295,13 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
 
   function orphanEntry(takeId: string): TakeEntry {
     const ms = createdMillis(takeId) ?? deps.now();
-    return {
+    return startingEntry({
       id: takeId,
       uri: `${files.documentDirectory}tulo-recovered-${ms}.wav`,
       source: "phone",
-      durationMillis: 0,
-      receivedMillis: 0,
-      missingMillis: 0,
-      language: "auto",
       account: null,
-      createdAt: new Date(ms).toISOString(),
-      state: "recording",
-      error: "",
-      attempts: 0,
-    };
+      createdMillis: ms,
+    });
   }
 
   /** A segment folder without a journal line: its own take.json says whose take it was. */
