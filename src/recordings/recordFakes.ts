@@ -2,6 +2,7 @@ import { createStoreCore } from "../app/store";
 import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
 import { idleRecorderState } from "../capture/phoneRecorder";
 import type { PhoneRecorderState } from "../capture/types";
+import { initialCapture } from "../device/deviceContext";
 import type { CapturedRecording, DeviceAudio, DeviceConnection, UploadStep } from "../device/types";
 import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
@@ -66,24 +67,7 @@ export function createFakeRecorder() {
   return { core, controls, ...ops };
 }
 
-const idleAudio: DeviceAudio = {
-  state: "idle",
-  durationMillis: 0,
-  receivedFrames: 0,
-  droppedFrames: 0,
-  flatFrames: 0,
-  peakLevel: 0,
-  rmsLevel: 0,
-  codecId: 20,
-  missingMillis: 0,
-  reconnectingUntil: null,
-  pendingRecording: null,
-  savedRecording: null,
-  hasReviewedAudio: false,
-  isSaving: false,
-  error: "",
-  playback: idlePlayback,
-};
+const idleAudio: DeviceAudio = { ...initialCapture(idlePlayback), codecId: 20 };
 
 export function createFakeDevice() {
   const core = createStoreCore<{ audio: DeviceAudio }>({ audio: idleAudio });
