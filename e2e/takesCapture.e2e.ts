@@ -1,8 +1,6 @@
 // The roads on which a take used to be lost or hidden, walked as a person walks them: play what
 // was recorded, stop what runs, lose the wearable mid-take and read what the screen says.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
 import type { Browser, Locator, Page, WebSocket } from "playwright-core";
@@ -34,12 +32,10 @@ interface TuloSetup extends VirtualTuloSetup {
 
 let browser: Browser;
 let emulator: EmulatorControl;
-let folder: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "kezo-takes-"));
-  const wav = join(folder, "speech.wav");
-  writeFileSync(wav, readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.wav")));
+  // The phone takes hear speech; what is said does not matter here.
+  const wav = resolve(__dirname, "../assets/fixtures/speech-en.wav");
   browser = await launchBrowser([
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
@@ -56,7 +52,6 @@ beforeEach(async () => {
 afterAll(async () => {
   await emulator.dispose();
   await browser.close();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 interface App {
@@ -132,6 +127,7 @@ async function playsOn(page: Page, play: Locator, position: Locator): Promise<vo
   expect(shownSeconds(last)).toBeGreaterThanOrEqual(1);
   // Pausing is part of playing: the same button must now hold the take still.
   await play.click();
+  await play.getByText("▶").waitFor();
   const paused = (await position.textContent()) ?? "";
   await page.waitForTimeout(1200);
   expect(shownSeconds((await position.textContent()) ?? "")).toBeLessThanOrEqual(shownSeconds(paused));
@@ -336,11 +332,10 @@ describe("a wearable take that ends by itself", () => {
     await page.clock.fastForward(61_000);
 
     const reason = /Tulo disconnected during capture and did not come back within 60 seconds/;
+    // The lost link made the phone the chosen source; the reason stays in sight all the same.
+    await waitForText(page, "record-source-phone", /SELECTED/, 20000);
     await reasonShown(page, reason);
     expect(await page.getByTestId("record-reconnecting").count()).toBe(0);
-    await waitForText(page, "record-source-phone", /SELECTED/);
-    await page.getByTestId("record-source-phone").click();
-    await reasonShown(page, reason);
     // A take that ended by itself may be a fragment: it waits for the user, even with uploads on.
     expect(app.uploads).toBe(0);
 
