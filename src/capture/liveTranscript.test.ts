@@ -514,6 +514,22 @@ describe("createLiveTranscript", () => {
     expect(live.getState().status).toBe("live");
   });
 
+  it("on teardown of a live session tells the service it is over before the socket closes", async () => {
+    const { live, socket } = setup();
+    await ready(live, socket);
+    live.send(encodeBase64Bytes(Uint8Array.of(1, 2)));
+    live.destroy();
+    expect(socket().sent).toEqual([expect.any(Uint8Array), JSON.stringify({ type: "stop" })]);
+    expect(socket().closeCalls).toBe(1);
+
+    // A session still waiting for its ready message has heard no audio and gets no stop.
+    const other = setup();
+    const { started } = await opening(other.live, other.socket);
+    other.live.destroy();
+    await expect(started).rejects.toThrow();
+    expect(other.socket().sent).toEqual([]);
+  });
+
   it("on teardown cancels the close timer, closes the socket and turns down a waiting start", async () => {
     const { live, socket } = setup();
     await ready(live, socket);

@@ -284,15 +284,23 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
     connection.socket.send(decodeBase64Bytes(chunk));
   }
 
+  /** Tells an open session it is over, once; false when the socket refused the message. */
+  function sayStop(connection: Connection): boolean {
+    try {
+      connection.socket.send(JSON.stringify({ type: "stop" }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function stop(): void {
     const connection = current;
     if (connection === null || connection.socket.readyState !== LIVE_SOCKET_OPEN) return;
     if (closeTimer !== undefined) return;
     // A session that already failed stays marked as failed; it is still finished properly.
     if (core.getState().status !== "error") core.commit({ status: "finishing" });
-    try {
-      connection.socket.send(JSON.stringify({ type: "stop" }));
-    } catch {
+    if (!sayStop(connection)) {
       // A socket that refuses the stop message will not deliver finals either; let it go now
       // rather than leave it open with nobody to close it.
       connection.socket.close();
@@ -310,6 +318,10 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
     fence.bump();
     abandonPending?.();
     abandonPending = undefined;
+    // The screen that owned the session may go while its take still records; the service
+    // hears the end of the session rather than a socket that just drops.
+    const open = current;
+    if (open?.ready && open.socket.readyState === LIVE_SOCKET_OPEN && closeTimer === undefined) sayStop(open);
     dropCurrent();
     core.clearListeners();
   }

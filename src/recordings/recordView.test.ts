@@ -1,4 +1,5 @@
 import { makeTranslate } from "../app/i18n";
+import { faultReason, LINK_NOT_BACK } from "../device/interruption";
 import type { CapturedRecording } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
 
@@ -241,5 +242,15 @@ describe("texts of a take that lost audio or ended by itself", () => {
     expect(interruptionMessage(interruption, fa)).toBe(
       `${persian}. صدای دریافت‌شده تا آن لحظه نگه داشته شده است؛ می‌توانید آن را پخش، ذخیره یا حذف کنید.`,
     );
+  });
+
+  it.each([
+    LINK_NOT_BACK,
+    faultReason("notification_error", "Notification failed"),
+    "The app closed while this take was recording. The audio recorded until then was kept.",
+  ])("says once that the audio is kept when the reason says so already: %s", (reason) => {
+    const message = interruptionMessage({ code: "link_lost", reason, endedAt: "" }, en);
+    expect(message.match(/until then/g)).toHaveLength(1);
+    expect(message).toMatch(/\. The audio received until then is kept: play it, save it or discard it\.$/);
   });
 });

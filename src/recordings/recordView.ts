@@ -149,7 +149,12 @@ export function persianInterruption(code: InterruptionCode): string {
 
 /** What a review card says about a take that ended before the user stopped it. */
 export function interruptionMessage(interruption: TakeInterruption, t: Translate): string {
-  const reason = interruption.reason.trim().replace(/[.\s]+$/, "");
+  // The services' reasons may already close with the audio being kept; this sentence says it
+  // once, with what the user can do about it.
+  const reason = interruption.reason
+    .trim()
+    .replace(/\s*The audio (?:received|recorded) until then (?:is|was) kept\.?$/, "")
+    .replace(/[.\s]+$/, "");
   return t(
     `${reason}. The audio received until then is kept: play it, save it or discard it.`,
     `${persianInterruption(interruption.code)}. صدای دریافت‌شده تا آن لحظه نگه داشته شده است؛ می‌توانید آن را پخش، ذخیره یا حذف کنید.`,
