@@ -232,7 +232,7 @@ describe("texts of a take that lost audio or ended by itself", () => {
     ["decode_failed", "رمزگشایی صدای تولو ناموفق بود"],
     ["gap_too_long", "فاصلهٔ بیش از حد طولانی در صدای دریافتی از تولو پیش آمد"],
     ["notification_error", "دریافت صدا از تولو با خطا متوقف شد"],
-    ["recorder_interrupted", "میکروفون تلفن خودبه‌خود متوقف شد"],
+    ["recorder_interrupted", "میکروفن تلفن خودبه‌خود متوقف شد"],
     ["app_closed", "برنامه هنگام ضبط بسته شد و ضبط هنگام شروع دوباره بازیابی شد"],
   ])("says why a %s take ended in both languages", (code, persian) => {
     const interruption: TakeInterruption = { code, reason: "Tulo disconnected during capture.", endedAt: "" };

@@ -139,7 +139,7 @@ export function persianInterruption(code: InterruptionCode): string {
     case "notification_error":
       return "دریافت صدا از تولو با خطا متوقف شد";
     case "recorder_interrupted":
-      return "میکروفون تلفن خودبه‌خود متوقف شد";
+      return "میکروفن تلفن خودبه‌خود متوقف شد";
     case "app_closed":
       return "برنامه هنگام ضبط بسته شد و ضبط هنگام شروع دوباره بازیابی شد";
     default:
