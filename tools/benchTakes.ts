@@ -12,7 +12,7 @@ import { createTakeJournal } from "../src/takes/journal";
 import { createTakeWriter, SEGMENT_BYTES } from "../src/takes/takeWriter";
 import type { TakeEntry, TakeState } from "../src/takes/types";
 
-import { createNodeFileSystem } from "./nodeFiles";
+import { createNodeFileSystem, type NodeFileSystem } from "./nodeFiles";
 
 const TAKES = 500;
 const KILLED = 10;
@@ -114,30 +114,48 @@ function cpuSeconds(run: () => void): number {
   return (used.user + used.system) / 1e6;
 }
 
+interface WriterRun {
+  appendCpu: number;
+  drainMs: number;
+}
+
+/** An hour of frames into a fresh writer, then the wait until every segment is on disk. */
+async function writeHour(files: NodeFileSystem, takeId: string, inPlace: boolean): Promise<WriterRun> {
+  const frame = new Uint8Array(FRAME_BYTES).fill(5);
+  const writer = createTakeWriter(
+    inPlace ? { files, writeSegment: files.writeBytesInPlace } : { files },
+    takeId,
+  );
+  const appendCpu = cpuSeconds(() => {
+    for (let i = 0; i < HOUR_FRAMES; i += 1) writer.append(frame);
+  });
+  const start = performance.now();
+  await writer.flush();
+  const drainMs = performance.now() - start;
+  await writer.dropSegments();
+  return { appendCpu, drainMs };
+}
+
 async function benchWriter(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "kezo-bench-writer-"));
   try {
     const files = createNodeFileSystem(root);
-    const frame = new Uint8Array(FRAME_BYTES).fill(5);
-    const writer = createTakeWriter({ files }, "take-1-bench");
-    const appendCpu = cpuSeconds(() => {
-      for (let i = 0; i < HOUR_FRAMES; i += 1) writer.append(frame);
-    });
-    const start = performance.now();
-    await writer.flush();
-    const drain = performance.now() - start;
+    const replacing = await writeHour(files, "take-1-bench", false);
+    const inPlace = await writeHour(files, "take-2-bench", true);
     // What the capture does anyway: keep every frame in memory.
+    const frame = new Uint8Array(FRAME_BYTES).fill(5);
     const kept: Uint8Array[] = [];
     const copyCpu = cpuSeconds(() => {
       for (let i = 0; i < HOUR_FRAMES; i += 1) kept.push(new Uint8Array(frame));
     });
     const hour = 3600;
+    const segments = Math.ceil((HOUR_FRAMES * FRAME_BYTES) / SEGMENT_BYTES);
     console.log(
       `take writer, 1 h of 40 ms frames`.padEnd(38) +
-        ` appends ${(hour / appendCpu).toFixed(0)} s audio/CPU s (copying the frames ${(hour / copyCpu).toFixed(0)} s/CPU s, ` +
-        `ratio ${(appendCpu / copyCpu).toFixed(2)}x); ${Math.ceil((HOUR_FRAMES * FRAME_BYTES) / SEGMENT_BYTES)} segments on disk after ${drain.toFixed(0)} ms more`,
+        ` appends ${(hour / replacing.appendCpu).toFixed(0)} s audio/CPU s (copying the frames ${(hour / copyCpu).toFixed(0)} s/CPU s, ` +
+        `ratio ${(replacing.appendCpu / copyCpu).toFixed(2)}x); ${segments} segments on disk after ${inPlace.drainMs.toFixed(0)} ms more ` +
+        `(${replacing.drainMs.toFixed(0)} ms through writeBytes' write beside and rename)`,
     );
-    await writer.dropSegments();
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

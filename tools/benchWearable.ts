@@ -9,10 +9,9 @@
 // ratio is the median of the paired runs. Alone: `node --expose-gc --import tsx
 // tools/benchWearable.ts [--repeats N]`; add --cpu-prof for a profile of the whole run.
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join, resolve } from "node:path";
 
 import { encodeBase64Bytes, decodeBase64Bytes } from "../src/device/base64";
 import { createCaptureStream } from "../src/device/captureStream";
@@ -20,11 +19,13 @@ import { signalMetrics, failedCheck } from "../src/device/signal";
 import { detectStartupNoise } from "../src/device/startupNoise";
 import { pcmToWav } from "../src/device/wav";
 import { seededRandom } from "../src/platform/ble/virtual/random";
-import type { FileSystem } from "../src/platform/files/types";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
 import { startingEntry } from "../src/takes/entry";
+import { segmentFolderUri, segmentNames } from "../src/takes/paths";
 import { createTakeWriter } from "../src/takes/takeWriter";
 import type { TakeEntry, TakeWriter } from "../src/takes/types";
+
+import { createNodeFileSystem, type NodeFileSystem } from "./nodeFiles";
 
 const frames = 90_000;
 const warmUpFrames = 10_000;
@@ -118,44 +119,14 @@ async function bareDecode(opus: Opus, packets: Uint8Array[], frameCount: number)
   return elapsed;
 }
 
-/** The files port over a real folder, so the writer's bytes really reach the disk. */
-function nodeFileSystem(root: string): FileSystem {
-  const documentDirectory = `${pathToFileURL(join(root, "document")).href}/`;
-  const cacheDirectory = `${pathToFileURL(join(root, "cache")).href}/`;
-  const path = (uri: string) => fileURLToPath(uri);
-  const write = async (uri: string, data: string | Uint8Array) => {
-    await mkdir(dirname(path(uri)), { recursive: true });
-    await writeFile(path(uri), data);
-  };
-  return {
-    documentDirectory,
-    cacheDirectory,
-    makeDirectory: async (uri) => void (await mkdir(path(uri), { recursive: true })),
-    writeText: write,
-    writeBytes: write,
-    readText: (uri) => readFile(path(uri), "utf8"),
-    readBytes: async (uri) => new Uint8Array(await readFile(path(uri))),
-    exists: (uri) =>
-      stat(path(uri)).then(
-        () => true,
-        () => false,
-      ),
-    size: async (uri) => (await stat(path(uri))).size,
-    delete: (uri) => rm(path(uri), { recursive: true, force: true }),
-    move: (from, to) => rename(path(from), path(to)),
-    list: (uri) => readdir(path(uri)).catch(() => []),
-    download: () => Promise.reject(new Error("The bench downloads nothing")),
-  };
-}
-
 let takes = 0;
 
-function benchTake(): TakeEntry {
+function benchTake(files: NodeFileSystem): TakeEntry {
   const ms = Date.now();
   takes += 1;
   return startingEntry({
     id: `take-${ms}-bench${takes}`,
-    uri: `tulo-device-${ms}.wav`,
+    uri: `${files.documentDirectory}tulo-device-${ms}.wav`,
     source: "tulo_device",
     account: null,
     createdMillis: ms,
@@ -174,11 +145,26 @@ interface PipelineRun {
   failure: string;
   verdict: string;
   wavBytes: number;
+  /** PCM bytes in the take's segment files once the stop is done, counted off the clock. */
+  segmentBytes: number;
 }
 
-async function pipeline(opus: Opus, schedule: Schedule, files?: FileSystem): Promise<PipelineRun> {
-  // Opened before the clock starts, as the capture opens it before it subscribes.
-  const writer: TakeWriter | undefined = files ? createTakeWriter({ files }, benchTake().id) : undefined;
+async function bytesInSegments(files: NodeFileSystem, takeId: string): Promise<number> {
+  const folder = segmentFolderUri(files, takeId);
+  let total = 0;
+  for (const name of segmentNames(await files.list(folder))) total += await files.size(`${folder}/${name}`);
+  return total;
+}
+
+async function pipeline(opus: Opus, schedule: Schedule, files?: NodeFileSystem): Promise<PipelineRun> {
+  // Opened before the clock starts, as the capture opens it before it subscribes, with the
+  // entry's take.json as the app's writers have; segments go in place, since a segment needs no
+  // write beside and rename.
+  let writer: TakeWriter | undefined;
+  if (files) {
+    const entry = benchTake(files);
+    writer = createTakeWriter({ files, writeSegment: files.writeBytesInPlace }, entry.id, { meta: entry });
+  }
   const baseline = heapNow();
   let peak = baseline;
   const created = await opus.createOpusDecoder(16000, 1);
@@ -223,6 +209,7 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: FileSystem): Pro
   const pipelineMs = performance.now() - pipelineStart - probeMs;
   peak = Math.max(peak, heapNow());
   await opus.destroyOpusDecoder(created.decoderId);
+  const segmentBytes = files && writer ? await bytesInSegments(files, writer.takeId) : 0;
   await writer?.dropSegments();
   return {
     streamMs,
@@ -235,13 +222,14 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: FileSystem): Pro
     failure: failure || "none",
     verdict: verdict ?? "usable",
     wavBytes: wav.length,
+    segmentBytes,
   };
 }
 
 export async function runWearableBench(repeats: number = defaultRepeats): Promise<void> {
   const opus = loadOpusTurboForNode();
   const root = await mkdtemp(join(tmpdir(), "kezo-bench-wearable-"));
-  const files = nodeFileSystem(root);
+  const files = createNodeFileSystem(root);
   const packets = fixturePackets();
   const schedule = notifications(packets, frames);
 
@@ -297,6 +285,8 @@ export async function runWearableBench(repeats: number = defaultRepeats): Promis
   line("with disk writes: whole pipeline, ms", figures(written.map((run) => run.pipelineMs)));
   line("with disk writes: stop incl. flush, ms", figures(written.map((run) => run.stopMs)));
   line("with disk writes / bare decode", `${figures(writtenRatios, 2)}  target <= 1.25`);
+  const shortest = Math.min(...written.map((run) => run.segmentBytes));
+  line("with disk writes: PCM bytes on disk, least", `${shortest} of ${last.wavBytes - 44}`);
   line(
     "speed, x real time",
     `${figures(

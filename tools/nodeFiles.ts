@@ -1,6 +1,7 @@
 // The files port over a real folder, for benchmarks that need the disk under the take journal
 // and writer. Addresses are resolved by the app's own rules, so nothing lands outside `root`.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { writeFile as writeFileThen } from "node:fs";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -12,7 +13,42 @@ import {
 } from "../src/platform/files/address";
 import type { FileSystem } from "../src/platform/files/types";
 
-export function createNodeFileSystem(root: string): FileSystem {
+export interface NodeFileSystem extends FileSystem {
+  /**
+   * Writes a whole file straight under its name, replacing what is there, without the
+   * write-beside-and-rename of `writeBytes`: for files a torn copy of which does no harm, such
+   * as take segments.
+   */
+  writeBytesInPlace(uri: string, bytes: Uint8Array): Promise<void>;
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+// The callback form opens, writes and closes on raw descriptors, without the file handle and
+// promise per step that `fs/promises` adds to each of them.
+function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    writeFileThen(path, data, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * Writes, and makes the parent folders only when the write finds them missing: the folder is
+ * almost always there already, and asking for it first costs a disk round trip per file.
+ */
+async function writeMakingFolders(path: string, data: string | Uint8Array): Promise<void> {
+  try {
+    await writeWhole(path, data);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    await mkdir(dirname(path), { recursive: true });
+    await writeWhole(path, data);
+  }
+}
+
+export function createNodeFileSystem(root: string): NodeFileSystem {
   const folders: Record<FileRoot, string> = { document: join(root, "document"), cache: join(root, "cache") };
   const roots: FileRoots = {
     document: `${pathToFileURL(folders.document).href}/`,
@@ -28,12 +64,21 @@ export function createNodeFileSystem(root: string): FileSystem {
     return join(folders[at], ...folder, name);
   };
 
+  let partials = 0;
+
+  /** Writes beside the target and renames over it, so a failed write leaves the old content. */
   async function put(uri: string, data: string | Uint8Array): Promise<void> {
     const target = filePlace(uri);
-    await mkdir(dirname(target), { recursive: true });
-    const partial = `${target}.part`;
-    await writeFile(partial, data);
-    await rename(partial, target);
+    // Its own name per write, so two writes of one file at once do not share a partial copy.
+    partials += 1;
+    const partial = `${target}.${partials}.part`;
+    try {
+      await writeMakingFolders(partial, data);
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   return {
@@ -42,6 +87,7 @@ export function createNodeFileSystem(root: string): FileSystem {
     makeDirectory: async (uri) => void (await mkdir(place(uri), { recursive: true })),
     writeText: (uri, text) => put(uri, text),
     writeBytes: (uri, bytes) => put(uri, bytes),
+    writeBytesInPlace: (uri, bytes) => writeMakingFolders(filePlace(uri), bytes),
     readText: (uri) => readFile(filePlace(uri), "utf8"),
     readBytes: async (uri) => new Uint8Array(await readFile(filePlace(uri))),
     async exists(uri) {

@@ -1,9 +1,9 @@
-import { deferred } from "../app/testing/deferred";
 import { createFakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";
 
-import { createTakeWriter, writeTakeMeta } from "./takeWriter";
+import { segmentName } from "./paths";
+import { createTakeWriter, SEGMENT_WRITE_LANES, writeTakeMeta } from "./takeWriter";
 import { aTake } from "./testing/builders";
 
 const folder = "file:///kezo/document/takes/take-1-a";
@@ -66,26 +66,82 @@ describe("createTakeWriter", () => {
     expect(files.files.get(segment("000002"))).toEqual(counting(2, 20));
   });
 
-  it("keeps writes in order even when an earlier one is slow", async () => {
-    const files = createFakeFileSystem();
-    const gate = deferred<void>();
-    const order: string[] = [];
-    const slowFirst: FileSystem = {
-      ...files,
-      async writeBytes(uri, bytes) {
-        if (order.length === 0) await gate.promise;
-        order.push(uri.split("/").pop()!);
-        await files.writeBytes(uri, bytes);
-      },
-    };
-    const writer = createTakeWriter({ files: slowFirst }, "take-1-a", { segmentBytes: 4 });
+  it("goes on with the other segments while one write is slow, and a flush waits for it", async () => {
+    const { files, port, release } = heldWrites();
+    const writer = createTakeWriter({ files: port }, "take-1-a", { segmentBytes: 4 });
     writer.append(counting(12));
-    const flushed = writer.flush();
-    await Promise.resolve();
-    expect(order).toEqual([]);
-    gate.resolve();
-    await flushed;
-    expect(order).toEqual(["000000.pcm", "000001.pcm", "000002.pcm"]);
+    let flushed = false;
+    const flushing = writer.flush().then(() => (flushed = true));
+    await settleWrites();
+    release("000001", "000002");
+    await settleWrites();
+    expect(written(files)).toEqual(["000001", "000002"]);
+    expect(flushed).toBe(false);
+    release("000000");
+    await flushing;
+    expect(written(files)).toEqual(["000000", "000001", "000002"]);
+    expect(files.files.get(segment("000000"))).toEqual(counting(4));
+  });
+
+  it("lands the copies of the open segment in order, however long the shorter one takes", async () => {
+    const { files, port, started, release } = heldWrites();
+    const writer = createTakeWriter({ files: port }, "take-1-a", { segmentBytes: 4 });
+    writer.append(counting(2));
+    const first = writer.flush();
+    writer.append(counting(2, 2));
+    await settleWrites();
+    // The full copy waits for the short one instead of racing it to the same file.
+    expect(started()).toEqual([["000000", 2]]);
+    release("000000");
+    await first;
+    await settleWrites();
+    expect(started()).toEqual([["000000", 4]]);
+    release("000000");
+    await writer.flush();
+    expect(files.files.get(segment("000000"))).toEqual(counting(4));
+  });
+
+  it(`keeps at most ${SEGMENT_WRITE_LANES} writes under way, each one starting as soon as a lane is free`, async () => {
+    const { files, port, started, release, openUp } = heldWrites();
+    const writer = createTakeWriter({ files: port }, "take-1-a", { segmentBytes: 2 });
+    writer.append(counting(2 * (SEGMENT_WRITE_LANES + 3)));
+    await settleWrites();
+    expect(started()).toHaveLength(SEGMENT_WRITE_LANES);
+    release(nameOf(1));
+    await settleWrites();
+    expect(started()).toHaveLength(SEGMENT_WRITE_LANES);
+    expect(started().map(([name]) => name)).toContain(nameOf(SEGMENT_WRITE_LANES + 1));
+    openUp();
+    await writer.flush();
+    expect(written(files)).toEqual(Array.from({ length: SEGMENT_WRITE_LANES + 3 }, (_, n) => nameOf(n)));
+  });
+
+  it("waits at a flush for the writes asked for before it, not for those that come after", async () => {
+    const { port, release } = heldWrites();
+    const writer = createTakeWriter({ files: port }, "take-1-a", { segmentBytes: 4 });
+    writer.append(counting(4));
+    const flushing = writer.flush();
+    writer.append(counting(4, 4));
+    await settleWrites();
+    release("000000");
+    await expect(flushing).resolves.toBeUndefined();
+  });
+
+  it("writes segments through the cheaper road when given one, and take.json through the port", async () => {
+    const files = createFakeFileSystem();
+    const road = new Map<string, Uint8Array>();
+    const entry = aTake({ id: "take-1-a" });
+    const writeSegment = async (uri: string, bytes: Uint8Array) => void road.set(uri, new Uint8Array(bytes));
+    const writer = createTakeWriter({ files, writeSegment }, entry.id, { segmentBytes: 4, meta: entry });
+    writer.append(counting(6));
+    await writer.flush();
+    expect(road).toEqual(
+      new Map([
+        [segment("000000"), counting(4)],
+        [segment("000001"), counting(2, 4)],
+      ]),
+    );
+    expect([...files.files.keys()]).toEqual([`${folder}/take.json`]);
   });
 
   it("remembers a failed write: flush rejects with it, and later audio is still written", async () => {
@@ -118,6 +174,21 @@ describe("createTakeWriter", () => {
     expect(JSON.parse(files.textOf("file:///kezo/document/takes/take-9-z/take.json")!)).toEqual(entry);
   });
 
+  it("drops the folder only once the slowest write under way has landed", async () => {
+    const { files, port, release } = heldWrites();
+    const writer = createTakeWriter({ files: port }, "take-1-a", { segmentBytes: 4 });
+    writer.append(counting(12));
+    await settleWrites();
+    let gone = false;
+    const dropping = writer.dropSegments().then(() => (gone = true));
+    release("000000", "000001");
+    await settleWrites();
+    expect(gone).toBe(false);
+    release("000002");
+    await dropping;
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
   it("drops the folder after the writes under way, and ignores audio from then on", async () => {
     const { files, writer } = setup();
     writer.append(counting(25));
@@ -130,6 +201,60 @@ describe("createTakeWriter", () => {
     expect([...files.files.keys()]).toEqual([]);
   });
 });
+
+/** A port whose segment writes wait until the test lets each one through. */
+function heldWrites() {
+  const files = createFakeFileSystem();
+  const held: { name: string; length: number; go: () => void }[] = [];
+  let open = false;
+  const port: FileSystem = {
+    ...files,
+    writeBytes: (uri, bytes) =>
+      open
+        ? files.writeBytes(uri, bytes)
+        : new Promise<void>((resolve, reject) => {
+            const copy = new Uint8Array(bytes);
+            held.push({
+              name: uri
+                .split("/")
+                .pop()!
+                .replace(/\.pcm$/, ""),
+              length: copy.length,
+              go: () => void files.writeBytes(uri, copy).then(resolve, reject),
+            });
+          }),
+  };
+  return {
+    files,
+    port,
+    /** The writes begun and not yet let through, as [name, length]. */
+    started: () => held.map(({ name, length }): [string, number] => [name, length]),
+    release(...names: string[]) {
+      for (const name of names) {
+        const at = held.findIndex((write) => write.name === name);
+        if (at < 0) throw new Error(`No write of ${name} is under way`);
+        held.splice(at, 1)[0]!.go();
+      }
+    },
+    /** Lets every write through, those held and those to come. */
+    openUp() {
+      open = true;
+      for (const write of held.splice(0)) write.go();
+    },
+  };
+}
+
+/** A segment's file name without its extension, as the held writes and `written` name them. */
+function nameOf(index: number): string {
+  return segmentName(index).replace(/\.pcm$/, "");
+}
+
+function written(files: { files: ReadonlyMap<string, Uint8Array> }): string[] {
+  return [...files.files.keys()]
+    .filter((key) => key.endsWith(".pcm"))
+    .map((key) => key.split("/").pop()!.slice(0, -4))
+    .sort();
+}
 
 async function settleWrites(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();

@@ -7,6 +7,12 @@ import type { TakeEntry, TakeWriter } from "./types";
 export interface TakeWriterDeps {
   files: FileSystem;
   log?: Log;
+  /**
+   * Writes one whole segment file under its final name, creating its folder when missing — a
+   * cheaper road than `files.writeBytes` where the port has one. A segment needs no
+   * write-beside-and-rename: it is written whole, and recovery takes a torn last segment as it is.
+   */
+  writeSegment?: (uri: string, bytes: Uint8Array) => Promise<void>;
 }
 
 export interface TakeWriterOptions {
@@ -17,6 +23,14 @@ export interface TakeWriterOptions {
 }
 
 export const SEGMENT_BYTES = 2000 * PCM_BYTES_PER_MS;
+
+/**
+ * Segment writes under way at once. At the pace of speech one write is done long before the next
+ * segment fills; this matters when audio comes in faster than that (an hour of wearable audio
+ * decoded in seconds), where one write at a time would leave the disk waiting on a round trip
+ * per file operation. Distinct files may land out of order; recovery reads what is there.
+ */
+export const SEGMENT_WRITE_LANES = 8;
 
 /**
  * Writes the entry as the journal holds it into the take's segment folder. A folder whose journal
@@ -45,27 +59,34 @@ export function createTakeWriter(
   let byteLength = 0;
   let dropped = false;
   let failure: Error | undefined;
-  let tail: Promise<void> = Promise.resolve();
+  // Segment n is written on lane n % lanes, so the copies of one segment (the open one at a
+  // flush, then the full one) stay in order while other segments go on beside them.
+  const tails: Promise<void>[] = Array.from({ length: SEGMENT_WRITE_LANES }, () => Promise.resolve());
+  const writeBytes = deps.writeSegment ?? ((uri: string, bytes: Uint8Array) => files.writeBytes(uri, bytes));
 
-  function enqueue(describe: string, write: () => Promise<void>): void {
-    tail = tail
-      .then(() => (dropped ? undefined : write()))
-      .catch((error: unknown) => {
-        const reason = error instanceof Error ? error : new Error(String(error));
-        log?.error(`[Takes] segment_write_failed take=${takeId} file=${describe} message=${reason.message}`);
-        // The first failure is the one the capture reports; later segments still get written,
-        // so a passing fault costs one segment of the crash copy, not the rest of the take.
-        failure ??= reason;
-      });
+  function enqueue(lane: number, describe: string, write: () => Promise<void>): void {
+    tails[lane] = tails[lane]!.then(() => (dropped ? undefined : write())).catch((error: unknown) => {
+      const reason = error instanceof Error ? error : new Error(String(error));
+      log?.error(`[Takes] segment_write_failed take=${takeId} file=${describe} message=${reason.message}`);
+      // The first failure is the one the capture reports; later segments still get written,
+      // so a passing fault costs one segment of the crash copy, not the rest of the take.
+      failure ??= reason;
+    });
   }
 
   function writeSegment(at: number, bytes: Uint8Array): void {
     const name = segmentName(at);
-    enqueue(name, () => files.writeBytes(`${folder}/${name}`, bytes));
+    enqueue(at % SEGMENT_WRITE_LANES, name, () => writeBytes(`${folder}/${name}`, bytes));
+  }
+
+  /** Every write asked for so far, settled; later ones are not waited for. */
+  function settled(): Promise<unknown> {
+    return Promise.all(tails);
   }
 
   const meta = options.meta;
-  if (meta) enqueue("take.json", () => writeTakeMeta(files, meta));
+  // First on segment 0's lane: the take's first audio never lands before the note of whose it is.
+  if (meta) enqueue(0, "take.json", () => writeTakeMeta(files, meta));
 
   return {
     takeId,
@@ -102,14 +123,14 @@ export function createTakeWriter(
       // The open segment is written as far as it goes and stays open: its next write (when it
       // fills, or at the next flush) replaces the file with the longer copy.
       if (!dropped && fill > 0) writeSegment(index, buffer.slice(0, fill));
-      await tail;
+      await settled();
       if (failure) throw failure;
     },
 
     async dropSegments() {
       dropped = true;
       fill = 0;
-      await tail;
+      await settled();
       await files.delete(folder);
     },
   };
