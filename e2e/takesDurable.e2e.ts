@@ -287,8 +287,10 @@ describe("recording privately", () => {
     await page.getByTestId("alert-button-1").click();
     await page.getByTestId(`take-${id}`).waitFor({ state: "detached" });
     await waitForText(page, "record-takes", /No take is waiting on this phone/);
-    // Gone for good: a reload finds nothing to recover.
+    // Gone for good: a reload finds nothing to recover. The journal is read after the screen
+    // draws; a take that survived shows well within this second (see the reload tests above).
     await reload(page);
+    await page.waitForTimeout(1000);
     expect(await listedTakes(page)).toEqual([]);
     expect(uploads()).toBe(0);
     await page.context().close();
