@@ -58,9 +58,12 @@ export default function App() {
   const fontsReady = useAppFonts();
   const profileService = useLocalProfile();
   const preferencesService = useAppPreferences();
-  // Created here so one capture outlives tab switches; the screens that use it take it later.
-  const recorder = usePhoneRecorder();
   const { profile, remoteSession } = profileService;
+  // Takes are filed under the stored account in whatever state its session is, and under no
+  // account once signed out or private on the phone alone.
+  const takeAccount = inboxAccount(profile) ?? null;
+  // Created here so one capture outlives tab switches; the screens that use it take it later.
+  const recorder = usePhoneRecorder(takeAccount);
   const { bootstrap, online, apiError } = useBootstrap();
   const contract = deviceContractOf(bootstrap);
   const wearable = useTuloDevice(contract.advertisedName, contract.latestFirmwareRevision);
@@ -77,9 +80,6 @@ export default function App() {
     inboxAccount: inboxAccount(profile),
   });
 
-  // Takes are filed under the stored account in whatever state its session is, and under no
-  // account once signed out or private on the phone alone.
-  const takeAccount = inboxAccount(profile) ?? null;
   const library = useTakeLibrary(token, takeAccount);
   usePageLeaveGuard({ audio: wearable.audio, recorder, library });
 

@@ -7,6 +7,7 @@ import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakePermission, createFakeRecordingAudioMode } from "../platform/recorder/fake";
 import { newTakeId } from "../takes/entry";
 import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
+import { TOO_LARGE_MESSAGE } from "../takes/library";
 import type { TakeOptions, TakeWriterFactory } from "../takes/types";
 
 import {
@@ -775,6 +776,27 @@ describe("saving", () => {
     await expect(s.store.save()).resolves.toBe(true);
   });
 
+  it.each([
+    ["the library kept as too large", { keptByLibrary: true }, true],
+    ["a 413 from an upload that kept nothing", { keptByLibrary: false }, false],
+  ])("after a take %s, the card lets go only when the library holds it", async (_case, mark, released) => {
+    const s = setup();
+    await recordTake(s);
+    const pending = s.state().pendingRecording!;
+    const refused = Object.assign(new Error(TOO_LARGE_MESSAGE), { status: 413, ...mark });
+    await expect(s.store.save(() => Promise.reject(refused))).resolves.toBe(false);
+    expect(s.state()).toMatchObject({
+      error: TOO_LARGE_MESSAGE,
+      pendingRecording: released ? null : pending,
+      savedRecording: null,
+      isSaving: false,
+    });
+    // Either way the take stays on the phone: its file and its entry.
+    expect(await s.files.exists(pending.uri)).toBe(true);
+    expect(s.journal.entry(pending.takeId!)).toBeDefined();
+    await expect(s.store.start()).resolves.toBe(released);
+  });
+
   it("fails with its own text when the file vanished, and keeps the take pending", async () => {
     const s = setup();
     await recordTake(s);
@@ -841,6 +863,58 @@ describe("saving", () => {
     upload.resolve();
     await expect(first).resolves.toBe(true);
     expect(s.permission.requests).toBe(1);
+  });
+});
+
+describe("a change of account", () => {
+  it.each<[string, string | null, string | null, boolean]>([
+    ["signing in elsewhere takes another account's take off the card", "acct-7", "acct-9", true],
+    ["signing out takes the account's take off the card", "acct-7", null, true],
+    ["a take made without an account stays for the one signing in", null, "acct-7", false],
+  ])("%s, keeping its file and entry", async (_case, owner, next, leaves) => {
+    const s = setup({ account: owner });
+    s.store.setAccount(owner);
+    await recordTake(s);
+    const pending = s.state().pendingRecording!;
+    s.store.setAccount(next);
+    await s.advance(0);
+    expect(s.state().pendingRecording).toBe(leaves ? null : pending);
+    expect(s.state().error).toBe("");
+    expect(s.onlyEntry()).toMatchObject({ id: pending.takeId, account: owner });
+    expect(await s.files.exists(pending.uri)).toBe(true);
+  });
+
+  it("calls off an upload of the old session before the take leaves the card", async () => {
+    const s = setup();
+    s.store.setAccount("acct-7");
+    await recordTake(s);
+    let signal: AbortSignal | undefined;
+    const saving = s.store.save(
+      (_recording, given) =>
+        new Promise<void>((_resolve, reject) => {
+          signal = given;
+          given?.addEventListener("abort", () => reject(new Error("Aborted")));
+        }),
+    );
+    await s.advance(0);
+    s.store.setAccount(null);
+    await expect(saving).resolves.toBe(false);
+    await s.advance(0);
+    expect(signal?.aborted).toBe(true);
+    expect(s.state()).toMatchObject({ pendingRecording: null, isSaving: false, error: "" });
+    expect(s.journal.getState().entries).toHaveLength(1);
+  });
+
+  it("drops the saved notice of the session that ended", async () => {
+    const s = setup();
+    s.store.setAccount("acct-7");
+    await recordTake(s);
+    await s.store.save(async () => undefined);
+    expect(s.state().savedRecording).not.toBeNull();
+    s.store.setAccount("acct-7");
+    expect(s.state().savedRecording).not.toBeNull();
+    s.store.setAccount(null);
+    expect(s.state().savedRecording).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import type {
 } from "../platform/recorder/types";
 import type { TuloPcmModule } from "../platform/tuloPcm/types";
 import { newTakeId, startingEntry } from "../takes/entry";
+import { keptByLibrary } from "../takes/library";
 import type {
   TakeEntry,
   TakeInterruption,
@@ -65,6 +66,12 @@ export interface PhoneRecorderDeps {
 }
 
 export interface PhoneRecorderStore extends Store<PhoneRecorderState>, PhoneRecorderOperations {
+  /**
+   * The account the phone is used under now (null without one). A pending take of another
+   * account leaves the review card for the local library, where its file and entry wait for that
+   * account; the saved notice of the session that ended goes.
+   */
+  setAccount(account: string | null): void;
   destroy(): void;
 }
 
@@ -162,6 +169,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   let starting = false;
   let boundUri: string | null = null;
   let destroyed = false;
+  let account: string | null = null;
 
   function publishCapture(): void {
     const isRecording = fileStatus.isRecording || liveMode;
@@ -571,6 +579,12 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
       if (upload) await untilAborted(upload(recording, signal), signal);
       setState({ savedRecording: recording, pendingRecording: null });
     } catch (failure) {
+      if (keptByLibrary(failure) && core.getState().pendingRecording === recording) {
+        // The library holds the take from here on and says why; a Retry here could only fail.
+        pausePlayer();
+        setState({ pendingRecording: null, hasReviewedAudio: false, error: messageOf(failure) });
+        return false;
+      }
       setState({ error: messageOf(failure) || SAVE_FALLBACK });
       return false;
     } finally {
@@ -594,6 +608,30 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     } catch {
       // The entry stays "pending" and the library still offers the take; nothing is lost.
     }
+  }
+
+  function setAccount(next: string | null): void {
+    if (next === account) return;
+    account = next;
+    if (core.getState().savedRecording) setState({ savedRecording: null });
+    void setAside(next);
+  }
+
+  async function setAside(next: string | null): Promise<void> {
+    const { pendingRecording } = core.getState();
+    const takeId = pendingRecording?.takeId;
+    if (!pendingRecording || takeId === undefined) return;
+    const owner = journal.entry(takeId)?.account ?? null;
+    if (owner === null || owner === next) return;
+    // An upload under the old session is called off; the entry keeps the take as it was.
+    const running = currentSave;
+    if (running) {
+      running.abort.abort();
+      await running.done;
+    }
+    if (account !== next || core.getState().pendingRecording !== pendingRecording) return;
+    pausePlayer();
+    setState({ pendingRecording: null, hasReviewedAudio: false, error: "" });
   }
 
   function destroy(): void {
@@ -622,6 +660,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     togglePlayback,
     discard,
     save,
+    setAccount,
     destroy,
   };
 }

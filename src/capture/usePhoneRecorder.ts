@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 
 import { useOwnedStore } from "../app/useOwnedStore";
 import { audioPlayer } from "../platform/audioPlayer";
@@ -11,7 +11,8 @@ import { takeAccount, takeJournal, takeWriters } from "../takes";
 import { createPhoneRecorder } from "./phoneRecorder";
 import type { PhoneRecorder } from "./types";
 
-export function usePhoneRecorder(): PhoneRecorder {
+/** `account`: the account takes are filed under now, null without one. */
+export function usePhoneRecorder(account: string | null): PhoneRecorder {
   const store = useOwnedStore(() =>
     createPhoneRecorder({
       tuloPcm: lookupTuloPcm(),
@@ -27,6 +28,9 @@ export function usePhoneRecorder(): PhoneRecorder {
       now: Date.now,
     }),
   );
+  useEffect(() => {
+    store.setAccount(account);
+  }, [store, account]);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return useMemo(
     () => ({

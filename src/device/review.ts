@@ -1,6 +1,8 @@
 // The review of a finished take: playback, discard, save (with the screen's upload step) and
 // keeping a diagnostic on the phone. The take's journal entry follows each outcome.
 
+import { keptByLibrary } from "../takes/library";
+
 import type { TuloCapture } from "./capture";
 import type { DeviceContext } from "./deviceContext";
 import { IDLE_CAPTURE, messageOf } from "./deviceContext";
@@ -107,6 +109,13 @@ export function createTuloReview(ctx: DeviceContext, capture: Pick<TuloCapture, 
         await journalWrite("update", journal.update(pendingRecording.takeId, { state: "local" }));
       }
     } catch (failure) {
+      if (keptByLibrary(failure) && ctx.audio().pendingRecording === pendingRecording) {
+        // The library holds the take from here on and says why; a retry here could only fail.
+        player.pause();
+        capture.forget();
+        ctx.mergeAudio({ ...IDLE_CAPTURE, isSaving: false });
+        return false;
+      }
       ctx.mergeAudio({ isSaving: false, error: messageOf(failure) || SAVE_FALLBACK });
       return false;
     }

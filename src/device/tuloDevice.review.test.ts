@@ -72,6 +72,24 @@ describe("saveAudio", () => {
     await expect(h.device.saveAudio()).resolves.toBe(true);
   });
 
+  it("lets go of a take the library kept as too large: the capture is idle, file and entry stay", async () => {
+    const h = await pending("usable");
+    const refused = Object.assign(new Error("This take is larger than the cloud accepts."), {
+      status: 413,
+      keptByLibrary: true,
+    });
+    await expect(h.device.saveAudio(() => Promise.reject(refused))).resolves.toBe(false);
+    expect(h.audio()).toMatchObject({
+      state: "idle",
+      isSaving: false,
+      pendingRecording: null,
+      savedRecording: null,
+      error: "",
+    });
+    expect(h.files.files.has(h.recording.uri)).toBe(true);
+    expect(h.journal.entry(h.recording.takeId!)).toBeDefined();
+  });
+
   it("refuses a diagnostic and leaves it pending", async () => {
     const h = await pending("diagnostic");
     const upload = jest.fn(() => Promise.resolve());

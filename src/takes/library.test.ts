@@ -10,6 +10,7 @@ import {
   SHARE_FAILED,
   SIGN_IN_TO_UPLOAD,
   TAKE_FILE_MISSING,
+  keptByLibrary,
   TOO_LARGE_MESSAGE,
   visibleTakes,
 } from "./library";
@@ -178,6 +179,20 @@ describe("the capture's upload step", () => {
     await expect(saving).rejects.toThrow(thrown);
     expect(journal.entry(take.id)).toMatchObject(expected);
     expect(library.getState().working).toEqual({});
+  });
+
+  it.each([
+    ["a take on record is kept by the library", true],
+    ["a take the journal does not know stays with its capture", false],
+  ])("a 413 of %s", async (_, onRecord) => {
+    const take = aTake({ account: sara });
+    const { library, calls } = await setup(onRecord ? [take] : []);
+    const saving = library.uploadStep("t", "fa")({ uri: take.uri, durationMillis: 1000, takeId: take.id });
+    await settle();
+    calls[0]!.answer.reject(apiError(413, "Payload too large"));
+    const thrown: unknown = await saving.catch((error: unknown) => error);
+    expect(thrown).toMatchObject({ message: TOO_LARGE_MESSAGE, status: 413 });
+    expect(keptByLibrary(thrown)).toBe(onRecord);
   });
 
   it("adds each failure to the attempts, so the wait grows", async () => {

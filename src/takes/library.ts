@@ -39,6 +39,18 @@ export const UPLOAD_FAILED = "The take could not be uploaded.";
 export const DELETE_FAILED = "The take could not be deleted.";
 export const SHARE_FAILED = "The take's audio could not be shared.";
 
+/**
+ * Whether a capture's upload step failed because the cloud refused the take as too large: the
+ * library keeps the take from then on (marked, never retried), so the capture's own card lets go.
+ */
+export function keptByLibrary(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { keptByLibrary?: unknown }).keptByLibrary === true
+  );
+}
+
 const FIRST_RETRY_MS = 10_000;
 const LONGEST_RETRY_MS = 15 * 60_000;
 
@@ -413,7 +425,12 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
         plan();
         if (sent.ok) return;
         if (!sent.aborted && statusOf(sent.error) === 413) {
-          throw Object.assign(new Error(TOO_LARGE_MESSAGE), { status: 413, cause: sent.error });
+          throw Object.assign(new Error(TOO_LARGE_MESSAGE), {
+            status: 413,
+            cause: sent.error,
+            // Only a take on record is kept; one without an entry stays with its capture.
+            keptByLibrary: id !== undefined,
+          });
         }
         throw sent.error;
       };

@@ -1,0 +1,518 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
+import { request, type APIRequestContext, type Browser, type Page } from "playwright-core";
+
+import {
+  exactly,
+  finishOnboarding,
+  open,
+  openProfile,
+  password,
+  placeVirtualTulo,
+  submitPassword,
+  uniqueEmail,
+  waitForText,
+  type VirtualTuloSetup,
+} from "./flows";
+import { EmulatorControl, launchBrowser, newApp, origin } from "./support";
+
+const recordingsPath = "/api/v1/tulo/recordings";
+
+let browser: Browser;
+let emulator: EmulatorControl;
+let emulatorState: APIRequestContext;
+let folder: string;
+
+beforeAll(async () => {
+  // The fake microphone loops recorded speech, so every phone take has a voice to keep.
+  folder = mkdtempSync(join(tmpdir(), "kezo-takes-"));
+  const wav = join(folder, "speech.wav");
+  writeFileSync(wav, readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.wav")));
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wav}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+  emulator = await EmulatorControl.connect();
+  emulatorState = await request.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+});
+
+beforeEach(async () => {
+  await emulator.reset();
+});
+
+afterAll(async () => {
+  await emulatorState.dispose();
+  await emulator.dispose();
+  await browser.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Requests the emulator holds right now under a `delay`. */
+async function heldRequests(): Promise<number> {
+  const answer = await emulatorState.get("/__emulator/state");
+  return ((await answer.json()) as { held_requests: number }).held_requests;
+}
+
+/**
+ * Waits until the emulator holds one request more than `before`. Counted from a baseline: the
+ * emulator cannot see a browser give up on a request whose body it has not read yet, so a held
+ * upload of an earlier, closed page stays counted until its delay runs out.
+ */
+async function untilOneMoreHeld(before: number): Promise<void> {
+  const deadline = Date.now() + 15000;
+  while ((await heldRequests()) <= before) {
+    if (Date.now() > deadline) throw new Error("the emulator never held the upload");
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
+
+interface RecordApp {
+  page: Page;
+  email: string;
+  /** The account's token, for reading its cloud library from outside. */
+  token: string;
+  /** How many recording uploads the page has sent. */
+  uploads: () => number;
+}
+
+async function inEnglish(page: Page): Promise<void> {
+  await page.getByTestId("tab-bar").waitFor();
+  await page.getByTestId("header-language").click();
+  await waitForText(page, "tab-today", /Today/);
+}
+
+/** The app in English on the Record tab, signed in with a fresh account unless `signedOut`. */
+async function recordApp(
+  options: { tulo?: VirtualTuloSetup; signedOut?: boolean; initScript?: string } = {},
+): Promise<RecordApp> {
+  const { page } = await newApp(browser);
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  let uploads = 0;
+  page.on("request", (sent) => {
+    if (sent.method() === "POST" && new URL(sent.url()).pathname === recordingsPath) uploads += 1;
+  });
+  await placeVirtualTulo(page, options.tulo ?? { peripheral: "none" });
+  await open(page);
+  await finishOnboarding(page);
+  await inEnglish(page);
+  const email = uniqueEmail("takes");
+  let token = "";
+  if (!options.signedOut) {
+    token = await emulator.register(email, password);
+    await signIn(page, email);
+  }
+  if (options.tulo) {
+    await page.getByTestId("tab-today").click();
+    await page.getByTestId("today-device-button").click();
+    await waitForText(page, "today-device-pill", exactly("Connected"));
+  }
+  await page.getByTestId("tab-record").click();
+  await page.getByTestId("record-takes").waitFor();
+  return { page, email, token, uploads: () => uploads };
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await openProfile(page);
+  await submitPassword(page, "login", email);
+  await waitForText(page, "profile-state-label", /SYNCED/);
+}
+
+/** Reloads as a person would, past the leave warning a running take raises. */
+async function reload(page: Page): Promise<void> {
+  const accept = (dialog: { type(): string; accept(): Promise<void> }) => {
+    if (dialog.type() === "beforeunload") void dialog.accept();
+  };
+  page.on("dialog", accept);
+  await page.reload();
+  page.off("dialog", accept);
+  await inEnglish(page);
+  await page.getByTestId("tab-record").click();
+  await page.getByTestId("record-takes").waitFor();
+}
+
+/** A phone take of about `seconds`, started and stopped from the live sheet. */
+async function phoneCapture(page: Page, seconds: number): Promise<void> {
+  await page.getByTestId("record-start").click();
+  await page.getByTestId("record-live-sheet").waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await page.getByTestId("record-stop").click();
+  await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+}
+
+/** The ids of the takes the local library lists, top to bottom. */
+async function listedTakes(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("record-takes")
+    .locator('[data-testid^="take-play-"]')
+    .evaluateAll((nodes) =>
+      nodes.map((node) => node.getAttribute("data-testid")?.slice("take-play-".length) ?? ""),
+    );
+}
+
+/** The one take of the local library, once it is listed. */
+async function onlyTake(page: Page): Promise<string> {
+  await page
+    .getByTestId("record-takes")
+    .locator('[data-testid^="take-play-"]')
+    .first()
+    .waitFor({ timeout: 15000 });
+  const ids = await listedTakes(page);
+  expect(ids).toHaveLength(1);
+  return ids[0]!;
+}
+
+/** Presses ▶ on a take and reads its position move past a second; pauses it again. */
+async function playsTake(page: Page, id: string): Promise<void> {
+  await waitForText(page, `take-position-${id}`, /^0s \/ [1-9]\d*s$/);
+  await page.getByTestId(`take-play-${id}`).click();
+  await waitForText(page, `take-position-${id}`, /^[1-9]\d*s \/ [1-9]\d*s$/, 10000);
+  await page.getByTestId(`take-play-${id}`).click();
+}
+
+async function isDisabled(page: Page, testId: string): Promise<boolean> {
+  return (await page.getByTestId(testId).getAttribute("aria-disabled")) === "true";
+}
+
+async function untilUploaded(token: string, count = 1): Promise<Record<string, unknown>[]> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const stored = await emulator.recordings(token);
+    if (stored.length >= count || Date.now() > deadline) return stored;
+    await new Promise((wake) => setTimeout(wake, 200));
+  }
+}
+
+describe("a reload in the middle of a take", () => {
+  it("keeps a wearable take that was recording, playable and uploadable, with at most 2 s lost", async () => {
+    // The virtual Tulo streams in real time, as the wearable does.
+    const { page, token } = await recordApp({ tulo: { peripheral: "tulo" } });
+    await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
+
+    await page.getByTestId("record-start").click();
+    // Each Opus frame is 40 ms, so the frame count is the audio that really reached the phone.
+    const frames = page.getByTestId("record-pending").getByText(/^\d+ frames · /);
+    await frames.waitFor();
+    let receivedMillis = 0;
+    while (receivedMillis < 6000) {
+      await page.waitForTimeout(200);
+      receivedMillis = Number(/^(\d+) frames/.exec((await frames.textContent()) ?? "")?.[1] ?? 0) * 40;
+    }
+    await reload(page);
+
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Recovered after the app closed/);
+    expect(await page.getByTestId("record-pending").count()).toBe(0);
+    await playsTake(page, id);
+
+    await page.getByTestId(`take-upload-${id}`).click();
+    await page.getByTestId(`take-${id}`).waitFor({ state: "detached", timeout: 15000 });
+    const stored = await untilUploaded(token);
+    expect(stored).toHaveLength(1);
+    const kept = Number(stored[0]?.duration_ms);
+    expect(kept).toBeGreaterThanOrEqual(receivedMillis - 2000);
+    // Frames that arrived between the count and the reload may add a little; nothing is invented.
+    expect(kept).toBeLessThanOrEqual(receivedMillis + 1000);
+    await page.context().close();
+  });
+
+  it("keeps a take whose upload the reload cut short, and uploads it afterwards", async () => {
+    const { page, token } = await recordApp();
+    // The first upload is held until the reload lets it go; the one after the reload is held
+    // long enough to see the take waiting in the library, then goes through.
+    await emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 600000 });
+    await emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 3000 });
+    const held = await heldRequests();
+    await phoneCapture(page, 2);
+    await untilOneMoreHeld(held);
+
+    await reload(page);
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Uploading…|Waiting to upload/);
+
+    await page.getByTestId(`take-${id}`).waitFor({ state: "detached", timeout: 15000 });
+    expect(await untilUploaded(token)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("keeps a failed upload across a reload and retries it by itself", async () => {
+    const { page, token, uploads } = await recordApp();
+    await emulator.fail({
+      path: recordingsPath,
+      method: "POST",
+      count: 1,
+      status: 503,
+      body: { message: "Halvorn is being updated.", error: "maintenance" },
+    });
+    await phoneCapture(page, 2);
+    await waitForText(page, "record-phone-error", /Halvorn is being updated\./);
+
+    await reload(page);
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Upload failed · Halvorn is being updated\./);
+    expect(uploads()).toBe(1);
+
+    // The first automatic retry is due 10 s after the failure, reload or not.
+    await page.getByTestId(`take-${id}`).waitFor({ state: "detached", timeout: 20000 });
+    expect(await untilUploaded(token)).toHaveLength(1);
+    expect(uploads()).toBe(2);
+    await page.context().close();
+  });
+});
+
+describe("recording privately", () => {
+  it("keeps a signed-out phone take in the local library, plays it and deletes it after confirmation", async () => {
+    const { page, uploads } = await recordApp({ signedOut: true });
+    await phoneCapture(page, 2);
+    await waitForText(page, "record-saved", /Recording saved locally[\s\S]*Saved on this device/);
+
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Private · on this phone only/);
+    expect(await page.getByTestId(`take-upload-${id}`).count()).toBe(0);
+    await playsTake(page, id);
+
+    await page.getByTestId(`take-delete-${id}`).click();
+    await waitForText(page, "alert-card", /Delete this take\?[\s\S]*removed from this phone for good/);
+    await waitForText(page, "alert-button-0", exactly("Cancel"));
+    await page.getByTestId("alert-button-0").click();
+    await page.getByTestId("alert-card").waitFor({ state: "detached" });
+    expect(await listedTakes(page)).toEqual([id]);
+
+    await page.getByTestId(`take-delete-${id}`).click();
+    await waitForText(page, "alert-button-1", exactly("Delete"));
+    await page.getByTestId("alert-button-1").click();
+    await page.getByTestId(`take-${id}`).waitFor({ state: "detached" });
+    await waitForText(page, "record-takes", /No take is waiting on this phone/);
+    // Gone for good: a reload finds nothing to recover. The journal is read after the screen
+    // draws; a take that survived shows well within this second (see the reload tests above).
+    await reload(page);
+    await page.waitForTimeout(1000);
+    expect(await listedTakes(page)).toEqual([]);
+    expect(uploads()).toBe(0);
+    await page.context().close();
+  });
+
+  it("never shows a signed-out account's failed take once the phone continues privately", async () => {
+    const { page, email, token } = await recordApp();
+    await emulator.fail({ path: recordingsPath, method: "POST", count: 50, status: 503 });
+    await phoneCapture(page, 2);
+    await page.getByTestId("record-retry-upload").waitFor();
+
+    await openProfile(page);
+    await page.getByTestId("profile-signout").click();
+    await page.getByTestId("sign-in-view").waitFor();
+    await page.getByTestId("profile-private").click();
+    await waitForText(page, "profile-state-label", exactly("DEVICE ONLY"));
+    await page.getByTestId("tab-record").click();
+    await waitForText(page, "record-takes", /No take is waiting on this phone/);
+    expect(await listedTakes(page)).toEqual([]);
+    expect(await page.getByTestId("record-pending").count()).toBe(0);
+
+    // Kept for its own account: signing in to it again lists the take, still failing with the cloud.
+    await openProfile(page);
+    await page.getByTestId("profile-signout").click();
+    await signIn(page, email);
+    await page.getByTestId("tab-record").click();
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Upload failed/);
+    expect(await emulator.recordings(token)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("uploads that cannot finish", () => {
+  it("discards a take whose upload stalls, cancelling it, and frees the capture button", async () => {
+    const { page, token } = await recordApp();
+    // The emulator cannot see this cancellation (see `untilOneMoreHeld`), so it is read where it
+    // happens: the page's own upload request fails.
+    const cancelled: string[] = [];
+    page.on("requestfailed", (failed) => {
+      if (new URL(failed.url()).pathname === recordingsPath)
+        cancelled.push(failed.failure()?.errorText ?? "");
+    });
+    await emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 600000 });
+    const held = await heldRequests();
+    await phoneCapture(page, 2);
+    await untilOneMoreHeld(held);
+    await waitForText(page, "record-phone-save", exactly("Saving…"));
+    expect(await isDisabled(page, "record-start")).toBe(true);
+
+    await page.getByTestId("record-discard").click();
+    await page.getByTestId("record-pending").waitFor({ state: "detached" });
+    for (let tries = 0; tries < 50 && cancelled.length === 0; tries += 1) await page.waitForTimeout(100);
+    expect(cancelled).toEqual(["net::ERR_ABORTED"]);
+    expect(await isDisabled(page, "record-start")).toBe(false);
+    expect(await listedTakes(page)).toEqual([]);
+
+    // The freed button starts a new take, and that one reaches the cloud.
+    await phoneCapture(page, 1);
+    await waitForText(page, "record-saved", /Saved to your private Tulo library/);
+    expect(await untilUploaded(token)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("keeps a take the cloud refuses as too large in the library, without an Upload button", async () => {
+    const { page, token, uploads } = await recordApp();
+    await emulator.fail({
+      path: recordingsPath,
+      method: "POST",
+      count: 1,
+      status: 413,
+      body: { message: "Recordings larger than 200 MiB are not accepted.", error: "upload_too_large" },
+    });
+    await phoneCapture(page, 2);
+
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Too large for the cloud · kept on this phone/);
+    expect(await page.getByTestId(`take-upload-${id}`).count()).toBe(0);
+    await page.getByTestId(`take-export-${id}`).waitFor();
+    await page.getByTestId(`take-delete-${id}`).waitFor();
+    expect(await page.getByTestId("record-pending").count()).toBe(0);
+    expect(await isDisabled(page, "record-start")).toBe(false);
+
+    // Still so after a reload, and nothing tries the same refused file again.
+    await reload(page);
+    expect(await listedTakes(page)).toEqual([id]);
+    await waitForText(page, `take-${id}`, /Too large for the cloud/);
+    expect(await page.getByTestId(`take-upload-${id}`).count()).toBe(0);
+    expect(uploads()).toBe(1);
+    expect(await emulator.recordings(token)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+// Plain text rather than functions: the test transform would turn async code into helpers that
+// do not exist in the page. The first keeps every microphone stream the page opens, so the test
+// can end it as a call or another app taking the microphone would.
+const keepMicrophoneStreams = `(() => {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  globalThis.kezoOpenedStreams = [];
+  devices.getUserMedia = (constraints) =>
+    original(constraints).then((stream) => {
+      globalThis.kezoOpenedStreams.push(stream);
+      return stream;
+    });
+})()`;
+
+// A track stopped by the page fires no "ended"; the system taking the microphone does.
+const endMicrophone = `(() => {
+  for (const stream of globalThis.kezoOpenedStreams) {
+    for (const track of stream.getAudioTracks()) {
+      if (track.readyState === "ended") continue;
+      track.stop();
+      track.dispatchEvent(new Event("ended"));
+    }
+  }
+})()`;
+
+describe("a phone recorder that stops by itself", () => {
+  it("turns the take so far into a pending take with a message", async () => {
+    const { page, uploads } = await recordApp({ signedOut: true, initScript: keepMicrophoneStreams });
+    await page.getByTestId("record-start").click();
+    await page.getByTestId("record-live-sheet").waitFor();
+    await page.waitForTimeout(2500);
+    await page.evaluate(endMicrophone);
+
+    await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+    await waitForText(
+      page,
+      "record-phone-interruption",
+      /\. The audio received until then is kept: play it, save it or discard it\.$/,
+    );
+    await waitForText(page, "record-phone-save", exactly("Save locally"));
+    await page.getByTestId("record-phone-playback").click();
+    await waitForText(page, "record-pending", /[1-9]s \/ 00:0[1-3]/, 10000);
+    await page.getByTestId("record-phone-playback").click();
+
+    await page.getByTestId("record-phone-save").click();
+    await waitForText(page, "record-saved", /Recording saved locally/);
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Interrupted · /);
+    expect(uploads()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("the upload choice", () => {
+  it("uploads nothing until Save and transcribe while automatic upload is off", async () => {
+    const { page, token, uploads } = await recordApp();
+    await page.getByTestId("record-auto-upload").click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="record-auto-upload"]')?.getAttribute("aria-checked") ===
+        "false",
+    );
+    await phoneCapture(page, 2);
+
+    await waitForText(page, "record-phone-save", exactly("Save and transcribe"));
+    // Give a stray automatic upload every chance to show itself.
+    await page.waitForTimeout(1500);
+    expect(uploads()).toBe(0);
+    await page.getByTestId("record-phone-playback").waitFor();
+
+    await page.getByTestId("record-phone-save").click();
+    await waitForText(page, "record-saved", /Saved to your private Tulo library/);
+    expect(uploads()).toBe(1);
+    expect(await untilUploaded(token)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it.each([
+    {
+      locale: "fa" as const,
+      title: "کنترل همیشه دست شماست",
+      says: /بارگذاری خودکار هر ضبط[\s\S]*خاموش کنید، هر ضبط روی همین گوشی می‌ماند تا خودتان ذخیره‌اش کنید/,
+    },
+    {
+      locale: "en" as const,
+      title: "You remain in control",
+      says: /uploaded for transcription as soon as it ends; turn off Upload each capture automatically on the Record screen and every capture waits on this phone until you choose to save it\./,
+    },
+  ])("says in the first run ($locale) what the upload preference does", async ({ locale, title, says }) => {
+    const { page } = await newApp(browser);
+    await open(page);
+    await page.getByTestId("onboarding").waitFor();
+    if (locale === "en") await page.getByTestId("onboarding-language").click();
+    await page.getByTestId("onboarding-choice-narration-off").click();
+    await page.getByTestId("onboarding-next").click();
+    await page.getByTestId("onboarding-name").fill("Sara");
+    for (let step = 1; step <= 4; step += 1) await page.getByTestId("onboarding-next").click();
+
+    await waitForText(page, "onboarding-title", exactly(title));
+    expect(await page.getByTestId("onboarding-copy").getAttribute("aria-label")).toMatch(says);
+    await page.context().close();
+  });
+});
+
+describe("leaving the page", () => {
+  it("warns before the page closes while a take records, and not once it stopped", async () => {
+    const { page } = await recordApp({ signedOut: true });
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      // Staying keeps the take; the user answers the warning with Cancel.
+      void dialog.dismiss();
+    });
+
+    await page.getByTestId("record-start").click();
+    await page.getByTestId("record-live-sheet").waitFor();
+    await page.waitForTimeout(1000);
+    await page.close({ runBeforeUnload: true });
+    await page.waitForTimeout(500);
+    expect(asked).toEqual(["beforeunload"]);
+    expect(page.isClosed()).toBe(false);
+
+    await page.getByTestId("record-stop").click();
+    await waitForText(page, "record-saved", /Recording saved locally/);
+    const closed = page.waitForEvent("close");
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toEqual(["beforeunload"]);
+    await page.context().close();
+  });
+});
