@@ -66,7 +66,7 @@ export default function App() {
   const recorder = usePhoneRecorder(takeAccount);
   const { bootstrap, online, apiError } = useBootstrap();
   const contract = deviceContractOf(bootstrap);
-  const wearable = useTuloDevice(contract.advertisedName, contract.latestFirmwareRevision);
+  const wearable = useTuloDevice(takeAccount, contract.advertisedName, contract.latestFirmwareRevision);
 
   const [locale, setLocale] = useState<Locale>("fa");
   const [active, setActive] = useState<TabKey>("today");

@@ -32,6 +32,11 @@ export interface TuloReview {
   discardAudio(): Promise<void>;
   saveAudio(upload?: UploadStep): Promise<boolean>;
   keepDiagnostic(): Promise<boolean>;
+  /**
+   * The account now in use. A waiting take of another account leaves the review card (its
+   * entry keeps it for that account), so nobody signed in after it sees it.
+   */
+  setAccount(account: string | null): Promise<void>;
 }
 
 export function createTuloReview(ctx: DeviceContext, capture: Pick<TuloCapture, "forget">): TuloReview {
@@ -143,5 +148,27 @@ export function createTuloReview(ctx: DeviceContext, capture: Pick<TuloCapture, 
     return true;
   }
 
-  return { toggleAudioPlayback, discardAudio, saveAudio, keepDiagnostic };
+  let account: string | null | undefined;
+
+  async function setAccount(next: string | null): Promise<void> {
+    if (next === account) return;
+    account = next;
+    const { pendingRecording } = ctx.audio();
+    const takeId = pendingRecording?.takeId;
+    if (!pendingRecording || takeId === undefined) return;
+    const owner = journal.entry(takeId)?.account ?? null;
+    if (owner === null || owner === next) return;
+    // An upload under the old session is called off; the entry keeps the take as it stood.
+    const running = saving;
+    if (running) {
+      running.controller.abort();
+      await running.settled;
+    }
+    if (account !== next || ctx.audio().pendingRecording !== pendingRecording) return;
+    player.pause();
+    capture.forget();
+    ctx.mergeAudio(IDLE_CAPTURE);
+  }
+
+  return { toggleAudioPlayback, discardAudio, saveAudio, keepDiagnostic, setAccount };
 }

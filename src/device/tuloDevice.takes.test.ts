@@ -244,3 +244,37 @@ describe("discard", () => {
     expect(seen).toEqual([false]);
   });
 });
+
+describe("a change of account", () => {
+  it.each([
+    { next: null, leaves: true, why: "signed out: the account's take is not the private user's" },
+    { next: "account-2", leaves: true, why: "another account signed in" },
+    { next: "account-1", leaves: false, why: "the same account" },
+  ])("$why: the waiting take leaves the card: $leaves", async ({ next, leaves }) => {
+    const h = createLinkHarness();
+    const peripheral = await h.startCapture(20);
+    deliver(peripheral, opusFrames(range(0, 25)));
+    await h.device.stopAudio();
+    const recording = h.audio().pendingRecording!;
+    await h.device.setAccount("account-1");
+
+    let signal: AbortSignal | undefined;
+    const saving = h.device.saveAudio((_recording, given) => {
+      signal = given;
+      return new Promise<void>(() => undefined);
+    });
+    await settle();
+    await h.device.setAccount(next);
+
+    expect(signal?.aborted).toBe(leaves);
+    if (leaves) {
+      await expect(saving).resolves.toBe(false);
+      expect(h.audio()).toMatchObject({ state: "idle", pendingRecording: null, isSaving: false });
+    } else {
+      expect(h.audio().pendingRecording).toBe(recording);
+    }
+    // The take is still on the phone, filed under the account it was made in.
+    expect(h.files.files.has(recording.uri)).toBe(true);
+    expect(h.journal.entry(recording.takeId!)?.account).toBe("account-1");
+  });
+});

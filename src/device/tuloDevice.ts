@@ -18,6 +18,8 @@ export type { TuloDeviceDeps, TuloDeviceTimers, TuloDeviceParams };
 export type TuloDevice = Store<TuloDeviceState> &
   TuloDeviceOperations & {
     setParams(params: TuloDeviceParams): void;
+    /** The account now in use; a waiting take of another account leaves the review card. */
+    setAccount(account: string | null): Promise<void>;
     destroy(): void;
   };
 
@@ -64,6 +66,7 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
     saveAudio: review.saveAudio,
     keepDiagnostic: review.keepDiagnostic,
     setParams: link.setParams,
+    setAccount: review.setAccount,
     destroy,
   };
 }

@@ -14,7 +14,11 @@ import type { TuloDeviceOperations, TuloDeviceState } from "./types";
 
 export type TuloDeviceService = TuloDeviceState & TuloDeviceOperations;
 
-export function useTuloDevice(advertisedName?: string, latestFirmwareRevision?: string): TuloDeviceService {
+export function useTuloDevice(
+  account: string | null,
+  advertisedName?: string,
+  latestFirmwareRevision?: string,
+): TuloDeviceService {
   const store = useOwnedStore(() =>
     createTuloDevice(
       {
@@ -37,6 +41,10 @@ export function useTuloDevice(advertisedName?: string, latestFirmwareRevision?: 
   useEffect(() => {
     store.setParams({ advertisedName, latestFirmwareRevision });
   }, [store, advertisedName, latestFirmwareRevision]);
+
+  useEffect(() => {
+    store.setAccount(account).catch(() => undefined);
+  }, [store, account]);
 
   const { connection, audio } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return useMemo(
