@@ -4,7 +4,13 @@ import type { UploadStep } from "../device/types";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
-import { createFakePermission, createFakeRecordingAudioMode } from "../platform/recorder/fake";
+import {
+  AT_TARGET,
+  createFakeFileRecorder,
+  createFakePermission,
+  createFakeRecordingAudioMode,
+  createFakeTuloPcm,
+} from "../platform/recorder/fake";
 import { newTakeId } from "../takes/entry";
 import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
 import { TOO_LARGE_MESSAGE } from "../takes/library";
@@ -21,7 +27,6 @@ import {
   STOP_FALLBACK,
   TAKE_NOT_STORED,
 } from "./phoneRecorder";
-import { createTestFileRecorder, createTestTuloPcm } from "./testing/captureDoubles";
 
 const T0 = 1_700_000_000_000;
 const DOCUMENT = "file:///kezo/document/";
@@ -42,11 +47,10 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const files = createFakeFileSystem();
-  const tuloPcm = createTestTuloPcm(files);
-  const fileRecorder = createTestFileRecorder({
+  const tuloPcm = createFakeTuloPcm(AT_TARGET, files);
+  const fileRecorder = createFakeFileRecorder(options.ownFile ?? AT_TARGET, {
     files,
     streams: !options.silentRecorder,
-    ownFile: options.ownFile ?? null,
   });
   const permission = createFakePermission();
   const audioMode = createFakeRecordingAudioMode();
@@ -280,9 +284,9 @@ describe("the take journal", () => {
       durationMillis: 0,
       ...expected,
     });
-    if (mode === "live") expect(s.tuloPcm.targets).toEqual([phoneFile()]);
+    if (mode === "live") expect(s.tuloPcm.startTargets).toEqual([phoneFile()]);
     else {
-      expect(s.fileRecorder.targets).toEqual([phoneFile()]);
+      expect(s.fileRecorder.prepareTargets).toEqual([phoneFile()]);
       expect(entryWhenRecording).toEqual(entry);
     }
     expect(s.writers.get(entry.id)).toBeDefined();
@@ -341,7 +345,7 @@ describe("the take journal", () => {
 
   it("names the file in the entry, with duration and nothing missing, when the take stops", async () => {
     const s = setup();
-    s.tuloPcm.fileAt = `${DOCUMENT}module-own.wav`;
+    s.tuloPcm.stopUri = `${DOCUMENT}module-own.wav`;
     await s.store.startLive(jest.fn(), { language: "en" });
     await s.advance(2400);
     await s.store.stop();
@@ -380,7 +384,7 @@ describe("the take journal", () => {
 
   it("leaves PCM that reached the segments on record when the module wrote no file", async () => {
     const s = setup();
-    s.tuloPcm.fileAt = null;
+    s.tuloPcm.stopUri = null;
     await s.store.startLive(jest.fn());
     s.tuloPcm.emitPcm(chunk(1, 2));
     await s.advance(500);
@@ -448,7 +452,8 @@ describe("an interrupted recorder keeps its take", () => {
       pendingRecording: { uri: phoneFile(), takeId: entry.id, interruption },
     });
     expect(await s.files.exists(phoneFile())).toBe(true);
-    if (mode === "live") expect(s.tuloPcm.running).toBe(false);
+    // A fatal error already ends the fake's capture, so the stop itself is what shows it was closed.
+    if (mode === "live") expect(s.tuloPcm.stopCalls).toBe(1);
     else expect(s.fileRecorder.calls).toEqual(["prepare", "record", "stop"]);
 
     // The next tap is told about the take instead of recording over it.
@@ -614,8 +619,8 @@ describe("stopping", () => {
     ["the file recorder", false],
   ])("makes no pending recording when %s leaves no file", async (_case, live) => {
     const s = setup();
-    s.tuloPcm.fileAt = null;
-    s.fileRecorder.leavesNoFile = true;
+    s.tuloPcm.stopUri = null;
+    s.fileRecorder.nextUri = null;
     await (live ? s.store.startLive(jest.fn()) : s.store.start());
     await s.advance(500);
     await s.store.stop();
@@ -626,7 +631,7 @@ describe("stopping", () => {
 
   it("never offers an earlier file take as the file of a live take that left none", async () => {
     const s = setup();
-    s.tuloPcm.fileAt = null;
+    s.tuloPcm.stopUri = null;
     await recordTake(s);
     await s.store.save();
     await s.store.startLive(jest.fn());

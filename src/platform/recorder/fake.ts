@@ -1,3 +1,4 @@
+import type { FileSystem } from "../files/types";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "../tuloPcm/types";
 
 import type { FileRecorder, FileRecorderStatus, MicrophonePermission, RecordingAudioMode } from "./types";
@@ -44,11 +45,38 @@ export function createFakeRecordingAudioMode(): FakeRecordingAudioMode {
   };
 }
 
+/**
+ * As the address a fake microphone leaves its file at: the target the capture was started with
+ * (as the browser's microphones write where they are told).
+ */
+export const AT_TARGET: unique symbol = Symbol("at target");
+
+/** Where a fake microphone leaves the take's file: an address, its target, or none. */
+export type FakeFileAt<None> = string | typeof AT_TARGET | None;
+
+/** A few bytes standing in for a recorded file, so existence checks see it on disk. */
+const FILE_BYTES = new Uint8Array([82, 73, 70, 70]);
+
+async function writeTakeFile(files: FileSystem | undefined, uri: string | null | undefined): Promise<void> {
+  if (uri && files) await files.writeBytes(uri, FILE_BYTES);
+}
+
 export type FileRecorderOperation = "prepare" | "record" | "stop";
 
+export interface FakeFileRecorderOptions {
+  /** Where `stop()` writes a few bytes as the file, so the file is there for whoever looks. */
+  files?: FileSystem;
+  /** Whether the platform hands out its PCM and tells of interruptions (the browser does); default true. */
+  streams?: boolean;
+}
+
 export interface FakeFileRecorder extends FileRecorder {
-  /** What `stop()` leaves as the file of the take; null leaves no file. */
-  nextUri: string | null;
+  /**
+   * What `stop()` leaves as the file of the take; null leaves no file. An address is one the
+   * platform picks itself and tells once prepared (as Android's recorder does); `AT_TARGET`
+   * writes where `prepare` was told and tells it at stop (as the browser's does).
+   */
+  nextUri: FakeFileAt<null>;
   readonly released: boolean;
   readonly calls: FileRecorderOperation[];
   /** The target of every `prepare`, in order (undefined when none was given). */
@@ -58,13 +86,18 @@ export interface FakeFileRecorder extends FileRecorder {
   failNext(operation: FileRecorderOperation, error: Error): void;
   /** Hands a captured chunk to the `onPcm` listeners, as the browser's recorder does. */
   emitPcm(chunk: Uint8Array): void;
-  /** The platform ends the recording by itself: the status says so and the listeners hear it. */
-  interrupt(message: string): void;
+  /**
+   * The platform ends the recording by itself. `tell` false leaves it to the polled status;
+   * `inStatus` false has the status say only that it no longer records.
+   */
+  interrupt(message: string, options?: { tell?: boolean; inStatus?: boolean }): void;
 }
 
 export function createFakeFileRecorder(
-  nextUri: string | null = "file:///kezo/document/take.m4a",
+  nextUri: FakeFileAt<null> = "file:///kezo/document/take.m4a",
+  options: FakeFileRecorderOptions = {},
 ): FakeFileRecorder {
+  const { files, streams = true } = options;
   const calls: FileRecorderOperation[] = [];
   const prepareTargets: (string | undefined)[] = [];
   const failures = new Map<FileRecorderOperation, Error>();
@@ -81,7 +114,7 @@ export function createFakeFileRecorder(
     if (failure) throw failure;
   }
 
-  return {
+  const fake: FakeFileRecorder = {
     nextUri,
     calls,
     prepareTargets,
@@ -94,6 +127,8 @@ export function createFakeFileRecorder(
     async prepare(target) {
       prepareTargets.push(target);
       step("prepare");
+      // A platform that names its own file tells it once prepared; the browser only at stop.
+      if (typeof fake.nextUri === "string") uri = fake.nextUri;
     },
     async record() {
       step("record");
@@ -102,7 +137,10 @@ export function createFakeFileRecorder(
     async stop() {
       step("stop");
       status = { ...status, isRecording: false };
-      if (this.nextUri !== null) uri = this.nextUri;
+      const next = fake.nextUri === AT_TARGET ? (prepareTargets.at(-1) ?? null) : fake.nextUri;
+      if (next === null) return;
+      uri = next;
+      await writeTakeFile(files, uri);
     },
     status: () => status,
     release() {
@@ -114,22 +152,28 @@ export function createFakeFileRecorder(
     failNext(operation, error) {
       failures.set(operation, error);
     },
-    onPcm(listener) {
-      pcmListeners.add(listener);
-      return () => void pcmListeners.delete(listener);
-    },
-    onInterrupted(listener) {
-      interruptionListeners.add(listener);
-      return () => void interruptionListeners.delete(listener);
-    },
     emitPcm(chunk) {
       for (const listener of [...pcmListeners]) listener(chunk);
     },
-    interrupt(message) {
-      status = { ...status, isRecording: false, interruption: message };
-      for (const listener of [...interruptionListeners]) listener(message);
+    interrupt(message, { tell = true, inStatus = true } = {}) {
+      const { durationMillis } = status;
+      status = inStatus
+        ? { isRecording: false, durationMillis, interruption: message }
+        : { isRecording: false, durationMillis };
+      if (tell) for (const listener of [...interruptionListeners]) listener(message);
     },
   };
+  if (streams) {
+    fake.onPcm = (listener) => {
+      pcmListeners.add(listener);
+      return () => void pcmListeners.delete(listener);
+    };
+    fake.onInterrupted = (listener) => {
+      interruptionListeners.add(listener);
+      return () => void interruptionListeners.delete(listener);
+    };
+  }
+  return fake;
 }
 
 export interface FakeTuloPcm extends TuloPcmModule {
@@ -140,11 +184,13 @@ export interface FakeTuloPcm extends TuloPcmModule {
   readonly stopCalls: number;
   /** Handlers still subscribed, by event. */
   listenerCount(event: "pcm" | "captureError"): number;
-  /** What the next `stop()` gives back. */
-  stopUri: string | null | undefined;
+  /** What the next `stop()` gives back; `AT_TARGET` gives the target of the last start. */
+  stopUri: FakeFileAt<null | undefined>;
   /** Makes the next `start()` fail, or wait for the given promise. */
   failNextStart(error: Error): void;
   holdNextStart(gate: Promise<void>): void;
+  /** Makes the next `stop()` fail; the capture keeps running. */
+  failNextStop(error: Error): void;
   /** One chunk to the "pcm" handlers; `bytes` rides along as the browser's module sends it. */
   emitPcm(data: string, bytes?: Uint8Array): void;
   /** A fatal error also ends the capture, as a microphone that stopped by itself does. */
@@ -152,7 +198,9 @@ export interface FakeTuloPcm extends TuloPcmModule {
 }
 
 export function createFakeTuloPcm(
-  stopUri: string | null | undefined = "file:///kezo/document/live.wav",
+  stopUri: FakeFileAt<null | undefined> = "file:///kezo/document/live.wav",
+  /** Where `stop()` writes a few bytes as the file it gives back. */
+  files?: FileSystem,
 ): FakeTuloPcm {
   const pcm = new Set<(event: PcmEvent) => void>();
   const errors = new Set<(event: CaptureErrorEvent) => void>();
@@ -162,6 +210,7 @@ export function createFakeTuloPcm(
   let stopCalls = 0;
   let startFailure: Error | null = null;
   let startGate: Promise<void> | null = null;
+  let stopFailure: Error | null = null;
 
   function subscribe<E>(set: Set<(event: E) => void>, handler: (event: E) => void): TuloPcmSubscription {
     // Wrapped so the same handler subscribed twice counts (and fires) twice, as on the bridge.
@@ -201,11 +250,17 @@ export function createFakeTuloPcm(
     },
     async stop() {
       stopCalls += 1;
+      const failure = stopFailure;
+      stopFailure = null;
+      if (failure) throw failure;
       running = false;
-      return fake.stopUri;
+      const uri = fake.stopUri === AT_TARGET ? startTargets.at(-1) : fake.stopUri;
+      await writeTakeFile(files, uri);
+      return uri;
     },
     failNextStart: (error) => void (startFailure = error),
     holdNextStart: (gate) => void (startGate = gate),
+    failNextStop: (error) => void (stopFailure = error),
     emitPcm(data, bytes) {
       for (const handler of [...pcm]) handler(bytes === undefined ? { data } : { data, bytes });
     },
