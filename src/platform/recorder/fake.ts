@@ -46,8 +46,8 @@ export function createFakeRecordingAudioMode(): FakeRecordingAudioMode {
 }
 
 /**
- * As the address a fake microphone leaves its file at: the target the capture was started with
- * (as the browser's microphones write where they are told).
+ * Stands for the target the capture was started with, where a fake microphone leaves its file,
+ * as the browser's microphones write where they are told.
  */
 export const AT_TARGET: unique symbol = Symbol("at target");
 
