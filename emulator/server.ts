@@ -278,9 +278,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         return;
       }
       const reply = await route(req, method, path, query);
-      if (await recordings.sendFile(req, res, apiHeaders)) return;
       // Files of the web app bring their own cache rule, which takes precedence.
-      writeReply(res, reply, apiHeaders);
+      await writeReply(res, reply, apiHeaders);
     } catch (error) {
       if (res.headersSent || res.destroyed) {
         res.destroy();
@@ -288,12 +287,16 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       }
       if (error instanceof HttpError) {
         const body = errorBody(error.message, error.code);
-        writeReply(res, { kind: "json", status: error.status, body, headers: error.headers }, apiHeaders);
+        await writeReply(
+          res,
+          { kind: "json", status: error.status, body, headers: error.headers },
+          apiHeaders,
+        );
         return;
       }
       const detail = error instanceof Error ? `${error.name}: ${error.message}` : "non-error thrown";
       log(`error ${method} ${loggable(path)}: ${detail}`);
-      writeReply(
+      await writeReply(
         res,
         json(500, errorBody("The Halvorn emulator hit an unexpected problem. Try again.", "internal_error")),
         apiHeaders,
