@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 
 /** Bodies this large are never a real request of the app; refusing them early keeps memory bounded. */
 export const maxBodyBytes = 1024 * 1024;
@@ -28,7 +30,16 @@ export type Reply =
       contentType: string;
       headers?: Record<string, string>;
     }
-  | { kind: "redirect"; status: 302 | 303; location: string };
+  | { kind: "redirect"; status: 302 | 303; location: string }
+  | {
+      /** Streamed from an open file rather than held in memory: a recording can be hundreds of MiB. */
+      kind: "file";
+      status: 200;
+      body: Readable;
+      size: number;
+      contentType: string;
+      headers?: Record<string, string>;
+    };
 
 export const json = (status: number, body: unknown): Reply => ({ kind: "json", status, body });
 export const noContent = (): Reply => ({ kind: "empty", status: 204 });
@@ -49,7 +60,11 @@ export function errorBody(message: string, code: string): { message: string; err
   return { message, error: code };
 }
 
-export function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string>): void {
+export async function writeReply(
+  res: ServerResponse,
+  reply: Reply,
+  extraHeaders: Record<string, string>,
+): Promise<void> {
   const headers: Record<string, string> = {
     ...extraHeaders,
     ...(reply.kind === "redirect" ? {} : reply.headers),
@@ -82,6 +97,25 @@ export function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Reco
     case "redirect":
       res.writeHead(reply.status, { ...headers, location: reply.location, "content-length": "0" });
       res.end();
+      return;
+    case "file":
+      res.writeHead(reply.status, {
+        ...headers,
+        "content-type": reply.contentType,
+        "content-length": String(reply.size),
+      });
+      // A HEAD answer is the headers alone, so the file is let go without reading a byte of it.
+      if (res.req.method === "HEAD") {
+        reply.body.destroy();
+        res.end();
+        return;
+      }
+      try {
+        await pipeline(reply.body, res);
+      } catch {
+        // The headers are out, so a read error or a client gone midway can only cut the answer short.
+        res.destroy();
+      }
   }
 }
 

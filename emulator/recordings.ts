@@ -1,11 +1,10 @@
 // The recordings API: uploads land on disk under names the emulator makes up, are checked by their
 // first bytes, and then go through the processing pipeline. Audio is streamed back from disk.
 import { createHash, randomUUID } from "node:crypto";
-import type { ReadStream, WriteStream } from "node:fs";
+import type { WriteStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { pipeline as pipe } from "node:stream/promises";
 
 import { mustOwner } from "./accountRoutes";
 import { type AudioType, audioTypeOf, extensionOf, headBytes, matchesType } from "./audioFormat";
@@ -33,13 +32,6 @@ export interface RecordingOptions {
   maxUploadBytes: number;
   now(): number;
   log(line: string): void;
-}
-
-interface OutgoingFile {
-  path: string;
-  size: number;
-  contentType: string;
-  stream: ReadStream;
 }
 
 const notFound = () => new HttpError(404, "not_found", "There is no such recording.");
@@ -127,8 +119,6 @@ export async function createRecordingService(options: RecordingOptions) {
   }
   const pipeline = createPipeline(options);
   pipeline.resumeAll();
-  // Which file a request's answer streams; the router's replies carry no files of their own.
-  const outgoing = new WeakMap<IncomingMessage, OutgoingFile>();
 
   /**
    * Writes the body to a temporary file no longer than the limit; only a complete, checked upload
@@ -266,8 +256,7 @@ export async function createRecordingService(options: RecordingOptions) {
       throw new HttpError(404, "audio_missing", "The audio of this recording is no longer stored.");
     }
     const { size } = await handle.stat();
-    outgoing.set(ctx.req, { path, size, contentType: row.mimeType, stream: handle.createReadStream() });
-    return { kind: "empty", status: 200 };
+    return { kind: "file", status: 200, body: handle.createReadStream(), size, contentType: row.mimeType };
   }
 
   return {
@@ -332,33 +321,6 @@ export async function createRecordingService(options: RecordingOptions) {
 
       router.add("GET", `${base}/:id/audio`, "app", audio);
       router.add("HEAD", `${base}/:id/audio`, "app", audio);
-    },
-
-    /** Streams the audio a handler picked for this request; false when it picked none. */
-    async sendFile(
-      req: IncomingMessage,
-      res: ServerResponse,
-      headers: Record<string, string>,
-    ): Promise<boolean> {
-      const file = outgoing.get(req);
-      if (!file) return false;
-      outgoing.delete(req);
-      res.writeHead(200, {
-        ...headers,
-        "content-type": file.contentType,
-        "content-length": String(file.size),
-      });
-      if (req.method === "HEAD") {
-        file.stream.destroy();
-        res.end();
-        return true;
-      }
-      try {
-        await pipe(file.stream, res);
-      } catch {
-        res.destroy();
-      }
-      return true;
     },
 
     setScript(body: Record<string, unknown>): void {
