@@ -1,18 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
 import { speech as platformSpeech, type Speech } from "../../platform/speech";
-import { roundMark } from "../../ui/screenStyles";
-import { direction, hasArabicScript, persianFace, state } from "../../ui/styles";
+import { direction, hasArabicScript, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
 import { isRtl, makeTranslate, otherLocale, type Locale, type Translate } from "../i18n";
@@ -34,6 +24,7 @@ import {
   wordInterval,
   type OnboardingPage,
 } from "./pages";
+import { styles } from "./styles";
 
 export interface OnboardingProps {
   locale: Locale;
@@ -445,112 +436,3 @@ function PageControls(props: PageControlsProps) {
       );
   }
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.bg },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 16 },
-  row: { flexDirection: "row" },
-  topBar: { alignItems: "center", justifyContent: "space-between" },
-  roundButton: {
-    ...roundMark(42),
-    backgroundColor: palette.raised,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-  },
-  hidden: { opacity: 0 },
-  arrow: { color: palette.text, fontSize: 24, lineHeight: 26 },
-  dots: { alignItems: "center", gap: 6 },
-  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: palette.line },
-  dotCurrent: { width: 20, backgroundColor: palette.lime },
-  languageLatin: { color: palette.text, fontSize: 13, fontWeight: "800" },
-  languagePersian: { color: palette.text, fontSize: 14, ...persianFace.cardTitle },
-  identity: {
-    alignItems: "center",
-    gap: 12,
-    padding: 12,
-    borderRadius: 20,
-    backgroundColor: palette.panel,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  identityTexts: { flex: 1, gap: 2 },
-  kicker: { color: palette.lime, fontSize: 11, fontWeight: "800", letterSpacing: 1.6 },
-  alignEnd: { textAlign: "right" },
-  guide: { color: palette.muted, fontSize: 13 },
-  body: { gap: 16 },
-  bubble: {
-    padding: 18,
-    gap: 10,
-    borderRadius: 24,
-    borderTopLeftRadius: 8,
-    backgroundColor: palette.panel,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  // The bubble's tail points at the mark, from the reading side.
-  bubbleRtl: { borderTopLeftRadius: 24, borderTopRightRadius: 8 },
-  title: { color: palette.text, fontSize: 24, fontWeight: "800", lineHeight: 32 },
-  titleFa: { ...persianFace.flowTitle, fontWeight: "normal", lineHeight: 40 },
-  copy: { color: palette.muted, fontSize: 15, lineHeight: 24 },
-  controls: { gap: 10 },
-  input: {
-    minHeight: 52,
-    paddingHorizontal: 16,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-    color: palette.text,
-    fontSize: 16,
-  },
-  persianButtonFace: { ...persianFace.cardTitle, fontWeight: "normal" },
-  persianText: { fontFamily: "Rura", fontWeight: "normal", letterSpacing: 0 },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  chip: {
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-  },
-  chipSelected: { backgroundColor: palette.lime, borderColor: palette.lime },
-  chipText: { color: palette.text, fontSize: 14, fontWeight: "700" },
-  consent: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    padding: 16,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-  },
-  consentOn: { borderColor: palette.lime, backgroundColor: palette.warmSoft },
-  consentMark: { width: 26, textAlign: "center", color: palette.muted, fontSize: 20 },
-  consentMarkOn: { color: palette.lime },
-  consentTexts: { flex: 1, gap: 4 },
-  consentTitle: { color: palette.text, fontSize: 15, fontWeight: "700" },
-  consentNote: { color: palette.muted, fontSize: 12, lineHeight: 18 },
-  status: {
-    gap: 8,
-    padding: 16,
-    borderRadius: 20,
-    backgroundColor: palette.warmSoft,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  statusReady: { color: palette.lime, fontSize: 12, fontWeight: "800", letterSpacing: 1.2 },
-  statusLine: { color: palette.text, fontSize: 13, lineHeight: 20 },
-  statusBeta: { color: palette.warning, fontSize: 12, fontWeight: "700" },
-  next: {
-    minHeight: 54,
-    alignItems: "center",
-    justifyContent: "center",
-    borderRadius: 27,
-    backgroundColor: palette.lime,
-  },
-  nextText: { color: palette.ink, fontSize: 16, fontWeight: "800" },
-  nextTextFa: { ...persianFace.flowTitle, fontWeight: "normal" },
-  error: { fontSize: 13, lineHeight: 20, textAlign: "center" },
-});
