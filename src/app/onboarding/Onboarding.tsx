@@ -1,39 +1,27 @@
 import { useEffect, useRef, useState } from "react";
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } from "react-native";
 
 import { speech as platformSpeech, type Speech } from "../../platform/speech";
-import { roundMark } from "../../ui/screenStyles";
-import { direction, hasArabicScript, persianFace, state } from "../../ui/styles";
+import { direction, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
 import { isRtl, makeTranslate, otherLocale, type Locale, type Translate } from "../i18n";
-import { palette } from "../palette";
 import type { AppPreferences } from "../types";
 
-import { Choice } from "./Choice";
 import { FloatingMark } from "./FloatingMark";
+import { PageControls } from "./PageControls";
 import { TypedCopy } from "./TypedCopy";
+import { canLeave, completedPreferences, initialDraft, type OnboardingDraft } from "./draft";
 import {
-  captureChoices,
-  languageChoices,
   lastPage,
   narrationOptions,
   narrationText,
   pageCount,
   pages,
-  useCaseChips,
   wordInterval,
   type OnboardingPage,
 } from "./pages";
+import { styles } from "./styles";
 
 export interface OnboardingProps {
   locale: Locale;
@@ -42,10 +30,6 @@ export interface OnboardingProps {
   onComplete(record: AppPreferences): Promise<void> | void;
   speech?: Speech;
 }
-
-type Language = AppPreferences["primaryLanguage"];
-type UseCase = AppPreferences["useCase"];
-type CaptureMode = AppPreferences["captureMode"];
 
 function pageAt(index: number): OnboardingPage {
   return pages[Math.min(Math.max(index, 0), lastPage)] ?? (pages[0] as OnboardingPage);
@@ -62,12 +46,7 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
   const [page, setPage] = useState(0);
-  const [primaryLanguage, setPrimaryLanguage] = useState<Language>("both");
-  const [name, setName] = useState("");
-  const [useCase, setUseCase] = useState<UseCase>("meetings");
-  const [narrationEnabled, setNarrationEnabled] = useState(false);
-  const [captureMode, setCaptureMode] = useState<CaptureMode>("manual");
-  const [memoryConsent, setMemoryConsent] = useState(false);
+  const [draft, setDraft] = useState<OnboardingDraft>(initialDraft);
   const [saveError, setSaveError] = useState("");
   const [bodyOpacity] = useState(() => new Animated.Value(0));
   // Set once the fade-out has finished and the record is on its way to the store.
@@ -76,7 +55,11 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
   const current = pageAt(page);
   const title = t(current.title.english, current.title.persian);
   const copy = t(current.copy.english, current.copy.persian);
-  const canContinue = page !== 1 || name.trim() !== "";
+  const canContinue = canLeave(current.kind, draft);
+  // Typing a name must not restart the fade or the reading: the effects key on narration only.
+  const { narrationEnabled } = draft;
+
+  const change = (patch: Partial<OnboardingDraft>) => setDraft((previous) => ({ ...previous, ...patch }));
 
   // Each showing of a page (new page, language or narration) fades its body in afresh; this
   // also interrupts a running fade-out, which then never completes the flow.
@@ -96,18 +79,7 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
 
   const finish = () => {
     if (saving.current) return;
-    const record: AppPreferences = {
-      onboardingVersion: 2,
-      onboardingComplete: true,
-      primaryLanguage,
-      product: "assistant",
-      memoryConsent,
-      displayName: name.trim(),
-      useCase,
-      narrationEnabled,
-      captureMode,
-      autoUpload: true,
-    };
+    const record = completedPreferences(draft);
     setSaveError("");
     Animated.timing(bodyOpacity, { toValue: 0, duration: 420, useNativeDriver }).start(({ finished }) => {
       if (!finished || saving.current) return;
@@ -140,8 +112,8 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
     setPage(page - 1);
   };
 
-  const chooseLanguage = (value: Language) => {
-    setPrimaryLanguage(value);
+  const chooseLanguage = (value: OnboardingDraft["primaryLanguage"]) => {
+    change({ primaryLanguage: value });
     if (value !== "both") onLocale(value);
   };
 
@@ -215,7 +187,7 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
               {title}
             </Text>
             <TypedCopy
-              key={`${page}:${locale}:${narrationEnabled ? "voice" : "silent"}`}
+              key={`${current.kind}:${locale}:${narrationEnabled ? "voice" : "silent"}`}
               text={copy}
               intervalMs={wordInterval(rtl)}
               style={text(styles.copy)}
@@ -223,22 +195,13 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
           </View>
 
           <PageControls
-            page={page}
+            kind={current.kind}
             rtl={rtl}
             t={t}
-            narrationEnabled={narrationEnabled}
-            onNarration={setNarrationEnabled}
-            name={name}
-            onName={setName}
-            onSubmitName={next}
-            primaryLanguage={primaryLanguage}
+            draft={draft}
+            onChange={change}
             onLanguage={chooseLanguage}
-            useCase={useCase}
-            onUseCase={setUseCase}
-            captureMode={captureMode}
-            onCaptureMode={setCaptureMode}
-            memoryConsent={memoryConsent}
-            onMemoryConsent={setMemoryConsent}
+            onSubmitName={next}
           />
 
           <Pressable
@@ -263,294 +226,3 @@ export function Onboarding({ locale, onLocale, onComplete, speech = platformSpee
     </KeyboardAvoidingView>
   );
 }
-
-interface PageControlsProps {
-  page: number;
-  rtl: boolean;
-  t: Translate;
-  narrationEnabled: boolean;
-  onNarration(on: boolean): void;
-  name: string;
-  onName(name: string): void;
-  onSubmitName(): void;
-  primaryLanguage: Language;
-  onLanguage(value: Language): void;
-  useCase: UseCase;
-  onUseCase(value: UseCase): void;
-  captureMode: CaptureMode;
-  onCaptureMode(value: CaptureMode): void;
-  memoryConsent: boolean;
-  onMemoryConsent(on: boolean): void;
-}
-
-function PageControls(props: PageControlsProps) {
-  const { page, rtl, t } = props;
-  switch (page) {
-    case 0:
-      return (
-        <View style={styles.controls}>
-          <Choice
-            testID="onboarding-choice-narration-on"
-            rtl={rtl}
-            label={t("Guide me with a calm voice", "با صدای آرام راهنمایی‌ام کن")}
-            selected={props.narrationEnabled}
-            onPress={() => props.onNarration(true)}
-          />
-          <Choice
-            testID="onboarding-choice-narration-off"
-            rtl={rtl}
-            label={t("Continue silently", "بی‌صدا ادامه بده")}
-            selected={!props.narrationEnabled}
-            onPress={() => props.onNarration(false)}
-          />
-        </View>
-      );
-    case 1: {
-      // A typed name is laid out by its own script; an empty field follows the interface.
-      const persianName = props.name === "" ? rtl : hasArabicScript(props.name);
-      return (
-        <View style={styles.controls}>
-          <TextInput
-            testID="onboarding-name"
-            autoFocus
-            value={props.name}
-            onChangeText={props.onName}
-            onSubmitEditing={props.onSubmitName}
-            placeholder={t("Your name", "نام شما")}
-            placeholderTextColor={palette.muted}
-            accessibilityLabel={t("Your name", "نام شما")}
-            autoCapitalize="words"
-            autoCorrect={false}
-            returnKeyType="next"
-            maxLength={80}
-            style={[styles.input, persianName ? direction.transcriptFa : direction.transcriptEn]}
-          />
-        </View>
-      );
-    }
-    case 2:
-      return (
-        <View style={styles.controls}>
-          {languageChoices.map((choice) => (
-            <Choice
-              key={choice.value}
-              testID={`onboarding-choice-${choice.value}`}
-              rtl={rtl}
-              label={t(choice.label.english, choice.label.persian)}
-              selected={props.primaryLanguage === choice.value}
-              onPress={() => props.onLanguage(choice.value)}
-              face={choice.value === "fa" ? styles.persianButtonFace : undefined}
-            />
-          ))}
-        </View>
-      );
-    case 3:
-      return (
-        <View style={[styles.chips, rtl && direction.rowReverse]}>
-          {useCaseChips.map((chip) => {
-            const selected = props.useCase === chip.value;
-            const label = t(chip.label.english, chip.label.persian);
-            return (
-              <Pressable
-                key={chip.value}
-                testID={`onboarding-chip-${chip.value}`}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: selected, selected }}
-                onPress={() => props.onUseCase(chip.value)}
-                style={({ pressed }) => [
-                  styles.chip,
-                  selected && styles.chipSelected,
-                  pressed && state.pressed,
-                ]}
-              >
-                <Text
-                  style={[
-                    styles.chipText,
-                    hasArabicScript(label) && styles.persianText,
-                    selected && state.onAccent,
-                  ]}
-                >
-                  {label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      );
-    case 4:
-      return (
-        <View style={styles.controls}>
-          {captureChoices.map((choice) => (
-            <Choice
-              key={choice.value}
-              testID={`onboarding-choice-${choice.value}`}
-              rtl={rtl}
-              label={t(choice.label.english, choice.label.persian)}
-              selected={props.captureMode === choice.value}
-              onPress={() => props.onCaptureMode(choice.value)}
-            />
-          ))}
-        </View>
-      );
-    case 5: {
-      const on = props.memoryConsent;
-      const consentTitle = t("Enable approved memory previews", "پیش‌نمایش حافظه‌های تأییدشده فعال شود");
-      return (
-        <Pressable
-          testID="onboarding-consent"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: on }}
-          accessibilityLabel={consentTitle}
-          onPress={() => props.onMemoryConsent(!on)}
-          style={({ pressed }) => [
-            styles.consent,
-            rtl && direction.rowReverse,
-            on && styles.consentOn,
-            pressed && state.pressed,
-          ]}
-        >
-          <Text style={[styles.consentMark, on && styles.consentMarkOn]}>{on ? "✓" : "○"}</Text>
-          <View style={styles.consentTexts}>
-            <Text style={[styles.consentTitle, rtl && direction.rtl, rtl && styles.persianText]}>
-              {consentTitle}
-            </Text>
-            <Text style={[styles.consentNote, rtl && direction.rtl]}>
-              {t(
-                "Optional. You can change this later; recording permission remains separate",
-                "اختیاری است و بعداً قابل تغییر؛ مجوز ضبط همچنان جداگانه می‌ماند",
-              )}
-            </Text>
-          </View>
-        </Pressable>
-      );
-    }
-    default:
-      return (
-        <View style={styles.status}>
-          <Text style={[styles.statusReady, rtl && direction.rtl]}>
-            {"● "}
-            {t("READY NOW", "اکنون آماده")}
-          </Text>
-          <Text style={[styles.statusLine, rtl && direction.rtl]}>
-            {t(
-              "Visible capture · Persian/English · transcript review · three-speaker guided test",
-              "ثبت آشکار · فارسی/انگلیسی · بازبینی رونوشت · آزمون سه‌گوینده با راهنما",
-            )}
-          </Text>
-          <Text style={[styles.statusBeta, rtl && direction.rtl]}>
-            {"BETA · "}
-            {t("five-speaker acceptance testing", "آزمون پذیرش پنج‌گوینده")}
-          </Text>
-        </View>
-      );
-  }
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.bg },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 16 },
-  row: { flexDirection: "row" },
-  topBar: { alignItems: "center", justifyContent: "space-between" },
-  roundButton: {
-    ...roundMark(42),
-    backgroundColor: palette.raised,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.line,
-  },
-  hidden: { opacity: 0 },
-  arrow: { color: palette.text, fontSize: 24, lineHeight: 26 },
-  dots: { alignItems: "center", gap: 6 },
-  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: palette.line },
-  dotCurrent: { width: 20, backgroundColor: palette.lime },
-  languageLatin: { color: palette.text, fontSize: 13, fontWeight: "800" },
-  languagePersian: { color: palette.text, fontSize: 14, ...persianFace.cardTitle },
-  identity: {
-    alignItems: "center",
-    gap: 12,
-    padding: 12,
-    borderRadius: 20,
-    backgroundColor: palette.panel,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  identityTexts: { flex: 1, gap: 2 },
-  kicker: { color: palette.lime, fontSize: 11, fontWeight: "800", letterSpacing: 1.6 },
-  alignEnd: { textAlign: "right" },
-  guide: { color: palette.muted, fontSize: 13 },
-  body: { gap: 16 },
-  bubble: {
-    padding: 18,
-    gap: 10,
-    borderRadius: 24,
-    borderTopLeftRadius: 8,
-    backgroundColor: palette.panel,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  // The bubble's tail points at the mark, from the reading side.
-  bubbleRtl: { borderTopLeftRadius: 24, borderTopRightRadius: 8 },
-  title: { color: palette.text, fontSize: 24, fontWeight: "800", lineHeight: 32 },
-  titleFa: { ...persianFace.flowTitle, fontWeight: "normal", lineHeight: 40 },
-  copy: { color: palette.muted, fontSize: 15, lineHeight: 24 },
-  controls: { gap: 10 },
-  input: {
-    minHeight: 52,
-    paddingHorizontal: 16,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-    color: palette.text,
-    fontSize: 16,
-  },
-  persianButtonFace: { ...persianFace.cardTitle, fontWeight: "normal" },
-  persianText: { fontFamily: "Rura", fontWeight: "normal", letterSpacing: 0 },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  chip: {
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-  },
-  chipSelected: { backgroundColor: palette.lime, borderColor: palette.lime },
-  chipText: { color: palette.text, fontSize: 14, fontWeight: "700" },
-  consent: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    padding: 16,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-  },
-  consentOn: { borderColor: palette.lime, backgroundColor: palette.warmSoft },
-  consentMark: { width: 26, textAlign: "center", color: palette.muted, fontSize: 20 },
-  consentMarkOn: { color: palette.lime },
-  consentTexts: { flex: 1, gap: 4 },
-  consentTitle: { color: palette.text, fontSize: 15, fontWeight: "700" },
-  consentNote: { color: palette.muted, fontSize: 12, lineHeight: 18 },
-  status: {
-    gap: 8,
-    padding: 16,
-    borderRadius: 20,
-    backgroundColor: palette.warmSoft,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
-  statusReady: { color: palette.lime, fontSize: 12, fontWeight: "800", letterSpacing: 1.2 },
-  statusLine: { color: palette.text, fontSize: 13, lineHeight: 20 },
-  statusBeta: { color: palette.warning, fontSize: 12, fontWeight: "700" },
-  next: {
-    minHeight: 54,
-    alignItems: "center",
-    justifyContent: "center",
-    borderRadius: 27,
-    backgroundColor: palette.lime,
-  },
-  nextText: { color: palette.ink, fontSize: 16, fontWeight: "800" },
-  nextTextFa: { ...persianFace.flowTitle, fontWeight: "normal" },
-  error: { fontSize: 13, lineHeight: 20, textAlign: "center" },
-});

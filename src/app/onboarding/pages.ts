@@ -5,16 +5,18 @@ export interface Bilingual {
   persian: string;
 }
 
+/** What a page asks for; each kind shows its own controls under the copy. */
+export type PageKind = "narration" | "name" | "languages" | "useCase" | "capture" | "consent" | "ready";
+
 export interface OnboardingPage {
+  kind: PageKind;
   title: Bilingual;
   copy: Bilingual;
 }
 
-export const pageCount = 7;
-export const lastPage = pageCount - 1;
-
 export const pages: readonly OnboardingPage[] = [
   {
+    kind: "narration",
     title: { english: "Meet Kezo", persian: "با کزو آشنا شوید" },
     copy: {
       english:
@@ -24,6 +26,7 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
   {
+    kind: "name",
     title: { english: "What should I call you?", persian: "دوست دارید چه صدایتان کنم؟" },
     copy: {
       english: "This name stays in your private app profile and can be changed later.",
@@ -31,6 +34,7 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
   {
+    kind: "languages",
     title: { english: "Which languages should I understand?", persian: "کدام زبان‌ها را بفهمم؟" },
     copy: {
       english:
@@ -40,6 +44,7 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
   {
+    kind: "useCase",
     title: { english: "What should I help with first?", persian: "اول در چه کاری همراهتان باشم؟" },
     copy: {
       english: "Your choice shapes the first shortcuts. It does not lock you into one kind of work.",
@@ -47,6 +52,7 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
   {
+    kind: "capture",
     title: { english: "How should capture begin?", persian: "ثبت گفتگو چگونه شروع شود؟" },
     copy: {
       english:
@@ -56,6 +62,7 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
   {
+    kind: "consent",
     title: { english: "You remain in control", persian: "کنترل همیشه دست شماست" },
     copy: {
       english:
@@ -65,6 +72,7 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
   {
+    kind: "ready",
     title: { english: "Ready for a real meeting", persian: "آماده برای یک جلسه واقعی" },
     copy: {
       english:
@@ -74,6 +82,9 @@ export const pages: readonly OnboardingPage[] = [
     },
   },
 ];
+
+export const pageCount = pages.length;
+export const lastPage = pageCount - 1;
 
 export const languageChoices: readonly {
   value: AppPreferences["primaryLanguage"];
