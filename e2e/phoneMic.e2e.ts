@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
 import type { Browser } from "playwright-core";
 
-import { pcmToWav } from "../src/device/wav";
+import { pcmToWav } from "../src/bytes/wav";
 
 import { open } from "./flows";
 import { launchBrowser, newApp } from "./support";

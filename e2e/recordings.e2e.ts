@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
 import type { Browser, Locator, Page } from "playwright-core";
 
-import { pcmToWav } from "../src/device/wav";
+import { pcmToWav } from "../src/bytes/wav";
 
 import {
   exactly,

@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
 import type { Browser, Locator, Page, WebSocket } from "playwright-core";
 
-import { pcmToWav } from "../src/device/wav";
+import { pcmToWav } from "../src/bytes/wav";
 
 import {
   exactly,

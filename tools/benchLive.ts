@@ -1,9 +1,9 @@
 // The live send road at scale: 60 minutes of 100 ms PCM chunks (36,000 x 3200 bytes, as the phone
 // recorder hands them over in base64) through the live transcript's `send` into an open socket
 // that never queues — beside the bare base64 decode of the same chunks, which is the floor.
+import { decodeBase64Bytes, encodeBase64Bytes } from "../src/bytes/base64";
 import type { LiveSocket } from "../src/capture/liveSocket";
 import { createLiveTranscript } from "../src/capture/liveTranscript";
-import { decodeBase64Bytes, encodeBase64Bytes } from "../src/device/base64";
 
 const chunkCount = 36_000;
 const chunkBytes = 3200;

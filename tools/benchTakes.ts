@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { pcmToWav } from "../src/device/wav";
+import { pcmToWav } from "../src/bytes/wav";
 import type { FileSystem } from "../src/platform/files/types";
 import { createTakeJournal } from "../src/takes/journal";
 import { createTakeWriter, SEGMENT_BYTES } from "../src/takes/takeWriter";

@@ -13,11 +13,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { encodeBase64Bytes, decodeBase64Bytes } from "../src/device/base64";
+import { encodeBase64Bytes, decodeBase64Bytes } from "../src/bytes/base64";
+import { pcmToWav } from "../src/bytes/wav";
 import { createCaptureStream } from "../src/device/captureStream";
 import { signalMetrics, failedCheck } from "../src/device/signal";
 import { detectStartupNoise } from "../src/device/startupNoise";
-import { pcmToWav } from "../src/device/wav";
 import { seededRandom } from "../src/platform/ble/virtual/random";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
 import { startingEntry } from "../src/takes/entry";

@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { encodeBase64Bytes } from "../src/device/base64";
-import { pcmToWav } from "../src/device/wav";
+import { encodeBase64Bytes } from "../src/bytes/base64";
+import { pcmToWav } from "../src/bytes/wav";
 import { createRawOpusDecoder, createRawOpusEncoder } from "../src/platform/opus/node";
 
 const sampleRate = 16000;

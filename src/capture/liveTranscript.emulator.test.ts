@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 
 import { startEmulator, type RunningEmulator } from "../../emulator/server";
 import { createKezoApi } from "../api/client";
-import { encodeBase64Bytes } from "../device/base64";
+import { encodeBase64Bytes } from "../bytes/base64";
 import { createFakeFileSystem } from "../platform/files/fake";
 
 import { createLiveTranscript, type LiveTranscript, type LiveTranscriptState } from "./liveTranscript";

@@ -1,6 +1,6 @@
 import { isRecord, type JsonRecord } from "../api/json";
 import { createStoreCore, Fence, type Store } from "../app/store";
-import { decodeBase64Bytes } from "../device/base64";
+import { decodeBase64Bytes } from "../bytes/base64";
 
 import { LIVE_SOCKET_OPEN, type CreateLiveSocket, type LiveSocket } from "./liveSocket";
 import type { LiveTranscriptRow } from "./types";

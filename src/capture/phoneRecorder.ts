@@ -1,5 +1,5 @@
 import { createStoreCore, type Store } from "../app/store";
-import { decodeBase64Bytes } from "../device/base64";
+import { decodeBase64Bytes } from "../bytes/base64";
 import { togglePendingPlayback } from "../device/pendingPlayback";
 import type { CapturedRecording, UploadStep } from "../device/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";

@@ -4,11 +4,11 @@
 // come back — that turns the audio so far into a pending take.
 
 import { Fence } from "../app/store";
+import { decodeBase64Bytes } from "../bytes/base64";
 import type { BleError, BlePeripheral, Subscription } from "../platform/ble/types";
 import { newTakeId, startingEntry } from "../takes/entry";
 import type { TakeEntry, TakeInterruption, TakeOptions, TakeWriter } from "../takes/types";
 
-import { decodeBase64Bytes } from "./base64";
 import type { CaptureStream, StreamFault } from "./captureStream";
 import { createCaptureStream } from "./captureStream";
 import { completeCapture } from "./completion";

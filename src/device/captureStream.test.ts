@@ -1,4 +1,5 @@
-import { encodeBase64Bytes } from "./base64";
+import { encodeBase64Bytes } from "../bytes/base64";
+
 import { emptyCaptureSums, sequenceDistance } from "./captureStream";
 import {
   createStreamHarness,

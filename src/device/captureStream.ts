@@ -3,6 +3,7 @@
 // capture; everything here runs on the logic thread, so the maps need no locking, and the
 // capture generation (isCurrent) is what keeps an earlier capture's late work out.
 
+import { decodeBase64Into, decodedLengthBound, encodeBase64Bytes } from "../bytes/base64";
 import type { BleError } from "../platform/ble/types";
 import type { Log } from "../platform/log/types";
 import type {
@@ -12,7 +13,6 @@ import type {
   OpusTurboModule,
 } from "../platform/opus/types";
 
-import { decodeBase64Into, decodedLengthBound, encodeBase64Bytes } from "./base64";
 import type { CaptureSums, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
 
 const sequenceSpace = 65536;

@@ -3,6 +3,7 @@
 // the review works on. Order matters for a crash: the WAV lands before the entry points at it,
 // and the segments go only once the entry does.
 
+import { pcmToWav } from "../bytes/wav";
 import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
 
 import type { CaptureStream } from "./captureStream";
@@ -18,7 +19,6 @@ import {
 import { failedCheck, signalMetrics } from "./signal";
 import { detectStartupNoise } from "./startupNoise";
 import type { CapturedRecording } from "./types";
-import { pcmToWav } from "./wav";
 
 function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string {
   return `${prefix}-${Math.trunc(ms)}`;

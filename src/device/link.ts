@@ -3,9 +3,9 @@
 // capture is the capture's business; this part only reports it.
 
 import { Fence } from "../app/store";
+import { decodeBase64Ascii } from "../bytes/base64";
 import type { BleCentral, BleError, BlePeripheral, ScannedDevice, Subscription } from "../platform/ble/types";
 
-import { decodeBase64Ascii } from "./base64";
 import {
   bluetoothOffConnection,
   bluetoothUnauthorizedConnection,

@@ -1,5 +1,5 @@
 import { deferred } from "../app/testing/deferred";
-import { pcmToWav } from "../device/wav";
+import { pcmToWav } from "../bytes/wav";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";

@@ -1,5 +1,5 @@
 import { createStoreCore } from "../app/store";
-import { pcmToWav } from "../device/wav";
+import { pcmToWav } from "../bytes/wav";
 import { fileExtension, type FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 

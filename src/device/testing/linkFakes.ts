@@ -2,6 +2,7 @@
 // control a test needs sits on the fake itself: the adapter, what the scan sees, what each
 // peripheral answers, which call fails, and notifications or a lost link pushed by hand.
 
+import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 import type {
   AdapterState,
   BleCentral,
@@ -13,7 +14,6 @@ import type {
 } from "../../platform/ble/types";
 import type { Haptics } from "../../platform/haptics/types";
 import type { OpusCreateResult, OpusDecodeResult, OpusTurboModule } from "../../platform/opus/types";
-import { decodeBase64Bytes, encodeBase64Bytes } from "../base64";
 import {
   DEVICE_INFORMATION_SERVICE,
   FIRMWARE_REVISION_CHARACTERISTIC,

@@ -1,9 +1,9 @@
 // Builders and fakes for driving one capture stream from tests: wire notifications, packets
 // whose decoded PCM names the packet it came from, and a decoder with controls.
 
+import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 import { createFakeLog, type FakeLog } from "../../platform/log/fake";
 import type { OpusBytesResult, OpusDecodeResult } from "../../platform/opus/types";
-import { decodeBase64Bytes, encodeBase64Bytes } from "../base64";
 import { createCaptureStream, type CaptureCounters, type CaptureStream } from "../captureStream";
 import type { TraceValue } from "../types";
 

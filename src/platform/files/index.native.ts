@@ -2,8 +2,9 @@
 // class-based API resolves to the browser stub and loses every member.
 import * as Legacy from "expo-file-system/legacy";
 
+import { decodeBase64Strict, encodeBase64Bytes } from "../../bytes/base64";
+
 import { canonicalAddress, resolveAddress, resolveFileAddress, type FileRoots } from "./address";
-import { base64ToBytes, bytesToBase64 } from "./base64";
 import { assertWebAddress, temporaryName } from "./download";
 import type { FileSystem } from "./types";
 
@@ -80,7 +81,7 @@ export const files: FileSystem = {
 
   writeText: (uri, text) => replaceFile(uri, text, Legacy.EncodingType.UTF8),
 
-  writeBytes: (uri, bytes) => replaceFile(uri, bytesToBase64(bytes), Legacy.EncodingType.Base64),
+  writeBytes: (uri, bytes) => replaceFile(uri, encodeBase64Bytes(bytes), Legacy.EncodingType.Base64),
 
   async readText(uri) {
     return Legacy.readAsStringAsync(await existingFile(uri), { encoding: Legacy.EncodingType.UTF8 });
@@ -88,7 +89,7 @@ export const files: FileSystem = {
 
   async readBytes(uri) {
     const file = await existingFile(uri);
-    return base64ToBytes(await Legacy.readAsStringAsync(file, { encoding: Legacy.EncodingType.Base64 }));
+    return decodeBase64Strict(await Legacy.readAsStringAsync(file, { encoding: Legacy.EncodingType.Base64 }));
   },
 
   async exists(uri) {

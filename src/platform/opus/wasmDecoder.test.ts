@@ -4,7 +4,7 @@ import en from "../../../assets/fixtures/opus-en.json";
 import fa from "../../../assets/fixtures/opus-fa.json";
 import mixed from "../../../assets/fixtures/opus-mixed.json";
 import silence from "../../../assets/fixtures/opus-silence.json";
-import { decodeBase64Bytes, encodeBase64Bytes } from "../../device/base64";
+import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 
 import { loadOpusTurboForNode, opusWasmPath } from "./node";
 import type { OpusTurboModule } from "./types";

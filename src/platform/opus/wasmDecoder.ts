@@ -1,7 +1,7 @@
 // Where the phone has no native OpusTurbo (the browser, Node tools and tests) the same
 // operations run on libopus compiled to wasm. The module exports raw libopus over pointers into
 // its own memory, so this file is the whole binding: instantiation, buffers and error texts.
-import { decodeBase64Bytes, encodeBase64Bytes } from "../../device/base64";
+import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 
 import type {
   OpusBytesDecoding,

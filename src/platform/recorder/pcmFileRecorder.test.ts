@@ -1,4 +1,4 @@
-import { pcmToWav } from "../../device/wav";
+import { pcmToWav } from "../../bytes/wav";
 import { createFakeFileSystem } from "../files/fake";
 import { createFakeBrowserAudio } from "../tuloPcm/fakeBrowserAudio";
 import { createWebTuloPcm, MICROPHONE_TAKEN } from "../tuloPcm/webTuloPcm";

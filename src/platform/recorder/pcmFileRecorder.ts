@@ -1,4 +1,4 @@
-import { decodeBase64Bytes } from "../../device/base64";
+import { decodeBase64Bytes } from "../../bytes/base64";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "../tuloPcm/types";
 
 import type { FileRecorder, FileRecorderStatus } from "./types";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "@jest/globals";
 
-import { encodeBase64Bytes } from "../../device/base64";
-import { pcmToWav } from "../../device/wav";
+import { encodeBase64Bytes } from "../../bytes/base64";
+import { pcmToWav } from "../../bytes/wav";
 import { createFakeFileSystem } from "../files/fake";
 
 import { createFakeBrowserAudio } from "./fakeBrowserAudio";

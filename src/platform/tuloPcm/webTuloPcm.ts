@@ -1,8 +1,8 @@
 // The browser's stand-in for the phone's live-microphone module: getUserMedia feeds the
 // capture worklet, its 16 kHz chunks go out as "pcm" events, and the same samples become the
 // WAV file that stop() hands back.
-import { encodeBase64Bytes } from "../../device/base64";
-import { pcmToWav } from "../../device/wav";
+import { encodeBase64Bytes } from "../../bytes/base64";
+import { pcmToWav } from "../../bytes/wav";
 import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 

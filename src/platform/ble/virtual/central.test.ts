@@ -1,4 +1,4 @@
-import { decodeBase64Bytes } from "../../../device/base64";
+import { decodeBase64Bytes } from "../../../bytes/base64";
 import type { BleError, BlePeripheral, ScannedDevice } from "../types";
 
 import { fixturePackets } from "./fixtures";

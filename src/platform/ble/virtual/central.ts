@@ -1,4 +1,4 @@
-import { encodeBase64Bytes } from "../../../device/base64";
+import { encodeBase64Bytes } from "../../../bytes/base64";
 import { PlatformBleError } from "../errors";
 import type {
   AdapterState,

@@ -2,7 +2,7 @@ import en from "../../../../assets/fixtures/opus-en.json";
 import fa from "../../../../assets/fixtures/opus-fa.json";
 import mixed from "../../../../assets/fixtures/opus-mixed.json";
 import silence from "../../../../assets/fixtures/opus-silence.json";
-import { decodeBase64Bytes } from "../../../device/base64";
+import { decodeBase64Bytes } from "../../../bytes/base64";
 
 export type VirtualFixtureName = "fa" | "en" | "mixed" | "silence";
 

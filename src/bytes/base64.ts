@@ -1,5 +1,5 @@
-// The text codecs of the wearable link. BLE values cross the platform as base64 text, so both
-// directions sit on the audio hot path and avoid per-character string building.
+// The base64 codec of the app. BLE values and the native file layer's bytes cross the platform
+// as base64 text, so both directions sit on hot paths and avoid per-character string building.
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const sextets = new Int16Array(128).fill(-1);
@@ -128,4 +128,30 @@ export function decodeBase64Ascii(text: string | null | undefined): string {
     if (repeats) return value.slice(0, period);
   }
   return value;
+}
+
+/**
+ * Strict decoding, for what must arrive whole (a file read back from the native layer): line
+ * breaks are skipped, anything else outside the alphabet fails.
+ */
+export function decodeBase64Strict(text: string): Uint8Array {
+  const clean = text.replace(/[\r\n]/g, "");
+  const padding = clean.endsWith("==") ? 2 : clean.endsWith("=") ? 1 : 0;
+  if (clean.length % 4 !== 0) throw new Error("Malformed base64 text");
+  const out = new Uint8Array((clean.length / 4) * 3 - padding);
+  let written = 0;
+  for (let index = 0; index < clean.length; index += 4) {
+    let chunk = 0;
+    for (let offset = 0; offset < 4; offset += 1) {
+      const code = clean.charCodeAt(index + offset);
+      const isPadding = code === 61 && index + offset >= clean.length - padding;
+      const value = isPadding ? 0 : code < 128 ? sextets[code]! : -1;
+      if (value < 0) throw new Error("Malformed base64 text");
+      chunk = (chunk << 6) | value;
+    }
+    if (written < out.length) out[written++] = chunk >> 16;
+    if (written < out.length) out[written++] = (chunk >> 8) & 255;
+    if (written < out.length) out[written++] = chunk & 255;
+  }
+  return out;
 }
