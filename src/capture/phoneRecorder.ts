@@ -1,3 +1,4 @@
+import { messageOf, quietly, untilAborted } from "../app/failure";
 import { createStoreCore, type Store } from "../app/store";
 import { decodeBase64Bytes } from "../bytes/base64";
 import { togglePendingPlayback } from "../device/pendingPlayback";
@@ -39,7 +40,6 @@ export const REVIEWED_GONE = "The reviewed recording is no longer available. Ple
 export const SAVE_FALLBACK = "Recording could not be saved.";
 export const TAKE_NOT_STORED = "This phone could not store the take. Free some space and try again.";
 export const MICROPHONE_STOPPED = "The microphone stopped by itself.";
-export const UPLOAD_CANCELLED = "The upload was cancelled.";
 
 export interface PhoneRecorderTimers {
   setInterval: typeof setInterval;
@@ -89,43 +89,7 @@ export const idleRecorderState: PhoneRecorderState = {
 
 const stillStatus: FileRecorderStatus = { isRecording: false, durationMillis: 0 };
 
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === "string" ? failure : "";
-}
-
 const iso = (millis: number) => new Date(millis).toISOString();
-
-// Feedback only confirms what the screen shows; a muted motor must not undo a capture or a save.
-async function quietly(feedback: () => Promise<void>): Promise<void> {
-  try {
-    await feedback();
-  } catch {
-    // Nothing to tell the user: the capture itself went through.
-  }
-}
-
-/** Settles with `work`, or fails at once when the signal aborts, whether or not `work` listens. */
-function untilAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => reject(new Error(UPLOAD_CANCELLED));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-      (failure: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(failure);
-      },
-    );
-  });
-}
 
 /** The take being recorded: its journal entry and where its PCM goes on the way. */
 interface Take {

@@ -1,6 +1,7 @@
 // The review of a finished take: playback, discard, save (with the screen's upload step) and
 // keeping a diagnostic on the phone. The take's journal entry follows each outcome.
 
+import { untilAborted } from "../app/failure";
 import { keptByLibrary } from "../takes/library";
 
 import type { TuloCapture } from "./capture";
@@ -14,18 +15,6 @@ const DIAGNOSTIC_BLOCKED =
 const REVIEWED_GONE = "The reviewed Tulo recording is no longer available.";
 const SAVE_FALLBACK = "Tulo recording could not be saved.";
 const DIAGNOSTIC_GONE = "The diagnostic recording is no longer available.";
-
-const UPLOAD_CANCELLED = "The upload was cancelled.";
-
-/** The upload's outcome, or a rejection as soon as it is called off, whether it listens or not. */
-function untilAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(new Error(UPLOAD_CANCELLED));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
 
 export interface TuloReview {
   toggleAudioPlayback(): Promise<void>;

@@ -3,6 +3,7 @@ import { Pressable, Switch, Text, TextInput, View } from "react-native";
 
 import { api } from "../api";
 import { GlassSurface } from "../app/GlassSurface";
+import { quietly } from "../app/failure";
 import type { Translate } from "../app/i18n";
 import { useNearPageEnd } from "../app/pageScroll";
 import { palette } from "../app/palette";
@@ -115,11 +116,6 @@ const noRows: LiveTranscriptState["rows"] = [];
 const LOAD_AHEAD = 800;
 // Records whose search forms are worked out between two frames.
 const WARM_SLICE = 100;
-
-// Every action reports its outcome in the services' own state; a rejection would only repeat it.
-function quietly(work: Promise<unknown> | void): void {
-  if (work) work.catch(() => undefined);
-}
 
 export function RecordScreen({
   rtl,

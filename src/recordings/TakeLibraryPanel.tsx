@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
+import { quietly } from "../app/failure";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useOwnedStore } from "../app/useOwnedStore";
@@ -25,11 +26,6 @@ export interface TakeLibraryPanelProps {
   library: TakeLibrary;
   token?: string;
   deps: TakePanelDeps;
-}
-
-// Every action reports its failure in the library's notice; a rejection would only repeat it.
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 export function TakeLibraryPanel({ rtl, t, library, token, deps }: TakeLibraryPanelProps) {

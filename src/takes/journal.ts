@@ -1,3 +1,4 @@
+import { messageOf } from "../app/failure";
 import { createStoreCore } from "../app/store";
 import { pcmToWav } from "../bytes/wav";
 import { fileExtension, type FileSystem } from "../platform/files/types";
@@ -72,10 +73,6 @@ async function mapLimited<T, R>(
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function createdMillis(id: string): number | undefined {

@@ -1,3 +1,4 @@
+import { messageOf } from "../app/failure";
 import { createStoreCore } from "../app/store";
 import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
@@ -93,8 +94,8 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === "number" ? status : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : UPLOAD_FAILED;
+function failureText(error: unknown): string {
+  return messageOf(error) || UPLOAD_FAILED;
 }
 
 type Sent = { ok: true } | { ok: false; error: unknown; aborted: boolean };
@@ -228,7 +229,7 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
       const attempts = before.attempts + 1;
       const retryAt = deps.now() + retryDelayMillis(attempts);
       holdUntil.set(id, retryAt);
-      patch = { state: "failed", error: messageOf(sent.error), attempts, retryAt };
+      patch = { state: "failed", error: failureText(sent.error), attempts, retryAt };
     }
     try {
       await journal.update(id, patch);
@@ -368,7 +369,7 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
       plan();
       if (sent.ok) return true;
       if (!sent.aborted) {
-        core.commit({ notice: statusOf(sent.error) === 413 ? TOO_LARGE_MESSAGE : messageOf(sent.error) });
+        core.commit({ notice: statusOf(sent.error) === 413 ? TOO_LARGE_MESSAGE : failureText(sent.error) });
       }
       return false;
     },
