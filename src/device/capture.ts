@@ -37,7 +37,7 @@ import {
   STOPPED_WHILE_RECONNECTING,
 } from "./interruption";
 import type { TuloLink } from "./link";
-import type { DeviceConnection } from "./types";
+import type { CodecId, DeviceConnection } from "./types";
 
 const NOT_CONNECTED = "Connect a verified Tulo device first.";
 const COMPATIBILITY_CANNOT_CAPTURE = "Live microphone capture requires Halvorn firmware 0.2.0 or newer.";
@@ -59,7 +59,7 @@ interface Ending {
 /** One take: its decode road, its journal entry and writer, and how far its end has got. */
 interface Capture {
   stream: CaptureStream;
-  codecId: 1 | 20;
+  codecId: CodecId;
   isCurrent: () => boolean;
   entry: TakeEntry;
   writer: TakeWriter;
@@ -251,7 +251,6 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         sink: writer,
         log,
         trace: ctx.record,
-        timers: ctx.deps.timers,
       });
       const c: Capture = {
         stream,

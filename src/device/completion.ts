@@ -17,7 +17,7 @@ import {
 } from "./diagnostic";
 import { failedCheck, signalMetrics } from "./signal";
 import { detectStartupNoise } from "./startupNoise";
-import type { CapturedRecording } from "./types";
+import type { CapturedRecording, CodecId } from "./types";
 import { pcmToWav } from "./wav";
 
 function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string {
@@ -36,7 +36,7 @@ export interface CompletedTake {
 export async function completeCapture(
   ctx: DeviceContext,
   stream: CaptureStream,
-  codecId: 1 | 20,
+  codecId: CodecId,
   take: CompletedTake,
 ): Promise<boolean> {
   const { files, haptics, now, journal, log } = ctx.deps;
