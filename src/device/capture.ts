@@ -3,6 +3,7 @@
 // wearable after a lost link, and the end — by the user's stop, a fault or a link that did not
 // come back — that turns the audio so far into a pending take.
 
+import { messageOf } from "../app/failure";
 import { Fence } from "../app/store";
 import { decodeBase64Bytes } from "../bytes/base64";
 import type { BleError, BlePeripheral, Subscription } from "../platform/ble/types";
@@ -13,7 +14,7 @@ import type { CaptureStream, StreamFault } from "./captureStream";
 import { createCaptureStream } from "./captureStream";
 import { completeCapture } from "./completion";
 import type { DeviceContext, Timer } from "./deviceContext";
-import { initialCapture, messageOf } from "./deviceContext";
+import { initialCapture } from "./deviceContext";
 import {
   AUDIO_MTU,
   AUDIO_TRANSACTION_ID,
@@ -37,7 +38,7 @@ import {
   STOPPED_WHILE_RECONNECTING,
 } from "./interruption";
 import type { TuloLink } from "./link";
-import type { DeviceConnection } from "./types";
+import type { CodecId, DeviceConnection } from "./types";
 
 const NOT_CONNECTED = "Connect a verified Tulo device first.";
 const COMPATIBILITY_CANNOT_CAPTURE = "Live microphone capture requires Halvorn firmware 0.2.0 or newer.";
@@ -59,7 +60,7 @@ interface Ending {
 /** One take: its decode road, its journal entry and writer, and how far its end has got. */
 interface Capture {
   stream: CaptureStream;
-  codecId: 1 | 20;
+  codecId: CodecId;
   isCurrent: () => boolean;
   entry: TakeEntry;
   writer: TakeWriter;
@@ -251,7 +252,6 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         sink: writer,
         log,
         trace: ctx.record,
-        timers: ctx.deps.timers,
       });
       const c: Capture = {
         stream,

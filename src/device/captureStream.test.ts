@@ -1,6 +1,6 @@
 import { encodeBase64Bytes } from "../bytes/base64";
 
-import { emptyCaptureSums, sequenceDistance } from "./captureStream";
+import { emptyCaptureSums } from "./signal";
 import {
   createStreamHarness,
   fakeDecode,
@@ -33,20 +33,6 @@ function shuffle<T>(items: T[], random: () => number) {
 function sendAll(harness: ReturnType<typeof createStreamHarness>, sequences: number[]) {
   for (const sequence of sequences) harness.sendFrame(sequence);
 }
-
-describe("sequenceDistance", () => {
-  it.each([
-    [0, 1, 1],
-    [5, 5, 0],
-    [65535, 0, 1],
-    [1, 0, 65535],
-    [0, 32767, 32767],
-    [0, 32768, 32768],
-    [65000, 100, 636],
-  ])("from %p to %p is %p", (a, b, distance) => {
-    expect(sequenceDistance(a, b)).toBe(distance);
-  });
-});
 
 describe("reassembly", () => {
   it("joins fragments that arrive as 2, 0, 1 in index order", async () => {

@@ -3,6 +3,7 @@
 // capture; everything here runs on the logic thread, so the maps need no locking, and the
 // capture generation (isCurrent) is what keeps an earlier capture's late work out.
 
+import { messageOf } from "../app/failure";
 import { decodeBase64Into, decodedLengthBound, encodeBase64Bytes } from "../bytes/base64";
 import type { BleError } from "../platform/ble/types";
 import type { Log } from "../platform/log/types";
@@ -13,34 +14,30 @@ import type {
   OpusTurboModule,
 } from "../platform/opus/types";
 
-import type { CaptureSums, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
+import { drainStep, isBehind, nextSequence } from "./frameOrder";
+import { addRealFrame, emptyCaptureSums, rmsLevelOf } from "./signal";
+import type { CaptureSums, CodecId, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
 
-const sequenceSpace = 65536;
-const halfSequenceSpace = 32768;
 const maxFragments = 32;
 const headerBytes = 4;
-/** The base64 characters that hold the header, and the bytes they decode to. */
-const headChars = 8;
-const headCharsBytes = 6;
+/**
+ * Eight base64 characters hold the header: without strays among them they decode to six bytes,
+ * and a fragment's text can then wait undecoded for the rest of its frame.
+ */
+const headerProbeChars = 8;
+const headerProbeBytes = 6;
 const gapWaitMillis = 120;
-const framesAheadToConceal = 3;
-const largestConcealedGap = 100;
 const publishEveryRealFrames = 5;
 const pcmFrameBytes = 320;
 const opusFrameSamples = 640;
 const opusFrameBytes = opusFrameSamples * 2;
-/** Completed frames are copied into shared slabs of this size; an hour of Opus is about 10 MB. */
-const frameSlabBytes = 64 * 1024;
-/** 512 decoded frames (about 20 s of audio) per slab, for PCM that arrives as base64. */
-const pcmSlabBytes = opusFrameBytes * 512;
+/** Kept frames are copied into shared slabs of this size; an hour of Opus is about 10 MB. */
+const slabBytes = 64 * 1024;
+/** Finished jobs are cut off the queue in batches of at least this many. */
+const finishedJobsToCompact = 4096;
 const inactiveDecoder = "The Opus decoder is not active.";
 const frameNotDecoded = "An Opus frame could not be decoded.";
 const concealFailed = "Opus packet-loss concealment failed.";
-
-/** The forward distance from a to b in the 16-bit sequence space. */
-export function sequenceDistance(a: number, b: number): number {
-  return (((b - a) % sequenceSpace) + sequenceSpace) % sequenceSpace;
-}
 
 export type CaptureCounters = Pick<
   DeviceCaptureState,
@@ -57,7 +54,7 @@ export type CaptureCounters = Pick<
 export type StreamFault = "decode_failed" | "gap_too_long" | "notification_error";
 
 export interface CaptureStreamDeps {
-  codecId: 1 | 20;
+  codecId: CodecId;
   /** The bridge; a decoder that also offers the byte operations is called through those. */
   decoder: Pick<OpusTurboModule, "decodeOpusPacket" | "decodeOpusLoss"> & Partial<OpusBytesDecoding>;
   /** The current decoder handle; undefined once the decoder is gone. */
@@ -76,7 +73,6 @@ export interface CaptureStreamDeps {
   sink?: { append(pcm: Uint8Array): void };
   log: Log;
   trace(event: string, details?: Record<string, TraceValue>): void;
-  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
 }
 
 export interface CaptureStream {
@@ -113,64 +109,6 @@ interface PendingFrame {
   fragments: (string | undefined)[];
 }
 
-const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-function samplesOf(pcm: Uint8Array): Int16Array {
-  if (littleEndianHost && (pcm.byteOffset & 1) === 0) {
-    return new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
-  }
-  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.length);
-  const samples = new Int16Array(pcm.length >> 1);
-  for (let i = 0; i < samples.length; i += 1) samples[i] = view.getInt16(i * 2, true);
-  return samples;
-}
-
-/**
- * Adds one real frame's figures to the sums in a single walk. Four samples a step with the
- * squares split over two totals keeps the walk from waiting on one running sum; every square
- * and every total is an integer far below 2^53, so the order of the additions changes nothing.
- */
-function addRealFrame(samples: Int16Array, sums: CaptureSums): void {
-  const n = samples.length;
-  // The largest magnitude; -32768 counts as 32768, a full-scale peak.
-  let peak = 0;
-  let squaresA = 0;
-  let squaresB = 0;
-  let signChanges = 0;
-  let previous = samples[0]!;
-  let i = 0;
-  for (; i + 3 < n; i += 4) {
-    const a = samples[i]!;
-    const b = samples[i + 1]!;
-    const c = samples[i + 2]!;
-    const d = samples[i + 3]!;
-    // The sign bit of the xor is set exactly when one sample is below zero and the other is not.
-    signChanges += ((a ^ previous) >>> 31) + ((b ^ a) >>> 31) + ((c ^ b) >>> 31) + ((d ^ c) >>> 31);
-    previous = d;
-    peak = Math.max(peak, Math.abs(a), Math.abs(b), Math.abs(c), Math.abs(d));
-    squaresA += a * a + b * b;
-    squaresB += c * c + d * d;
-  }
-  for (; i < n; i += 1) {
-    const sample = samples[i]!;
-    signChanges += (sample ^ previous) >>> 31;
-    previous = sample;
-    peak = Math.max(peak, Math.abs(sample));
-    squaresA += sample * sample;
-  }
-  const squares = squaresA + squaresB;
-  const frameRms = Math.sqrt(squares / n) / 32768;
-  const framePeak = Math.min(1, peak / 32768);
-  if (framePeak > sums.peakLevel) sums.peakLevel = framePeak;
-  if (peak <= 1) sums.flatFrames += 1;
-  sums.sumOfSquares += squares;
-  sums.sampleCount += n;
-  sums.zeroCrossings += signChanges;
-  sums.samplePairs += n - 1;
-  sums.frameRmsSum += frameRms;
-  sums.frameRmsSquareSum += frameRms * frameRms;
-}
-
 type DecoderAnswer = Pick<OpusDecodeResult, "success" | "samplesDecoded" | "error">;
 
 function bytesPcm(result: OpusBytesResult, verb: string, fallback: string): Uint8Array {
@@ -189,28 +127,98 @@ function checkAnswer(answer: DecoderAnswer, pcmLength: number | undefined, verb:
   }
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const { message } = error;
-    if (typeof message === "string") return message;
+// Throughput. A take can run for hours, and the bench pushes an hour of audio through this road
+// in seconds; at that pace a small array per notification or per frame, each one kept or dropped
+// by the collector, costs more than the decoding itself. So the bytes go through a few reused or
+// shared buffers, behind the helpers below, and the logic further down never sees how.
+
+/** A reused buffer that text is decoded into; it only grows. */
+class Scratch {
+  /** Read it, never keep it: a longer text replaces it. */
+  bytes: Uint8Array;
+
+  constructor(initialBytes: number) {
+    this.bytes = new Uint8Array(initialBytes);
   }
-  return "";
+
+  /** Decodes the whole text into `bytes`; the number of bytes written. */
+  decode(text: string): number {
+    const bound = decodedLengthBound(text.length);
+    if (bound > this.bytes.length) this.bytes = new Uint8Array(Math.max(bound, this.bytes.length * 2));
+    return decodeBase64Into(text, this.bytes, 0);
+  }
 }
 
-/** The running sums of a capture that has accepted nothing yet. */
-export function emptyCaptureSums(): CaptureSums {
+/**
+ * Every byte run the capture keeps (reassembled frames, PCM that came as text) is copied once
+ * into a shared slab instead of living in an array of its own.
+ */
+class Slabs {
+  /** The slab being filled; a run is written into it from where `reserve` says. */
+  bytes = new Uint8Array(0);
+  private used = 0;
+
+  /** Where room for `bound` bytes starts in `bytes`; a full slab is left to its runs. */
+  reserve(bound: number): number {
+    if (this.used + bound > this.bytes.length) {
+      this.bytes = new Uint8Array(Math.max(slabBytes, bound));
+      this.used = 0;
+    }
+    return this.used;
+  }
+
+  /** The run `bytes[start, end)`, kept. */
+  keep(start: number, end: number): Uint8Array {
+    // Even offsets keep PCM readable as 16-bit samples in place.
+    this.used = end + (end & 1);
+    return this.bytes.subarray(start, end);
+  }
+}
+
+/**
+ * Copies `from[start, end)` into `into` at `offset` and returns the offset after it. The runs
+ * are a few dozen bytes, where a plain copy beats a subarray and set() for each.
+ */
+function copyRun(from: Uint8Array, start: number, end: number, into: Uint8Array, offset: number): number {
+  let at = offset;
+  for (let i = start; i < end; i += 1) into[at++] = from[i]!;
+  return at;
+}
+
+/**
+ * The Opus packets handed to the decoder, for a diagnostic capture to read back. A packet is
+ * noted by where its bytes lie (or by the base64 already made for the decoder), since a view of
+ * its own, kept for the whole capture, would cost the collector more than the packet; its
+ * base64 is written on the first read, off the live path.
+ */
+function createPacketList() {
+  const sequences: number[] = [];
+  const payloads: (ArrayBufferLike | string)[] = [];
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  const listed: RawOpusFrame[] = [];
   return {
-    receivedFrames: 0,
-    droppedFrames: 0,
-    flatFrames: 0,
-    peakLevel: 0,
-    sumOfSquares: 0,
-    sampleCount: 0,
-    zeroCrossings: 0,
-    samplePairs: 0,
-    frameRmsSum: 0,
-    frameRmsSquareSum: 0,
+    add(sequence: number, packet: Uint8Array, packetBase64: string | undefined) {
+      sequences.push(sequence);
+      payloads.push(packetBase64 ?? packet.buffer);
+      offsets.push(packet.byteOffset);
+      lengths.push(packet.length);
+    },
+    /** Every packet so far in queue order; the same array on every call. */
+    list(): RawOpusFrame[] {
+      for (let i = listed.length; i < sequences.length; i += 1) {
+        const payload = payloads[i]!;
+        listed.push({
+          sequence: sequences[i]!,
+          payloadBase64:
+            typeof payload === "string"
+              ? payload
+              : encodeBase64Bytes(new Uint8Array(payload, offsets[i], lengths[i])),
+        });
+        payloads[i] = "";
+      }
+      return listed;
+    },
   };
 }
 
@@ -220,21 +228,10 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   const bytesDecoding =
     typeof decodeOpusPacketBytes === "function" && typeof decodeOpusLossBytes === "function";
   const frameDurationMillis: 10 | 40 = codecId === 20 ? 40 : 10;
-  const setTimer = deps.timers?.setTimeout ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
-  const clearTimer =
-    deps.timers?.clearTimeout ?? ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle));
 
   const pcmChunks: Uint8Array[] = [];
-  // Only a diagnostic capture ever reads the packets back, so their base64 is written on the
-  // first read instead of on the live path, where a decoder that takes bytes never needs it.
-  const rawOpusFrames: RawOpusFrame[] = [];
-  // A packet is listed by where its bytes lie, or by the base64 made for the decoder: a view
-  // of its own, kept for the whole capture, would cost the collector more than the packet.
-  const queuedSequences: number[] = [];
-  const queuedPayloads: (ArrayBufferLike | string)[] = [];
-  const queuedOffsets: number[] = [];
-  const queuedLengths: number[] = [];
-  let listedPackets = 0;
+  // Only a diagnostic capture ever reads the packets back.
+  const packets = createPacketList();
   const sums = emptyCaptureSums();
   const pendingFrames = new Map<number, PendingFrame>();
   const completedFrames = new Map<number, Uint8Array>();
@@ -253,62 +250,33 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   // One frame of zeros serves every silence frame of a link gap; nothing writes into PCM frames.
   let silenceFrame: Uint8Array | null = null;
 
-  // Every notification is decoded into one reused buffer, and every completed frame is copied
-  // once into a shared slab: thousands of small arrays a minute, each kept or dropped by the
-  // collector, cost more than the decoding itself.
-  let scratch = new Uint8Array(512);
-  let frameSlab = new Uint8Array(0);
-  let frameSlabUsed = 0;
-  // PCM that arrives as base64 (from the native module) is decoded into its own scratch and
-  // kept in slabs the same way.
-  let answerScratch = new Uint8Array(2048);
-  let answerFrame = answerScratch.subarray(0, opusFrameBytes);
-  let pcmSlab = new Uint8Array(0);
-  let pcmSlabUsed = 0;
-
-  function decodeToScratch(text: string): number {
-    const bound = decodedLengthBound(text.length);
-    if (bound > scratch.length) scratch = new Uint8Array(Math.max(bound, scratch.length * 2));
-    return decodeBase64Into(text, scratch, 0);
-  }
-
-  /** The start of room for `bound` bytes in the frame slab. */
-  function reserveFrame(bound: number): number {
-    if (frameSlabUsed + bound > frameSlab.length) {
-      frameSlab = new Uint8Array(Math.max(frameSlabBytes, bound));
-      frameSlabUsed = 0;
-    }
-    return frameSlabUsed;
-  }
-
-  function commitFrame(start: number, end: number): Uint8Array {
-    // Even offsets keep raw PCM frames readable as 16-bit samples in place.
-    frameSlabUsed = end + (end & 1);
-    return frameSlab.subarray(start, end);
-  }
+  const notificationBytes = new Scratch(512);
+  const kept = new Slabs();
+  // PCM the native module hands over as base64 is decoded into a scratch of its own, since a
+  // frame's fragments may still sit in the notification one.
+  const nativePcm = new Scratch(2048);
+  let nativePcmFrame = nativePcm.bytes.subarray(0, opusFrameBytes);
 
   /** The payload of the notification in the scratch buffer, kept. */
   function keepPayload(length: number): Uint8Array {
-    const start = reserveFrame(length - headerBytes);
-    let offset = start;
-    for (let j = headerBytes; j < length; j += 1) frameSlab[offset++] = scratch[j]!;
-    return commitFrame(start, offset);
+    const start = kept.reserve(length - headerBytes);
+    return kept.keep(start, copyRun(notificationBytes.bytes, headerBytes, length, kept.bytes, start));
   }
 
-  /** The payloads after each notification's header, in index order. */
+  /** The payloads after each notification's header, in index order, kept as one frame. */
   function joinFragments(fragments: (string | undefined)[]): Uint8Array {
     let bound = 0;
     for (let i = 0; i < fragments.length; i += 1) {
       bound += decodedLengthBound(fragments[i]!.length) - headerBytes;
     }
-    const start = reserveFrame(bound);
+    const start = kept.reserve(bound);
+    const into = kept.bytes;
     let offset = start;
     for (let i = 0; i < fragments.length; i += 1) {
-      const length = decodeToScratch(fragments[i]!);
-      // Fragments are a few dozen bytes; a plain copy beats a subarray and set() per fragment.
-      for (let j = headerBytes; j < length; j += 1) frameSlab[offset++] = scratch[j]!;
+      const length = notificationBytes.decode(fragments[i]!);
+      offset = copyRun(notificationBytes.bytes, headerBytes, length, into, offset);
     }
-    return commitFrame(start, offset);
+    return kept.keep(start, offset);
   }
 
   /** The PCM of a base64 decoder answer, checked and kept. */
@@ -316,27 +284,27 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     const text = result.decodedDataBase64;
     let length: number | undefined;
     if (text) {
-      const bound = decodedLengthBound(text.length);
-      if (bound > answerScratch.length) {
-        answerScratch = new Uint8Array(bound);
-        answerFrame = answerScratch.subarray(0, opusFrameBytes);
-      }
-      length = decodeBase64Into(text, answerScratch, 0);
+      const before = nativePcm.bytes;
+      length = nativePcm.decode(text);
+      if (nativePcm.bytes !== before) nativePcmFrame = nativePcm.bytes.subarray(0, opusFrameBytes);
     }
     checkAnswer(result, length, verb, fallback);
-    if (pcmSlabUsed + opusFrameBytes > pcmSlab.length) {
-      pcmSlab = new Uint8Array(pcmSlabBytes);
-      pcmSlabUsed = 0;
-    }
-    const pcm = pcmSlab.subarray(pcmSlabUsed, pcmSlabUsed + opusFrameBytes);
-    pcm.set(answerFrame);
-    pcmSlabUsed += opusFrameBytes;
-    return pcm;
+    const start = kept.reserve(opusFrameBytes);
+    kept.bytes.set(nativePcmFrame, start);
+    return kept.keep(start, start + opusFrameBytes);
+  }
+
+  /** Drops the queue's finished jobs once they outnumber the waiting ones. */
+  function compactJobs() {
+    if (nextJob < finishedJobsToCompact || nextJob * 2 < jobs.length) return;
+    jobs.splice(0, nextJob);
+    jobSequences.splice(0, nextJob);
+    nextJob = 0;
   }
 
   function cancelGapTimer() {
     if (gapTimer === undefined) return;
-    clearTimer(gapTimer);
+    clearTimeout(gapTimer);
     gapTimer = undefined;
   }
 
@@ -367,25 +335,25 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       return;
     }
     if (!valueBase64) return;
-    // Eight clean characters are six bytes, the header among them: a fragment's text waits
-    // undecoded for its frame. Anything else is read in full, as is the first notification.
-    let length = decodeBase64Into(valueBase64, scratch, 0, headChars);
-    let whole = length < headCharsBytes;
-    if (whole) length = decodeToScratch(valueBase64);
+    // Only the header is read now where it can be; the first notification is read in full.
+    let length = decodeBase64Into(valueBase64, notificationBytes.bytes, 0, headerProbeChars);
+    let decodedInFull = length < headerProbeBytes;
+    if (decodedInFull) length = notificationBytes.decode(valueBase64);
     if (length <= headerBytes) return;
-    const sequence = scratch[0]! | (scratch[1]! << 8);
-    const index = scratch[2]!;
-    const count = scratch[3]!;
+    const header = notificationBytes.bytes;
+    const sequence = header[0]! | (header[1]! << 8);
+    const index = header[2]!;
+    const count = header[3]!;
     if (sums.receivedFrames === 0 && pendingFrames.size === 0) {
-      if (!whole) length = decodeToScratch(valueBase64);
-      whole = true;
+      if (!decodedInFull) length = notificationBytes.decode(valueBase64);
+      decodedInFull = true;
       log.info(`[TuloBLE] first_notification bytes=${length} sequence=${sequence} fragments=${count}`);
       deps.trace("first_notification", { bytes: length, sequence, fragments: count });
     }
     if (count < 1 || count > maxFragments || index >= count) return;
     if (count === 1) {
       pendingFrames.delete(sequence);
-      completeFrame(sequence, keepPayload(whole ? length : decodeToScratch(valueBase64)));
+      completeFrame(sequence, keepPayload(decodedInFull ? length : notificationBytes.decode(valueBase64)));
       return;
     }
     let entry = pendingFrames.get(sequence);
@@ -405,86 +373,63 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     // straight out again.
     if (sequence === expectedSequence && completedFrames.size === 0 && deps.isCurrent()) {
       cancelGapTimer();
-      queueCompletedFrame(sequence, frame);
-      expectedSequence = (sequence + 1) % sequenceSpace;
+      enqueue(sequence, frame);
+      expectedSequence = nextSequence(sequence);
       return;
     }
     completedFrames.set(sequence, frame);
     drainCompletedFrames(false);
   }
 
+  function dropLateFrames(expected: number) {
+    for (const sequence of completedFrames.keys()) {
+      if (isBehind(expected, sequence)) completedFrames.delete(sequence);
+    }
+  }
+
   function drainCompletedFrames(force: boolean) {
     cancelGapTimer();
     if (!deps.isCurrent()) return;
     while (expectedSequence !== undefined) {
-      const next = completedFrames.get(expectedSequence);
-      if (next !== undefined) {
+      const step = drainStep(expectedSequence, completedFrames, force);
+      if (step.kind === "hand_on") {
+        const frame = completedFrames.get(expectedSequence)!;
         completedFrames.delete(expectedSequence);
-        queueCompletedFrame(expectedSequence, next);
-        expectedSequence = (expectedSequence + 1) % sequenceSpace;
+        enqueue(expectedSequence, frame);
+        expectedSequence = nextSequence(expectedSequence);
         continue;
       }
-
-      if (completedFrames.size === 0) return;
-      // Only the count of frames ahead and the nearest one matter, so no list is sorted.
-      let ahead = 0;
-      let nearestDistance = halfSequenceSpace;
-      let nearestSequence = 0;
-      for (const sequence of completedFrames.keys()) {
-        const distance = sequenceDistance(expectedSequence, sequence);
-        if (distance >= halfSequenceSpace) {
-          // Late frames and duplicates of frames already handed on.
-          completedFrames.delete(sequence);
-          continue;
-        }
-        ahead += 1;
-        if (distance < nearestDistance) {
-          nearestDistance = distance;
-          nearestSequence = sequence;
-        }
+      dropLateFrames(expectedSequence);
+      switch (step.kind) {
+        case "idle":
+          return;
+        case "wait":
+          gapTimer = setTimeout(onGapTimer, gapWaitMillis);
+          return;
+        case "give_up":
+          decodeFailure = `Tulo audio transport lost ${step.missing} consecutive frames.`;
+          deps.fail(decodeFailure, "gap_too_long");
+          return;
+        case "conceal":
+          sums.droppedFrames += step.missing;
+          // Concealment depends on nothing but the decoder's state, so the job needs no sequence.
+          for (let i = 0; i < step.missing; i += 1) enqueue(0, null);
+          expectedSequence = step.resumeAt;
       }
-      if (ahead === 0) return;
-      if (!force && ahead < framesAheadToConceal) {
-        gapTimer = setTimer(onGapTimer, gapWaitMillis);
-        return;
-      }
-      if (nearestDistance > largestConcealedGap) {
-        decodeFailure = `Tulo audio transport lost ${nearestDistance} consecutive frames.`;
-        deps.fail(decodeFailure, "gap_too_long");
-        return;
-      }
-      sums.droppedFrames += nearestDistance;
-      for (let i = 0; i < nearestDistance; i += 1) queueMissingFrame();
-      expectedSequence = nearestSequence;
     }
-  }
-
-  function queueCompletedFrame(sequence: number, frame: Uint8Array) {
-    enqueue(sequence, frame);
-  }
-
-  // Concealment depends on nothing but the decoder's state, so the job needs no sequence number.
-  function queueMissingFrame() {
-    enqueue(0, null);
   }
 
   // A link gap is silence the decoder never saw: the wearable's encoder starts afresh too.
   function queueGapFrames(frames: number) {
     if (frames <= 0) return;
     silenceFrame ??= new Uint8Array(codecId === 20 ? opusFrameBytes : pcmFrameBytes);
-    const silence = silenceFrame;
-    enqueueGap(frames, silence);
+    enqueue(-frames, silenceFrame);
   }
 
+  /** Queues a frame to decode, a null frame to conceal, or (negative sequence) a link gap. */
   function enqueue(sequence: number, frame: Uint8Array | null) {
     jobs.push(frame);
     jobSequences.push(sequence);
-    runner ??= runJobs();
-  }
-
-  function enqueueGap(frames: number, silence: Uint8Array) {
-    jobs.push(silence);
-    jobSequences.push(-frames);
     runner ??= runJobs();
   }
 
@@ -494,17 +439,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       const sequence = jobSequences[nextJob]!;
       jobs[nextJob] = undefined;
       nextJob += 1;
-      // A null job is a missing frame to conceal, a negative sequence a link gap.
       if (sequence < 0) {
         acceptGap(frame!, -sequence);
         // The runner must yield at least once, or it would end before `runner` holds it.
         await Promise.resolve();
       } else await (frame ? decodeCompletedFrame(sequence, frame) : concealMissingFrame());
-      if (nextJob >= 4096 && nextJob * 2 >= jobs.length) {
-        jobs.splice(0, nextJob);
-        jobSequences.splice(0, nextJob);
-        nextJob = 0;
-      }
+      compactJobs();
     }
     runner = null;
   }
@@ -519,10 +459,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       }
       const packetBase64 = bytesDecoding ? undefined : encodeBase64Bytes(frame);
       // Listed before any check so the diagnostic manifest also holds the packet that failed.
-      queuedSequences.push(sequence);
-      queuedPayloads.push(packetBase64 ?? frame.buffer);
-      queuedOffsets.push(frame.byteOffset);
-      queuedLengths.push(frame.length);
+      packets.add(sequence, frame, packetBase64);
       const id = deps.decoderId();
       if (id === undefined) throw new Error(inactiveDecoder);
       // A decoder in the app's own memory hands PCM over as bytes; the native module only as base64.
@@ -554,23 +491,6 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     }
   }
 
-  function listedRawOpusFrames(): RawOpusFrame[] {
-    for (; listedPackets < queuedSequences.length; listedPackets += 1) {
-      const payload = queuedPayloads[listedPackets]!;
-      rawOpusFrames.push({
-        sequence: queuedSequences[listedPackets]!,
-        payloadBase64:
-          typeof payload === "string"
-            ? payload
-            : encodeBase64Bytes(
-                new Uint8Array(payload, queuedOffsets[listedPackets], queuedLengths[listedPackets]),
-              ),
-      });
-      queuedPayloads[listedPackets] = "";
-    }
-    return rawOpusFrames;
-  }
-
   function acceptGap(silence: Uint8Array, frames: number) {
     if (!deps.isCurrent()) return;
     for (let i = 0; i < frames; i += 1) {
@@ -585,8 +505,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     if (!deps.isCurrent() || pcm.length < 2 || (pcm.length & 1) === 1) return;
     if (real) {
       deps.onRealFrame();
-      addRealFrame(samplesOf(pcm), sums);
-      sums.receivedFrames += 1;
+      addRealFrame(pcm, sums);
     }
     pcmChunks.push(pcm);
     sink?.append(pcm);
@@ -601,8 +520,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       droppedFrames: sums.droppedFrames,
       flatFrames: sums.flatFrames,
       peakLevel: sums.peakLevel,
-      rmsLevel:
-        sums.sampleCount === 0 ? 0 : Math.min(1, Math.sqrt(sums.sumOfSquares / sums.sampleCount) / 32768),
+      rmsLevel: rmsLevelOf(sums),
       missingMillis: (sums.droppedFrames + gapFrames) * frameDurationMillis,
     });
   }
@@ -619,7 +537,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     },
     pcmChunks,
     get rawOpusFrames() {
-      return listedRawOpusFrames();
+      return packets.list();
     },
     sums,
     frameDurationMillis,

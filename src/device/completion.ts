@@ -3,12 +3,12 @@
 // the review works on. Order matters for a crash: the WAV lands before the entry points at it,
 // and the segments go only once the entry does.
 
+import { messageOf } from "../app/failure";
 import { pcmToWav } from "../bytes/wav";
 import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
 
 import type { CaptureStream } from "./captureStream";
 import type { DeviceContext } from "./deviceContext";
-import { messageOf } from "./deviceContext";
 import {
   buildDiagnostic,
   buildManifest,
@@ -18,7 +18,7 @@ import {
 } from "./diagnostic";
 import { failedCheck, signalMetrics } from "./signal";
 import { detectStartupNoise } from "./startupNoise";
-import type { CapturedRecording } from "./types";
+import type { CapturedRecording, CodecId } from "./types";
 
 function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string {
   return `${prefix}-${Math.trunc(ms)}`;
@@ -36,7 +36,7 @@ export interface CompletedTake {
 export async function completeCapture(
   ctx: DeviceContext,
   stream: CaptureStream,
-  codecId: 1 | 20,
+  codecId: CodecId,
   take: CompletedTake,
 ): Promise<boolean> {
   const { files, haptics, now, journal, log } = ctx.deps;

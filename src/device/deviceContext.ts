@@ -19,11 +19,6 @@ import type { BleTrace } from "./trace";
 import { createBleTrace } from "./trace";
 import type { CapturedRecording, DeviceAudio, DeviceConnection, TraceValue, TuloDeviceState } from "./types";
 
-export interface TuloDeviceTimers {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-}
-
 export interface TuloDeviceDeps {
   ble: BlePort;
   opus: Pick<
@@ -35,7 +30,6 @@ export interface TuloDeviceDeps {
   haptics: Haptics;
   player: AudioPlayerPort;
   now(): number;
-  timers?: TuloDeviceTimers;
   /** Where every take is recorded before anything else happens to it. */
   journal: TakeJournal;
   /** Opens the on-disk PCM of a take that was just added to the journal. */
@@ -64,15 +58,6 @@ export const IDLE_CAPTURE = {
 
 export function initialCapture(playback: PlaybackStatus): DeviceAudio {
   return { ...IDLE_CAPTURE, savedRecording: null, isSaving: false, playback };
-}
-
-/** The message of a failure of any shape; "" when it carries none. */
-export function messageOf(failure: unknown): string {
-  if (typeof failure === "object" && failure !== null && "message" in failure) {
-    const { message } = failure;
-    if (typeof message === "string") return message;
-  }
-  return failure === undefined || failure === null ? "" : String(failure);
 }
 
 export function codeText(error: BleError | null): string {
@@ -138,8 +123,8 @@ export function createDeviceContext(deps: TuloDeviceDeps): DeviceContext {
     mergeAudio,
     audio: () => core.getState().audio,
     connection: () => core.getState().connection,
-    setTimer: (callback, ms) => (deps.timers?.setTimeout ?? setTimeout)(callback, ms),
-    clearTimer: (handle) => (deps.timers?.clearTimeout ?? clearTimeout)(handle),
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle),
     get destroyed() {
       return destroyed;
     },

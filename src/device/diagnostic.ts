@@ -3,7 +3,14 @@
 // everything needed to study the capture later (figures, every raw Opus packet, the BLE trace).
 
 import type { SignalMetrics } from "./signal";
-import type { AudioDiagnostic, BleTraceEvent, DeviceConnection, RawOpusFrame, ReasonCode } from "./types";
+import type {
+  AudioDiagnostic,
+  BleTraceEvent,
+  CodecId,
+  DeviceConnection,
+  RawOpusFrame,
+  ReasonCode,
+} from "./types";
 
 export const diagnosticSchema = "halvorn.tulo.audio-diagnostic.v1";
 
@@ -107,7 +114,7 @@ export function buildDiagnostic(
   reasonCode: ReasonCode,
   reason: string,
   manifestUri: string,
-  codecId: 1 | 20,
+  codecId: CodecId,
   rawOpusFrameCount: number,
 ): AudioDiagnostic {
   return {

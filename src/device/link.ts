@@ -2,6 +2,7 @@
 // for the same wearable after the link dropped mid-capture. What a lost link means for a
 // capture is the capture's business; this part only reports it.
 
+import { messageOf } from "../app/failure";
 import { Fence } from "../app/store";
 import { decodeBase64Ascii } from "../bytes/base64";
 import type { BleCentral, BleError, BlePeripheral, ScannedDevice, Subscription } from "../platform/ble/types";
@@ -20,7 +21,7 @@ import {
   scanningConnection,
 } from "./connectionMessage";
 import type { DeviceContext, Timer } from "./deviceContext";
-import { codeText, messageOf } from "./deviceContext";
+import { codeText } from "./deviceContext";
 import type { DeviceIdentity } from "./firmware";
 import { tuloFirmwareKind, unsupportedFirmwareMessage } from "./firmware";
 import {

@@ -1,12 +1,12 @@
 // The review of a finished take: playback, discard, save (with the screen's upload step) and
 // keeping a diagnostic on the phone. The take's journal entry follows each outcome.
 
-import { untilAborted } from "../app/failure";
+import { messageOf, untilAborted } from "../app/failure";
 import { keptByLibrary } from "../takes/library";
 
 import type { TuloCapture } from "./capture";
 import type { DeviceContext } from "./deviceContext";
-import { IDLE_CAPTURE, messageOf } from "./deviceContext";
+import { IDLE_CAPTURE } from "./deviceContext";
 import { togglePendingPlayback } from "./pendingPlayback";
 import type { CapturedRecording, UploadStep } from "./types";
 

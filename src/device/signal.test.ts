@@ -1,5 +1,4 @@
-import { emptyCaptureSums } from "./captureStream";
-import { failedCheck, signalMetrics, type SignalMetrics } from "./signal";
+import { addRealFrame, emptyCaptureSums, failedCheck, signalMetrics, type SignalMetrics } from "./signal";
 import { detectStartupNoise, type StartupNoiseResult } from "./startupNoise";
 import type { CaptureSums } from "./types";
 
@@ -153,6 +152,48 @@ describe("failedCheck", () => {
     ],
   ])("at the edge: %s", (_name, overrides, expected) => {
     expect(failedCheck({ ...passing, ...overrides })).toBe(expected);
+  });
+});
+
+describe("addRealFrame", () => {
+  /** The frame as little-endian bytes starting `offset` bytes into their buffer. */
+  function bytesAt(samples: number[], offset: number): Uint8Array {
+    const bytes = new Uint8Array(offset + samples.length * 2);
+    const view = new DataView(bytes.buffer);
+    samples.forEach((sample, i) => view.setInt16(offset + i * 2, sample, true));
+    return bytes.subarray(offset);
+  }
+
+  // Lengths around the four-sample step, where the walk's tail takes over.
+  const frames: [string, number[]][] = [
+    ["one sample", [-7]],
+    ["three samples", [5, -5, 5]],
+    ["four samples", [100, -100, 0, -50]],
+    ["five samples ending in a sign change", [1, 2, 3, 4, -1]],
+    ["full scale both ways", [-32768, 32767, -32768, 32767, 0, -1]],
+    ["a flat frame", [1, -1, 0, 1, 0, 0, -1]],
+    ["a 10 ms frame", Array.from({ length: 160 }, (_, i) => Math.round(9000 * Math.sin(i / 3)))],
+  ];
+
+  it.each(frames.flatMap(([name, samples]) => [0, 1].map((offset) => [name, offset, samples] as const)))(
+    "adds %s read at byte offset %p like a sample-by-sample reading",
+    (_name, offset, samples) => {
+      const sums = emptyCaptureSums();
+      addRealFrame(bytesAt(samples, offset), sums);
+      expect(sums).toEqual(sumsOf([Int16Array.from(samples)]));
+    },
+  );
+
+  it("keeps the loudest peak and adds the rest over several frames", () => {
+    const sums = { ...emptyCaptureSums(), droppedFrames: 2 };
+    for (const [, samples] of frames) addRealFrame(bytesAt(samples, 0), sums);
+    expect(sums).toEqual(
+      sumsOf(
+        frames.map(([, samples]) => Int16Array.from(samples)),
+        2,
+      ),
+    );
+    expect(sums.peakLevel).toBe(1);
   });
 });
 

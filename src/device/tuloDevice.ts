@@ -6,14 +6,14 @@ import type { Store } from "../app/store";
 
 import { createTuloCapture } from "./capture";
 import { idleConnection } from "./connectionMessage";
-import type { TuloDeviceDeps, TuloDeviceTimers } from "./deviceContext";
+import type { TuloDeviceDeps } from "./deviceContext";
 import { createDeviceContext } from "./deviceContext";
 import type { TuloDeviceParams } from "./link";
 import { createTuloLink } from "./link";
 import { createTuloReview } from "./review";
 import type { TuloDeviceOperations, TuloDeviceState } from "./types";
 
-export type { TuloDeviceDeps, TuloDeviceTimers, TuloDeviceParams };
+export type { TuloDeviceDeps, TuloDeviceParams };
 
 export type TuloDevice = Store<TuloDeviceState> &
   TuloDeviceOperations & {

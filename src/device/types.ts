@@ -1,6 +1,9 @@
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
 import type { TakeInterruption, TakeOptions } from "../takes/types";
 
+/** The codec characteristic's id byte: 1 raw PCM, 20 Opus. */
+export type CodecId = 1 | 20;
+
 export type ConnectionState =
   "idle" | "requesting_permission" | "bluetooth_off" | "scanning" | "connecting" | "connected" | "error";
 
@@ -57,7 +60,7 @@ export interface AudioDiagnostic {
   startupZeroCrossingRate: number;
   startupLargeDiscontinuityRate: number;
   remainderZeroCrossingRate: number;
-  codecId: 1 | 20;
+  codecId: CodecId;
   rawOpusFrameCount: number;
 }
 
@@ -88,7 +91,7 @@ export interface DeviceCaptureState {
   flatFrames: number;
   peakLevel: number;
   rmsLevel: number;
-  codecId?: 1 | 20;
+  codecId?: CodecId;
   pendingRecording: CapturedRecording | null;
   savedRecording: CapturedRecording | null;
   hasReviewedAudio: boolean;

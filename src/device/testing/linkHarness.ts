@@ -10,7 +10,7 @@ import { createFakeTakeJournal, createFakeTakeWriters } from "../../takes/fake";
 import type { FakeTakeJournal, FakeTakeWriter } from "../../takes/fake";
 import { createTuloDevice } from "../tuloDevice";
 import type { TuloDevice, TuloDeviceParams } from "../tuloDevice";
-import type { BleTraceEvent, DeviceAudio, DeviceConnection } from "../types";
+import type { BleTraceEvent, CodecId, DeviceAudio, DeviceConnection } from "../types";
 
 import type { ControlledHaptics, FakeBle, FakeOpus, FakePeripheral, PeripheralScript } from "./linkFakes";
 import {
@@ -41,7 +41,7 @@ export interface LinkHarness {
   /** Adds a peripheral (a supported Tulo unless told otherwise), scans and waits for the outcome. */
   connect(script?: PeripheralScript): Promise<FakePeripheral>;
   /** Connects a Tulo and starts a capture with the given codec. */
-  startCapture(codec?: 1 | 20): Promise<FakePeripheral>;
+  startCapture(codec?: CodecId): Promise<FakePeripheral>;
   /** The BLE trace file as it stands, parsed. */
   traceFile(): { schema: string; platform: string; events: BleTraceEvent[] } | undefined;
 }

@@ -5,7 +5,7 @@ import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 import { createFakeLog, type FakeLog } from "../../platform/log/fake";
 import type { OpusBytesResult, OpusDecodeResult } from "../../platform/opus/types";
 import { createCaptureStream, type CaptureCounters, type CaptureStream } from "../captureStream";
-import type { TraceValue } from "../types";
+import type { CodecId, TraceValue } from "../types";
 
 export { seededRandom } from "../../platform/ble/virtual/random";
 
@@ -206,7 +206,7 @@ export interface StreamHarness {
   labels(): string[];
 }
 
-export function createStreamHarness(codecId: 1 | 20 = 20, kind: DecoderKind = "base64"): StreamHarness {
+export function createStreamHarness(codecId: CodecId = 20, kind: DecoderKind = "base64"): StreamHarness {
   const decoder = createFakeOpusDecoder(kind);
   const harness: StreamHarness = {
     decoder,

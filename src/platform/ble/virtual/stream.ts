@@ -1,4 +1,5 @@
 import { encodeBase64Bytes } from "../../../bytes/base64";
+import type { CodecId } from "../../../device/types";
 
 import type { VirtualFixtureName } from "./fixtures";
 import { fixturePackets } from "./fixtures";
@@ -7,7 +8,7 @@ import { seededRandom } from "./random";
 /** What the simulated firmware streams and how the simulated radio treats it. */
 export interface VirtualStreamOptions {
   /** The codec characteristic's id byte: 1 raw PCM, 20 Opus, anything else to see it refused, "empty" for no byte. */
-  codec?: 1 | 20 | (number & {}) | "empty";
+  codec?: CodecId | (number & {}) | "empty";
   /** Recorded speech streamed with Opus. */
   fixture?: VirtualFixtureName;
   /** Start the fixture over when it ends, like a microphone that keeps listening; off ends the stream. */
