@@ -3,8 +3,13 @@ export type Locale = "fa" | "en";
 /** Picks the Persian or the English form of a text for the current locale. */
 export type Translate = (english: string, persian: string) => string;
 
+// One picker per locale for the life of the app: a new function on every render would defeat
+// every memo keyed on `t`, and the screens redraw five times a second while a take runs.
+const persianText: Translate = (_english, persian) => persian;
+const englishText: Translate = (english) => english;
+
 export function makeTranslate(locale: Locale): Translate {
-  return locale === "fa" ? (_english, persian) => persian : (english) => english;
+  return locale === "fa" ? persianText : englishText;
 }
 
 export function isRtl(locale: Locale): boolean {

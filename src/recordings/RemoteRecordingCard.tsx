@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { memo, useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
 import { api } from "../api";
@@ -70,7 +70,9 @@ export interface RemoteRecordingCardProps {
   deps?: RecordingCardDeps;
 }
 
-export function RemoteRecordingCard({
+// The library redraws with every tick of a running take; a card whose record, session and
+// language stayed the same has nothing new to draw.
+export const RemoteRecordingCard = memo(function RemoteRecordingCard({
   item,
   token,
   rtl,
@@ -110,7 +112,7 @@ export function RemoteRecordingCard({
       />
     </View>
   );
-}
+});
 
 function CollapsedRow({
   item,
