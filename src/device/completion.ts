@@ -50,12 +50,16 @@ export async function completeCapture(
   const missingMillis = (sums.droppedFrames + stream.gapFrames) * frameDurationMillis;
   const ms = now();
   const createdAt = new Date(ms).toISOString();
-  const taken = {
+  const recorded = (uri: string): CapturedRecording => ({
+    uri,
+    durationMillis,
+    createdAt,
+    source: "tulo_device",
     takeId: take.entry.id,
     receivedMillis,
     missingMillis,
     ...(interruption ? { interruption } : {}),
-  };
+  });
   const levels = {
     durationMillis,
     receivedFrames: sums.receivedFrames,
@@ -66,9 +70,16 @@ export async function completeCapture(
     reconnectingUntil: null,
   };
 
-  async function settleEntry(patch: Partial<TakeEntry>): Promise<void> {
+  /** Where the finished take stands; the figures are the same for a usable take and a diagnostic. */
+  async function settleEntry(patch: Pick<TakeEntry, "uri" | "state" | "manifestUri">): Promise<void> {
     try {
-      await journal.update(take.entry.id, patch);
+      await journal.update(take.entry.id, {
+        ...patch,
+        durationMillis,
+        receivedMillis,
+        missingMillis,
+        interruption: interruption ?? undefined,
+      });
     } catch (failure) {
       // The WAV is there; the entry still says "recording", so the next start repairs the take
       // from its segments, which therefore stay.
@@ -82,22 +93,8 @@ export async function completeCapture(
   if (reasonCode === null) {
     const uri = `${files.documentDirectory}${wavName("tulo-device", ms)}.wav`;
     await files.writeBytes(uri, pcmToWav(pcmChunks));
-    await settleEntry({
-      uri,
-      state: "pending",
-      durationMillis,
-      receivedMillis,
-      missingMillis,
-      interruption: interruption ?? undefined,
-    });
-    const pendingRecording: CapturedRecording = {
-      uri,
-      durationMillis,
-      createdAt,
-      source: "tulo_device",
-      signalValid: true,
-      ...taken,
-    };
+    await settleEntry({ uri, state: "pending" });
+    const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: true };
     take.onUsable();
     ctx.mergeAudio({
       state: "review",
@@ -135,24 +132,8 @@ export async function completeCapture(
     bleTrace: ctx.trace.events,
   });
   await files.writeText(manifestUri, manifestText(manifest));
-  await settleEntry({
-    uri,
-    manifestUri,
-    state: "diagnostic",
-    durationMillis,
-    receivedMillis,
-    missingMillis,
-    interruption: interruption ?? undefined,
-  });
-  const pendingRecording: CapturedRecording = {
-    uri,
-    durationMillis,
-    createdAt,
-    source: "tulo_device",
-    signalValid: false,
-    diagnostic,
-    ...taken,
-  };
+  await settleEntry({ uri, manifestUri, state: "diagnostic" });
+  const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: false, diagnostic };
   const diagnosticText = diagnosticErrorText(reason);
   ctx.mergeAudio({
     state: "review",
