@@ -29,6 +29,8 @@ import {
 import { deviceContractOf } from "./bootstrap";
 import { runGoogleSignIn } from "./googleSignIn";
 import { isRtl, makeTranslate, type Locale } from "./i18n";
+import { platformServices } from "./platformServices";
+import { ServicesProvider } from "./services";
 import { activeToken, cloudPaused, inboxAccount, profileName } from "./sessionView";
 import type { TabKey } from "./types";
 import { useAppPreferences } from "./useAppPreferences";
@@ -206,23 +208,25 @@ export default function App() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppLayout
-        ready={fontsReady && profileService.ready && preferencesService.ready}
-        onboardingComplete={preferencesService.preferences.onboardingComplete}
-        locale={locale}
-        onLocale={setLocale}
-        onOnboardingComplete={preferencesService.save}
-        active={active}
-        onTab={setActive}
-        online={online}
-        unread={0}
-        onNotifications={() => setInboxOpen(true)}
-        remoteSession={remoteSession}
-        hasProfile={profile !== null}
-        onRetrySession={retrySession}
-        assistantKey={profile?.identifier || "device"}
-        renderScreen={renderScreen}
-      />
+      <ServicesProvider services={platformServices}>
+        <AppLayout
+          ready={fontsReady && profileService.ready && preferencesService.ready}
+          onboardingComplete={preferencesService.preferences.onboardingComplete}
+          locale={locale}
+          onLocale={setLocale}
+          onOnboardingComplete={preferencesService.save}
+          active={active}
+          onTab={setActive}
+          online={online}
+          unread={0}
+          onNotifications={() => setInboxOpen(true)}
+          remoteSession={remoteSession}
+          hasProfile={profile !== null}
+          onRetrySession={retrySession}
+          assistantKey={profile?.identifier || "device"}
+          renderScreen={renderScreen}
+        />
+      </ServicesProvider>
       <AlertHost />
     </SafeAreaProvider>
   );

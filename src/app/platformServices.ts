@@ -1,0 +1,20 @@
+import { api, apiBaseUrl } from "../api";
+import { createSocket } from "../capture/liveSocket";
+import { alerts } from "../platform/alerts";
+import { audioPlayer } from "../platform/audioPlayer";
+import { shareSheet } from "../platform/share";
+import { speech } from "../platform/speech";
+
+import type { Services } from "./services";
+
+/** What this build runs on: the configured cloud API and the platform's own ports. */
+export const platformServices: Services = {
+  api,
+  apiBaseUrl,
+  alerts,
+  audioPlayer,
+  shareSheet,
+  speech,
+  createSocket,
+  now: Date.now,
+};

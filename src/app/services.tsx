@@ -1,0 +1,36 @@
+// The I/O the screens reach for: given once by the root, read through `useServices`, so a
+// screen's props stay what the screen is about and a test wraps one fake provider.
+import { createContext, useContext, type ReactNode } from "react";
+
+import type { KezoApi } from "../api/client";
+import type { CreateLiveSocket } from "../capture/liveSocket";
+import type { Alerts } from "../platform/alerts/types";
+import type { AudioPlayerPort } from "../platform/audioPlayer/types";
+import type { ShareSheet } from "../platform/share/types";
+import type { Speech } from "../platform/speech/types";
+
+export interface Services {
+  api: KezoApi;
+  /** The cloud API's address as configured; the Profile screen names it. */
+  apiBaseUrl: string;
+  alerts: Alerts;
+  audioPlayer: AudioPlayerPort;
+  shareSheet: ShareSheet;
+  speech: Speech;
+  /** Opens the live transcription socket. */
+  createSocket: CreateLiveSocket;
+  now(): number;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  // A screen drawn outside the root would otherwise reach the real network and devices.
+  if (!services) throw new Error("useServices needs a ServicesProvider above it.");
+  return services;
+}
