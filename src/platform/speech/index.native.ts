@@ -2,14 +2,34 @@ import * as ExpoSpeech from "expo-speech";
 
 import type { Speech } from "./types";
 
-export type { Speech, SpeechOptions } from "./types";
+export type { Speech, SpeechOptions, SpeechVoice } from "./types";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
 
 export const speech: Speech = {
-  speak(text, { language, rate, pitch, volume }) {
-    ExpoSpeech.speak(text, { language, rate, pitch, volume });
+  speak(text, { language, voice, rate, pitch, volume, onDone, onStopped, onError }) {
+    ExpoSpeech.speak(text, {
+      language,
+      voice,
+      rate,
+      pitch,
+      volume,
+      onDone: () => onDone?.(),
+      onStopped: () => onStopped?.(),
+      onError: (error) => onError?.(messageOf(error)),
+    });
   },
   stop() {
-    // Nothing waits on the engine; a failed stop just means nothing was speaking.
+    // Nothing waits on the engine here; a failed stop just means nothing was speaking.
     ExpoSpeech.stop().catch(() => undefined);
+  },
+  async stopAndWait() {
+    await ExpoSpeech.stop().catch(() => undefined);
+  },
+  async voices() {
+    const voices = await ExpoSpeech.getAvailableVoicesAsync();
+    return voices.map(({ identifier, language, name }) => ({ identifier, language, name }));
   },
 };

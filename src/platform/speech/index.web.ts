@@ -1,47 +1,28 @@
-import type { Speech } from "./types";
+import { createWebSpeech, type Synthesis } from "./webSpeech";
 
-export type { Speech, SpeechOptions } from "./types";
+export type { Speech, SpeechOptions, SpeechVoice } from "./types";
 
-function synthesis(): SpeechSynthesis | undefined {
-  if (typeof window === "undefined" || typeof SpeechSynthesisUtterance === "undefined") return undefined;
-  return window.speechSynthesis;
-}
-
-/** The first installed voice for the language, matching "fa-IR" by "fa" as well. */
-function voiceFor(voices: SpeechSynthesisVoice[], language: string): SpeechSynthesisVoice | undefined {
-  const wanted = language.toLowerCase();
-  const base = wanted.split("-")[0] ?? wanted;
-  return (
-    voices.find((voice) => voice.lang.toLowerCase() === wanted) ??
-    voices.find((voice) => voice.lang.toLowerCase().split(/[-_]/)[0] === base)
-  );
-}
-
-export const speech: Speech = {
-  speak(text, { language, rate, pitch, volume }) {
-    const engine = synthesis();
-    if (!engine) return;
-    // A browser's default voice would read Persian as gibberish, so without a voice for the
-    // language the guide simply stays silent.
-    const voice = voiceFor(engine.getVoices(), language);
-    if (!voice) return;
-    const utterance = new SpeechSynthesisUtterance(text);
-    utterance.voice = voice;
-    utterance.lang = language;
-    utterance.rate = rate;
-    utterance.pitch = pitch;
-    utterance.volume = volume;
-    try {
+function pageSynthesis(): Synthesis | null {
+  if (typeof window === "undefined" || typeof SpeechSynthesisUtterance === "undefined") return null;
+  const engine = window.speechSynthesis;
+  if (!engine) return null;
+  return {
+    getVoices: () => engine.getVoices(),
+    speak(spec) {
+      const utterance = new SpeechSynthesisUtterance(spec.text);
+      utterance.voice = engine.getVoices().find((voice) => voice.voiceURI === spec.voice.voiceURI) ?? null;
+      utterance.lang = spec.lang;
+      if (spec.rate !== undefined) utterance.rate = spec.rate;
+      if (spec.pitch !== undefined) utterance.pitch = spec.pitch;
+      if (spec.volume !== undefined) utterance.volume = spec.volume;
+      utterance.onend = () => spec.onEnd();
+      utterance.onerror = (event) => spec.onError(event.error);
       engine.speak(utterance);
-    } catch {
-      // Speech is a nicety of the guide; it never interrupts the flow.
-    }
-  },
-  stop() {
-    try {
-      synthesis()?.cancel();
-    } catch {
-      // Same as above: nothing to recover.
-    }
-  },
-};
+    },
+    cancel: () => engine.cancel(),
+    addEventListener: (type, listener) => engine.addEventListener(type, listener),
+    removeEventListener: (type, listener) => engine.removeEventListener(type, listener),
+  };
+}
+
+export const speech = createWebSpeech({ synthesis: pageSynthesis });
