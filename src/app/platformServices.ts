@@ -2,6 +2,9 @@ import { api, apiBaseUrl } from "../api";
 import { createSocket } from "../capture/liveSocket";
 import { alerts } from "../platform/alerts";
 import { audioPlayer } from "../platform/audioPlayer";
+import { files } from "../platform/files";
+import { haptics } from "../platform/haptics";
+import { createFileRecorder, microphonePermission, recordingAudioMode } from "../platform/recorder";
 import { shareSheet } from "../platform/share";
 import { speech } from "../platform/speech";
 
@@ -13,8 +16,15 @@ export const platformServices: Services = {
   apiBaseUrl,
   alerts,
   audioPlayer,
+  files,
   shareSheet,
   speech,
   createSocket,
   now: Date.now,
+  microphone: {
+    permission: microphonePermission,
+    createRecorder: createFileRecorder,
+    audioMode: recordingAudioMode,
+  },
+  haptics,
 };

@@ -6,8 +6,22 @@ import type { KezoApi } from "../api/client";
 import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
+import type { FileSystem } from "../platform/files/types";
+import type { LightHaptics } from "../platform/haptics/types";
+import type {
+  FileRecorderFactory,
+  MicrophonePermission,
+  RecordingAudioMode,
+} from "../platform/recorder/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { Speech } from "../platform/speech/types";
+
+/** What a screen needs to record a file of its own with the phone's microphone. */
+export interface MicrophonePorts {
+  permission: MicrophonePermission;
+  createRecorder: FileRecorderFactory;
+  audioMode: RecordingAudioMode;
+}
 
 export interface Services {
   api: KezoApi;
@@ -15,11 +29,15 @@ export interface Services {
   apiBaseUrl: string;
   alerts: Alerts;
   audioPlayer: AudioPlayerPort;
+  /** The document and cache folders; the chat store keeps its files here. */
+  files: FileSystem;
   shareSheet: ShareSheet;
   speech: Speech;
   /** Opens the live transcription socket. */
   createSocket: CreateLiveSocket;
   now(): number;
+  microphone: MicrophonePorts;
+  haptics: LightHaptics;
 }
 
 const ServicesContext = createContext<Services | null>(null);

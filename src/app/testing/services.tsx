@@ -6,15 +6,51 @@ import type { KezoApi } from "../../api/client";
 import type { CreateLiveSocket } from "../../capture/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
+import { createFakeFileSystem, type FakeFileSystem } from "../../platform/files/fake";
+import { createFakeHaptics, type FakeHaptics } from "../../platform/haptics/fake";
+import {
+  AT_TARGET,
+  createFakeFileRecorder,
+  createFakePermission,
+  createFakeRecordingAudioMode,
+  type FakeFileRecorder,
+  type FakePermission,
+  type FakeRecordingAudioMode,
+} from "../../platform/recorder/fake";
 import { createFakeShareSheet, type FakeShareSheet } from "../../platform/share/fake";
 import { createFakeSpeech, type FakeSpeech } from "../../platform/speech/fake";
-import { ServicesProvider, type Services } from "../services";
+import { ServicesProvider, type MicrophonePorts, type Services } from "../services";
+
+export interface FakeMicrophone extends MicrophonePorts {
+  permission: FakePermission;
+  audioMode: FakeRecordingAudioMode;
+  /** Every recorder made, oldest first. */
+  readonly recorders: FakeFileRecorder[];
+}
+
+/** A microphone whose recorders, given `files`, leave a small file where they were told. */
+export function createFakeMicrophone(files?: FakeFileSystem): FakeMicrophone {
+  const recorders: FakeFileRecorder[] = [];
+  return {
+    permission: createFakePermission(),
+    audioMode: createFakeRecordingAudioMode(),
+    recorders,
+    createRecorder() {
+      const recorder = createFakeFileRecorder(AT_TARGET, { files });
+      recorders.push(recorder);
+      return recorder;
+    },
+  };
+}
 
 export interface FakeServices extends Services {
   alerts: FakeAlerts;
   audioPlayer: FakeAudioPlayerPort;
+  files: FakeFileSystem;
   shareSheet: FakeShareSheet;
   speech: FakeSpeech;
+  microphone: FakeMicrophone;
+  haptics: FakeHaptics;
 }
 
 /** An API whose every call rejects naming itself, except those the test hands in. */
@@ -41,10 +77,13 @@ export function createFakeServices(
     apiBaseUrl: "http://127.0.0.1:8787/api",
     alerts: createFakeAlerts(),
     audioPlayer: createFakeAudioPlayerPort(),
+    files: createFakeFileSystem(),
     shareSheet: createFakeShareSheet(),
     speech: createFakeSpeech(),
     createSocket: noSocket,
     now: () => Date.now(),
+    microphone: createFakeMicrophone(),
+    haptics: createFakeHaptics(),
     ...rest,
     api: scriptedApi(api),
   };

@@ -1,0 +1,353 @@
+import type { KezoApi } from "../api/client";
+import { messageOf } from "../app/failure";
+import type { Translate } from "../app/i18n";
+import { createStoreCore, Fence, type Store } from "../app/store";
+import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
+import type { AudioMode } from "../platform/audioPlayer/types";
+import type { Speech } from "../platform/speech/types";
+import { trimWhiteSpace } from "../recordings/transcript";
+
+import {
+  chatContext,
+  chooseVoiceProvider,
+  joinDraft,
+  noVoiceMessage,
+  pickVoice,
+  speechLanguage,
+  spokenText,
+  targetLanding,
+  VOICE_MESSAGE_LIMIT_MS,
+  withoutMessage,
+  type AssistantView,
+  type NotificationTarget,
+  type VoiceLanguage,
+} from "./assistantView";
+import type { AssistantProvider, ChatHistoryStore, ChatMessage } from "./types";
+
+export interface AssistantState {
+  view: AssistantView;
+  historyOpen: boolean;
+  /** The history sheet's search; kept while the screen lives. */
+  chatSearch: string;
+  /** The `task_id` the Tasks view previews, or null. */
+  previewTask: string | null;
+  memorySearch: string;
+  /** A `recording_id` the Memory view is narrowed to, or null. */
+  recordingFilter: string | null;
+  chatProvider: string;
+  voiceProvider: string;
+  speakReplies: boolean;
+  /** The answer being read aloud, or null. */
+  speakingText: string | null;
+  voiceLanguage: VoiceLanguage;
+  /** A question or a transcription is in flight. */
+  busy: boolean;
+  /** The part of busy that is a transcription. */
+  transcribing: boolean;
+  /** The chat view's error or notice line; "" when none. */
+  error: string;
+}
+
+/** What the root hands the screen that the store's rules read. */
+export interface AssistantParams {
+  token?: string;
+  rtl: boolean;
+  t: Translate;
+  /** The root's phone recorder records (on the Record screen): the microphone is taken. */
+  rootRecording: boolean;
+  notificationTarget: NotificationTarget | null;
+}
+
+/** The screen's own recorder, as far as voice messages use it. */
+export type VoiceRecorder = Store<PhoneRecorderState> &
+  Pick<PhoneRecorderOperations, "start" | "stop" | "discard">;
+
+export type ChatAccess = Pick<ChatHistoryStore, "getState" | "setMessages" | "setDraft" | "open" | "create">;
+
+export interface AssistantDeps {
+  api: Pick<KezoApi, "askTuloAssistant" | "transcribeTuloVoice">;
+  speech: Speech;
+  audioMode: AudioMode;
+  chat: ChatAccess;
+  voice: VoiceRecorder;
+}
+
+export interface AssistantStore extends Store<AssistantState> {
+  setParams(params: AssistantParams): void;
+  setView(view: AssistantView): void;
+  setHistoryOpen(open: boolean): void;
+  setChatSearch(text: string): void;
+  /** Opens a chat of the history sheet. */
+  openChat(id: string): void;
+  newChat(): void;
+  setMemorySearch(text: string): void;
+  showAllRecordings(): void;
+  setChatProvider(id: string): void;
+  /** Every catalogue the provider selector fetched (an empty one without a token). */
+  onCatalog(catalogue: readonly AssistantProvider[]): void;
+  setSpeakReplies(on: boolean): void;
+  setVoiceLanguage(language: VoiceLanguage): void;
+  /** Asks the given text (a chip, a recording card), or else the draft. */
+  ask(text?: string): Promise<void>;
+  /** A recording card's "Use in chat": the chat view, then the question. */
+  askInChat(text: string): Promise<void>;
+  /** The voice-message button. */
+  toggleVoice(): Promise<void>;
+  transcribe(): Promise<void>;
+  discardVoice(): Promise<void>;
+  destroy(): void;
+}
+
+export const TRANSCRIPTION_UNAVAILABLE = "Transcription unavailable";
+
+export function createAssistantStore(deps: AssistantDeps, initial: AssistantParams): AssistantStore {
+  const { api, speech, audioMode, chat, voice } = deps;
+  let params = initial;
+  const core = createStoreCore<AssistantState>({
+    view: "chat",
+    historyOpen: false,
+    chatSearch: "",
+    previewTask: null,
+    memorySearch: "",
+    recordingFilter: null,
+    chatProvider: "groq",
+    voiceProvider: "deepgram",
+    speakReplies: true,
+    speakingText: null,
+    voiceLanguage: initial.rtl ? "fa" : "en",
+    busy: false,
+    transcribing: false,
+    error: "",
+  });
+  const commit = core.commit;
+  const speechRequests = new Fence();
+  // Set before the first await, so a second tap in the same frame finds it.
+  let inFlight = false;
+  let lastAutoTranscribed: string | null = null;
+  let cutting = false;
+  let seenTarget: NotificationTarget | null = null;
+  let destroyed = false;
+
+  const voiceBusy = () => {
+    const { isRecording, pendingRecording } = voice.getState();
+    return isRecording || pendingRecording !== null;
+  };
+
+  function land(target: NotificationTarget | null): void {
+    if (target === seenTarget) return;
+    seenTarget = target;
+    if (target === null) return;
+    commit({ memorySearch: "", ...targetLanding(target) });
+  }
+  land(initial.notificationTarget);
+
+  // A new voice message goes for transcription once by itself, as soon as the screen is free;
+  // one that failed waits for the user's retry.
+  function autoTranscribe(): void {
+    if (destroyed) return;
+    const pending = voice.getState().pendingRecording;
+    if (!pending) {
+      lastAutoTranscribed = null;
+      return;
+    }
+    if (!params.token || core.getState().busy || pending.uri === lastAutoTranscribed) return;
+    lastAutoTranscribed = pending.uri;
+    void transcribe();
+  }
+
+  function watchLength(): void {
+    const { isRecording, durationMillis } = voice.getState();
+    if (!isRecording || durationMillis < VOICE_MESSAGE_LIMIT_MS || cutting) return;
+    cutting = true;
+    voice.stop().finally(() => {
+      cutting = false;
+    });
+  }
+
+  const stopWatchingVoice = voice.subscribe(() => {
+    watchLength();
+    autoTranscribe();
+  });
+
+  function silence(): void {
+    speechRequests.bump();
+    commit({ speakingText: null });
+    speech.stop();
+  }
+
+  async function readAloud(text: string): Promise<void> {
+    const current = speechRequests.take();
+    await speech.stopAndWait().catch(() => undefined);
+    if (!current()) return;
+    // Asked to read what is being read: the second request silences it.
+    if (core.getState().speakingText === text) {
+      commit({ speakingText: null });
+      return;
+    }
+    const language = speechLanguage(text);
+    const unavailable = () =>
+      current() &&
+      commit({ speakingText: null, error: params.t("Voice playback unavailable", "پخش صدا در دسترس نیست") });
+    let voices;
+    try {
+      voices = await speech.voices();
+    } catch {
+      unavailable();
+      return;
+    }
+    if (!current()) return;
+    const chosen = pickVoice(voices, language);
+    if (!chosen) {
+      commit({ speakingText: null, error: noVoiceMessage(language, params.t) });
+      return;
+    }
+    try {
+      await audioMode.setPlaybackMode();
+    } catch {
+      unavailable();
+      return;
+    }
+    if (!current()) return;
+    const ended = () => {
+      if (current()) commit({ speakingText: null });
+    };
+    commit({ speakingText: text });
+    speech.speak(spokenText(text), {
+      voice: chosen.identifier,
+      language: chosen.language,
+      onDone: ended,
+      onStopped: ended,
+      onError: () => {
+        if (current())
+          commit({ speakingText: null, error: params.t("Voice playback failed", "پخش صدا ناموفق بود") });
+      },
+    });
+  }
+
+  async function ask(given?: string): Promise<void> {
+    const text = trimWhiteSpace(given ?? chat.getState().draft);
+    if (!chat.getState().ready || text === "" || inFlight || voiceBusy()) return;
+    const { token, rtl, t } = params;
+    if (!token) {
+      commit({ error: t("Sign in to chat with Tulo", "برای گفت‌وگو با تولو وارد شوید") });
+      return;
+    }
+    inFlight = true;
+    commit({ busy: true, error: "" });
+    const question: ChatMessage = { role: "user", text };
+    const context = chatContext(chat.getState().messages, question);
+    chat.setMessages((messages) => [...messages, question]);
+    // A chip or a card asks on its own; what was typed before goes with the question's turn.
+    chat.setDraft("");
+    try {
+      const answer = await api.askTuloAssistant(
+        token,
+        context,
+        rtl ? "fa" : "en",
+        core.getState().chatProvider,
+      );
+      if (destroyed) return;
+      chat.setMessages((messages) => [...messages, { role: "assistant", text: answer.text }]);
+      if (core.getState().speakReplies) void readAloud(answer.text);
+    } catch (failure) {
+      if (destroyed) return;
+      chat.setMessages((messages) => withoutMessage(messages, question));
+      chat.setDraft(text);
+      commit({ error: messageOf(failure) || params.t("Assistant unavailable", "دستیار در دسترس نیست") });
+    } finally {
+      inFlight = false;
+      commit({ busy: false });
+      autoTranscribe();
+    }
+  }
+
+  async function transcribe(): Promise<void> {
+    const pending = voice.getState().pendingRecording;
+    const { token } = params;
+    if (!token || !pending || inFlight) return;
+    inFlight = true;
+    commit({ busy: true, transcribing: true, error: "" });
+    const { voiceLanguage, voiceProvider } = core.getState();
+    let text: string | null = null;
+    try {
+      text = (await api.transcribeTuloVoice(token, pending.uri, voiceLanguage, voiceProvider)).text;
+    } catch (failure) {
+      if (!destroyed) commit({ error: messageOf(failure) || TRANSCRIPTION_UNAVAILABLE });
+    }
+    if (text !== null && !destroyed) {
+      const heard = text;
+      chat.setDraft((draft) => joinDraft(draft, heard));
+      // The words are in the composer now; the message's file has served its purpose.
+      await voice.discard().catch(() => undefined);
+    }
+    inFlight = false;
+    commit({ busy: false, transcribing: false });
+    autoTranscribe();
+  }
+
+  function canStartVoice(): boolean {
+    return Boolean(params.token) && !inFlight && !params.rootRecording && !voiceBusy();
+  }
+
+  async function toggleVoice(): Promise<void> {
+    const recording = voice.getState().isRecording;
+    if (!recording && !canStartVoice()) return;
+    silence();
+    await speech.stopAndWait().catch(() => undefined);
+    if (recording) await voice.stop();
+    else if (canStartVoice()) await voice.start();
+  }
+
+  return {
+    getState: core.getState,
+    subscribe: core.subscribe,
+    setParams(next) {
+      const tokenChanged = next.token !== params.token;
+      params = next;
+      land(next.notificationTarget);
+      if (tokenChanged) autoTranscribe();
+    },
+    setView: (view) => commit({ view }),
+    setHistoryOpen: (historyOpen) => commit({ historyOpen }),
+    setChatSearch: (chatSearch) => commit({ chatSearch }),
+    openChat(id) {
+      if (inFlight) return;
+      chat.open(id);
+      commit({ historyOpen: false, error: "" });
+    },
+    newChat() {
+      if (inFlight || voiceBusy()) return;
+      chat.create();
+    },
+    setMemorySearch: (memorySearch) => commit({ memorySearch }),
+    showAllRecordings: () => commit({ recordingFilter: null }),
+    setChatProvider: (chatProvider) => commit({ chatProvider, error: "" }),
+    onCatalog(catalogue) {
+      commit({ voiceProvider: chooseVoiceProvider(catalogue, core.getState().voiceProvider) });
+    },
+    setSpeakReplies(on) {
+      commit({ speakReplies: on });
+      if (on) speechRequests.bump();
+      else silence();
+    },
+    setVoiceLanguage: (voiceLanguage) => commit({ voiceLanguage }),
+    ask,
+    askInChat(text) {
+      commit({ view: "chat" });
+      return ask(text);
+    },
+    toggleVoice,
+    transcribe,
+    async discardVoice() {
+      if (inFlight) return;
+      await voice.discard();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      stopWatchingVoice();
+      silence();
+      core.clearListeners();
+    },
+  };
+}
