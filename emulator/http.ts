@@ -120,14 +120,21 @@ export async function writeReply(
 }
 
 /**
- * Reads the whole body, but never more than `maxBodyBytes`: a client that declares or sends more
- * gets a 413 as soon as that is known, and the rest of its upload is not kept.
+ * Reads the whole body, but never more than `limit` (`maxBodyBytes` unless a route takes more): a
+ * client that declares or sends more gets a 413 as soon as that is known, and the rest of its
+ * upload is not kept.
  */
-export function readBody(req: IncomingMessage): Promise<Buffer> {
-  const tooLarge = () =>
-    new HttpError(413, "body_too_large", "The request body is larger than 1 MiB.", { connection: "close" });
+export function readBody(
+  req: IncomingMessage,
+  limit: number = maxBodyBytes,
+  refusal: { code: string; message: string } = {
+    code: "body_too_large",
+    message: "The request body is larger than 1 MiB.",
+  },
+): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, refusal.code, refusal.message, { connection: "close" });
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > maxBodyBytes) {
+  if (Number.isFinite(declared) && declared > limit) {
     req.resume();
     return Promise.reject(tooLarge());
   }
@@ -138,7 +145,7 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
-      if (size > maxBodyBytes) {
+      if (size > limit) {
         settled = true;
         chunks.length = 0;
         reject(tooLarge());

@@ -67,7 +67,7 @@ export function emptyOutcome(language: TranscriptLanguage): Outcome {
 
 const seconds = (ms: number) => Math.round(ms / 1000);
 
-function emulatedTranscript(language: TranscriptLanguage, durationMs: number): string {
+export function emulatedTranscript(language: TranscriptLanguage, durationMs: number): string {
   const s = seconds(durationMs);
   return language === "fa"
     ? `[emulated] این رونویسی شبیه‌سازی‌شده‌ی ضبطی ${s} ثانیه‌ای است. واژه‌ها ساختگی‌اند و فقط طول آن از صدا می‌آید. نوبت گوینده‌ها در مکث‌ها جدا می‌شود.`

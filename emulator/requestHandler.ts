@@ -20,10 +20,18 @@ export interface RequestHandlerDeps {
   log(line: string): void;
 }
 
-const sessionExpired = () =>
-  new HttpError(401, "invalid_token", "Your session has expired. Sign in again.", {
-    "www-authenticate": "Bearer",
-  });
+/** The assistant's own addresses, under the web base address rather than the API. */
+export const assistantPrefix = "/api/tulo/assistant";
+
+// The app ends its session from an assistant answer only on this exact sentence, so those
+// addresses refuse a token with it instead of the API's wording.
+const sessionExpired = (path: string) =>
+  new HttpError(
+    401,
+    "invalid_token",
+    isUnder(path, assistantPrefix) ? "Sign in to use Tulo." : "Your session has expired. Sign in again.",
+    { "www-authenticate": "Bearer" },
+  );
 
 const tokenShape = /^[A-Za-z0-9_-]{16,512}$/;
 
@@ -128,7 +136,7 @@ export function createRequestHandler(deps: RequestHandlerDeps) {
       if (access !== "public") {
         owner = token ? deps.tokenOwner(token) : undefined;
         // An MCP client's token reads context and nothing else; the app's token never reads it.
-        if (!owner || owner.kind !== access) throw sessionExpired();
+        if (!owner || owner.kind !== access) throw sessionExpired(path);
       }
       return handler({ req, path, query, params: match.params, owner, token, origin });
     }

@@ -9,6 +9,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 
 import { addAccountRoutes, minPasswordLength } from "./accountRoutes";
+import { createAssistantService } from "./assistantRoutes";
 import { localhostCertificate } from "./certificate";
 import { FaultBook } from "./faults";
 import { isEmail, normalizeIdentifier } from "./fields";
@@ -106,6 +107,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     now,
     log,
   });
+  const assistant = createAssistantService({ recordings: store.recordings, now });
   const held = new HeldRequests();
   let port = options.port;
   let closing = false;
@@ -136,12 +138,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   addMcpRoutes(router, { store, readJson });
   addTuloRoutes(router, recordings, readJson);
   addLiveRoutes(router, live);
+  assistant.addRoutes(router, readJson);
   if (options.testMode) {
     addTestRoutes(router, {
       store,
       faults,
       live,
       recordings,
+      assistant,
       readJson,
       seedDemo,
       held: () => held.size,

@@ -1,3 +1,4 @@
+import type { AssistantService } from "./assistantRoutes";
 import type { FaultBook } from "./faults";
 import { normalizeIdentifier } from "./fields";
 import { HttpError, json, noContent } from "./http";
@@ -12,6 +13,7 @@ export interface TestDeps {
   faults: FaultBook;
   live: LiveService;
   recordings: RecordingService;
+  assistant: AssistantService;
   readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
   seedDemo(): Promise<void>;
   /** Requests a delay is holding back right now. */
@@ -27,6 +29,7 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
     faults.clear();
     deps.live.reset();
     await deps.recordings.reset();
+    deps.assistant.reset();
     await deps.seedDemo();
     return noContent();
   });
@@ -64,6 +67,16 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
 
   router.add("POST", "/__emulator/time-scale", "public", async (ctx) => {
     deps.recordings.setTimeScale(await deps.readJson(ctx));
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/voice-script", "public", async (ctx) => {
+    deps.assistant.setVoiceScript(await deps.readJson(ctx));
+    return noContent();
+  });
+
+  router.add("POST", "/__emulator/providers", "public", async (ctx) => {
+    deps.assistant.setProviders(await deps.readJson(ctx));
     return noContent();
   });
 
