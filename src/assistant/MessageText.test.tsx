@@ -1,10 +1,10 @@
 import { render, screen, within } from "@testing-library/react-native";
-import { StyleSheet, Text } from "react-native";
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
 
 import { MessageText } from "./MessageText";
 
-const flat = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as Parameters<typeof StyleSheet.flatten>[0]);
+const flat = (element: { props: { style?: unknown } }): TextStyle & ViewStyle =>
+  StyleSheet.flatten(element.props.style as StyleProp<TextStyle & ViewStyle>);
 
 const runsOf = (row: ReturnType<typeof screen.getByTestId>) => within(row).getAllByTestId(/^message-run-/);
 
@@ -23,7 +23,7 @@ describe("MessageText", () => {
     const [lead, strong, gap, span] = runsOf(body!);
     expect(lead).toHaveTextContent("A");
     expect(flat(strong!)).toMatchObject({ fontWeight: "bold" });
-    expect(gap).toHaveTextContent(" ", { normalizeWhitespace: false });
+    expect(gap!.props.children).toBe(" ");
     expect(flat(span!)).toMatchObject({ fontFamily: "monospace", backgroundColor: expect.any(String) });
     expect(block).toHaveTextContent("const a = 1;");
     expect(flat(runsOf(block!)[0]!)).toMatchObject({ fontFamily: "monospace" });
