@@ -4,7 +4,7 @@ import { StyleSheet, Text, View, type TextStyle } from "react-native";
 import { palette } from "../app/palette";
 import { hasArabicScript, persianFace } from "../ui/styles";
 
-import { messageRows, rowDirection, type MessageRun } from "./messageText";
+import { messageRows, rowDirection, type MessageRun } from "./messageMarkup";
 
 export interface MessageTextProps {
   text: string;

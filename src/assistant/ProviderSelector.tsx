@@ -13,7 +13,7 @@ import {
   selectorEnabled,
   shownProviderLabel,
   type ProviderSelectorStore,
-} from "./providerSelector";
+} from "./providerCatalog";
 import type { AssistantProvider } from "./types";
 
 export interface ProviderSelectorProps {

@@ -11,7 +11,7 @@ import {
   selectorEnabled,
   shownProviderLabel,
   type ProviderSelectorInput,
-} from "./providerSelector";
+} from "./providerCatalog";
 import type { AssistantProvider } from "./types";
 
 function aProvider(fields: Partial<AssistantProvider> & { id: string }): AssistantProvider {

@@ -1,4 +1,4 @@
-import { messageRows, rowDirection, type MessageRow, type MessageRun } from "./messageText";
+import { messageRows, rowDirection, type MessageRow, type MessageRun } from "./messageMarkup";
 
 const plain = (text: string): MessageRun => ({ text, style: "plain" });
 const bold = (text: string): MessageRun => ({ text, style: "bold" });
