@@ -1,6 +1,7 @@
 import { api, apiBaseUrl } from "../api";
 import { createSocket } from "../capture/liveSocket";
 import { alerts } from "../platform/alerts";
+import { appForeground } from "../platform/appState";
 import { audioPlayer } from "../platform/audioPlayer";
 import { shareSheet } from "../platform/share";
 import { speech } from "../platform/speech";
@@ -12,6 +13,7 @@ export const platformServices: Services = {
   api,
   apiBaseUrl,
   alerts,
+  foreground: appForeground,
   audioPlayer,
   shareSheet,
   speech,

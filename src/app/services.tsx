@@ -5,6 +5,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { KezoApi } from "../api/client";
 import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
+import type { AppForeground } from "../platform/appState/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { Speech } from "../platform/speech/types";
@@ -14,6 +15,8 @@ export interface Services {
   /** The cloud API's address as configured; the Profile screen names it. */
   apiBaseUrl: string;
   alerts: Alerts;
+  /** Whether the app is in front, for work that reloads when the user comes back. */
+  foreground: AppForeground;
   audioPlayer: AudioPlayerPort;
   shareSheet: ShareSheet;
   speech: Speech;

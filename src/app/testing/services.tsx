@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { KezoApi } from "../../api/client";
 import type { CreateLiveSocket } from "../../capture/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
+import { createFakeAppForeground, type FakeAppForeground } from "../../platform/appState/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
 import { createFakeShareSheet, type FakeShareSheet } from "../../platform/share/fake";
 import { createFakeSpeech, type FakeSpeech } from "../../platform/speech/fake";
@@ -12,6 +13,7 @@ import { ServicesProvider, type Services } from "../services";
 
 export interface FakeServices extends Services {
   alerts: FakeAlerts;
+  foreground: FakeAppForeground;
   audioPlayer: FakeAudioPlayerPort;
   shareSheet: FakeShareSheet;
   speech: FakeSpeech;
@@ -40,6 +42,7 @@ export function createFakeServices(
   return {
     apiBaseUrl: "http://127.0.0.1:8787/api",
     alerts: createFakeAlerts(),
+    foreground: createFakeAppForeground(),
     audioPlayer: createFakeAudioPlayerPort(),
     shareSheet: createFakeShareSheet(),
     speech: createFakeSpeech(),
