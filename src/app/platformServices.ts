@@ -1,6 +1,7 @@
 import { api, apiBaseUrl } from "../api";
 import { createSocket } from "../capture/liveSocket";
 import { alerts } from "../platform/alerts";
+import { appForeground } from "../platform/appState";
 import { audioPlayer } from "../platform/audioPlayer";
 import { files } from "../platform/files";
 import { haptics } from "../platform/haptics";
@@ -15,6 +16,7 @@ export const platformServices: Services = {
   api,
   apiBaseUrl,
   alerts,
+  foreground: appForeground,
   audioPlayer,
   files,
   shareSheet,

@@ -5,6 +5,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { KezoApi } from "../api/client";
 import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
+import type { AppForeground } from "../platform/appState/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";
 import type { LightHaptics } from "../platform/haptics/types";
@@ -28,6 +29,8 @@ export interface Services {
   /** The cloud API's address as configured; the Profile screen names it. */
   apiBaseUrl: string;
   alerts: Alerts;
+  /** Whether the app is in front, for work that reloads when the user comes back. */
+  foreground: AppForeground;
   audioPlayer: AudioPlayerPort;
   /** The document and cache folders; the chat store keeps its files here. */
   files: FileSystem;

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { KezoApi } from "../../api/client";
 import type { CreateLiveSocket } from "../../capture/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
+import { createFakeAppForeground, type FakeAppForeground } from "../../platform/appState/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
 import { createFakeFileSystem, type FakeFileSystem } from "../../platform/files/fake";
 import { createFakeHaptics, type FakeHaptics } from "../../platform/haptics/fake";
@@ -45,6 +46,7 @@ export function createFakeMicrophone(files?: FakeFileSystem): FakeMicrophone {
 
 export interface FakeServices extends Services {
   alerts: FakeAlerts;
+  foreground: FakeAppForeground;
   audioPlayer: FakeAudioPlayerPort;
   files: FakeFileSystem;
   shareSheet: FakeShareSheet;
@@ -76,6 +78,7 @@ export function createFakeServices(
   return {
     apiBaseUrl: "http://127.0.0.1:8787/api",
     alerts: createFakeAlerts(),
+    foreground: createFakeAppForeground(),
     audioPlayer: createFakeAudioPlayerPort(),
     files: createFakeFileSystem(),
     shareSheet: createFakeShareSheet(),
