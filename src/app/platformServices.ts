@@ -2,6 +2,7 @@ import { api, apiBaseUrl } from "../api";
 import { createSocket } from "../capture/liveSocket";
 import { alerts } from "../platform/alerts";
 import { audioPlayer } from "../platform/audioPlayer";
+import { files } from "../platform/files";
 import { shareSheet } from "../platform/share";
 import { speech } from "../platform/speech";
 
@@ -13,6 +14,7 @@ export const platformServices: Services = {
   apiBaseUrl,
   alerts,
   audioPlayer,
+  files,
   shareSheet,
   speech,
   createSocket,

@@ -6,6 +6,7 @@ import type { KezoApi } from "../api/client";
 import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
+import type { FileSystem } from "../platform/files/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { Speech } from "../platform/speech/types";
 
@@ -15,6 +16,8 @@ export interface Services {
   apiBaseUrl: string;
   alerts: Alerts;
   audioPlayer: AudioPlayerPort;
+  /** The document and cache folders; the chat store keeps its files here. */
+  files: FileSystem;
   shareSheet: ShareSheet;
   speech: Speech;
   /** Opens the live transcription socket. */

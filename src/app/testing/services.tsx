@@ -6,6 +6,7 @@ import type { KezoApi } from "../../api/client";
 import type { CreateLiveSocket } from "../../capture/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
+import { createFakeFileSystem, type FakeFileSystem } from "../../platform/files/fake";
 import { createFakeShareSheet, type FakeShareSheet } from "../../platform/share/fake";
 import { createFakeSpeech, type FakeSpeech } from "../../platform/speech/fake";
 import { ServicesProvider, type Services } from "../services";
@@ -13,6 +14,7 @@ import { ServicesProvider, type Services } from "../services";
 export interface FakeServices extends Services {
   alerts: FakeAlerts;
   audioPlayer: FakeAudioPlayerPort;
+  files: FakeFileSystem;
   shareSheet: FakeShareSheet;
   speech: FakeSpeech;
 }
@@ -41,6 +43,7 @@ export function createFakeServices(
     apiBaseUrl: "http://127.0.0.1:8787/api",
     alerts: createFakeAlerts(),
     audioPlayer: createFakeAudioPlayerPort(),
+    files: createFakeFileSystem(),
     shareSheet: createFakeShareSheet(),
     speech: createFakeSpeech(),
     createSocket: noSocket,
