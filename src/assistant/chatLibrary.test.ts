@@ -218,6 +218,22 @@ describe("searching chats", () => {
     expect(given).toEqual(sessions);
   });
 
+  it("orders times not written by the store with the locale's collation", () => {
+    const times = ["monday", "2026-01-31T09:05:00.000Z", "Tuesday", "Friday"];
+    const chats = times.map((updatedAt) => aSession({ updatedAt }));
+    const collator = new Intl.Collator();
+    const expected = [...times].sort((a, b) => collator.compare(b, a));
+    expect(searchChats(chats, "").map((chat) => chat.updatedAt)).toEqual(expected);
+  });
+
+  it("orders a changed list afresh", () => {
+    expect(searchChats(sessions, "notes")).toEqual([middle, twin]);
+    const touched = { ...twin, updatedAt: "2026-04-01T08:00:00.000Z" };
+    const changed = sessions.map((session) => (session === twin ? touched : session));
+    expect(searchChats(changed, "notes")).toEqual([touched, middle]);
+    expect(searchChats(changed, "")).toEqual([touched, newest, middle, old]);
+  });
+
   it("keeps up with chats replaced by changes", () => {
     expect(searchChats(sessions, "roadmap")).toEqual([old]);
     // A draft change keeps the messages; a new message replaces them.

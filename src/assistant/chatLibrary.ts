@@ -148,12 +148,45 @@ function searchText(session: ChatSession): string {
   return text;
 }
 
-/** The chats whose title and messages hold the query, newest first; a blank query keeps all. */
+// The store's own times: fixed-width digits with the same separators at the same places. The
+// collation of any locale orders such texts digit by digit, as a plain comparison does.
+const STORE_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+let collator: Intl.Collator | undefined;
+
+function newestFirst(sessions: ChatSession[]): ChatSession[] {
+  // Array sort is stable, so chats with one time keep their library order.
+  if (sessions.every((session) => STORE_TIME.test(session.updatedAt))) {
+    return sessions.sort((a, b) => (a.updatedAt === b.updatedAt ? 0 : a.updatedAt < b.updatedAt ? 1 : -1));
+  }
+  // Made once: building a collator costs more than a keystroke's whole search.
+  collator ??= new Intl.Collator();
+  const compare = collator.compare;
+  return sessions.sort((a, b) => compare(b.updatedAt, a.updatedAt));
+}
+
+// The newest-first order per session list. The history sheet searches one list keystroke after
+// keystroke, and keeping the matches of a stably sorted list gives what sorting the matches
+// would, so each keystroke only filters. Lists are never changed in place (the store replaces
+// them), so the list itself is the key.
+const ordered = new WeakMap<readonly ChatSession[], readonly ChatSession[]>();
+
+function orderOf(sessions: readonly ChatSession[]): readonly ChatSession[] {
+  let order = ordered.get(sessions);
+  if (!order) {
+    order = newestFirst([...sessions]);
+    ordered.set(sessions, order);
+  }
+  return order;
+}
+
+/**
+ * The chats whose title and messages hold the query, newest first; a blank query keeps all.
+ * Searching the same list again is cheaper: filter the results afterwards rather than the list
+ * before, when only some chats are to be shown.
+ */
 export function searchChats(sessions: readonly ChatSession[], query: string): ChatSession[] {
   const needle = query.trim().toLocaleLowerCase();
-  const kept =
-    needle === "" ? [...sessions] : sessions.filter((session) => searchText(session).includes(needle));
-  const collator = new Intl.Collator();
-  // Array sort is stable, so chats with one time keep their library order.
-  return kept.sort((a, b) => collator.compare(b.updatedAt, a.updatedAt));
+  const order = orderOf(sessions);
+  return needle === "" ? [...order] : order.filter((session) => searchText(session).includes(needle));
 }
