@@ -75,6 +75,11 @@ function chainOf(files: FileSystem): { tail: Promise<void> } {
  * One account's chats, held in memory and written whole after every change through a ".tmp"
  * twin and a move, so the main file always holds a whole library. The files port is
  * asynchronous, so the load and every save run one after another on the port's chain.
+ *
+ * Until the load is done the library in memory is a stand-in that is never written. Once the
+ * file is read its chats replace the stand-in, with one exception: a draft typed meanwhile moves
+ * onto the loaded active chat when that chat's own draft is empty, so the composer does not drop
+ * what the user typed, and nothing the file held is overwritten.
  */
 export function createChatHistory(deps: ChatHistoryDeps, accountId: string): ChatHistoryStore {
   const { files } = deps;
