@@ -3,6 +3,7 @@ import { createSocket } from "../capture/liveSocket";
 import { alerts } from "../platform/alerts";
 import { appForeground } from "../platform/appState";
 import { audioPlayer } from "../platform/audioPlayer";
+import { files } from "../platform/files";
 import { shareSheet } from "../platform/share";
 import { speech } from "../platform/speech";
 
@@ -15,6 +16,7 @@ export const platformServices: Services = {
   alerts,
   foreground: appForeground,
   audioPlayer,
+  files,
   shareSheet,
   speech,
   createSocket,

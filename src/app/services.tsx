@@ -7,6 +7,7 @@ import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
 import type { AppForeground } from "../platform/appState/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
+import type { FileSystem } from "../platform/files/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { Speech } from "../platform/speech/types";
 
@@ -18,6 +19,8 @@ export interface Services {
   /** Whether the app is in front, for work that reloads when the user comes back. */
   foreground: AppForeground;
   audioPlayer: AudioPlayerPort;
+  /** The document and cache folders; the chat store keeps its files here. */
+  files: FileSystem;
   shareSheet: ShareSheet;
   speech: Speech;
   /** Opens the live transcription socket. */

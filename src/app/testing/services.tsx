@@ -7,6 +7,7 @@ import type { CreateLiveSocket } from "../../capture/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
 import { createFakeAppForeground, type FakeAppForeground } from "../../platform/appState/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
+import { createFakeFileSystem, type FakeFileSystem } from "../../platform/files/fake";
 import { createFakeShareSheet, type FakeShareSheet } from "../../platform/share/fake";
 import { createFakeSpeech, type FakeSpeech } from "../../platform/speech/fake";
 import { ServicesProvider, type Services } from "../services";
@@ -15,6 +16,7 @@ export interface FakeServices extends Services {
   alerts: FakeAlerts;
   foreground: FakeAppForeground;
   audioPlayer: FakeAudioPlayerPort;
+  files: FakeFileSystem;
   shareSheet: FakeShareSheet;
   speech: FakeSpeech;
 }
@@ -44,6 +46,7 @@ export function createFakeServices(
     alerts: createFakeAlerts(),
     foreground: createFakeAppForeground(),
     audioPlayer: createFakeAudioPlayerPort(),
+    files: createFakeFileSystem(),
     shareSheet: createFakeShareSheet(),
     speech: createFakeSpeech(),
     createSocket: noSocket,
