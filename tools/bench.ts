@@ -10,6 +10,7 @@ import { startEmulator } from "../emulator/server";
 import { readRecordingsAnswer } from "../src/app/cloudSync";
 
 import { runCaptureBench } from "./benchCapture";
+import { runChatsBench } from "./benchChats";
 import { runLiveBench } from "./benchLive";
 import { runSearchBench } from "./benchSearch";
 import { runTakesBench } from "./benchTakes";
@@ -192,6 +193,7 @@ async function main(): Promise<void> {
   runSearchBench();
   console.log("");
   await runTakesBench();
+  await runChatsBench();
 }
 
 void main();

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, within } from "@testing-library/react-native
 import { StyleSheet, Text } from "react-native";
 
 import type { RemoteSessionState } from "../account/types";
-import { createFakeSpeech } from "../platform/speech/fake";
 
 import { AppLayout, type AppLayoutProps } from "./AppLayout";
+import { createFakeServices, WithServices } from "./testing/services";
 import type { TabKey } from "./types";
 
 // The onboarding and the brand marks animate; fake timers keep their frames inside the test.
@@ -18,7 +18,6 @@ function renderLayout(overrides: Partial<AppLayoutProps> = {}) {
     locale: "en",
     onLocale: jest.fn(),
     onOnboardingComplete: jest.fn(async () => undefined),
-    speech: createFakeSpeech(),
     active: "today",
     onTab: jest.fn(),
     online: true,
@@ -31,7 +30,11 @@ function renderLayout(overrides: Partial<AppLayoutProps> = {}) {
     renderScreen: (key: TabKey) => <Text>{`${key} content`}</Text>,
     ...overrides,
   };
-  const view = render(<AppLayout {...props} />);
+  const view = render(
+    <WithServices services={createFakeServices()}>
+      <AppLayout {...props} />
+    </WithServices>,
+  );
   return { props, ...view };
 }
 

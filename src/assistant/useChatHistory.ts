@@ -1,0 +1,29 @@
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+
+import { useServices } from "../app/services";
+import { useOwnedStore } from "../app/useOwnedStore";
+
+import { createChatHistory } from "./chatHistory";
+import type { ChatHistory } from "./types";
+
+/** The chats of one account key for the screen that shows them; the store lives as long as it. */
+export function useChatHistory(accountId: string): ChatHistory {
+  const { files, now } = useServices();
+  const store = useOwnedStore(() => createChatHistory({ files, now }, accountId));
+
+  useEffect(() => {
+    store.setAccount(accountId);
+  }, [store, accountId]);
+
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return useMemo(
+    () => ({
+      ...state,
+      setMessages: store.setMessages,
+      setDraft: store.setDraft,
+      open: store.open,
+      create: store.create,
+    }),
+    [state, store],
+  );
+}
