@@ -3,8 +3,9 @@ import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-c
 
 import { ProfileScreen } from "../account/ProfileScreen";
 import { useLocalProfile } from "../account/useLocalProfile";
-import { api } from "../api";
-import type { JsonRecord } from "../api/json";
+import { api, apiBaseUrl } from "../api";
+import { AssistantScreen } from "../assistant/AssistantScreen";
+import type { NotificationTarget } from "../assistant/assistantView";
 import { usePhoneRecorder } from "../capture/usePhoneRecorder";
 import type { DeviceConnection } from "../device/types";
 import { useTuloDevice } from "../device/useTuloDevice";
@@ -17,7 +18,6 @@ import { TodayScreen } from "../screens/TodayScreen";
 import { WalletScreen } from "../screens/WalletScreen";
 
 import { AppLayout } from "./AppLayout";
-import { PlaceholderScreen } from "./PlaceholderScreen";
 import {
   appleSignInAlert,
   bluetoothOffAlert,
@@ -73,7 +73,7 @@ export default function App() {
   const [locale, setLocale] = useState<Locale>("fa");
   const [active, setActive] = useState<TabKey>("today");
   const [, setInboxOpen] = useState(false);
-  const [, setNotificationTarget] = useState<JsonRecord | null>(null);
+  const [notificationTarget, setNotificationTarget] = useState<NotificationTarget | null>(null);
 
   const token = activeToken(profile, remoteSession);
   const sync = useCloudSync({
@@ -176,7 +176,21 @@ export default function App() {
           />
         );
       case "assistant":
-        return <PlaceholderScreen rtl={rtl} t={t} kind={key} />;
+        return (
+          <AssistantScreen
+            accountId={`${apiBaseUrl}|${profile?.identifier || "device"}`}
+            rtl={rtl}
+            t={t}
+            token={token}
+            cloudPaused={cloudPaused(profile, remoteSession)}
+            remoteRecordings={sync.recordings}
+            speakerRuntime={sync.speakerRuntime}
+            onReviewed={sync.refresh}
+            recorder={recorder}
+            notificationTarget={notificationTarget}
+            taskSuggestions={sync.taskSuggestions}
+          />
+        );
       case "health":
         return <HealthScreen rtl={rtl} t={t} />;
       case "wallet":

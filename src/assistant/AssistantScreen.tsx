@@ -1,0 +1,187 @@
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { Pressable, ScrollView, Text, View } from "react-native";
+
+import type { Translate } from "../app/i18n";
+import { useServices } from "../app/services";
+import { useOwnedStore } from "../app/useOwnedStore";
+import type { PhoneRecorder } from "../capture/types";
+import type { TaskSuggestion } from "../notifications/types";
+import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
+import { direction, persianFace, state } from "../ui/styles";
+
+import { ChatView } from "./ChatView";
+import { MemoryView } from "./MemoryView";
+import { createAssistantStore, type AssistantParams } from "./assistantStore";
+import { styles } from "./assistantStyles";
+import { VIEWS, viewLabel, type AssistantView, type NotificationTarget } from "./assistantView";
+import { createChatHistory } from "./chatHistory";
+import { createVoiceRecorder, releaseVoiceRecorder } from "./voiceRecorder";
+
+export interface AssistantScreenProps {
+  /** The chat store's account key: the API base address, "|", the profile identifier or "device". */
+  accountId: string;
+  rtl: boolean;
+  t: Translate;
+  token?: string;
+  cloudPaused: boolean;
+  remoteRecordings: readonly RemoteRecording[];
+  speakerRuntime?: SpeakerRuntime | null;
+  onReviewed(): Promise<void>;
+  /** The root's phone recorder, the one the Record screen uses. */
+  recorder: PhoneRecorder;
+  notificationTarget: NotificationTarget | null;
+  taskSuggestions: readonly TaskSuggestion[];
+}
+
+/**
+ * The account's chats, the voice-message recorder and the screen's own rules, made together
+ * and let go together: the rules drive the other two.
+ */
+function useAssistantStores(accountId: string, params: AssistantParams) {
+  const services = useServices();
+  const owned = useOwnedStore(() => {
+    const chat = createChatHistory({ files: services.files, now: services.now }, accountId);
+    const voice = createVoiceRecorder(services);
+    const assistant = createAssistantStore(
+      { api: services.api, speech: services.speech, audioMode: services.audioPlayer.audioMode, chat, voice },
+      params,
+    );
+    return {
+      chat,
+      voice,
+      assistant,
+      destroy() {
+        assistant.destroy();
+        void releaseVoiceRecorder(voice);
+        chat.destroy();
+      },
+    };
+  });
+  const { chat, voice, assistant } = owned;
+  useEffect(() => {
+    chat.setAccount(accountId);
+  }, [chat, accountId]);
+  useEffect(() => {
+    assistant.setParams(params);
+  }, [assistant, params]);
+  return {
+    chat,
+    assistant,
+    chatState: useSyncExternalStore(chat.subscribe, chat.getState, chat.getState),
+    voiceState: useSyncExternalStore(voice.subscribe, voice.getState, voice.getState),
+    screen: useSyncExternalStore(assistant.subscribe, assistant.getState, assistant.getState),
+  };
+}
+
+export function AssistantScreen(props: AssistantScreenProps) {
+  const { accountId, rtl, t, token, notificationTarget } = props;
+  const rootRecording = props.recorder.isRecording;
+  const params = useMemo(
+    () => ({ token, rtl, t, rootRecording, notificationTarget }),
+    [token, rtl, t, rootRecording, notificationTarget],
+  );
+  const { chat, assistant, chatState, voiceState, screen } = useAssistantStores(accountId, params);
+  const mirrored = rtl && direction.rowReverse;
+
+  return (
+    <View testID="assistant-screen" style={styles.screen}>
+      <View style={[styles.header, mirrored]}>
+        <Text
+          role="heading"
+          aria-level={1}
+          style={[styles.title, rtl && [direction.rtl, persianFace.pageTitle]]}
+        >
+          {t("Tulo", "تولو")}
+        </Text>
+        <View testID="assistant-presence" style={[styles.presence, mirrored]}>
+          {token ? <View style={styles.presenceDot} /> : null}
+          <Text style={[styles.presenceText, rtl && direction.rtl]}>
+            {token ? t("Assistant", "دستیار") : t("Sign in", "ورود")}
+          </Text>
+        </View>
+      </View>
+      <View role="tablist" style={[styles.tabs, mirrored]}>
+        {VIEWS.map((view) => (
+          <ViewTab key={view} view={view} t={t} selected={screen.view === view} onPress={assistant.setView} />
+        ))}
+      </View>
+      {screen.view === "chat" ? (
+        <ChatView
+          rtl={rtl}
+          t={t}
+          token={token}
+          screen={screen}
+          store={assistant}
+          chat={chatState}
+          onDraft={chat.setDraft}
+          voice={voiceState}
+          rootRecording={rootRecording}
+        />
+      ) : (
+        <ScrollView
+          style={styles.page}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          {screen.view === "memory" ? (
+            <MemoryView
+              rtl={rtl}
+              t={t}
+              token={token}
+              cloudPaused={props.cloudPaused}
+              recordings={props.remoteRecordings}
+              search={screen.memorySearch}
+              recordingFilter={screen.recordingFilter}
+              onSearch={assistant.setMemorySearch}
+              onShowAll={assistant.showAllRecordings}
+              onReviewed={props.onReviewed}
+              onAskGuide={assistant.askInChat}
+            />
+          ) : (
+            <LaterView rtl={rtl} t={t} view={screen.view} />
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function ViewTab(props: {
+  view: AssistantView;
+  t: Translate;
+  selected: boolean;
+  onPress(view: AssistantView): void;
+}) {
+  const { view, t, selected } = props;
+  const label = viewLabel(view, t);
+  return (
+    <Pressable
+      testID={`assistant-view-${view}`}
+      role="tab"
+      aria-selected={selected}
+      onPress={() => props.onPress(view)}
+      style={({ pressed }) => [styles.tab, selected && styles.tabActive, pressed && state.pressed]}
+    >
+      <Text style={[styles.tabText, selected && styles.tabTextActive]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Follow-ups and People mode have their own screens' worth of work; until then, a note. */
+function LaterView({ rtl, t, view }: { rtl: boolean; t: Translate; view: AssistantView }) {
+  const note =
+    view === "tasks"
+      ? t(
+          "Follow-ups from your recordings will be listed here soon.",
+          "پیگیری‌های ضبط‌هایتان به‌زودی اینجا فهرست می‌شوند.",
+        )
+      : t(
+          "The people in your recordings and your voice profile will be here soon.",
+          "افراد حاضر در ضبط‌هایتان و نمایه صدای شما به‌زودی اینجا خواهند بود.",
+        );
+  return (
+    <View testID={`assistant-${view}-later`} style={styles.note}>
+      <Text style={[styles.body, styles.centred, rtl && direction.rtl, styles.centred]}>{note}</Text>
+    </View>
+  );
+}

@@ -1,0 +1,370 @@
+import { memo, useRef } from "react";
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from "react-native";
+
+import { TuloGlyph } from "../app/TuloGlyph";
+import type { Translate } from "../app/i18n";
+import { palette } from "../app/palette";
+import type { PhoneRecorderState } from "../capture/types";
+import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
+import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
+
+import { HistorySheet } from "./HistorySheet";
+import { MessageText } from "./MessageText";
+import { ProviderSelector } from "./ProviderSelector";
+import type { AssistantState, AssistantStore } from "./assistantStore";
+import { styles } from "./assistantStyles";
+import {
+  canSend,
+  COMPOSER_LIMIT,
+  guideChips,
+  hintLine,
+  VOICE_LANGUAGES,
+  voiceLanguageName,
+  voiceProviderLabel,
+} from "./assistantView";
+import type { ChatHistoryState, ChatMessage } from "./types";
+
+export interface ChatViewProps {
+  rtl: boolean;
+  t: Translate;
+  token?: string;
+  screen: AssistantState;
+  store: AssistantStore;
+  chat: ChatHistoryState;
+  onDraft(text: string): void;
+  voice: PhoneRecorderState;
+  /** The root's recorder is recording (on the Record screen). */
+  rootRecording: boolean;
+}
+
+export function ChatView({
+  rtl,
+  t,
+  token,
+  screen,
+  store,
+  chat,
+  onDraft,
+  voice,
+  rootRecording,
+}: ChatViewProps) {
+  const voiceBusy = voice.isRecording || voice.pendingRecording !== null;
+  const locked = screen.busy || voiceBusy;
+  const mirrored = rtl && direction.rowReverse;
+  const thinking = screen.busy && !screen.transcribing;
+
+  return (
+    <View testID="chat-view" style={styles.chat}>
+      <Thread rtl={rtl} t={t} messages={chat.messages} thinking={thinking} onAsk={store.ask} />
+      <View style={[styles.row, mirrored]}>
+        <View style={styles.grow}>
+          <ProviderSelector
+            token={token}
+            value={screen.chatProvider}
+            onChange={store.setChatProvider}
+            onCatalog={store.onCatalog}
+            disabled={locked}
+            rtl={rtl}
+          />
+        </View>
+        <RoundButton
+          testID="history-button"
+          label={t("Chat history", "تاریخچه گفتگو")}
+          glyph="◷"
+          disabled={locked}
+          onPress={() => store.setHistoryOpen(true)}
+        />
+        <RoundButton
+          testID="new-chat-button"
+          label={t("New chat", "گفتگوی تازه")}
+          glyph="＋"
+          disabled={locked}
+          onPress={store.newChat}
+        />
+        <Pressable
+          testID="speak-replies"
+          role="switch"
+          aria-checked={screen.speakReplies}
+          aria-label={t("Speak replies", "پخش پاسخ‌ها")}
+          onPress={() => store.setSpeakReplies(!screen.speakReplies)}
+          style={({ pressed }) => [
+            styles.roundButton,
+            screen.speakReplies && state.activeFill,
+            pressed && state.pressed,
+          ]}
+        >
+          <Text style={[styles.roundGlyph, screen.speakReplies && state.onAccent]}>
+            {screen.speakReplies ? "♬" : "♩"}
+          </Text>
+        </Pressable>
+      </View>
+      <HistorySheet
+        rtl={rtl}
+        t={t}
+        open={screen.historyOpen}
+        sessions={chat.sessions}
+        search={screen.chatSearch}
+        onSearch={store.setChatSearch}
+        onOpen={store.openChat}
+        onClose={() => store.setHistoryOpen(false)}
+      />
+      {chat.error !== "" && (
+        <Text testID="chat-store-error" style={[styles.error, rtl && direction.rtl]}>
+          {chat.error}
+        </Text>
+      )}
+      <Composer
+        rtl={rtl}
+        t={t}
+        token={token}
+        screen={screen}
+        store={store}
+        draft={chat.draft}
+        onDraft={onDraft}
+        voice={voice}
+        rootRecording={rootRecording}
+      />
+    </View>
+  );
+}
+
+interface ThreadProps {
+  rtl: boolean;
+  t: Translate;
+  messages: readonly ChatMessage[];
+  thinking: boolean;
+  onAsk(text: string): void;
+}
+
+// The voice recorder redraws the screen five times a second while a message records; the
+// thread has nothing new to draw then.
+const Thread = memo(function Thread({ rtl, t, messages, thinking, onAsk }: ThreadProps) {
+  const scroll = useRef<ScrollView>(null);
+  const start = rtl ? styles.end : styles.start;
+  const end = rtl ? styles.start : styles.end;
+  return (
+    <ScrollView
+      ref={scroll}
+      testID="chat-thread"
+      style={styles.thread}
+      contentContainerStyle={styles.threadContent}
+      keyboardShouldPersistTaps="handled"
+      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+    >
+      {messages.length === 0 && !thinking ? (
+        <View testID="chat-empty" style={styles.empty}>
+          <TuloGlyph compact />
+          <Text style={[styles.emptyTitle, rtl && [direction.rtl, persianFace.pageTitle]]}>
+            {t("What are you thinking?", "چه چیزی در ذهن دارید؟")}
+          </Text>
+          <View style={styles.chips}>
+            {guideChips(t).map((chip, index) => (
+              <Pressable
+                key={chip}
+                testID={`guide-chip-${index}`}
+                role="button"
+                onPress={() => onAsk(chip)}
+                style={({ pressed }) => [styles.chip, pressed && state.pressed]}
+              >
+                <Text style={[styles.chipText, rtl && [direction.rtl, styles.centred]]}>{chip}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      ) : (
+        messages.map((message, index) => (
+          <View
+            key={index}
+            testID={`chat-bubble-${message.role}`}
+            style={[
+              styles.bubble,
+              message.role === "user" ? [styles.userBubble, end] : [styles.assistantBubble, start],
+            ]}
+          >
+            <MessageText text={message.text} />
+          </View>
+        ))
+      )}
+      {thinking && (
+        <View testID="chat-thinking" style={[styles.bubble, styles.assistantBubble, start, styles.thinking]}>
+          <ActivityIndicator size="small" color={palette.lime} />
+          <Text style={[styles.body, rtl && direction.rtl]}>{t("Thinking…", "در حال فکر کردن…")}</Text>
+        </View>
+      )}
+    </ScrollView>
+  );
+});
+
+interface ComposerProps {
+  rtl: boolean;
+  t: Translate;
+  token?: string;
+  screen: AssistantState;
+  store: AssistantStore;
+  draft: string;
+  onDraft(text: string): void;
+  voice: PhoneRecorderState;
+  rootRecording: boolean;
+}
+
+function Composer({ rtl, t, token, screen, store, draft, onDraft, voice, rootRecording }: ComposerProps) {
+  const { busy, transcribing } = screen;
+  const recording = voice.isRecording;
+  const pending = voice.pendingRecording !== null;
+  const voiceBusy = recording || pending;
+  const mirrored = rtl && direction.rowReverse;
+  const sendable = canSend(draft, busy, voiceBusy);
+  const voiceDisabled = !recording && (!token || busy || rootRecording || pending);
+  const hint = hintLine({ recording, durationMillis: voice.durationMillis, transcribing }, t);
+
+  return (
+    <View style={styles.composerArea}>
+      <TextInput
+        testID="composer"
+        multiline
+        maxLength={COMPOSER_LIMIT}
+        aria-label={t("Message Tulo", "پیام به تولو")}
+        placeholder={transcribing ? t("Transcribing…", "در حال رونویسی…") : t("Message Tulo", "پیام به تولو")}
+        placeholderTextColor={palette.muted}
+        value={draft}
+        onChangeText={onDraft}
+        style={[
+          styles.composer,
+          transcriptIsPersian(draft) ? direction.transcriptFa : direction.transcriptEn,
+        ]}
+      />
+      <View style={[styles.row, mirrored]}>
+        <Pressable
+          testID="voice-button"
+          role="button"
+          aria-label={
+            recording ? t("Stop voice message", "توقف پیام صوتی") : t("Record voice message", "ضبط پیام صوتی")
+          }
+          aria-disabled={voiceDisabled}
+          disabled={voiceDisabled}
+          onPress={() => void store.toggleVoice()}
+          style={({ pressed }) => [
+            styles.roundButton,
+            recording && styles.liveButton,
+            voiceDisabled && state.disabled,
+            pressed && state.pressed,
+          ]}
+        >
+          <Text style={styles.roundGlyph}>{recording ? "■" : "◉"}</Text>
+        </Pressable>
+        <View
+          role="radiogroup"
+          aria-label={t("Voice message language", "زبان پیام صوتی")}
+          style={[styles.languages, mirrored]}
+        >
+          {VOICE_LANGUAGES.map(({ value, mark }) => {
+            const selected = screen.voiceLanguage === value;
+            return (
+              <Pressable
+                key={value}
+                testID={`voice-language-${value}`}
+                role="radio"
+                aria-checked={selected}
+                aria-label={voiceLanguageName(value, t)}
+                aria-disabled={busy || voiceBusy}
+                disabled={busy || voiceBusy}
+                onPress={() => store.setVoiceLanguage(value)}
+                style={[styles.language, selected && state.activeFill, (busy || voiceBusy) && state.disabled]}
+              >
+                <Text style={[styles.languageText, selected && state.onAccent]}>{mark}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Text testID="voice-provider" style={[styles.providerLabel, styles.grow, rtl && direction.rtl]}>
+          {voiceProviderLabel(screen.voiceProvider)}
+        </Text>
+        <Pressable
+          testID="send-button"
+          role="button"
+          aria-label={t("Send", "ارسال")}
+          aria-disabled={!sendable}
+          disabled={!sendable}
+          onPress={() => void store.ask()}
+          style={({ pressed }) => [
+            styles.sendButton,
+            (trimWhiteSpace(draft) === "" || busy) && state.disabledSend,
+            pressed && state.pressed,
+          ]}
+        >
+          <Text style={styles.sendGlyph}>↑</Text>
+        </Pressable>
+      </View>
+      <Text testID="hint-line" aria-live="polite" style={[styles.hint, rtl && direction.rtl]}>
+        {hint}
+      </Text>
+      {screen.error !== "" && (
+        <Text testID="error-line" role="alert" style={[styles.error, rtl && direction.rtl]}>
+          {screen.error}
+        </Text>
+      )}
+      {voice.error !== "" && (
+        <Text testID="voice-error" style={styles.error}>
+          {voice.error}
+        </Text>
+      )}
+      {pending && !transcribing && (
+        <View style={[styles.row, mirrored]}>
+          <Pill
+            testID="retry-transcription"
+            label={t("Retry transcription", "تلاش دوباره")}
+            disabled={busy || !token}
+            onPress={() => void store.transcribe()}
+          />
+          <Pill
+            testID="discard-voice"
+            label={t("Discard", "حذف")}
+            disabled={busy}
+            onPress={() => void store.discardVoice()}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function RoundButton(props: {
+  testID: string;
+  label: string;
+  glyph: string;
+  disabled: boolean;
+  onPress(): void;
+}) {
+  return (
+    <Pressable
+      testID={props.testID}
+      role="button"
+      aria-label={props.label}
+      aria-disabled={props.disabled}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.roundButton,
+        props.disabled && state.disabled,
+        pressed && state.pressed,
+      ]}
+    >
+      <Text style={styles.roundGlyph}>{props.glyph}</Text>
+    </Pressable>
+  );
+}
+
+function Pill(props: { testID: string; label: string; disabled: boolean; onPress(): void }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      role="button"
+      aria-disabled={props.disabled}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.pill, props.disabled && state.disabled, pressed && state.pressed]}
+    >
+      <Text style={[styles.pillText, hasArabicScript(props.label) && persianFace.body]}>{props.label}</Text>
+    </Pressable>
+  );
+}
