@@ -12,6 +12,8 @@ export interface FakeSpeech extends Speech {
   installVoices(voices: readonly SpeechVoice[]): void;
   /** The next `voices()` fails, as on a phone without a speech engine. */
   failNextVoices(error?: Error): void;
+  /** The next `voices()` answers only once `gate` settles, as a slow engine does. */
+  holdNextVoices(gate: Promise<void>): void;
   /** How often the voices were listed. */
   readonly voiceLookups: number;
   /** The reading under way (spoken, not yet done, stopped or failed), or null. */
@@ -32,6 +34,7 @@ export function createFakeSpeech(voices: readonly SpeechVoice[] = []): FakeSpeec
   let installed = [...voices];
   let voiceFailure: Error | null = null;
   let voiceLookups = 0;
+  let voiceGate: Promise<void> | null = null;
   let current: { text: string; options: SpeechOptions } | null = null;
 
   function end(report: (options: SpeechOptions) => void): void {
@@ -60,7 +63,10 @@ export function createFakeSpeech(voices: readonly SpeechVoice[] = []): FakeSpeec
     async voices() {
       voiceLookups += 1;
       const failure = voiceFailure;
+      const gate = voiceGate;
       voiceFailure = null;
+      voiceGate = null;
+      if (gate) await gate;
       if (failure) throw failure;
       return installed.map((voice) => ({ ...voice }));
     },
@@ -77,6 +83,9 @@ export function createFakeSpeech(voices: readonly SpeechVoice[] = []): FakeSpeec
     },
     failNextVoices(error = new Error("No speech engine")) {
       voiceFailure = error;
+    },
+    holdNextVoices(gate) {
+      voiceGate = gate;
     },
     get voiceLookups() {
       return voiceLookups;
