@@ -1,0 +1,124 @@
+// The Assistant screen under test: the real chat store on the files fake, the real voice-message
+// recorder on a fake microphone, and a scripted cloud.
+import { render } from "@testing-library/react-native";
+
+import type { AssistantAnswer, KezoApi } from "../../api/client";
+import { makeTranslate, type Locale } from "../../app/i18n";
+import {
+  createFakeMicrophone,
+  createFakeServices,
+  WithServices,
+  type FakeServices,
+} from "../../app/testing/services";
+import { idleRecorderState } from "../../capture/phoneRecorder";
+import type { PhoneRecorder } from "../../capture/types";
+import { createFakeFileSystem } from "../../platform/files/fake";
+import { aVoice, createFakeSpeech } from "../../platform/speech/fake";
+import type { SpeechVoice } from "../../platform/speech/types";
+import type { RemoteRecording } from "../../recordings/types";
+
+import { AssistantScreen, type AssistantScreenProps } from "../AssistantScreen";
+import { placeOf } from "../chatHistory";
+import { chatLibraryText } from "../chatLibrary";
+import { aLibrary } from "./chats";
+import type { ChatSession } from "../types";
+
+export const ACCOUNT = "sara@kezo.example";
+
+/** The catalogue the emulator lists: two chat models, voice through Nova-3. */
+export const catalogue: unknown[] = [
+  { id: "groq", label: "Groq · fast", configured: true, chat: true, note: "" },
+  { id: "openai", label: "GPT-4o · remote", configured: true, chat: true, note: "" },
+  { id: "deepgram", label: "Nova-3 · speech", configured: true, voice: true, note: "" },
+];
+
+type Ask = KezoApi["askTuloAssistant"];
+type Transcribe = KezoApi["transcribeTuloVoice"];
+
+export function rootRecorder(patch: Partial<PhoneRecorder> = {}): PhoneRecorder {
+  return {
+    ...idleRecorderState,
+    start: jest.fn(async () => true),
+    startLive: jest.fn(async () => true),
+    stop: jest.fn(async () => undefined),
+    togglePlayback: jest.fn(async () => undefined),
+    discard: jest.fn(async () => undefined),
+    save: jest.fn(async () => true),
+    ...patch,
+  };
+}
+
+export interface AssistantSetup {
+  locale?: Locale;
+  token?: string;
+  cloudPaused?: boolean;
+  recordings?: RemoteRecording[];
+  /** The chats on file for the account before the screen opens. */
+  chats?: ChatSession[];
+  voices?: SpeechVoice[];
+  props?: Partial<AssistantScreenProps>;
+}
+
+export function renderAssistant(setup: AssistantSetup = {}) {
+  const { locale = "en", recordings = [], voices = [aVoice("en-US")] } = setup;
+  const token = "token" in setup ? setup.token : "token-1";
+  const files = createFakeFileSystem();
+  const askTuloAssistant = jest.fn<ReturnType<Ask>, Parameters<Ask>>(async (): Promise<AssistantAnswer> => ({
+    text: "Noted.",
+  }));
+  const transcribeTuloVoice = jest.fn<ReturnType<Transcribe>, Parameters<Transcribe>>(
+    async (): Promise<AssistantAnswer> => ({ text: "heard" }),
+  );
+  const loadTuloProviders = jest.fn(async () => catalogue);
+  const services: FakeServices = createFakeServices({
+    files,
+    microphone: createFakeMicrophone(files),
+    speech: createFakeSpeech(voices),
+    api: { askTuloAssistant, transcribeTuloVoice, loadTuloProviders },
+  });
+  const accountId = `${services.apiBaseUrl}|${ACCOUNT}`;
+  if (setup.chats) {
+    // Written before the screen opens, as an earlier visit left it.
+    void files.writeText(placeOf(files, accountId).main, chatLibraryText(aLibrary(setup.chats)));
+  }
+  const onReviewed = jest.fn(async () => undefined);
+  const props = (patch: Partial<AssistantScreenProps> = {}): AssistantScreenProps => ({
+    accountId,
+    rtl: locale === "fa",
+    t: makeTranslate(locale),
+    token,
+    cloudPaused: setup.cloudPaused ?? false,
+    remoteRecordings: recordings,
+    speakerRuntime: null,
+    onReviewed,
+    recorder: rootRecorder(),
+    notificationTarget: null,
+    taskSuggestions: [],
+    ...setup.props,
+    ...patch,
+  });
+  const view = render(
+    <WithServices services={services}>
+      <AssistantScreen {...props()} />
+    </WithServices>,
+  );
+  return {
+    ...view,
+    services,
+    files,
+    speech: services.speech,
+    microphone: services.microphone,
+    askTuloAssistant,
+    transcribeTuloVoice,
+    loadTuloProviders,
+    onReviewed,
+    /** Draws the screen again with some inputs changed, as the root does. */
+    update(patch: Partial<AssistantScreenProps>) {
+      view.rerender(
+        <WithServices services={services}>
+          <AssistantScreen {...props(patch)} />
+        </WithServices>,
+      );
+    },
+  };
+}
