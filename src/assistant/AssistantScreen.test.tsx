@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
 
-import { aMessage, aSession } from "./testing/chats";
 import { renderAssistant, rootRecorder } from "./testing/assistantScreen";
+import { aMessage, aSession } from "./testing/chats";
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const composer = () => screen.getByTestId("composer");

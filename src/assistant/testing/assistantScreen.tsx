@@ -16,12 +16,12 @@ import { createFakeFileSystem } from "../../platform/files/fake";
 import { aVoice, createFakeSpeech } from "../../platform/speech/fake";
 import type { SpeechVoice } from "../../platform/speech/types";
 import type { RemoteRecording } from "../../recordings/types";
-
 import { AssistantScreen, type AssistantScreenProps } from "../AssistantScreen";
 import { placeOf } from "../chatHistory";
 import { chatLibraryText } from "../chatLibrary";
-import { aLibrary } from "./chats";
 import type { ChatSession } from "../types";
+
+import { aLibrary } from "./chats";
 
 export const ACCOUNT = "sara@kezo.example";
 
