@@ -218,6 +218,20 @@ describe("voice messages", () => {
     expect(screen.queryByTestId("discard-voice")).toBeNull();
   });
 
+  it("lets the microphone go and deletes an unsent message when the screen is dropped", async () => {
+    const { unmount, microphone, files, speech } = renderAssistant();
+    await loaded();
+    await act(async () => press("voice-button"));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    const [recorder] = microphone.recorders;
+    unmount();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(recorder!.calls).toEqual(["prepare", "record", "stop"]);
+    expect(recorder!.released).toBe(true);
+    expect(await files.exists(recorder!.prepareTargets[0]!)).toBe(false);
+    expect(speech.calls.at(-1)).toEqual({ type: "stop" });
+  });
+
   it("keeps the voice button off while the Record tab's recorder records", async () => {
     const { update, microphone } = renderAssistant();
     await loaded();
