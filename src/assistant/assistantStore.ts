@@ -4,7 +4,7 @@ import type { Translate } from "../app/i18n";
 import { createStoreCore, Fence, type Store } from "../app/store";
 import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
 import type { AudioMode } from "../platform/audioPlayer/types";
-import type { Speech } from "../platform/speech/types";
+import type { Speech, SpeechVoice } from "../platform/speech/types";
 import { trimWhiteSpace } from "../recordings/transcript";
 
 import {
@@ -185,10 +185,11 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
       return;
     }
     const language = speechLanguage(text);
-    const unavailable = () =>
-      current() &&
+    const unavailable = () => {
+      if (!current()) return;
       commit({ speakingText: null, error: params.t("Voice playback unavailable", "پخش صدا در دسترس نیست") });
-    let voices;
+    };
+    let voices: SpeechVoice[];
     try {
       voices = await speech.voices();
     } catch {
@@ -237,7 +238,7 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     const question: ChatMessage = { role: "user", text };
     const context = chatContext(chat.getState().messages, question);
     chat.setMessages((messages) => [...messages, question]);
-    // A chip or a card asks on its own; what was typed before goes with the question's turn.
+    // Also when a chip or a card gave the text: the question takes the place of what was typed.
     chat.setDraft("");
     try {
       const answer = await api.askTuloAssistant(
@@ -292,7 +293,9 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
   async function toggleVoice(): Promise<void> {
     const recording = voice.getState().isRecording;
     if (!recording && !canStartVoice()) return;
-    silence();
+    // The reading must be over before the microphone opens, or the message records the answer.
+    speechRequests.bump();
+    commit({ speakingText: null });
     await speech.stopAndWait().catch(() => undefined);
     if (recording) await voice.stop();
     else if (canStartVoice()) await voice.start();
