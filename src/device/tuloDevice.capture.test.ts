@@ -1,5 +1,7 @@
+import { omiScript } from "../platform/ble/fake";
+
 import { TULO_AUDIO_DATA_CHARACTERISTIC, TULO_CODEC_CHARACTERISTIC } from "./gatt";
-import { audioNotification, omiScript } from "./testing/linkFakes";
+import { audioNotification } from "./testing/linkFakes";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, pcmFrames, range, settle } from "./testing/linkHarness";
 
@@ -180,7 +182,7 @@ describe("startAudio", () => {
   it("a start that fails after subscribing leaves no subscription behind", async () => {
     const h = createLinkHarness();
     const peripheral = await h.connect();
-    h.haptics.failNext(new Error("Vibrator busy"));
+    h.haptics.failNext("impactMedium", new Error("Vibrator busy"));
     await expect(h.device.startAudio()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({ state: "error", error: "Vibrator busy" });
     expect(peripheral.liveMonitorCount).toBe(0);

@@ -114,7 +114,7 @@ describe("saveAudio", () => {
 
   it("counts a save whose feedback buzz failed as saved", async () => {
     const h = await pending("usable");
-    h.haptics.failNext(new Error("Vibrator busy"));
+    h.haptics.failNext("notifySuccess", new Error("Vibrator busy"));
     await expect(h.device.saveAudio()).resolves.toBe(true);
     expect(h.audio()).toMatchObject({ state: "saved", error: "" });
   });

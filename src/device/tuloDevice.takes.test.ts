@@ -2,8 +2,8 @@
 // fault ends it with what arrived, and a discard is never held up by an upload.
 
 import { deferred } from "../app/testing/deferred";
+import type { FakePeripheral } from "../platform/ble/fake";
 
-import type { FakePeripheral } from "./testing/linkFakes";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
 
