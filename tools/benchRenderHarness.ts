@@ -1,0 +1,241 @@
+// The render bench's component harness, run by tools/benchRender.ts under jest's React Native
+// preset: the root's layout with the Record screen in it, fed by the fake capture services the
+// way the root's hooks feed it, so a capture tick redraws from the top as it does in the app.
+// Counts come from tools/benchRenderHook.ts; nothing here asserts a figure.
+import { writeFileSync } from "node:fs";
+
+import { act, render } from "@testing-library/react-native";
+import { createElement, useSyncExternalStore } from "react";
+
+import { AppLayout } from "../src/app/AppLayout";
+import { makeTranslate } from "../src/app/i18n";
+import type { PhoneRecorder } from "../src/capture/types";
+import type { DeviceConnection } from "../src/device/types";
+import { createFakeAlerts } from "../src/platform/alerts/fake";
+import { createFakeAudioPlayerPort } from "../src/platform/audioPlayer/fake";
+import { RecordScreen, type RecordDevice } from "../src/recordings/RecordScreen";
+import type { RecordingCardDeps } from "../src/recordings/cardStore";
+import {
+  connected,
+  createFakeDevice,
+  createFakeLive,
+  createFakeRecorder,
+  createFakeTakes,
+  idle,
+  type FakeDevice,
+  type FakeRecorder,
+  type FakeTakes,
+} from "../src/recordings/recordFakes";
+import type { RemoteRecording } from "../src/recordings/types";
+
+import type { RenderCounter } from "./benchRenderHook";
+
+const TICK_LIBRARY = 200;
+const PAINT_LIBRARY = 2000;
+const WARM_TICKS = 5;
+const TICKS = 40;
+const PAINT_RUNS = 9;
+
+// React Native's jest set-up stands in a millisecond clock for `performance`; the process's own
+// clock is the real one.
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+
+const counter = (globalThis as { kezoRenderCounter?: RenderCounter }).kezoRenderCounter;
+
+const WORDS = ["جلسه", "بودجه", "می‌خواهم", "گزارش", "meeting", "roadmap", "client", "review", "فردا"];
+
+function recordingsOf(count: number): RemoteRecording[] {
+  return Array.from({ length: count }, (_, i) => ({
+    recording_id: `rec-${i}`,
+    status: i % 9 === 0 ? "transcribing" : "review_ready",
+    language: i % 3 === 0 ? "en" : "fa",
+    requested_language: "auto",
+    title: `${WORDS[i % WORDS.length]} ${i}`,
+    summary: i % 2 === 0 ? `${WORDS[(i + 3) % WORDS.length]} ${WORDS[(i + 5) % WORDS.length]}` : null,
+    transcript: Array.from({ length: 60 }, (_, w) => WORDS[(i + w) % WORDS.length]).join(" "),
+    created_at: new Date(1_700_000_000_000 + i * 3_600_000).toISOString(),
+    duration_ms: 30_000 + i * 100,
+    mime_type: "audio/wav",
+  }));
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+interface Rig {
+  recorder: FakeRecorder;
+  device: FakeDevice;
+  takes: FakeTakes;
+  cardDeps: RecordingCardDeps;
+}
+
+function aRig(): Rig {
+  return {
+    recorder: createFakeRecorder(),
+    device: createFakeDevice(),
+    takes: createFakeTakes(),
+    cardDeps: {
+      api: {} as RecordingCardDeps["api"],
+      audioPlayer: createFakeAudioPlayerPort(),
+      alerts: createFakeAlerts(),
+    },
+  };
+}
+
+const refresh = async () => undefined;
+const t = makeTranslate("fa");
+
+/** What the root draws: the layout, and in it the Record screen with the root's inputs. */
+function BenchRoot({
+  rig,
+  recordings,
+  connection,
+}: {
+  rig: Rig;
+  recordings: RemoteRecording[];
+  connection: DeviceConnection;
+}) {
+  const recorderState = useSyncExternalStore(rig.recorder.core.subscribe, rig.recorder.core.getState);
+  const deviceState = useSyncExternalStore(rig.device.core.subscribe, rig.device.core.getState);
+  const { start, startLive, stop, togglePlayback, discard, save } = rig.recorder;
+  const recorder: PhoneRecorder = { ...recorderState, start, startLive, stop, togglePlayback, discard, save };
+  const device: RecordDevice = {
+    audio: deviceState.audio,
+    startAudio: rig.device.startAudio,
+    stopAudio: rig.device.stopAudio,
+    toggleAudioPlayback: rig.device.toggleAudioPlayback,
+    discardAudio: rig.device.discardAudio,
+    saveAudio: rig.device.saveAudio,
+    keepDiagnostic: rig.device.keepDiagnostic,
+  };
+  return createElement(AppLayout, {
+    ready: true,
+    onboardingComplete: true,
+    locale: "fa",
+    onLocale: () => undefined,
+    onOnboardingComplete: refresh,
+    active: "record",
+    onTab: () => undefined,
+    online: true,
+    unread: 0,
+    onNotifications: () => undefined,
+    remoteSession: "active",
+    hasProfile: true,
+    onRetrySession: () => undefined,
+    assistantKey: "bench",
+    renderScreen: () =>
+      createElement(RecordScreen, {
+        rtl: true,
+        t,
+        connection,
+        onDevice: refresh,
+        recorder,
+        deviceRecorder: device,
+        token: "bench-token",
+        remoteRecordings: recordings,
+        onUploaded: refresh,
+        library: rig.takes.library,
+        autoUpload: true,
+        // As the root writes it: a new arrow on every render.
+        onAutoUpload: async () => undefined,
+        createLive: createFakeLive,
+        cardDeps: rig.cardDeps,
+        takeDeps: { audioPlayer: rig.takes.player, alerts: rig.takes.alerts },
+      }),
+  });
+}
+
+interface TickFigures {
+  componentsPerTick: number;
+  commitsPerTick: number;
+  msPerTick: number;
+  mounted: number;
+}
+
+function measureTicks(source: "phone" | "tulo"): TickFigures {
+  const rig = aRig();
+  const recordings = recordingsOf(TICK_LIBRARY);
+  if (source === "tulo") rig.device.patch({ state: "recording" });
+  else rig.recorder.core.commit({ isRecording: true });
+  counter?.reset();
+  const view = render(
+    createElement(BenchRoot, { rig, recordings, connection: source === "tulo" ? connected : idle }),
+  );
+  const mounted = counter?.rendered ?? 0;
+  let elapsed = 200;
+  const tick = () =>
+    act(() => {
+      elapsed += 200;
+      if (source === "tulo") {
+        rig.device.patch({
+          durationMillis: elapsed,
+          receivedFrames: elapsed / 20,
+          peakLevel: (elapsed % 7) / 10,
+        });
+      } else {
+        rig.recorder.core.commit({ durationMillis: elapsed });
+      }
+    });
+  for (let i = 0; i < WARM_TICKS; i += 1) tick();
+  counter?.reset();
+  const walls: number[] = [];
+  for (let i = 0; i < TICKS; i += 1) {
+    const started = clock();
+    tick();
+    walls.push(clock() - started);
+  }
+  const figures = {
+    componentsPerTick: (counter?.rendered ?? 0) / TICKS,
+    commitsPerTick: (counter?.commits ?? 0) / TICKS,
+    msPerTick: median(walls),
+    mounted,
+  };
+  view.unmount();
+  return figures;
+}
+
+interface PaintFigures {
+  components: number;
+  medianMs: number;
+  cards: number;
+}
+
+function measureFirstPaint(): PaintFigures {
+  const recordings = recordingsOf(PAINT_LIBRARY);
+  const once = () => {
+    const rig = aRig();
+    counter?.reset();
+    const started = clock();
+    const view = render(createElement(BenchRoot, { rig, recordings, connection: idle }));
+    const wall = clock() - started;
+    const cards = view.queryAllByTestId(/^recording-card-/).length;
+    const components = counter?.rendered ?? 0;
+    view.unmount();
+    return { wall, cards, components };
+  };
+  // The first mount also compiles the modules it meets; it is not what a user waits for twice.
+  once();
+  const runs = Array.from({ length: PAINT_RUNS }, once);
+  const last = runs[runs.length - 1];
+  return {
+    components: last?.components ?? 0,
+    medianMs: median(runs.map((run) => run.wall)),
+    cards: last?.cards ?? 0,
+  };
+}
+
+it("measures the Record screen's renders", () => {
+  // Animation frames stay frozen, so only the ticks draw; the process clock keeps running.
+  jest.useFakeTimers({ doNotFake: ["hrtime"] });
+  const figures = {
+    library: { tick: TICK_LIBRARY, paint: PAINT_LIBRARY },
+    tulo: measureTicks("tulo"),
+    phone: measureTicks("phone"),
+    paint: measureFirstPaint(),
+  };
+  jest.useRealTimers();
+  const out = process.env.KEZO_RENDER_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify(figures));
+});
