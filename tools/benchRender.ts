@@ -20,7 +20,7 @@ interface RenderFigures {
   library: { tick: number; paint: number };
   tulo: TickFigures;
   phone: TickFigures;
-  paint: { components: number; medianMs: number; cards: number };
+  paint: { components: number; medianMs: number; fastestMs: number; cards: number };
 }
 
 function jestConfig(root: string): string {
@@ -57,15 +57,16 @@ function measure(): RenderFigures | null {
 }
 
 /**
- * Noted on this machine with the harness run against the screen as it stood before the library
- * became a virtualised list (one scroll page, thirty cards a page, search warmed by a timer).
- * The counts are exact; the times are typical medians of a shared, busy machine and swing by
- * half either way from run to run, so only a large time ratio says anything.
+ * Measured with this harness against the screen as it stood before its library became a
+ * virtualised list (one scroll page, thirty cards at a time, search forms warmed by a timer),
+ * run side by side with the current code on the same machine. The counts are exact; the times
+ * are typical figures of a shared, busy machine, where a median swings by half from run to run
+ * and even the fastest of thirty paints by a third, so only a large time ratio says anything.
  */
 const BEFORE = {
-  tulo: { components: 200, ms: 13.0 },
-  phone: { components: 205, ms: 12.5 },
-  paint: { components: 430, cards: 30, ms: 26.0 },
+  tulo: { components: 200, ms: 11.5 },
+  phone: { components: 205, ms: 11.5 },
+  paint: { components: 430, cards: 30, ms: 13.5 },
 };
 
 function ratio(now: number, before: number): string {
@@ -89,9 +90,9 @@ export function runRenderBench(): void {
   const now = figures.paint;
   console.log(
     `${`render: first paint, ${paint} recordings`.padEnd(38)} ${now.components} components, ${now.cards} cards, ` +
-      `p50 ${now.medianMs.toFixed(2)} ms  before ${BEFORE.paint.components} / ${BEFORE.paint.cards} cards / ` +
-      `${BEFORE.paint.ms.toFixed(2)} ms, ratio ${ratio(now.components, BEFORE.paint.components)} components, ` +
-      `${ratio(now.medianMs, BEFORE.paint.ms)} time`,
+      `p50 ${now.medianMs.toFixed(2)} ms, best ${now.fastestMs.toFixed(2)} ms  before ${BEFORE.paint.components} / ` +
+      `${BEFORE.paint.cards} cards / best ${BEFORE.paint.ms.toFixed(2)} ms, ratio ` +
+      `${ratio(now.components, BEFORE.paint.components)} components, ${ratio(now.fastestMs, BEFORE.paint.ms)} time`,
   );
 }
 

@@ -5,27 +5,21 @@
 import { writeFileSync } from "node:fs";
 
 import { act, render } from "@testing-library/react-native";
-import { createElement, useSyncExternalStore } from "react";
+import { createElement } from "react";
 
-import { AppLayout } from "../src/app/AppLayout";
-import { makeTranslate } from "../src/app/i18n";
-import type { PhoneRecorder } from "../src/capture/types";
+import { createFakeServices, type FakeServices } from "../src/app/testing/services";
 import type { DeviceConnection } from "../src/device/types";
-import { createFakeAlerts } from "../src/platform/alerts/fake";
-import { createFakeAudioPlayerPort } from "../src/platform/audioPlayer/fake";
-import { RecordScreen, type RecordDevice } from "../src/recordings/RecordScreen";
-import type { RecordingCardDeps } from "../src/recordings/cardStore";
 import {
   connected,
   createFakeDevice,
-  createFakeLive,
   createFakeRecorder,
   createFakeTakes,
   idle,
+  RecordInLayout,
   type FakeDevice,
   type FakeRecorder,
   type FakeTakes,
-} from "../src/recordings/recordFakes";
+} from "../src/recordings/recordTesting";
 import type { RemoteRecording } from "../src/recordings/types";
 
 import type { RenderCounter } from "./benchRenderHook";
@@ -34,7 +28,7 @@ const TICK_LIBRARY = 200;
 const PAINT_LIBRARY = 2000;
 const WARM_TICKS = 5;
 const TICKS = 40;
-const PAINT_RUNS = 9;
+const PAINT_RUNS = 30;
 
 // React Native's jest set-up stands in a millisecond clock for `performance`; the process's own
 // clock is the real one.
@@ -65,86 +59,20 @@ function median(samples: readonly number[]): number {
 }
 
 interface Rig {
-  recorder: FakeRecorder;
-  device: FakeDevice;
+  fakeRecorder: FakeRecorder;
+  fakeDevice: FakeDevice;
   takes: FakeTakes;
-  cardDeps: RecordingCardDeps;
+  services: FakeServices;
 }
 
-function aRig(): Rig {
+function aRig(connection: DeviceConnection): Rig {
+  const takes = createFakeTakes();
   return {
-    recorder: createFakeRecorder(),
-    device: createFakeDevice(),
-    takes: createFakeTakes(),
-    cardDeps: {
-      api: {} as RecordingCardDeps["api"],
-      audioPlayer: createFakeAudioPlayerPort(),
-      alerts: createFakeAlerts(),
-    },
+    fakeRecorder: createFakeRecorder(),
+    fakeDevice: createFakeDevice(connection),
+    takes,
+    services: createFakeServices({ audioPlayer: takes.player, alerts: takes.alerts }),
   };
-}
-
-const refresh = async () => undefined;
-const t = makeTranslate("fa");
-
-/** What the root draws: the layout, and in it the Record screen with the root's inputs. */
-function BenchRoot({
-  rig,
-  recordings,
-  connection,
-}: {
-  rig: Rig;
-  recordings: RemoteRecording[];
-  connection: DeviceConnection;
-}) {
-  const recorderState = useSyncExternalStore(rig.recorder.core.subscribe, rig.recorder.core.getState);
-  const deviceState = useSyncExternalStore(rig.device.core.subscribe, rig.device.core.getState);
-  const { start, startLive, stop, togglePlayback, discard, save } = rig.recorder;
-  const recorder: PhoneRecorder = { ...recorderState, start, startLive, stop, togglePlayback, discard, save };
-  const device: RecordDevice = {
-    audio: deviceState.audio,
-    startAudio: rig.device.startAudio,
-    stopAudio: rig.device.stopAudio,
-    toggleAudioPlayback: rig.device.toggleAudioPlayback,
-    discardAudio: rig.device.discardAudio,
-    saveAudio: rig.device.saveAudio,
-    keepDiagnostic: rig.device.keepDiagnostic,
-  };
-  return createElement(AppLayout, {
-    ready: true,
-    onboardingComplete: true,
-    locale: "fa",
-    onLocale: () => undefined,
-    onOnboardingComplete: refresh,
-    active: "record",
-    onTab: () => undefined,
-    online: true,
-    unread: 0,
-    onNotifications: () => undefined,
-    remoteSession: "active",
-    hasProfile: true,
-    onRetrySession: () => undefined,
-    assistantKey: "bench",
-    renderScreen: () =>
-      createElement(RecordScreen, {
-        rtl: true,
-        t,
-        connection,
-        onDevice: refresh,
-        recorder,
-        deviceRecorder: device,
-        token: "bench-token",
-        remoteRecordings: recordings,
-        onUploaded: refresh,
-        library: rig.takes.library,
-        autoUpload: true,
-        // As the root writes it: a new arrow on every render.
-        onAutoUpload: async () => undefined,
-        createLive: createFakeLive,
-        cardDeps: rig.cardDeps,
-        takeDeps: { audioPlayer: rig.takes.player, alerts: rig.takes.alerts },
-      }),
-  });
 }
 
 interface TickFigures {
@@ -155,13 +83,13 @@ interface TickFigures {
 }
 
 function measureTicks(source: "phone" | "tulo"): TickFigures {
-  const rig = aRig();
+  const rig = aRig(source === "tulo" ? connected : idle);
   const recordings = recordingsOf(TICK_LIBRARY);
-  if (source === "tulo") rig.device.patch({ state: "recording" });
-  else rig.recorder.core.commit({ isRecording: true });
+  if (source === "tulo") rig.fakeDevice.patch({ state: "recording" });
+  else rig.fakeRecorder.core.commit({ isRecording: true });
   counter?.reset();
   const view = render(
-    createElement(BenchRoot, { rig, recordings, connection: source === "tulo" ? connected : idle }),
+    createElement(RecordInLayout, { ...rig, remoteRecordings: recordings, token: "bench-token" }),
   );
   const mounted = counter?.rendered ?? 0;
   let elapsed = 200;
@@ -169,13 +97,13 @@ function measureTicks(source: "phone" | "tulo"): TickFigures {
     act(() => {
       elapsed += 200;
       if (source === "tulo") {
-        rig.device.patch({
+        rig.fakeDevice.patch({
           durationMillis: elapsed,
           receivedFrames: elapsed / 20,
           peakLevel: (elapsed % 7) / 10,
         });
       } else {
-        rig.recorder.core.commit({ durationMillis: elapsed });
+        rig.fakeRecorder.core.commit({ durationMillis: elapsed });
       }
     });
   for (let i = 0; i < WARM_TICKS; i += 1) tick();
@@ -199,16 +127,20 @@ function measureTicks(source: "phone" | "tulo"): TickFigures {
 interface PaintFigures {
   components: number;
   medianMs: number;
+  /** The fastest run: the one least disturbed by whatever else the machine was doing. */
+  fastestMs: number;
   cards: number;
 }
 
 function measureFirstPaint(): PaintFigures {
   const recordings = recordingsOf(PAINT_LIBRARY);
   const once = () => {
-    const rig = aRig();
+    const rig = aRig(idle);
     counter?.reset();
     const started = clock();
-    const view = render(createElement(BenchRoot, { rig, recordings, connection: idle }));
+    const view = render(
+      createElement(RecordInLayout, { ...rig, remoteRecordings: recordings, token: "bench-token" }),
+    );
     const wall = clock() - started;
     const cards = view.queryAllByTestId(/^recording-card-/).length;
     const components = counter?.rendered ?? 0;
@@ -222,6 +154,7 @@ function measureFirstPaint(): PaintFigures {
   return {
     components: last?.components ?? 0,
     medianMs: median(runs.map((run) => run.wall)),
+    fastestMs: Math.min(...runs.map((run) => run.wall)),
     cards: last?.cards ?? 0,
   };
 }
