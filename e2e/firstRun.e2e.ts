@@ -17,13 +17,19 @@ afterAll(async () => {
 describe("first start", () => {
   it("shows progress, then the first-run flow in Persian, then the main layout", async () => {
     const { context, page } = await newApp(browser);
-    // Hold the fonts back a little so the start-up gate is visible long enough to see.
+    // The fonts are held back until the start-up gate has been seen, so it cannot slip by.
+    let releaseFonts = () => {};
+    const fontsHeld = new Promise<void>((resolve) => {
+      releaseFonts = resolve;
+    });
     await page.route("**/*.ttf", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await fontsHeld;
       await route.continue();
     });
-    await open(page);
+    const opening = open(page);
     await page.getByTestId("startup-progress").waitFor();
+    releaseFonts();
+    await opening;
 
     await page.getByTestId("onboarding").waitFor();
     await waitForText(page, "onboarding-title", /با کزو آشنا شوید/);

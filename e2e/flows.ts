@@ -1,7 +1,7 @@
 import { expect } from "@jest/globals";
 import type { Page } from "playwright-core";
 
-import { origin } from "./support";
+import { newApp, origin, until, type EmulatorControl, type Suite } from "./support";
 
 export const password = "correct horse battery";
 
@@ -61,25 +61,37 @@ export async function registeredApp(page: Page, identifier: string): Promise<voi
   await waitForText(page, "profile-state-label", /همگام|SYNCED/);
 }
 
+/**
+ * Waits until the first element with `testId` shows a text that matches, and gives that text
+ * back: the text read when it matched, so a later change cannot slip in between.
+ */
 export async function waitForText(
   page: Page,
   testId: string,
   pattern: RegExp,
   timeout = 15000,
 ): Promise<string> {
-  const locator = page.getByTestId(testId);
-  const deadline = Date.now() + timeout;
-  let last = "";
-  while (Date.now() < deadline) {
-    last =
-      (await locator
-        .first()
-        .textContent({ timeout: 1000 })
-        .catch(() => null)) ?? "";
-    if (pattern.test(last)) return last;
-    await page.waitForTimeout(100);
+  try {
+    const shown = await page.waitForFunction(
+      // Runs in the page: no helpers the test transform would add, no spread or destructuring.
+      (wanted) => {
+        const node = document.querySelector('[data-testid="' + CSS.escape(wanted.testId) + '"]');
+        if (node === null) return null;
+        const text = node.textContent || "";
+        return new RegExp(wanted.source, wanted.flags).test(text) ? { text: text } : null;
+      },
+      { testId, source: pattern.source, flags: pattern.flags },
+      { timeout },
+    );
+    return ((await shown.jsonValue()) as { text: string }).text;
+  } catch (error) {
+    const last = await page
+      .getByTestId(testId)
+      .first()
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    throw new Error(`${testId} never matched ${pattern}; last text: "${last ?? ""}"`, { cause: error });
   }
-  throw new Error(`${testId} never matched ${pattern}; last text: "${last}"`);
 }
 
 export async function textDirection(page: Page, testId: string): Promise<string> {
@@ -96,6 +108,11 @@ export interface VirtualTuloSetup {
   scanDelayMs?: number;
   /** A dead microphone: the wearable sends only silence. */
   flatInput?: boolean;
+  /** The link drops this long into a capture, and the wearable comes back after `returnAfterMs`. */
+  dropLinkAtMs?: number | null;
+  returnAfterMs?: number | null;
+  /** The audio notifications fail after this many frames. */
+  notificationError?: number | null;
 }
 
 /** Puts the chosen peripheral in range before any page script runs (again on every reload). */
@@ -108,4 +125,153 @@ export async function placeVirtualTulo(page: Page, setup: VirtualTuloSetup): Pro
 /** A pattern that matches exactly this text, for `waitForText`. */
 export function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}
+
+export const recordingsPath = "/api/v1/tulo/recordings";
+
+export async function inEnglish(page: Page): Promise<void> {
+  await page.getByTestId("tab-bar").waitFor();
+  await page.getByTestId("header-language").click();
+  await waitForText(page, "tab-today", /Today/);
+}
+
+/** Signs in on the Profile tab with an account that already exists. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await openProfile(page);
+  await submitPassword(page, "login", email);
+  await waitForText(page, "profile-state-label", /SYNCED/);
+}
+
+export interface RecordApp {
+  page: Page;
+  email: string;
+  /** The account's token, for reading its cloud library from outside; "" when signed out. */
+  token: string;
+  /** The language of every recording upload the page sent, in order. */
+  uploads: string[];
+}
+
+export interface RecordAppOptions {
+  /** The wearable in range from the first page load; none unless given. */
+  tulo?: VirtualTuloSetup;
+  /** Connect the wearable from Today before opening Record (the default when one is placed). */
+  connect?: boolean;
+  signedOut?: boolean;
+  /** Turn "Upload each capture automatically" off, so a finished take waits on its card. */
+  holdTakes?: boolean;
+  /** Fake timers the test can jump, installed before the app loads. */
+  clock?: boolean;
+  /** A script that runs in the page before the app's own. */
+  initScript?: string;
+}
+
+/** The app in English on the Record tab, signed in with a fresh account unless `signedOut`. */
+export async function recordApp(suite: Suite, options: RecordAppOptions = {}): Promise<RecordApp> {
+  const { page } = await newApp(suite.browser);
+  const app: RecordApp = { page, email: uniqueEmail("record"), token: "", uploads: [] };
+  page.on("request", (sent) => {
+    if (sent.method() === "POST" && new URL(sent.url()).pathname === recordingsPath) {
+      app.uploads.push(sent.headers()["x-kezo-language"] ?? "");
+    }
+  });
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  if (options.clock) await page.clock.install();
+  await placeVirtualTulo(page, options.tulo ?? { peripheral: "none" });
+  await open(page);
+  await finishOnboarding(page);
+  await inEnglish(page);
+  if (!options.signedOut) {
+    app.token = await suite.emulator.register(app.email, password);
+    await signIn(page, app.email);
+  }
+  if (options.connect ?? options.tulo !== undefined) {
+    await page.getByTestId("tab-today").click();
+    await page.getByTestId("today-device-button").click();
+    await waitForText(page, "today-device-pill", exactly("Connected"));
+  }
+  await page.getByTestId("tab-record").click();
+  await page.getByTestId("record-notice").waitFor();
+  await page.getByTestId("record-takes").waitFor();
+  if (options.holdTakes) {
+    await page.getByTestId("record-auto-upload").click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="record-auto-upload"]')?.getAttribute("aria-checked") ===
+        "false",
+    );
+  }
+  return app;
+}
+
+/** Waits until the Record screen's timer ("mm:ss") shows at least `seconds`. */
+export async function untilTimer(
+  page: Page,
+  seconds: number,
+  timeout = seconds * 1000 + 15000,
+): Promise<void> {
+  await page.waitForFunction(
+    (least) => {
+      const node = document.querySelector('[data-testid="record-timer"]');
+      const shown = /^(\d+):(\d\d)/.exec((node && node.textContent) || "");
+      return shown !== null && Number(shown[1]) * 60 + Number(shown[2]) >= least;
+    },
+    seconds,
+    { timeout },
+  );
+}
+
+/**
+ * Waits until the wearable's card counts at least `frames` received frames, and gives the
+ * count it showed. Each Opus frame is 40 ms, so this is the audio that really reached the phone.
+ */
+export async function untilFramesReceived(page: Page, frames: number, timeout = 20000): Promise<number> {
+  const shown = await page.waitForFunction(
+    (least) => {
+      const card = document.querySelector('[data-testid="record-pending"]');
+      if (card === null) return null;
+      // The count's own line, not the card's whole text, where other digits run into it.
+      for (const node of Array.from(card.querySelectorAll("*"))) {
+        const line = /^(\d+) frames · /.exec(node.textContent || "");
+        if (line !== null && Number(line[1]) >= least) return Number(line[1]);
+      }
+      return null;
+    },
+    frames,
+    { timeout },
+  );
+  return (await shown.jsonValue()) as number;
+}
+
+/** A phone take of at least `seconds` by its timer, started and stopped from the live sheet. */
+export async function phoneCapture(page: Page, seconds: number): Promise<void> {
+  await page.getByTestId("record-start").click();
+  await page.getByTestId("record-live-sheet").waitFor();
+  await untilTimer(page, seconds);
+  await page.getByTestId("record-stop").click();
+  await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+}
+
+/** Starts a take on the connected wearable and waits until its timer shows `seconds`. */
+export async function wearableTake(page: Page, seconds: number): Promise<void> {
+  await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
+  await page.getByTestId("record-start").click();
+  await untilTimer(page, seconds);
+}
+
+export async function isDisabled(page: Page, testId: string): Promise<boolean> {
+  return (await page.getByTestId(testId).getAttribute("aria-disabled")) === "true";
+}
+
+/** The account's cloud library once it holds at least `count` recordings. */
+export function untilUploaded(
+  emulator: EmulatorControl,
+  token: string,
+  count = 1,
+): Promise<Record<string, unknown>[]> {
+  return until(
+    () => emulator.recordings(token),
+    (stored) => stored.length >= count,
+    `${count} recording(s) in the cloud library`,
+    20000,
+  );
 }

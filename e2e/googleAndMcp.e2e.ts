@@ -31,6 +31,8 @@ describe("Google sign-in through the emulator's consent page", () => {
     const consent = await popupOpened;
     await consent.close();
 
+    // A cancelled sign-in changes nothing on screen; the app looks at the window every 150 ms,
+    // so this gives it several looks before the absence of an alert is read.
     await page.waitForTimeout(800);
     expect(await page.getByTestId("alert-card").count()).toBe(0);
     await page.getByTestId("sign-in-view").waitFor();

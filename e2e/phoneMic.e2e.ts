@@ -42,11 +42,20 @@ const captureScript = `(async () => {
   const pcm = hook.tuloPcm;
   const chunks = [];
   const errors = [];
-  const pcmSub = pcm.addListener("pcm", (event) => chunks.push(event.data));
-  const errorSub = pcm.addListener("captureError", (event) => errors.push(event.message));
+  let heardEnough = () => {};
+  const enough = new Promise((resolve) => (heardEnough = resolve));
+  const pcmSub = pcm.addListener("pcm", (event) => {
+    chunks.push(event.data);
+    // Three seconds of 100 ms chunks.
+    if (chunks.length >= 30) heardEnough();
+  });
+  const errorSub = pcm.addListener("captureError", (event) => {
+    errors.push(event.message);
+    heardEnough();
+  });
   await pcm.start();
   const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await enough;
   const uri = (await pcm.stop()) ?? null;
   const elapsedMs = performance.now() - started;
   pcmSub.remove();

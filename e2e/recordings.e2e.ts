@@ -1,28 +1,25 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
-import type { Browser, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "@jest/globals";
+import type { Locator, Page } from "playwright-core";
 
 import { pcmToWav } from "../src/bytes/wav";
 
 import {
   exactly,
-  finishOnboarding,
-  open,
-  openProfile,
+  isDisabled,
   password,
-  placeVirtualTulo,
+  phoneCapture,
   profileAfterFirstRun,
+  recordApp,
+  recordingsPath,
   submitPassword,
   uniqueEmail,
   waitForText,
-  type VirtualTuloSetup,
+  wearableTake,
 } from "./flows";
-import { EmulatorControl, launchBrowser, newApp } from "./support";
-
-const recordingsPath = "/api/v1/tulo/recordings";
+import { browserSuite, newApp } from "./support";
 
 // The fake microphone loops English speech (16 kHz mono, like every fixture) with a pause after
 // it, so the live session's voice detector closes a segment on every turn and rows reach the
@@ -33,89 +30,16 @@ function speechWithPause(): Buffer {
   return Buffer.from(pcmToWav([samples, new Uint8Array(16000 * 2 * 1.5)]));
 }
 
+const suite = browserSuite({ microphone: speechWithPause(), resetBeforeEach: true });
+
 /** A second of quiet 16 kHz WAV: enough for the service to accept as audio. */
 const shortWav = () => Buffer.from(pcmToWav([new Uint8Array(32000)]));
-
-let browser: Browser;
-let emulator: EmulatorControl;
-let folder: string;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "kezo-record-"));
-  const wav = join(folder, "speech.wav");
-  writeFileSync(wav, speechWithPause());
-  browser = await launchBrowser([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
-  emulator = await EmulatorControl.connect();
-});
-
-beforeEach(async () => {
-  await emulator.reset();
-});
-
-afterAll(async () => {
-  await emulator.dispose();
-  await browser.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-interface RecordApp {
-  page: Page;
-  token: string;
-  /** Every recording upload the page sent. */
-  uploads: string[];
-}
-
-/** The app in English on the Record tab, signed in with a fresh account unless `signedOut`. */
-async function recordApp(options: { tulo?: VirtualTuloSetup; signedOut?: boolean } = {}): Promise<RecordApp> {
-  const { page } = await newApp(browser);
-  const uploads: string[] = [];
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === recordingsPath) {
-      uploads.push(request.headers()["x-kezo-language"] ?? "");
-    }
-  });
-  await placeVirtualTulo(page, options.tulo ?? { peripheral: "none" });
-  let token = "";
-  await open(page);
-  await finishOnboarding(page);
-  await page.getByTestId("header-language").click();
-  await waitForText(page, "tab-today", /Today/);
-  if (!options.signedOut) {
-    const email = uniqueEmail("record");
-    token = await emulator.register(email, password);
-    await openProfile(page);
-    await submitPassword(page, "login", email);
-    await waitForText(page, "profile-state-label", /SYNCED/);
-  }
-  if (options.tulo) {
-    await page.getByTestId("tab-today").click();
-    await page.getByTestId("today-device-button").click();
-    await waitForText(page, "today-device-pill", exactly("Connected"));
-  }
-  await page.getByTestId("tab-record").click();
-  await page.getByTestId("record-notice").waitFor();
-  return { page, token, uploads };
-}
 
 const cards = (page: Page): Locator => page.locator('[data-testid^="recording-card-"]');
 
 async function chooseLanguage(page: Page, language: "auto" | "fa" | "en"): Promise<void> {
   await page.getByTestId("record-language").click();
   await page.getByTestId(`record-language-${language}`).click();
-}
-
-/** A phone capture of about `seconds`, started and stopped from the live sheet. */
-async function phoneCapture(page: Page, seconds: number): Promise<void> {
-  await page.getByTestId("record-start").click();
-  await page.getByTestId("record-live-sheet").waitFor();
-  await page.waitForTimeout(seconds * 1000);
-  await page.getByTestId("record-stop").click();
-  await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
 }
 
 /** The one card of the library, opened; it appears once the upload's refresh has landed. */
@@ -127,20 +51,12 @@ async function openOnlyCard(page: Page): Promise<Locator> {
   return cards(page).first();
 }
 
-async function isDisabled(page: Page, testId: string): Promise<boolean> {
-  return (await page.getByTestId(testId).getAttribute("aria-disabled")) === "true";
-}
-
 describe("capturing with Tulo", () => {
   it("uploads a take by itself and takes it from the queue to a reviewed transcript", async () => {
-    const { page, token, uploads } = await recordApp({ tulo: { peripheral: "tulo" } });
+    const { page, token, uploads } = await recordApp(suite, { tulo: { peripheral: "tulo" } });
     // Slow enough that the queued state outlives the refresh that follows the upload.
-    await emulator.timeScale(1);
-    await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
-
-    await page.getByTestId("record-start").click();
-    await waitForText(page, "record-timer", /^00:0[2-9]/);
-    await page.waitForTimeout(8000);
+    await suite.emulator.timeScale(1);
+    await wearableTake(page, 10);
     await page.getByTestId("record-stop").click();
 
     await openOnlyCard(page);
@@ -155,7 +71,7 @@ describe("capturing with Tulo", () => {
     await page.getByTestId("card-approve").click();
     await waitForText(page, "card-status", exactly("REVIEWED"));
 
-    const [stored] = await emulator.recordings(token);
+    const [stored] = await suite.emulator.recordings(token);
     expect(stored).toMatchObject({ transcript: "We agreed on the launch date.", language: "en" });
     expect(stored?.reviewed_at).toEqual(expect.any(String));
     expect(stored?.duration_ms).toBeGreaterThanOrEqual(9000);
@@ -163,10 +79,11 @@ describe("capturing with Tulo", () => {
   });
 
   it("keeps a flat take as a local diagnostic and never uploads it", async () => {
-    const { page, token, uploads } = await recordApp({ tulo: { peripheral: "tulo", flatInput: true } });
+    const { page, token, uploads } = await recordApp(suite, {
+      tulo: { peripheral: "tulo", flatInput: true },
+    });
 
-    await page.getByTestId("record-start").click();
-    await waitForText(page, "record-timer", /^00:0[3-9]/);
+    await wearableTake(page, 3);
     await page.getByTestId("record-stop").click();
 
     await page.getByTestId("record-keep-diagnostic").waitFor();
@@ -176,17 +93,17 @@ describe("capturing with Tulo", () => {
     await page.getByTestId("record-pending").waitFor({ state: "detached" });
     expect(await isDisabled(page, "record-start")).toBe(false);
 
-    // Give a stray automatic save every chance to show itself.
+    // A save that does not happen sends nothing to wait on; give a stray one every chance.
     await page.waitForTimeout(1500);
     expect(uploads).toEqual([]);
-    expect(await emulator.recordings(token)).toEqual([]);
+    expect(await suite.emulator.recordings(token)).toEqual([]);
     await page.context().close();
   });
 });
 
 describe("capturing with the phone microphone", () => {
   it("shows live rows, then uploads the take with the chosen language", async () => {
-    const { page, token, uploads } = await recordApp();
+    const { page, token, uploads } = await recordApp(suite);
     await chooseLanguage(page, "fa");
 
     await page.getByTestId("record-start").click();
@@ -198,13 +115,13 @@ describe("capturing with the phone microphone", () => {
     await waitForText(page, "record-saved", /Saved to your private Tulo library[\s\S]*Transcribing…/);
     expect(uploads).toEqual(["fa"]);
     await cards(page).first().waitFor();
-    const [stored] = await emulator.recordings(token);
+    const [stored] = await suite.emulator.recordings(token);
     expect(stored).toMatchObject({ requested_language: "fa", mime_type: "audio/wav" });
     await page.context().close();
   });
 
   it("saves a take on the phone when nobody is signed in", async () => {
-    const { page, uploads } = await recordApp({ signedOut: true });
+    const { page, uploads } = await recordApp(suite, { signedOut: true });
     await phoneCapture(page, 2);
 
     await waitForText(page, "record-saved", /Recording saved locally[\s\S]*Saved on this device/);
@@ -214,8 +131,8 @@ describe("capturing with the phone microphone", () => {
   });
 
   it("lets a failed upload be retried", async () => {
-    const { page, token } = await recordApp();
-    await emulator.fail({
+    const { page, token } = await recordApp(suite);
+    await suite.emulator.fail({
       path: recordingsPath,
       method: "POST",
       count: 1,
@@ -230,13 +147,13 @@ describe("capturing with the phone microphone", () => {
 
     await waitForText(page, "record-saved", /Saved to your private Tulo library/);
     expect(await page.getByTestId("record-phone-error").count()).toBe(0);
-    expect(await emulator.recordings(token)).toHaveLength(1);
+    expect(await suite.emulator.recordings(token)).toHaveLength(1);
     await page.context().close();
   });
 
   it("asks which language was spoken before a transcript of any language can be approved", async () => {
-    const { page, token, uploads } = await recordApp();
-    await emulator.scriptTranscript({ text: "قرار شد فردا تماس بگیریم.", language: "fa" });
+    const { page, token, uploads } = await recordApp(suite);
+    await suite.emulator.scriptTranscript({ text: "قرار شد فردا تماس بگیریم.", language: "fa" });
     await chooseLanguage(page, "auto");
     await phoneCapture(page, 2);
 
@@ -254,7 +171,7 @@ describe("capturing with the phone microphone", () => {
     await page.getByTestId("card-approve").click();
     await waitForText(page, "card-status", exactly("REVIEWED"));
 
-    const [stored] = await emulator.recordings(token);
+    const [stored] = await suite.emulator.recordings(token);
     expect(stored).toMatchObject({
       requested_language: "auto",
       language: "fa",
@@ -266,7 +183,7 @@ describe("capturing with the phone microphone", () => {
 
 /** The app in Persian, signed in to an account seeded from outside, on the Record tab. */
 async function libraryOf(email: string): Promise<Page> {
-  const { page } = await newApp(browser);
+  const { page } = await newApp(suite.browser);
   await profileAfterFirstRun(page);
   await submitPassword(page, "login", email);
   await waitForText(page, "profile-state-label", /همگام/);
@@ -277,15 +194,15 @@ async function libraryOf(email: string): Promise<Page> {
 describe("the library", () => {
   it("narrows the list by words in either language, whichever yeh and kaf are typed", async () => {
     const email = uniqueEmail("search");
-    const token = await emulator.register(email, password);
+    const token = await suite.emulator.register(email, password);
     const seeded = [
       { text: "Budget meeting with the design team.", language: "en" as const },
       { text: "جلسه‌ی کتاب‌خوانی با یاران قدیمی.", language: "fa" as const },
     ];
     const ids: string[] = [];
     for (const { text, language } of seeded) {
-      await emulator.scriptTranscript({ text, language, summary: text });
-      ids.push((await emulator.upload(token, shortWav(), 1000, language)).recording_id);
+      await suite.emulator.scriptTranscript({ text, language, summary: text });
+      ids.push((await suite.emulator.upload(token, shortWav(), 1000, language)).recording_id);
     }
 
     const page = await libraryOf(email);
@@ -315,16 +232,18 @@ describe("the library", () => {
 
   it("draws a card far below the fold once the user scrolls down to it", async () => {
     const email = uniqueEmail("long");
-    const token = await emulator.register(email, password);
+    const token = await suite.emulator.register(email, password);
     const ids: string[] = [];
     for (let i = 0; i < 45; i += 1) {
-      ids.push((await emulator.upload(token, shortWav(), 1000, "en")).recording_id);
+      ids.push((await suite.emulator.upload(token, shortWav(), 1000, "en")).recording_id);
     }
 
     const page = await libraryOf(email);
     // The newest comes first, so the first upload is the last card.
     const lastCard = (): Locator => page.getByTestId(`recording-card-${ids[0]}`);
     await cards(page).first().waitFor();
+    // A card drawn too early shows only as one that appears without a scroll: nothing to wait
+    // on but a moment for it to come.
     await page.waitForTimeout(500);
     expect(await lastCard().count()).toBe(0);
 

@@ -1,6 +1,9 @@
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-import { afterAll, beforeAll } from "@jest/globals";
+import { afterAll, beforeAll, beforeEach } from "@jest/globals";
 import {
   chromium,
   request,
@@ -52,25 +55,56 @@ export async function newApp(browser: Browser): Promise<{ context: BrowserContex
   return { context, page };
 }
 
+/** Chromium switches that make a WAV file the microphone, granted without asking. */
+export function microphoneArgs(wavPath: string): string[] {
+  return [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wavPath}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+}
+
 export interface Suite {
   readonly browser: Browser;
   readonly emulator: EmulatorControl;
+}
+
+export interface SuiteOptions {
+  /** What the microphone hears, looped: a WAV file's path, or a WAV's bytes. */
+  microphone?: string | Buffer;
+  /** Gives every test emulator data of its own. */
+  resetBeforeEach?: boolean;
 }
 
 /**
  * The browser and the emulator's controls of one suite file: opened before its first test,
  * closed after its last. Call it at the top of the file; read the fields inside hooks and tests.
  */
-export function browserSuite(): Suite {
+export function browserSuite(options: SuiteOptions = {}): Suite {
   let browser: Browser | undefined;
   let emulator: EmulatorControl | undefined;
+  let folder: string | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    let microphone = options.microphone;
+    if (Buffer.isBuffer(microphone)) {
+      folder = mkdtempSync(join(tmpdir(), "kezo-microphone-"));
+      const wav = join(folder, "microphone.wav");
+      writeFileSync(wav, microphone);
+      microphone = wav;
+    }
+    browser = await launchBrowser(microphone === undefined ? [] : microphoneArgs(microphone));
     emulator = await EmulatorControl.connect();
   });
+  if (options.resetBeforeEach) {
+    beforeEach(async () => {
+      await emulator?.reset();
+    });
+  }
   afterAll(async () => {
     await emulator?.dispose();
     await browser?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
   });
   const opened = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("the suite's browser and emulator open in its beforeAll");
@@ -155,10 +189,19 @@ export class EmulatorControl {
     return ((await answer.json()) as { recording: { recording_id: string } }).recording;
   }
 
-  async liveTokens(identifier: string): Promise<number> {
+  private async state(): Promise<{ live_tokens?: Record<string, number>; held_requests?: number }> {
     const answer = await this.api.get("/__emulator/state");
-    const state = (await answer.json()) as { live_tokens?: Record<string, number> };
-    return state.live_tokens?.[identifier] ?? 0;
+    if (!answer.ok()) throw new Error(`the emulator's state answered ${answer.status()}`);
+    return (await answer.json()) as { live_tokens?: Record<string, number>; held_requests?: number };
+  }
+
+  async liveTokens(identifier: string): Promise<number> {
+    return (await this.state()).live_tokens?.[identifier] ?? 0;
+  }
+
+  /** Requests a `delay` is holding back right now, their bodies read. */
+  async heldRequests(): Promise<number> {
+    return (await this.state()).held_requests ?? 0;
   }
 
   async register(identifier: string, password: string, displayName = "E2E User"): Promise<string> {
@@ -181,3 +224,22 @@ export class EmulatorControl {
 }
 
 export const byTestId = (page: Page, id: string) => page.getByTestId(id);
+
+/**
+ * Asks `read` until `done` holds for its answer, and gives that answer back. For the emulator's
+ * side of a test: it answers questions and sends no events, so a wait on its state asks again.
+ */
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  timeout = 15000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeout} ms`);
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}

@@ -1,62 +1,30 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "@jest/globals";
-import { request, type APIRequestContext, type Browser, type Page } from "playwright-core";
+import { describe, expect, it } from "@jest/globals";
+import type { Page } from "playwright-core";
 
 import {
   exactly,
-  finishOnboarding,
+  inEnglish,
+  isDisabled,
   open,
   openProfile,
-  password,
-  placeVirtualTulo,
-  submitPassword,
-  uniqueEmail,
+  phoneCapture,
+  recordApp,
+  recordingsPath,
+  signIn,
+  untilFramesReceived,
+  untilTimer,
+  untilUploaded,
   waitForText,
-  type VirtualTuloSetup,
 } from "./flows";
-import { EmulatorControl, launchBrowser, newApp, origin } from "./support";
+import { browserSuite, newApp, until } from "./support";
 
-const recordingsPath = "/api/v1/tulo/recordings";
-
-let browser: Browser;
-let emulator: EmulatorControl;
-let emulatorState: APIRequestContext;
-let folder: string;
-
-beforeAll(async () => {
-  // The fake microphone loops recorded speech, so every phone take has a voice to keep.
-  folder = mkdtempSync(join(tmpdir(), "kezo-takes-"));
-  const wav = join(folder, "speech.wav");
-  writeFileSync(wav, readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.wav")));
-  browser = await launchBrowser([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
-  emulator = await EmulatorControl.connect();
-  emulatorState = await request.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+// The fake microphone loops recorded speech, so every phone take has a voice to keep.
+const suite = browserSuite({
+  microphone: resolve(__dirname, "../assets/fixtures/speech-en.wav"),
+  resetBeforeEach: true,
 });
-
-beforeEach(async () => {
-  await emulator.reset();
-});
-
-afterAll(async () => {
-  await emulatorState.dispose();
-  await emulator.dispose();
-  await browser.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-/** Requests the emulator holds right now under a `delay`. */
-async function heldRequests(): Promise<number> {
-  const answer = await emulatorState.get("/__emulator/state");
-  return ((await answer.json()) as { held_requests: number }).held_requests;
-}
 
 /**
  * Waits until the emulator holds one request more than `before`. Counted from a baseline: the
@@ -64,62 +32,11 @@ async function heldRequests(): Promise<number> {
  * upload of an earlier, closed page stays counted until its delay runs out.
  */
 async function untilOneMoreHeld(before: number): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while ((await heldRequests()) <= before) {
-    if (Date.now() > deadline) throw new Error("the emulator never held the upload");
-    await new Promise((wake) => setTimeout(wake, 100));
-  }
-}
-
-interface RecordApp {
-  page: Page;
-  email: string;
-  /** The account's token, for reading its cloud library from outside. */
-  token: string;
-  /** How many recording uploads the page has sent. */
-  uploads: () => number;
-}
-
-async function inEnglish(page: Page): Promise<void> {
-  await page.getByTestId("tab-bar").waitFor();
-  await page.getByTestId("header-language").click();
-  await waitForText(page, "tab-today", /Today/);
-}
-
-/** The app in English on the Record tab, signed in with a fresh account unless `signedOut`. */
-async function recordApp(
-  options: { tulo?: VirtualTuloSetup; signedOut?: boolean; initScript?: string } = {},
-): Promise<RecordApp> {
-  const { page } = await newApp(browser);
-  if (options.initScript) await page.addInitScript({ content: options.initScript });
-  let uploads = 0;
-  page.on("request", (sent) => {
-    if (sent.method() === "POST" && new URL(sent.url()).pathname === recordingsPath) uploads += 1;
-  });
-  await placeVirtualTulo(page, options.tulo ?? { peripheral: "none" });
-  await open(page);
-  await finishOnboarding(page);
-  await inEnglish(page);
-  const email = uniqueEmail("takes");
-  let token = "";
-  if (!options.signedOut) {
-    token = await emulator.register(email, password);
-    await signIn(page, email);
-  }
-  if (options.tulo) {
-    await page.getByTestId("tab-today").click();
-    await page.getByTestId("today-device-button").click();
-    await waitForText(page, "today-device-pill", exactly("Connected"));
-  }
-  await page.getByTestId("tab-record").click();
-  await page.getByTestId("record-takes").waitFor();
-  return { page, email, token, uploads: () => uploads };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await openProfile(page);
-  await submitPassword(page, "login", email);
-  await waitForText(page, "profile-state-label", /SYNCED/);
+  await until(
+    () => suite.emulator.heldRequests(),
+    (held) => held > before,
+    "the emulator holding the upload",
+  );
 }
 
 /** Reloads as a person would, past the leave warning a running take raises. */
@@ -133,15 +50,6 @@ async function reload(page: Page): Promise<void> {
   await inEnglish(page);
   await page.getByTestId("tab-record").click();
   await page.getByTestId("record-takes").waitFor();
-}
-
-/** A phone take of about `seconds`, started and stopped from the live sheet. */
-async function phoneCapture(page: Page, seconds: number): Promise<void> {
-  await page.getByTestId("record-start").click();
-  await page.getByTestId("record-live-sheet").waitFor();
-  await page.waitForTimeout(seconds * 1000);
-  await page.getByTestId("record-stop").click();
-  await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
 }
 
 /** The ids of the takes the local library lists, top to bottom. */
@@ -174,34 +82,14 @@ async function playsTake(page: Page, id: string): Promise<void> {
   await page.getByTestId(`take-play-${id}`).click();
 }
 
-async function isDisabled(page: Page, testId: string): Promise<boolean> {
-  return (await page.getByTestId(testId).getAttribute("aria-disabled")) === "true";
-}
-
-async function untilUploaded(token: string, count = 1): Promise<Record<string, unknown>[]> {
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    const stored = await emulator.recordings(token);
-    if (stored.length >= count || Date.now() > deadline) return stored;
-    await new Promise((wake) => setTimeout(wake, 200));
-  }
-}
-
 describe("a reload in the middle of a take", () => {
   it("keeps a wearable take that was recording, playable and uploadable, with at most 2 s lost", async () => {
     // The virtual Tulo streams in real time, as the wearable does.
-    const { page, token } = await recordApp({ tulo: { peripheral: "tulo" } });
+    const { page, token } = await recordApp(suite, { tulo: { peripheral: "tulo" } });
     await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
 
     await page.getByTestId("record-start").click();
-    // Each Opus frame is 40 ms, so the frame count is the audio that really reached the phone.
-    const frames = page.getByTestId("record-pending").getByText(/^\d+ frames · /);
-    await frames.waitFor();
-    let receivedMillis = 0;
-    while (receivedMillis < 6000) {
-      await page.waitForTimeout(200);
-      receivedMillis = Number(/^(\d+) frames/.exec((await frames.textContent()) ?? "")?.[1] ?? 0) * 40;
-    }
+    const receivedMillis = (await untilFramesReceived(page, 150)) * 40;
     await reload(page);
 
     const id = await onlyTake(page);
@@ -211,7 +99,7 @@ describe("a reload in the middle of a take", () => {
 
     await page.getByTestId(`take-upload-${id}`).click();
     await page.getByTestId(`take-${id}`).waitFor({ state: "detached", timeout: 15000 });
-    const stored = await untilUploaded(token);
+    const stored = await untilUploaded(suite.emulator, token);
     expect(stored).toHaveLength(1);
     const kept = Number(stored[0]?.duration_ms);
     expect(kept).toBeGreaterThanOrEqual(receivedMillis - 2000);
@@ -221,12 +109,12 @@ describe("a reload in the middle of a take", () => {
   });
 
   it("keeps a take whose upload the reload cut short, and uploads it afterwards", async () => {
-    const { page, token } = await recordApp();
+    const { page, token } = await recordApp(suite);
     // The first upload is held until the reload lets it go; the one after the reload is held
     // long enough to see the take waiting in the library, then goes through.
-    await emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 600000 });
-    await emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 3000 });
-    const held = await heldRequests();
+    await suite.emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 600000 });
+    await suite.emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 3000 });
+    const held = await suite.emulator.heldRequests();
     await phoneCapture(page, 2);
     await untilOneMoreHeld(held);
 
@@ -235,13 +123,13 @@ describe("a reload in the middle of a take", () => {
     await waitForText(page, `take-${id}`, /Uploading…|Waiting to upload/);
 
     await page.getByTestId(`take-${id}`).waitFor({ state: "detached", timeout: 15000 });
-    expect(await untilUploaded(token)).toHaveLength(1);
+    expect(await untilUploaded(suite.emulator, token)).toHaveLength(1);
     await page.context().close();
   });
 
   it("keeps a failed upload across a reload and retries it by itself", async () => {
-    const { page, token, uploads } = await recordApp();
-    await emulator.fail({
+    const { page, token, uploads } = await recordApp(suite);
+    await suite.emulator.fail({
       path: recordingsPath,
       method: "POST",
       count: 1,
@@ -254,19 +142,19 @@ describe("a reload in the middle of a take", () => {
     await reload(page);
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Upload failed · Halvorn is being updated\./);
-    expect(uploads()).toBe(1);
+    expect(uploads).toHaveLength(1);
 
     // The first automatic retry is due 10 s after the failure, reload or not.
     await page.getByTestId(`take-${id}`).waitFor({ state: "detached", timeout: 20000 });
-    expect(await untilUploaded(token)).toHaveLength(1);
-    expect(uploads()).toBe(2);
+    expect(await untilUploaded(suite.emulator, token)).toHaveLength(1);
+    expect(uploads).toHaveLength(2);
     await page.context().close();
   });
 });
 
 describe("recording privately", () => {
   it("keeps a signed-out phone take in the local library, plays it and deletes it after confirmation", async () => {
-    const { page, uploads } = await recordApp({ signedOut: true });
+    const { page, uploads } = await recordApp(suite, { signedOut: true });
     await phoneCapture(page, 2);
     await waitForText(page, "record-saved", /Recording saved locally[\s\S]*Saved on this device/);
 
@@ -288,17 +176,18 @@ describe("recording privately", () => {
     await page.getByTestId(`take-${id}`).waitFor({ state: "detached" });
     await waitForText(page, "record-takes", /No take is waiting on this phone/);
     // Gone for good: a reload finds nothing to recover. The journal is read after the screen
-    // draws; a take that survived shows well within this second (see the reload tests above).
+    // draws and nothing on screen marks that it was; a take that survived shows well within
+    // this second (see the reload tests above).
     await reload(page);
     await page.waitForTimeout(1000);
     expect(await listedTakes(page)).toEqual([]);
-    expect(uploads()).toBe(0);
+    expect(uploads).toHaveLength(0);
     await page.context().close();
   });
 
   it("never shows a signed-out account's failed take once the phone continues privately", async () => {
-    const { page, email, token } = await recordApp();
-    await emulator.fail({ path: recordingsPath, method: "POST", count: 50, status: 503 });
+    const { page, email, token } = await recordApp(suite);
+    await suite.emulator.fail({ path: recordingsPath, method: "POST", count: 50, status: 503 });
     await phoneCapture(page, 2);
     await page.getByTestId("record-retry-upload").waitFor();
 
@@ -319,31 +208,32 @@ describe("recording privately", () => {
     await page.getByTestId("tab-record").click();
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Upload failed/);
-    expect(await emulator.recordings(token)).toEqual([]);
+    expect(await suite.emulator.recordings(token)).toEqual([]);
     await page.context().close();
   });
 });
 
 describe("uploads that cannot finish", () => {
   it("discards a take whose upload stalls, cancelling it, and frees the capture button", async () => {
-    const { page, token } = await recordApp();
+    const { page, token } = await recordApp(suite);
     // The emulator cannot see this cancellation (see `untilOneMoreHeld`), so it is read where it
     // happens: the page's own upload request fails.
     const cancelled: string[] = [];
+    const isUpload = (failed: { url(): string }) => new URL(failed.url()).pathname === recordingsPath;
     page.on("requestfailed", (failed) => {
-      if (new URL(failed.url()).pathname === recordingsPath)
-        cancelled.push(failed.failure()?.errorText ?? "");
+      if (isUpload(failed)) cancelled.push(failed.failure()?.errorText ?? "");
     });
-    await emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 600000 });
-    const held = await heldRequests();
+    await suite.emulator.delay({ path: recordingsPath, method: "POST", count: 1, ms: 600000 });
+    const held = await suite.emulator.heldRequests();
     await phoneCapture(page, 2);
     await untilOneMoreHeld(held);
     await waitForText(page, "record-phone-save", exactly("Saving…"));
     expect(await isDisabled(page, "record-start")).toBe(true);
 
+    const cancelling = page.waitForEvent("requestfailed", { predicate: isUpload, timeout: 5000 });
     await page.getByTestId("record-discard").click();
     await page.getByTestId("record-pending").waitFor({ state: "detached" });
-    for (let tries = 0; tries < 50 && cancelled.length === 0; tries += 1) await page.waitForTimeout(100);
+    await cancelling;
     expect(cancelled).toEqual(["net::ERR_ABORTED"]);
     expect(await isDisabled(page, "record-start")).toBe(false);
     expect(await listedTakes(page)).toEqual([]);
@@ -351,13 +241,13 @@ describe("uploads that cannot finish", () => {
     // The freed button starts a new take, and that one reaches the cloud.
     await phoneCapture(page, 1);
     await waitForText(page, "record-saved", /Saved to your private Tulo library/);
-    expect(await untilUploaded(token)).toHaveLength(1);
+    expect(await untilUploaded(suite.emulator, token)).toHaveLength(1);
     await page.context().close();
   });
 
   it("keeps a take the cloud refuses as too large in the library, without an Upload button", async () => {
-    const { page, token, uploads } = await recordApp();
-    await emulator.fail({
+    const { page, token, uploads } = await recordApp(suite);
+    await suite.emulator.fail({
       path: recordingsPath,
       method: "POST",
       count: 1,
@@ -379,8 +269,8 @@ describe("uploads that cannot finish", () => {
     expect(await listedTakes(page)).toEqual([id]);
     await waitForText(page, `take-${id}`, /Too large for the cloud/);
     expect(await page.getByTestId(`take-upload-${id}`).count()).toBe(0);
-    expect(uploads()).toBe(1);
-    expect(await emulator.recordings(token)).toEqual([]);
+    expect(uploads).toHaveLength(1);
+    expect(await suite.emulator.recordings(token)).toEqual([]);
     await page.context().close();
   });
 });
@@ -412,10 +302,10 @@ const endMicrophone = `(() => {
 
 describe("a phone recorder that stops by itself", () => {
   it("turns the take so far into a pending take with a message", async () => {
-    const { page, uploads } = await recordApp({ signedOut: true, initScript: keepMicrophoneStreams });
+    const { page, uploads } = await recordApp(suite, { signedOut: true, initScript: keepMicrophoneStreams });
     await page.getByTestId("record-start").click();
     await page.getByTestId("record-live-sheet").waitFor();
-    await page.waitForTimeout(2500);
+    await untilTimer(page, 2);
     await page.evaluate(endMicrophone);
 
     await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
@@ -433,32 +323,26 @@ describe("a phone recorder that stops by itself", () => {
     await waitForText(page, "record-saved", /Recording saved locally/);
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Interrupted · /);
-    expect(uploads()).toBe(0);
+    expect(uploads).toHaveLength(0);
     await page.context().close();
   });
 });
 
 describe("the upload choice", () => {
   it("uploads nothing until Save and transcribe while automatic upload is off", async () => {
-    const { page, token, uploads } = await recordApp();
-    await page.getByTestId("record-auto-upload").click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="record-auto-upload"]')?.getAttribute("aria-checked") ===
-        "false",
-    );
+    const { page, token, uploads } = await recordApp(suite, { holdTakes: true });
     await phoneCapture(page, 2);
 
     await waitForText(page, "record-phone-save", exactly("Save and transcribe"));
-    // Give a stray automatic upload every chance to show itself.
+    // An upload that does not happen sends nothing to wait on; give a stray one every chance.
     await page.waitForTimeout(1500);
-    expect(uploads()).toBe(0);
+    expect(uploads).toHaveLength(0);
     await page.getByTestId("record-phone-playback").waitFor();
 
     await page.getByTestId("record-phone-save").click();
     await waitForText(page, "record-saved", /Saved to your private Tulo library/);
-    expect(uploads()).toBe(1);
-    expect(await untilUploaded(token)).toHaveLength(1);
+    expect(uploads).toHaveLength(1);
+    expect(await untilUploaded(suite.emulator, token)).toHaveLength(1);
     await page.context().close();
   });
 
@@ -474,7 +358,7 @@ describe("the upload choice", () => {
       says: /uploaded for transcription as soon as it ends; turn off Upload each capture automatically on the Record screen and every capture waits on this phone until you choose to save it\./,
     },
   ])("says in the first run ($locale) what the upload preference does", async ({ locale, title, says }) => {
-    const { page } = await newApp(browser);
+    const { page } = await newApp(suite.browser);
     await open(page);
     await page.getByTestId("onboarding").waitFor();
     if (locale === "en") await page.getByTestId("onboarding-language").click();
@@ -491,7 +375,7 @@ describe("the upload choice", () => {
 
 describe("leaving the page", () => {
   it("warns before the page closes while a take records, and not once it stopped", async () => {
-    const { page } = await recordApp({ signedOut: true });
+    const { page } = await recordApp(suite, { signedOut: true });
     const asked: string[] = [];
     page.on("dialog", (dialog) => {
       asked.push(dialog.type());
@@ -501,9 +385,10 @@ describe("leaving the page", () => {
 
     await page.getByTestId("record-start").click();
     await page.getByTestId("record-live-sheet").waitFor();
-    await page.waitForTimeout(1000);
+    await untilTimer(page, 1);
+    const warned = page.waitForEvent("dialog");
     await page.close({ runBeforeUnload: true });
-    await page.waitForTimeout(500);
+    await warned;
     expect(asked).toEqual(["beforeunload"]);
     expect(page.isClosed()).toBe(false);
 

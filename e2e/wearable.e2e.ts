@@ -111,10 +111,13 @@ describe("finding Tulo from the Today screen", () => {
     await page.getByTestId("alert-button-0").click();
     await page.getByTestId("alert-card").waitFor({ state: "detached" });
 
-    // The same message a second time is not news; give the second attempt time to finish. An
-    // alert stays up until it is answered, so one raised meanwhile would still be on screen.
+    // The same message a second time is not news. An alert stays up until it is answered, so
+    // one the second attempt raised would still be on screen here, and at the end of the test.
+    const secondAttempt = page.waitForEvent("console", {
+      predicate: (message) => message.text() === "[TuloBLE] scan_requested",
+    });
     await page.getByTestId("today-device-button").click();
-    await page.waitForTimeout(1500);
+    await secondAttempt;
     await waitForText(page, "today-device-status", exactly("Turn on Bluetooth, then tap Tulo again"));
     expect(await page.getByTestId("alert-card").count()).toBe(0);
 

@@ -1,42 +1,38 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
+import type { JsonRecord } from "../api/json";
 import { makeTranslate } from "../app/i18n";
-import { createFakeAlerts } from "../platform/alerts/fake";
-import type { Alerts } from "../platform/alerts/types";
+import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { MobileConnections } from "./MobileConnections";
-import type { MobileConnectionsDeps } from "./mobileConnectionsStore";
 
-function fakeDeps(connections: unknown[] = []) {
-  const deps = {
-    loadMcpConnections: jest.fn<Promise<unknown>, [string]>(async () => ({ connections })),
-    createMcpHandoff: jest.fn<Promise<unknown>, [string, string]>(async () => ({ setup_code: "PAIR-7788" })),
-    revokeMcpConnection: jest.fn<Promise<unknown>, [string, string]>(async () => ({})),
-    shareText: jest.fn<Promise<void>, [string]>(async () => undefined),
-  } satisfies MobileConnectionsDeps;
-  return deps;
+/** The three cloud calls the panel makes, answering as a healthy service would. */
+function fakeCloud(connections: unknown[] = []) {
+  return {
+    loadMcpConnections: jest.fn<Promise<JsonRecord>, [string]>(async () => ({ connections })),
+    createMcpHandoff: jest.fn<Promise<JsonRecord>, [string, string]>(async () => ({
+      setup_code: "PAIR-7788",
+    })),
+    revokeMcpConnection: jest.fn<Promise<JsonRecord>, [string, string]>(async () => ({})),
+  };
 }
 
-function renderPanel(options: { rtl?: boolean; deps?: MobileConnectionsDeps; alerts?: Alerts } = {}) {
-  const rtl = options.rtl ?? false;
-  const deps = options.deps ?? fakeDeps();
-  const view = render(
-    <MobileConnections
-      token="tok-1"
-      rtl={rtl}
-      t={makeTranslate(rtl ? "fa" : "en")}
-      deps={deps}
-      alerts={options.alerts}
-    />,
+function renderPanel(options: { rtl?: boolean; cloud?: ReturnType<typeof fakeCloud> } = {}) {
+  const cloud = options.cloud ?? fakeCloud();
+  const services = createFakeServices({ api: cloud });
+  const panel = (rtl: boolean) => (
+    <WithServices services={services}>
+      <MobileConnections token="tok-1" rtl={rtl} t={makeTranslate(rtl ? "fa" : "en")} />
+    </WithServices>
   );
-  return { ...view, deps };
+  const view = render(panel(options.rtl ?? false));
+  return { cloud, services, switchLanguage: (rtl: boolean) => view.rerender(panel(rtl)) };
 }
 
 describe("MobileConnections", () => {
   it("enables pairing only with consent, then shows and shares the one-time code", async () => {
-    const deps = fakeDeps();
-    renderPanel({ deps });
-    await waitFor(() => expect(deps.loadMcpConnections).toHaveBeenCalledWith("tok-1"));
+    const { cloud, services } = renderPanel();
+    await waitFor(() => expect(cloud.loadMcpConnections).toHaveBeenCalledWith("tok-1"));
 
     expect(screen.getByTestId("mcp-pair")).toBeDisabled();
     fireEvent.press(screen.getByTestId("mcp-consent"));
@@ -46,15 +42,28 @@ describe("MobileConnections", () => {
     fireEvent.changeText(screen.getByTestId("mcp-client-name"), "");
     fireEvent.press(screen.getByTestId("mcp-pair"));
     expect(await screen.findByTestId("mcp-setup-code")).toHaveTextContent("PAIR-7788");
-    expect(deps.createMcpHandoff).toHaveBeenCalledWith("tok-1", "");
+    expect(cloud.createMcpHandoff).toHaveBeenCalledWith("tok-1", "");
 
     fireEvent.press(screen.getByTestId("mcp-share"));
-    await waitFor(() => expect(deps.shareText).toHaveBeenCalledTimes(1));
-    expect(deps.shareText.mock.calls[0]![0]).toContain("npx kezo-mcp-pilot connect PAIR-7788");
+    await waitFor(() => expect(services.shareSheet.messages).toHaveLength(1));
+    expect(services.shareSheet.messages[0]).toContain("npx kezo-mcp-pilot connect PAIR-7788");
+  });
+
+  it("keeps the code on screen and says nothing when the share sheet fails", async () => {
+    const { services } = renderPanel();
+    fireEvent.press(screen.getByTestId("mcp-consent"));
+    fireEvent.press(screen.getByTestId("mcp-pair"));
+    await screen.findByTestId("mcp-setup-code");
+
+    services.shareSheet.failNext();
+    await act(async () => fireEvent.press(screen.getByTestId("mcp-share")));
+    expect(services.shareSheet.messages).toHaveLength(1);
+    expect(screen.getByTestId("mcp-setup-code")).toHaveTextContent("PAIR-7788");
+    expect(screen.queryByTestId("mcp-notice")).toBeNull();
   });
 
   it("lists connections that still hold access, and revoking one reloads the list", async () => {
-    const deps = fakeDeps([
+    const cloud = fakeCloud([
       { connection_id: "c1", client_name: "Desk assistant", revoked: false },
       {
         connection_id: "c2",
@@ -64,36 +73,36 @@ describe("MobileConnections", () => {
       },
       { connection_id: "c3", client_name: "Old laptop", revoked: true },
     ]);
-    renderPanel({ deps });
+    renderPanel({ cloud });
     expect(await screen.findByTestId("mcp-connection-c1")).toHaveTextContent(
       "Desk assistantAuthorized · not used yetRevoke",
     );
     expect(screen.getByTestId("mcp-connection-c2")).toHaveTextContent("Phone helperUsed recentlyRevoke");
     expect(screen.queryByTestId("mcp-connection-c3")).toBeNull();
 
-    deps.loadMcpConnections.mockResolvedValueOnce({ connections: [] });
+    cloud.loadMcpConnections.mockResolvedValueOnce({ connections: [] });
     // The revoke and its reload settle in two steps; let both land before looking.
     await act(async () => fireEvent.press(screen.getByTestId("mcp-revoke-c1")));
     expect(screen.queryByTestId("mcp-connection-c1")).toBeNull();
-    expect(deps.revokeMcpConnection).toHaveBeenCalledWith("tok-1", "c1");
-    expect(deps.loadMcpConnections).toHaveBeenCalledTimes(2);
+    expect(cloud.revokeMcpConnection).toHaveBeenCalledWith("tok-1", "c1");
+    expect(cloud.loadMcpConnections).toHaveBeenCalledTimes(2);
   });
 
   it("reloads when the display language changes and words its notice in that language", async () => {
-    const deps = fakeDeps();
-    deps.loadMcpConnections.mockRejectedValue(new Error(""));
-    const { rerender } = renderPanel({ deps });
+    const cloud = fakeCloud();
+    cloud.loadMcpConnections.mockRejectedValue(new Error(""));
+    const { switchLanguage } = renderPanel({ cloud });
     expect(await screen.findByTestId("mcp-notice")).toHaveTextContent("Could not load connections");
 
-    rerender(<MobileConnections token="tok-1" rtl t={makeTranslate("fa")} deps={deps} />);
-    await waitFor(() => expect(deps.loadMcpConnections).toHaveBeenCalledTimes(2));
+    switchLanguage(true);
+    await waitFor(() => expect(cloud.loadMcpConnections).toHaveBeenCalledTimes(2));
     expect(screen.getByTestId("mcp-notice")).toHaveTextContent("اتصال‌ها بارگیری نشدند");
   });
 
   it("explains a service without MCP in Persian", async () => {
-    const deps = fakeDeps();
-    deps.createMcpHandoff.mockRejectedValue(new Error("Halvorn API returned 404"));
-    renderPanel({ deps, rtl: true });
+    const cloud = fakeCloud();
+    cloud.createMcpHandoff.mockRejectedValue(new Error("Halvorn API returned 404"));
+    renderPanel({ cloud, rtl: true });
     fireEvent.press(screen.getByTestId("mcp-consent"));
     fireEvent.press(screen.getByTestId("mcp-pair"));
     expect(await screen.findByTestId("mcp-notice")).toHaveTextContent(
@@ -103,8 +112,7 @@ describe("MobileConnections", () => {
   });
 
   it("names the connector by its English label in a Persian alert", async () => {
-    const alerts = createFakeAlerts();
-    renderPanel({ rtl: true, alerts });
+    const { alerts } = renderPanel({ rtl: true }).services;
     expect(screen.getByTestId("mcp-connector-telegram")).toHaveTextContent(
       "Tتلگرامبه مجوز صریح ربات یا حساب نیاز داردAPI REQUIRED",
     );
@@ -122,8 +130,7 @@ describe("MobileConnections", () => {
     { id: "email", title: "Email is not connected" },
     { id: "calendar", title: "Calendar is not connected" },
   ])("raises the $id connector's alert in English", async ({ id, title }) => {
-    const alerts = createFakeAlerts();
-    renderPanel({ alerts });
+    const { alerts } = renderPanel().services;
     fireEvent.press(screen.getByTestId(`mcp-connector-${id}`));
     expect(alerts.shown.map((alert) => alert.title)).toEqual([title]);
     await waitFor(() => expect(screen.getByTestId("mcp-pair")).toBeDisabled());

@@ -1,13 +1,10 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import { api } from "../api";
 import type { Locale, Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { useServices, type Services } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
-import { alerts as platformAlerts } from "../platform/alerts";
-import type { Alerts } from "../platform/alerts/types";
-import { shareSheet } from "../platform/share";
 import { roundMark, screenParts } from "../ui/screenStyles";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
@@ -19,19 +16,29 @@ import {
   noticeText,
 } from "./mobileConnectionsStore";
 
-const defaultDeps: MobileConnectionsDeps = {
-  loadMcpConnections: (token) => api.loadMcpConnections(token),
-  createMcpHandoff: (token, clientName) => api.createMcpHandoff(token, clientName),
-  revokeMcpConnection: (token, connectionId) => api.revokeMcpConnection(token, connectionId),
-  shareText: (message) => shareSheet.shareText(message),
-};
+// The store is handed only the calls it makes, so its own tests need no whole client.
+function mobileConnectionsDeps({
+  api,
+  shareSheet,
+}: Pick<Services, "api" | "shareSheet">): MobileConnectionsDeps {
+  return {
+    loadMcpConnections: (token) => api.loadMcpConnections(token),
+    createMcpHandoff: (token, clientName) => api.createMcpHandoff(token, clientName),
+    revokeMcpConnection: (token, connectionId) => api.revokeMcpConnection(token, connectionId),
+    shareText: (message) => shareSheet.shareText(message),
+  };
+}
 
 export function useMobileConnections(
   token: string,
   language: Locale,
-  deps: MobileConnectionsDeps = defaultDeps,
 ): [MobileConnectionsState, MobileConnectionsStore] {
-  const store = useOwnedStore(() => createMobileConnections(deps, token, language));
+  const services = useServices();
+  // The root hands out one services record for the app's life, so the store built from the
+  // first one stays right; a new token or language reaches it through `sync`.
+  const store = useOwnedStore(() =>
+    createMobileConnections(mobileConnectionsDeps(services), token, language),
+  );
   useEffect(() => {
     store.sync(token, language);
   }, [store, token, language]);
@@ -87,9 +94,6 @@ export interface MobileConnectionsProps {
   token: string;
   rtl: boolean;
   t: Translate;
-  /** The cloud and share operations; tests hand in fakes. */
-  deps?: MobileConnectionsDeps;
-  alerts?: Alerts;
 }
 
 /** Text the user typed or the cloud echoes back is laid out by its own script. */
@@ -98,8 +102,9 @@ function contentDirection(value: string, rtl: boolean) {
   return persian ? direction.transcriptFa : direction.transcriptEn;
 }
 
-export function MobileConnections({ token, rtl, t, deps, alerts = platformAlerts }: MobileConnectionsProps) {
-  const [panel, store] = useMobileConnections(token, rtl ? "fa" : "en", deps);
+export function MobileConnections({ token, rtl, t }: MobileConnectionsProps) {
+  const { alerts } = useServices();
+  const [panel, store] = useMobileConnections(token, rtl ? "fa" : "en");
   const text = rtl && direction.rtl;
   const row = rtl && direction.rowReverse;
   const canPair = panel.consent && !panel.busy;

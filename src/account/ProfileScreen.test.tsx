@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import { makeTranslate } from "../app/i18n";
+import { createFakeServices, WithServices } from "../app/testing/services";
 import type { RemoteRecording } from "../recordings/types";
 
 import { ProfileScreen, type ProfileScreenProps } from "./ProfileScreen";
-import type { MobileConnectionsDeps } from "./mobileConnectionsStore";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
 const aProfile = (extra: Partial<LocalProfile> = {}): LocalProfile => ({
@@ -21,12 +21,11 @@ const aRecording = (extra: Partial<RemoteRecording> = {}): RemoteRecording => ({
   ...extra,
 });
 
-const quietConnections: MobileConnectionsDeps = {
-  loadMcpConnections: async () => ({ connections: [] }),
-  createMcpHandoff: async () => ({ setup_code: "CODE01" }),
-  revokeMcpConnection: async () => ({}),
-  shareText: async () => undefined,
-};
+// An account with no connections yet: the panel loads its list and nothing else.
+const services = createFakeServices({
+  apiBaseUrl: "https://control.kezo.example/api",
+  api: { loadMcpConnections: async () => ({ connections: [] }) },
+});
 
 function renderProfile(overrides: Partial<ProfileScreenProps> = {}) {
   const rtl = overrides.rtl ?? false;
@@ -48,11 +47,18 @@ function renderProfile(overrides: Partial<ProfileScreenProps> = {}) {
     onRetry: jest.fn(async () => undefined),
     onResetOnboarding: jest.fn(async () => undefined),
     autoUpload: true,
-    connectionsDeps: quietConnections,
     ...overrides,
   };
-  const view = render(<ProfileScreen {...props} />);
-  return { ...view, props };
+  const screenWith = (next: ProfileScreenProps) => (
+    <WithServices services={services}>
+      <ProfileScreen {...next} />
+    </WithServices>
+  );
+  const view = render(screenWith(props));
+  return {
+    props,
+    rerender: (next: Partial<ProfileScreenProps>) => view.rerender(screenWith({ ...props, ...next })),
+  };
 }
 
 /** The props the root hands in for a stored account in a given session state. */
@@ -158,9 +164,11 @@ describe("the profile view by session state", () => {
     },
   ] as const)(
     "cloud processing states the upload choice: $session, automatic $autoUpload, $locale",
-    ({ session, autoUpload, locale, caption }) => {
+    async ({ session, autoUpload, locale, caption }) => {
       renderProfile({ ...stateProps(session, aProfile()), autoUpload, rtl: locale === "fa" });
       expect(screen.getByText(caption)).toBeOnTheScreen();
+      // An active session's panel loads its list; let that land inside the test.
+      if (session === "active") await screen.findByTestId("mcp-panel");
     },
   );
 
@@ -185,6 +193,7 @@ describe("the hero and service card", () => {
     expect(screen.getByTestId("profile-meta")).toHaveTextContent("GOOGLE · SYNCED", { exact: true });
     expect(await screen.findByTestId("mcp-panel")).toBeOnTheScreen();
     expect(screen.getByTestId("profile-service-status")).toHaveTextContent("● LIVE");
+    expect(screen.getByText("https://control.kezo.example/api")).toBeOnTheScreen();
   });
 
   it.each([
@@ -393,13 +402,11 @@ describe("the password card", () => {
   });
 
   it("prefills the e-mail after expiry, again whenever the saved identifier changes", () => {
-    const { rerender, props } = renderProfile(
-      stateProps("expired", aProfile({ identifier: "old@kezo.example" })),
-    );
+    const { rerender } = renderProfile(stateProps("expired", aProfile({ identifier: "old@kezo.example" })));
     expect(screen.getByTestId("profile-email")).toHaveDisplayValue("old@kezo.example");
     fireEvent.changeText(screen.getByTestId("profile-email"), "typed@kezo.example");
 
-    rerender(<ProfileScreen {...props} profile={aProfile({ identifier: "new@kezo.example" })} />);
+    rerender({ profile: aProfile({ identifier: "new@kezo.example" }) });
     expect(screen.getByTestId("profile-email")).toHaveDisplayValue("new@kezo.example");
   });
 

@@ -5,7 +5,6 @@ import type { RemoteRecording } from "../recordings/types";
 
 import { ProfileView } from "./ProfileView";
 import { SignInView } from "./SignInView";
-import type { MobileConnectionsDeps } from "./mobileConnectionsStore";
 import { failureMessage } from "./profileTexts";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
@@ -31,8 +30,6 @@ export interface ProfileScreenProps {
   onResetOnboarding: Action;
   /** The stored preference: each finished capture is uploaded as soon as it ends. */
   autoUpload: boolean;
-  /** The connections panel's cloud operations; tests hand in fakes. */
-  connectionsDeps?: MobileConnectionsDeps;
 }
 
 export function ProfileScreen(props: ProfileScreenProps) {
@@ -70,7 +67,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onSignOut={run(props.onSignOut)}
         onResetOnboarding={run(props.onResetOnboarding)}
         autoUpload={props.autoUpload}
-        connectionsDeps={props.connectionsDeps}
       />
     );
   }

@@ -1,16 +1,15 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { apiBaseUrl } from "../api";
 import { Metric } from "../app/Metric";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { useServices } from "../app/services";
 import type { RemoteRecording } from "../recordings/types";
 import { roundMark } from "../ui/screenStyles";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { MobileConnections } from "./MobileConnections";
 import { SettingRow } from "./SettingRow";
-import type { MobileConnectionsDeps } from "./mobileConnectionsStore";
 import { profileStyles as s } from "./profileStyles";
 import { stateLabel } from "./profileTexts";
 import type { LocalProfile, RemoteSessionState } from "./types";
@@ -30,8 +29,6 @@ export interface ProfileViewProps {
   onSignOut: () => void;
   onResetOnboarding: () => void;
   autoUpload: boolean;
-  /** The connections panel's cloud operations; tests hand in fakes. */
-  connectionsDeps?: MobileConnectionsDeps;
 }
 
 export interface RecordingCounts {
@@ -62,6 +59,7 @@ function contentDirection(value: string, rtl: boolean) {
 
 export function ProfileView(props: ProfileViewProps) {
   const { rtl, t, profile, remoteToken, remoteSession, recordings, online, apiError, notice } = props;
+  const { apiBaseUrl } = useServices();
   const text = rtl && direction.rtl;
   const row = rtl && direction.rowReverse;
   const paused = Boolean(profile.token) && !remoteToken;
@@ -144,7 +142,7 @@ export function ProfileView(props: ProfileViewProps) {
       </View>
 
       {remoteToken ? (
-        <MobileConnections token={remoteToken} rtl={rtl} t={t} deps={props.connectionsDeps} />
+        <MobileConnections token={remoteToken} rtl={rtl} t={t} />
       ) : (
         <Text testID="profile-connections-note" style={[s.note, text]}>
           {paused

@@ -2,10 +2,10 @@ import { fireEvent, render, screen, within } from "@testing-library/react-native
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RemoteSessionState } from "../account/types";
-import { createFakeSpeech } from "../platform/speech/fake";
 
 import { AppLayout, type AppLayoutProps } from "./AppLayout";
 import { usePageFrame } from "./pageFrame";
+import { createFakeServices, WithServices } from "./testing/services";
 import type { TabKey } from "./types";
 
 // The onboarding and the brand marks animate; fake timers keep their frames inside the test.
@@ -19,7 +19,6 @@ function renderLayout(overrides: Partial<AppLayoutProps> = {}) {
     locale: "en",
     onLocale: jest.fn(),
     onOnboardingComplete: jest.fn(async () => undefined),
-    speech: createFakeSpeech(),
     active: "today",
     onTab: jest.fn(),
     online: true,
@@ -32,8 +31,15 @@ function renderLayout(overrides: Partial<AppLayoutProps> = {}) {
     renderScreen: (key: TabKey) => <Text>{`${key} content`}</Text>,
     ...overrides,
   };
-  const view = render(<AppLayout {...props} />);
-  return { props, ...view };
+  const services = createFakeServices();
+  const element = (current: AppLayoutProps) => (
+    <WithServices services={services}>
+      <AppLayout {...current} />
+    </WithServices>
+  );
+  const view = render(element(props));
+  const redraw = (patch: Partial<AppLayoutProps>) => view.rerender(element({ ...props, ...patch }));
+  return { props, redraw, ...view };
 }
 
 describe("AppLayout gates", () => {
@@ -152,9 +158,9 @@ describe("AppLayout assistant area", () => {
   });
 
   it("has the header's buttons call what the root handed last, though the header skips redraws", () => {
-    const { props, rerender } = renderLayout({ locale: "fa" });
+    const { props, redraw } = renderLayout({ locale: "fa" });
     const onNotifications = jest.fn();
-    rerender(<AppLayout {...props} locale="en" onNotifications={onNotifications} />);
+    redraw({ locale: "en", onNotifications });
     fireEvent.press(screen.getByTestId("header-bell"));
     fireEvent.press(screen.getByTestId("header-language"));
     expect(onNotifications).toHaveBeenCalledTimes(1);
@@ -196,11 +202,11 @@ describe("AppLayout for a screen that scrolls itself", () => {
   });
 
   it("passes the scroll-to-top signal on, and goes back to the page for other tabs", () => {
-    const { props, rerender, UNSAFE_root } = renderLayout({ active: "record", renderScreen });
+    const { redraw, UNSAFE_root } = renderLayout({ active: "record", renderScreen });
     expect(screen.getByTestId("own-signal")).toHaveTextContent("0");
-    rerender(<AppLayout {...props} scrollToTopSignal={3} />);
+    redraw({ scrollToTopSignal: 3 });
     expect(screen.getByTestId("own-signal")).toHaveTextContent("3");
-    rerender(<AppLayout {...props} active="today" />);
+    redraw({ active: "today" });
     expect(UNSAFE_root.findAllByType(ScrollView)).toHaveLength(1);
     expect(within(screen.getByTestId("screen-today")).getByText("today content")).toBeTruthy();
   });

@@ -4,7 +4,6 @@ import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, View }
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import type { RemoteSessionState } from "../account/types";
-import type { Speech } from "../platform/speech";
 
 import { Header } from "./Header";
 import { RemoteSessionBanner } from "./RemoteSessionBanner";
@@ -24,7 +23,6 @@ export interface AppLayoutProps {
   locale: Locale;
   onLocale(locale: Locale): void;
   onOnboardingComplete(record: AppPreferences): Promise<void>;
-  speech?: Speech;
   active: TabKey;
   onTab(key: TabKey): void;
   online: boolean;
@@ -115,12 +113,7 @@ export function AppLayout(props: AppLayoutProps) {
     return (
       <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         {statusBar}
-        <Onboarding
-          locale={locale}
-          onLocale={props.onLocale}
-          onComplete={props.onOnboardingComplete}
-          speech={props.speech}
-        />
+        <Onboarding locale={locale} onLocale={props.onLocale} onComplete={props.onOnboardingComplete} />
       </View>
     );
   }

@@ -1,10 +1,12 @@
+import { idleAudio } from "../device/testing/builders";
+import type { DeviceAudio } from "../device/types";
 import type { TakeLibraryState } from "../takes/types";
 
 import { createStoreCore } from "./store";
 import { takeInFlight, type TakesInFlight } from "./usePageLeaveGuard";
 
 function inFlight(patch: {
-  audio?: Partial<TakesInFlight["audio"]>;
+  audio?: Partial<DeviceAudio>;
   recorder?: Partial<TakesInFlight["recorder"]>;
   working?: TakeLibraryState["working"];
 }): boolean {
@@ -15,7 +17,7 @@ function inFlight(patch: {
     notice: "",
   });
   return takeInFlight({
-    audio: { state: "idle", isSaving: false, ...patch.audio },
+    audio: idleAudio(patch.audio),
     recorder: { isRecording: false, isSaving: false, ...patch.recorder },
     library,
   });

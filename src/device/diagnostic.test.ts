@@ -8,27 +8,8 @@ import {
   reasonPhrase,
 } from "./diagnostic";
 import { failedCheck, signalMetrics, type SignalMetrics } from "./signal";
+import { signalMetricsOf } from "./testing/builders";
 import type { AudioDiagnostic, CaptureSums, DeviceConnection, ReasonCode } from "./types";
-
-function aMetrics(overrides: Partial<SignalMetrics> = {}): SignalMetrics {
-  return {
-    receivedFrames: 100,
-    droppedFrames: 3,
-    flatFrames: 0,
-    peakLevel: 0.4,
-    rmsLevel: 0.1,
-    flatRatio: 0,
-    dropRatio: 3 / 103,
-    crestFactor: 4,
-    zeroCrossingRate: 0.05,
-    rmsEnvelopeCv: 0.8,
-    startupZeroCrossingRate: 0.05,
-    startupLargeDiscontinuityRate: 0,
-    remainderZeroCrossingRate: 0.05,
-    startupDetected: false,
-    ...overrides,
-  };
-}
 
 describe("decimalText", () => {
   it.each<[number, number, string]>([
@@ -98,7 +79,7 @@ describe("reasonPhrase", () => {
       "the microphone signal was below the usable level (peak 1.01%, RMS 0.100%)",
     ],
   ])("%s", (code, overrides, expected) => {
-    expect(reasonPhrase(code, aMetrics(overrides))).toBe(expected);
+    expect(reasonPhrase(code, signalMetricsOf(overrides))).toBe(expected);
   });
 
   it("reports a capture with 3 of 100 frames concealed as BLE loss from 3%", () => {
@@ -156,7 +137,14 @@ const diagnosticKeys = [
 
 function aDiagnostic(): AudioDiagnostic {
   // Figures that print long, to show they survive the file unchanged.
-  const metrics = aMetrics({ peakLevel: 0.1 + 0.2, rmsLevel: 1 / 3, crestFactor: 0.9000000000000001 });
+  const metrics = signalMetricsOf({
+    receivedFrames: 100,
+    droppedFrames: 3,
+    dropRatio: 3 / 103,
+    peakLevel: 0.1 + 0.2,
+    rmsLevel: 1 / 3,
+    crestFactor: 0.9000000000000001,
+  });
   return buildDiagnostic(
     metrics,
     "ble_loss",

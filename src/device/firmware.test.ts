@@ -1,6 +1,7 @@
+import { omiIdentity, tuloIdentity } from "../platform/ble/fake";
+
 import { isSupportedKezoFirmware, tuloFirmwareKind, unsupportedFirmwareMessage } from "./firmware";
 import { OMI_SERVICE } from "./gatt";
-import { omiIdentity, tuloIdentity } from "./testing/linkFakes";
 
 describe("isSupportedKezoFirmware", () => {
   it.each([

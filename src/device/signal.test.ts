@@ -1,5 +1,6 @@
 import { addRealFrame, emptyCaptureSums, failedCheck, signalMetrics, type SignalMetrics } from "./signal";
 import { detectStartupNoise, type StartupNoiseResult } from "./startupNoise";
+import { signalMetricsOf } from "./testing/builders";
 import type { CaptureSums } from "./types";
 
 const rate = 16000;
@@ -84,23 +85,6 @@ describe("signal checks on synthetic captures", () => {
   });
 });
 
-const passing: SignalMetrics = {
-  receivedFrames: 200,
-  droppedFrames: 0,
-  flatFrames: 0,
-  peakLevel: 0.4,
-  rmsLevel: 0.1,
-  flatRatio: 0,
-  dropRatio: 0,
-  crestFactor: 4,
-  zeroCrossingRate: 0.05,
-  rmsEnvelopeCv: 0.8,
-  startupZeroCrossingRate: 0.05,
-  startupLargeDiscontinuityRate: 0,
-  remainderZeroCrossingRate: 0.05,
-  startupDetected: false,
-};
-
 const fails = {
   ble: { dropRatio: 0.021 },
   flat: { flatRatio: 0.11 },
@@ -127,7 +111,7 @@ describe("failedCheck", () => {
     ["weak by peak", fails.weak, "weak_signal"],
     ["weak by RMS", { rmsLevel: 0.0009, crestFactor: 2 }, "weak_signal"],
   ])("%s", (_name, overrides, expected) => {
-    expect(failedCheck({ ...passing, ...overrides })).toBe(expected);
+    expect(failedCheck(signalMetricsOf(overrides))).toBe(expected);
   });
 
   it.each<[string, Partial<SignalMetrics>, ReturnType<typeof failedCheck>]>([
@@ -151,7 +135,7 @@ describe("failedCheck", () => {
       null,
     ],
   ])("at the edge: %s", (_name, overrides, expected) => {
-    expect(failedCheck({ ...passing, ...overrides })).toBe(expected);
+    expect(failedCheck(signalMetricsOf(overrides))).toBe(expected);
   });
 });
 

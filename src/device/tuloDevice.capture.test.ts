@@ -1,5 +1,8 @@
+import { omiScript } from "../platform/ble/fake";
+
 import { TULO_AUDIO_DATA_CHARACTERISTIC, TULO_CODEC_CHARACTERISTIC } from "./gatt";
-import { audioNotification, omiScript } from "./testing/linkFakes";
+import { idleAudio } from "./testing/builders";
+import { audioNotification } from "./testing/linkFakes";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, pcmFrames, range, settle } from "./testing/linkHarness";
 
@@ -45,17 +48,7 @@ describe("startAudio", () => {
       { event: "notifications_started", details: { codec: 20 } },
     ]);
     expect(h.haptics.calls).toEqual(["impactMedium"]);
-    expect(h.audio()).toMatchObject({
-      state: "recording",
-      codecId: 20,
-      durationMillis: 0,
-      receivedFrames: 0,
-      pendingRecording: null,
-      savedRecording: null,
-      hasReviewedAudio: false,
-      isSaving: false,
-      error: "",
-    });
+    expect(h.audio()).toEqual(idleAudio({ state: "recording", codecId: 20 }));
   });
 
   it("replaces the record whole, releases the previous decoder and ignores a refused MTU", async () => {
@@ -180,7 +173,7 @@ describe("startAudio", () => {
   it("a start that fails after subscribing leaves no subscription behind", async () => {
     const h = createLinkHarness();
     const peripheral = await h.connect();
-    h.haptics.failNext(new Error("Vibrator busy"));
+    h.haptics.failNext("impactMedium", new Error("Vibrator busy"));
     await expect(h.device.startAudio()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({ state: "error", error: "Vibrator busy" });
     expect(peripheral.liveMonitorCount).toBe(0);

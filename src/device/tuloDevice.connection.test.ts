@@ -1,7 +1,7 @@
 import { deferred } from "../app/testing/deferred";
+import { omiIdentity, omiScript } from "../platform/ble/fake";
 
 import { FIRMWARE_REVISION_CHARACTERISTIC, HARDWARE_REVISION_CHARACTERISTIC, OMI_SERVICE } from "./gatt";
-import { omiIdentity, omiScript } from "./testing/linkFakes";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
 import type { DeviceConnection } from "./types";

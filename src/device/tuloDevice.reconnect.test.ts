@@ -2,7 +2,8 @@
 // when it returns with the time it was gone marked missing, and ends with what arrived when it
 // does not.
 
-import type { FakePeripheral } from "./testing/linkFakes";
+import type { FakePeripheral } from "../platform/ble/fake";
+
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
 

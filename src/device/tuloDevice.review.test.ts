@@ -1,5 +1,6 @@
 import { deferred } from "../app/testing/deferred";
 
+import { idleAudio } from "./testing/builders";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
 import type { CapturedRecording } from "./types";
@@ -79,13 +80,7 @@ describe("saveAudio", () => {
       keptByLibrary: true,
     });
     await expect(h.device.saveAudio(() => Promise.reject(refused))).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({
-      state: "idle",
-      isSaving: false,
-      pendingRecording: null,
-      savedRecording: null,
-      error: "",
-    });
+    expect(h.audio()).toEqual(idleAudio({ codecId: 20 }));
     expect(h.files.files.has(h.recording.uri)).toBe(true);
     expect(h.journal.entry(h.recording.takeId!)).toBeDefined();
   });
@@ -114,7 +109,7 @@ describe("saveAudio", () => {
 
   it("counts a save whose feedback buzz failed as saved", async () => {
     const h = await pending("usable");
-    h.haptics.failNext(new Error("Vibrator busy"));
+    h.haptics.failNext("notifySuccess", new Error("Vibrator busy"));
     await expect(h.device.saveAudio()).resolves.toBe(true);
     expect(h.audio()).toMatchObject({ state: "saved", error: "" });
   });
@@ -182,19 +177,7 @@ describe("discardAudio", () => {
     expect(captureFiles(h)).toEqual([]);
     expect(h.player.calls).toContainEqual({ type: "pause" });
     expect(h.player.source).toBeNull();
-    expect(h.audio()).toMatchObject({
-      state: "idle",
-      durationMillis: 0,
-      receivedFrames: 0,
-      droppedFrames: 0,
-      flatFrames: 0,
-      peakLevel: 0,
-      rmsLevel: 0,
-      pendingRecording: null,
-      hasReviewedAudio: false,
-      error: "",
-      codecId: 20,
-    });
+    expect(h.audio()).toEqual(idleAudio({ codecId: 20 }));
   });
 
   it("discarding a usable recording deletes only its WAV", async () => {

@@ -2,8 +2,9 @@
 // fault ends it with what arrived, and a discard is never held up by an upload.
 
 import { deferred } from "../app/testing/deferred";
+import type { FakePeripheral } from "../platform/ble/fake";
 
-import type { FakePeripheral } from "./testing/linkFakes";
+import { idleAudio } from "./testing/builders";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
 
@@ -227,7 +228,7 @@ describe("discard", () => {
     expect(h.files.files.has(recording.uri)).toBe(false);
     expect(h.journal.getState().entries).toEqual([]);
     expect(h.journal.writes.map((write) => write.op)).toEqual(["add", "update", "remove"]);
-    expect(h.audio()).toMatchObject({ state: "idle", pendingRecording: null, isSaving: false, error: "" });
+    expect(h.audio()).toEqual(idleAudio({ codecId: 20 }));
   });
 
   it("removes the entry only after the files are gone", async () => {
@@ -269,7 +270,7 @@ describe("a change of account", () => {
     expect(signal?.aborted).toBe(leaves);
     if (leaves) {
       await expect(saving).resolves.toBe(false);
-      expect(h.audio()).toMatchObject({ state: "idle", pendingRecording: null, isSaving: false });
+      expect(h.audio()).toEqual(idleAudio({ codecId: 20 }));
     } else {
       expect(h.audio().pendingRecording).toBe(recording);
     }

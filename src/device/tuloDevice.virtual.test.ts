@@ -5,11 +5,11 @@ import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import type { VirtualOptions } from "../platform/ble/virtual";
 import { createVirtualBlePort } from "../platform/ble/virtual";
 import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
 import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
 
-import { createControlledHaptics } from "./testing/linkFakes";
 import { createTuloDevice } from "./tuloDevice";
 
 beforeEach(() => {
@@ -30,7 +30,7 @@ function serviceOver(options: VirtualOptions) {
     opus: loadOpusTurboForNode(),
     files,
     log: createFakeLog(),
-    haptics: createControlledHaptics(),
+    haptics: createFakeHaptics(),
     player: createFakeAudioPlayerPort(),
     now: () => Date.now(),
     journal,

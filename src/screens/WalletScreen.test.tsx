@@ -1,17 +1,19 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
 import { makeTranslate } from "../app/i18n";
-import { createFakeAlerts } from "../platform/alerts/fake";
+import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { WalletScreen } from "./WalletScreen";
 
 function renderWallet(rtl = false) {
-  const alerts = createFakeAlerts();
+  const services = createFakeServices();
   const onConnect = jest.fn();
   render(
-    <WalletScreen rtl={rtl} t={makeTranslate(rtl ? "fa" : "en")} onConnect={onConnect} alerts={alerts} />,
+    <WithServices services={services}>
+      <WalletScreen rtl={rtl} t={makeTranslate(rtl ? "fa" : "en")} onConnect={onConnect} />
+    </WithServices>,
   );
-  return { shown: alerts.shown, onConnect };
+  return { shown: services.alerts.shown, onConnect };
 }
 
 describe("WalletScreen", () => {

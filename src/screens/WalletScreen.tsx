@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
-import { alerts as platformAlerts } from "../platform/alerts";
-import type { AlertButton, Alerts } from "../platform/alerts/types";
+import { useServices } from "../app/services";
+import type { AlertButton } from "../platform/alerts/types";
 import { screenParts } from "../ui/screenStyles";
 import { direction, persianFace, state } from "../ui/styles";
 
@@ -16,11 +16,10 @@ export interface WalletScreenProps {
   rtl: boolean;
   t: Translate;
   onConnect: () => void;
-  /** The alert port; tests hand in a recording fake. */
-  alerts?: Alerts;
 }
 
-export function WalletScreen({ rtl, t, onConnect, alerts = platformAlerts }: WalletScreenProps) {
+export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
+  const { alerts } = useServices();
   const [swapOpen, setSwapOpen] = useState(false);
   const [payToken, setPayToken] = useState<Token>("USDC");
   const receiveToken: Token = payToken === "USDC" ? "KEZO" : "USDC";

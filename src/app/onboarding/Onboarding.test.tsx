@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { StyleSheet, type StyleProp, type TextStyle } from "react-native";
 
-import { createFakeSpeech, type FakeSpeech } from "../../platform/speech/fake";
 import type { Locale } from "../i18n";
+import { createFakeServices, WithServices } from "../testing/services";
 import type { AppPreferences } from "../types";
 
 import { Onboarding } from "./Onboarding";
@@ -15,12 +15,10 @@ function Flow({
   initial,
   onLocale,
   onComplete,
-  speech,
 }: {
   initial: Locale;
   onLocale: (locale: Locale) => void;
   onComplete: Complete;
-  speech: FakeSpeech;
 }) {
   const [locale, setLocale] = useState(initial);
   return (
@@ -31,16 +29,19 @@ function Flow({
         setLocale(next);
       }}
       onComplete={onComplete}
-      speech={speech}
     />
   );
 }
 
 function start(initial: Locale = "en", onComplete: Complete = jest.fn(async () => undefined)) {
-  const speech = createFakeSpeech();
+  const services = createFakeServices();
   const onLocale = jest.fn();
-  render(<Flow initial={initial} onLocale={onLocale} onComplete={onComplete} speech={speech} />);
-  return { speech, onLocale, onComplete };
+  render(
+    <WithServices services={services}>
+      <Flow initial={initial} onLocale={onLocale} onComplete={onComplete} />
+    </WithServices>,
+  );
+  return { speech: services.speech, onLocale, onComplete };
 }
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));

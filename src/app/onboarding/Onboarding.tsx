@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } from "react-native";
 
-import { speech as platformSpeech, type Speech } from "../../platform/speech";
 import { direction, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
 import { isRtl, makeTranslate, otherLocale, type Locale, type Translate } from "../i18n";
+import { useServices } from "../services";
 import type { AppPreferences } from "../types";
 
 import { FloatingMark } from "./FloatingMark";
@@ -28,7 +28,6 @@ export interface OnboardingProps {
   onLocale(locale: Locale): void;
   /** Stores the finished record; a rejection keeps the flow open so nothing is lost. */
   onComplete(record: AppPreferences): Promise<void> | void;
-  speech?: Speech;
 }
 
 function pageAt(index: number): OnboardingPage {
@@ -42,7 +41,8 @@ function failureMessage(error: unknown, t: Translate): string {
     : t("Your choices could not be saved. Try again.", "انتخاب‌هایتان ذخیره نشد. دوباره تلاش کنید.");
 }
 
-export function Onboarding({ locale, onLocale, onComplete, speech = platformSpeech }: OnboardingProps) {
+export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
+  const { speech } = useServices();
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
   const [page, setPage] = useState(0);

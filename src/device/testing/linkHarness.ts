@@ -2,8 +2,12 @@
 
 import { createFakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
 import type { FakeAudioPlayer, FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
+import { createFakeBle } from "../../platform/ble/fake";
+import type { FakeBle, FakePeripheral, PeripheralScript } from "../../platform/ble/fake";
 import { createFakeFileSystem } from "../../platform/files/fake";
 import type { FakeFileSystem } from "../../platform/files/fake";
+import { createFakeHaptics } from "../../platform/haptics/fake";
+import type { FakeHaptics } from "../../platform/haptics/fake";
 import { createFakeLog } from "../../platform/log/fake";
 import type { FakeLog } from "../../platform/log/fake";
 import { createFakeTakeJournal, createFakeTakeWriters } from "../../takes/fake";
@@ -12,15 +16,8 @@ import { createTuloDevice } from "../tuloDevice";
 import type { TuloDevice, TuloDeviceParams } from "../tuloDevice";
 import type { BleTraceEvent, CodecId, DeviceAudio, DeviceConnection } from "../types";
 
-import type { ControlledHaptics, FakeBle, FakeOpus, FakePeripheral, PeripheralScript } from "./linkFakes";
-import {
-  audioNotification,
-  createControlledHaptics,
-  createFakeBle,
-  createFakeOpus,
-  speechAmplitude,
-  tonePcm,
-} from "./linkFakes";
+import type { FakeOpus } from "./linkFakes";
+import { audioNotification, createFakeOpus, speechAmplitude, tonePcm } from "./linkFakes";
 
 export interface LinkHarness {
   device: TuloDevice;
@@ -28,7 +25,7 @@ export interface LinkHarness {
   opus: FakeOpus;
   files: FakeFileSystem;
   log: FakeLog;
-  haptics: ControlledHaptics;
+  haptics: FakeHaptics;
   audioPort: FakeAudioPlayerPort;
   player: FakeAudioPlayer;
   journal: FakeTakeJournal;
@@ -58,7 +55,7 @@ export function createLinkHarness(params: TuloDeviceParams = {}): LinkHarness {
   const opus = createFakeOpus();
   const files = createFakeFileSystem();
   const log = createFakeLog();
-  const haptics = createControlledHaptics();
+  const haptics = createFakeHaptics();
   const audioPort = createFakeAudioPlayerPort();
   const journal = createFakeTakeJournal();
   const takeWriters = createFakeTakeWriters();

@@ -1,4 +1,5 @@
 import { canonicalAddress, resolveAddress, resolveFileAddress, type FileRoots } from "./address";
+import { assertWebAddress } from "./download";
 import type { FileSystem } from "./types";
 
 export type FileOperation = Exclude<keyof FileSystem, "documentDirectory" | "cacheDirectory">;
@@ -42,12 +43,14 @@ export function createFakeFileSystem(): FakeFileSystem {
     return { key: folderKey(root, [...folder, name]), parent: folderKey(root, folder) };
   }
 
-  function addFolders(key: string): void {
+  /** Makes the folder and its parents; a file anywhere on the way is in the way, as on disk. */
+  function addFolders(key: string, uri: string): void {
     const start = Object.values(roots).find((root) => key.startsWith(root));
     if (start === undefined) return;
     const parts = key.slice(start.length).split("/").filter(Boolean);
-    for (let depth = 1; depth <= parts.length; depth += 1)
-      folders.add(start + parts.slice(0, depth).join("/"));
+    const path = parts.map((_, depth) => start + parts.slice(0, depth + 1).join("/"));
+    if (path.some((folder) => files.has(folder))) throw new Error(`A file is in the way at ${uri}`);
+    for (const folder of path) folders.add(folder);
   }
 
   function checkFailure(operation: FileOperation): void {
@@ -64,7 +67,7 @@ export function createFakeFileSystem(): FakeFileSystem {
   function put(uri: string, bytes: Uint8Array): void {
     const { key, parent } = fileKey(uri);
     if (folders.has(key)) throw new Error(`A folder is in the way at ${uri}`);
-    addFolders(parent);
+    addFolders(parent, uri);
     files.set(key, new Uint8Array(bytes));
   }
 
@@ -91,9 +94,7 @@ export function createFakeFileSystem(): FakeFileSystem {
     async makeDirectory(uri) {
       checkFailure("makeDirectory");
       const { root, path } = resolveAddress(uri, roots);
-      const key = folderKey(root, path);
-      if (files.has(key)) throw new Error(`A file is in the way at ${uri}`);
-      addFolders(key);
+      addFolders(folderKey(root, path), uri);
     },
 
     async writeText(uri, text) {
@@ -164,6 +165,7 @@ export function createFakeFileSystem(): FakeFileSystem {
     async download(url, target, headers) {
       downloads.push({ url, target, headers: { ...headers } });
       checkFailure("download");
+      assertWebAddress(url);
       fileKey(target);
       const answer = await downloadHandler(url, headers);
       if (answer instanceof Error) throw answer;

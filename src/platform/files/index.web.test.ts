@@ -1,108 +1,87 @@
-// The browser's private file system, reduced to the folder walk and listing `list` relies on.
+import type { DownloadHandler } from "./fake";
+import { createFakeOpfs, type FakeOpfs } from "./fakeOpfs";
 import { files } from "./index.web";
+import { describeFileSystem } from "./testing/contract";
 
-class FakeFile {
-  readonly kind = "file";
+let opfs: FakeOpfs;
+let uninstall = () => {};
+let serve: DownloadHandler = () => new Error("No download was expected");
+const realFetch = globalThis.fetch;
+
+// The network as `fetch` shows it to the port, answering from the test's handler.
+async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const headers = { ...(init?.headers as Record<string, string> | undefined) };
+  const answer = await serve(String(input), headers);
+  if (answer instanceof Error) throw answer;
+  if (answer instanceof Uint8Array) return new Response(new Uint8Array(answer));
+  return new Response(answer.body ? new Uint8Array(answer.body) : null, { status: answer.status });
 }
-
-class FakeFolder {
-  readonly kind = "directory";
-  readonly entries = new Map<string, FakeFolder | FakeFile>();
-
-  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeFolder> {
-    const entry = this.entries.get(name);
-    if (entry instanceof FakeFolder) return entry;
-    if (entry)
-      throw new DOMException(
-        "The path supplied exists, but was not an entry of requested type.",
-        "TypeMismatchError",
-      );
-    if (!options?.create)
-      throw new DOMException("A requested file or directory could not be found.", "NotFoundError");
-    const folder = new FakeFolder();
-    this.entries.set(name, folder);
-    return folder;
-  }
-
-  async *keys(): AsyncIterable<string> {
-    for (const name of this.entries.keys()) yield name;
-  }
-
-  /** Builds the tree below this folder: a name ending in "/" is a folder. */
-  add(...paths: string[]): this {
-    for (const path of paths) {
-      const parts = path.split("/");
-      let folder: FakeFolder = this;
-      parts.forEach((part, index) => {
-        if (part === "") return;
-        const isFolder = index < parts.length - 1;
-        if (!folder.entries.has(part)) folder.entries.set(part, isFolder ? new FakeFolder() : new FakeFile());
-        const next = folder.entries.get(part);
-        if (next instanceof FakeFolder) folder = next;
-      });
-    }
-    return this;
-  }
-}
-
-let origin: FakeFolder;
-let refusal: DOMException | null;
-
-beforeAll(() => {
-  Object.defineProperty(globalThis, "navigator", {
-    configurable: true,
-    value: {
-      storage: {
-        getDirectory: async () => {
-          if (refusal) throw refusal;
-          return origin;
-        },
-      },
-    },
-  });
-});
-
-afterAll(() => {
-  Reflect.deleteProperty(globalThis, "navigator");
-});
 
 beforeEach(() => {
-  refusal = null;
-  // The browser hands entries out in no promised order; these come unsorted on purpose.
-  origin = new FakeFolder().add(
-    "document/takes/take-2/take.json",
-    "document/takes/take-1/0.pcm",
-    "document/takes/take-2/0.pcm",
-    "document/takes/empty/",
-    "document/take-journal.jsonl",
-  );
+  opfs = createFakeOpfs();
+  uninstall = opfs.install();
+  serve = () => new Error("No download was expected");
+  globalThis.fetch = fakeFetch;
 });
 
-describe("listing a folder of the private file system", () => {
-  it.each([
-    ["its entries, sorted", "opfs:/document/takes/", ["empty", "take-1", "take-2"]],
-    ["one level only", "opfs:/document/takes/take-2", ["0.pcm", "take.json"]],
-    ["the document folder itself", "opfs:/document/", ["take-journal.jsonl", "takes"]],
-    ["nothing for an empty folder", "opfs:/document/takes/empty/", []],
-    ["nothing for a missing folder", "opfs:/document/nowhere/deeper/", []],
-    ["nothing for a file", "opfs:/document/take-journal.jsonl", []],
-    ["nothing for a cache folder never made", "opfs:/cache/", []],
-  ])("gives %s", async (_name, folder, names) => {
-    expect(await files.list(folder)).toEqual(names);
-  });
+afterEach(() => {
+  uninstall();
+  globalThis.fetch = realFetch;
+});
 
-  it("creates no folder while looking", async () => {
-    await files.list("opfs:/document/nowhere/deeper/");
-    const documents = origin.entries.get("document") as FakeFolder;
-    expect([...documents.entries.keys()].sort()).toEqual(["take-journal.jsonl", "takes"]);
-  });
+describeFileSystem("the browser's private file system", () => ({
+  files,
+  serveDownloads: (handler) => {
+    serve = handler;
+  },
+}));
 
+describe("the browser's private file system, where it can fail", () => {
   it("passes on a refusal that is not a missing folder", async () => {
-    refusal = new DOMException("Storage is blocked.", "SecurityError");
+    opfs.refuse(new DOMException("Storage is blocked.", "SecurityError"));
     await expect(files.list("opfs:/document/takes/")).rejects.toMatchObject({ name: "SecurityError" });
+    await expect(files.exists("opfs:/document/takes/")).rejects.toMatchObject({ name: "SecurityError" });
   });
 
-  it("refuses an address outside the app's folders", async () => {
-    await expect(files.list("opfs:/document/../")).rejects.toThrow(/leaves its folder/);
+  it("keeps a file's old content when a write fails, and leaves no file a failed write began", async () => {
+    await files.writeText("opfs:/document/take-journal.jsonl", "kept");
+    opfs.failNextWrite();
+    await expect(files.writeText("opfs:/document/take-journal.jsonl", "lost")).rejects.toThrow(/full/);
+    expect(await files.readText("opfs:/document/take-journal.jsonl")).toBe("kept");
+
+    opfs.failNextWrite();
+    await expect(files.writeBytes("opfs:/document/takes/0.pcm", Uint8Array.of(1))).rejects.toThrow(/full/);
+    expect(await files.list("opfs:/document/takes/")).toEqual([]);
+  });
+
+  it("keeps the source of a move whose copy fails", async () => {
+    await files.writeText("opfs:/cache/recording.wav", "audio");
+    opfs.failNextWrite();
+    await expect(files.move("opfs:/cache/recording.wav", "opfs:/document/recording.wav")).rejects.toThrow(
+      /full/,
+    );
+    expect(await files.readText("opfs:/cache/recording.wav")).toBe("audio");
+    expect(await files.exists("opfs:/document/recording.wav")).toBe(false);
+  });
+
+  it("leaves no partial file when the answer breaks off mid-way", async () => {
+    globalThis.fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(Uint8Array.of(1, 2, 3));
+            controller.error(new TypeError("network changed"));
+          },
+        }),
+      );
+    await files.writeText("opfs:/cache/kezo-tulo-r1.wav", "older");
+    await expect(
+      files.download("https://api.example/r1", "opfs:/cache/kezo-tulo-r1.wav", {}),
+    ).rejects.toThrow(/network changed/);
+    expect(opfs.bytesAt("cache/kezo-tulo-r1.wav")).toEqual(new TextEncoder().encode("older"));
+    await expect(files.download("https://api.example/r1", "opfs:/cache/fresh.wav", {})).rejects.toThrow(
+      /network changed/,
+    );
+    expect(opfs.bytesAt("cache/fresh.wav")).toBeUndefined();
   });
 });

@@ -1,6 +1,9 @@
 import { createFakeSecureStore } from "./fake";
+import { describeSecureStore } from "./testing/contract";
 
-describe("the fake secure store", () => {
+describeSecureStore("the fake secure store", () => createFakeSecureStore());
+
+describe("the fake secure store's controls", () => {
   it("fails the next call of one operation only", async () => {
     const store = createFakeSecureStore({ "kezo.preferences.v1": "{}" });
     store.failNext("set", new Error("keystore locked"));
@@ -19,9 +22,5 @@ describe("the fake secure store", () => {
     release();
     await first;
     expect(store.entries.get("kezo.local-profile.v1")).toBe("first");
-  });
-
-  it("refuses keys the phone's store would refuse", async () => {
-    await expect(createFakeSecureStore().getItem("kezo/preferences")).rejects.toThrow(/letters, digits/);
   });
 });
