@@ -17,8 +17,8 @@ import { pageScrollProps, usePageFrame, useScrollToTop } from "../app/pageFrame"
 import type { Store } from "../app/store";
 import { useOwnedStore } from "../app/useOwnedStore";
 import type { LiveTranscriptState } from "../capture/liveTranscript";
-import type { PhoneRecorder, PhoneRecorderState } from "../capture/types";
 import { useLiveTranscript } from "../capture/useLiveTranscript";
+import type { PhoneRecorderService } from "../capture/usePhoneRecorder";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection, TuloDeviceState } from "../device/types";
 import type { TuloDeviceService } from "../device/useTuloDevice";
@@ -47,9 +47,6 @@ import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearchSource } from "./search";
 import type { RemoteRecording } from "./types";
 
-/** The phone recorder as the root hands it on; the record store follows its store. */
-export type RecordRecorder = PhoneRecorder & Store<PhoneRecorderState>;
-
 /** What the screen uses of the wearable link; the record store follows its store. */
 export type RecordDevice = Pick<
   TuloDeviceService,
@@ -68,7 +65,7 @@ export interface RecordScreenProps {
   t: Translate;
   connection: DeviceConnection;
   onDevice(): void | Promise<void>;
-  recorder: RecordRecorder;
+  recorder: PhoneRecorderService;
   deviceRecorder: RecordDevice;
   token?: string;
   remoteRecordings: readonly RemoteRecording[];
@@ -131,6 +128,8 @@ export function RecordScreen({
   onAutoUpload,
 }: RecordScreenProps) {
   const live = useLiveTranscript();
+  // The root's capture services live as long as the app, so the store follows the ones of the
+  // first render; their operations and stores never change.
   const store = useOwnedStore(() =>
     createRecordStore(
       { library, recorder, device: deviceRecorder, live },

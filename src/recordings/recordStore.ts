@@ -63,6 +63,7 @@ export interface RecordStoreDeps {
 }
 
 export interface RecordStore extends Store<RecordState> {
+  /** The root's newest inputs, read by whatever runs next; they decide nothing by themselves. */
   setInputs(inputs: RecordInputs): void;
   setLanguage(language: CaptureLanguage): void;
   toggleLanguageMenu(): void;

@@ -4,8 +4,9 @@ import type { RemoteSessionState } from "../account/types";
 import { AppLayout } from "../app/AppLayout";
 import { makeTranslate, type Locale } from "../app/i18n";
 import { createFakeServices, WithServices, type FakeServices } from "../app/testing/services";
+import type { PhoneRecorderService } from "../capture/usePhoneRecorder";
 
-import { RecordScreen, type RecordDevice, type RecordRecorder, type RecordScreenProps } from "./RecordScreen";
+import { RecordScreen, type RecordDevice, type RecordScreenProps } from "./RecordScreen";
 import {
   createFakeTakes,
   type FakeDevice,
@@ -43,7 +44,7 @@ function useFakeCapture(fakeRecorder: FakeRecorder, fakeDevice: FakeDevice) {
   const recorderState = useSyncExternalStore(fakeRecorder.subscribe, fakeRecorder.getState);
   const deviceState = useSyncExternalStore(fakeDevice.subscribe, fakeDevice.getState);
   const { start, startLive, stop, togglePlayback, discard, save, subscribe, getState } = fakeRecorder;
-  const recorder: RecordRecorder = {
+  const recorder: PhoneRecorderService = {
     ...recorderState,
     start,
     startLive,
