@@ -5,7 +5,7 @@ import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscr
 import { idleRecorderState } from "../capture/phoneRecorder";
 import { ScriptedSocket } from "../capture/testing/scriptedSocket";
 import type { PhoneRecorderState } from "../capture/types";
-import { initialCapture } from "../device/deviceContext";
+import { idleAudio as restingAudio } from "../device/testing/builders";
 import type {
   CapturedRecording,
   DeviceAudio,
@@ -15,7 +15,6 @@ import type {
 } from "../device/types";
 import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
-import { idlePlayback } from "../platform/audioPlayer/types";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
 import { createTakeLibrary } from "../takes/library";
@@ -92,7 +91,7 @@ export function createFakeRecorder() {
   return { core, controls, getState: core.getState, ...counted(core.subscribe), ...ops };
 }
 
-const idleAudio: DeviceAudio = { ...initialCapture(idlePlayback), codecId: 20 };
+const idleAudio: DeviceAudio = restingAudio({ codecId: 20 });
 
 /** The wearable link's store with its capture operations; `setConnection` plays the link. */
 export function createFakeDevice(connection: DeviceConnection = idle) {
