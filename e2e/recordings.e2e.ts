@@ -230,22 +230,32 @@ describe("the library", () => {
     await page.context().close();
   });
 
-  it("draws the rest of a long library as the page nears its end", async () => {
+  it("draws a card far below the fold once the user scrolls down to it", async () => {
     const email = uniqueEmail("long");
     const token = await suite.emulator.register(email, password);
-    for (let i = 0; i < 45; i += 1) await suite.emulator.upload(token, shortWav(), 1000, "en");
+    const ids: string[] = [];
+    for (let i = 0; i < 45; i += 1) {
+      ids.push((await suite.emulator.upload(token, shortWav(), 1000, "en")).recording_id);
+    }
 
     const page = await libraryOf(email);
-    await cards(page).nth(29).waitFor();
-    // A page drawn too early shows only as cards that appear without a scroll: nothing to
-    // wait on but a moment for them to come.
+    // The newest comes first, so the first upload is the last card.
+    const lastCard = (): Locator => page.getByTestId(`recording-card-${ids[0]}`);
+    await cards(page).first().waitFor();
+    // A card drawn too early shows only as one that appears without a scroll: nothing to wait
+    // on but a moment for it to come.
     await page.waitForTimeout(500);
-    expect(await cards(page).count()).toBe(30);
+    expect(await lastCard().count()).toBe(0);
 
-    await cards(page).nth(29).hover();
-    await page.mouse.wheel(0, 40000);
-    await cards(page).nth(44).waitFor();
-    expect(await cards(page).count()).toBe(45);
+    await cards(page).first().hover();
+    // A turn of the wheel reaches the end of what is drawn so far; the list draws more as it nears it.
+    for (let turn = 0; turn < 20 && !(await lastCard().isVisible()); turn += 1) {
+      await page.mouse.wheel(0, 4000);
+      await lastCard()
+        .waitFor({ timeout: 500 })
+        .catch(() => undefined);
+    }
+    await lastCard().waitFor();
     await page.context().close();
   });
 });

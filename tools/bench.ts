@@ -1,5 +1,5 @@
-// `npm run bench`: figures for the emulator's request path, the refresh loop's answer reading
-// and the web bundle. Prints numbers and ratios; it asserts nothing.
+// `npm run bench`: figures for the emulator's request path, the refresh loop's answer reading,
+// the web bundle and the Record screen's drawing. Prints numbers and ratios; it asserts nothing.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:https";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 import { runCaptureBench } from "./benchCapture";
 import { runChatsBench } from "./benchChats";
 import { runLiveBench } from "./benchLive";
+import { runRenderBench } from "./benchRender";
 import { runSearchBench } from "./benchSearch";
 import { runTakesBench } from "./benchTakes";
 import { runWearableBench } from "./benchWearable";
@@ -191,6 +192,8 @@ async function main(): Promise<void> {
   runCaptureBench();
   console.log("");
   runSearchBench();
+  console.log("");
+  runRenderBench();
   console.log("");
   await runTakesBench();
   await runChatsBench();

@@ -1,6 +1,7 @@
 // Figures for the Record screen's search field: one keystroke filtering 2,000 recordings with
 // ~2 KB mixed Persian and English transcripts, through the per-record cache, beside a bare
-// `includes` over the raw texts in the same run. Prints; asserts nothing.
+// `includes` over the raw texts in the same run, and the focus that works the forms out ahead
+// of the first keystroke. Prints; asserts nothing.
 import { reuseUnchanged } from "../src/app/sharing";
 import { createSearchCache, recordingSearchSource } from "../src/recordings/search";
 import type { RemoteRecording } from "../src/recordings/types";
@@ -81,6 +82,11 @@ export function runSearchBench(): void {
   const coldCache = createSearchCache(recordingSearchSource);
   const cold = time(() => coldCache.filter(recordings, typing[0] ?? ""));
 
+  // The Record screen works the forms out when the search field takes the focus.
+  const focusedCache = createSearchCache(recordingSearchSource);
+  const focus = time(() => focusedCache.warm(recordings));
+  const afterFocus = time(() => focusedCache.filter(recordings, typing[0] ?? ""));
+
   const cache = createSearchCache(recordingSearchSource);
   cache.filter(recordings, "");
   const cached: number[] = [];
@@ -109,6 +115,9 @@ export function runSearchBench(): void {
   );
   console.log(
     `${"search first keystroke (cold cache)".padEnd(38)} ${cold.toFixed(2)} ms  (${found} hits counted)`,
+  );
+  console.log(
+    `${"search focus, then first keystroke".padEnd(38)} focus ${focus.toFixed(2)} ms  keystroke ${afterFocus.toFixed(2)} ms`,
   );
   console.log(
     `${"refresh with nothing changed".padEnd(38)} sharing ${sharing.toFixed(2)} ms  next keystroke ${afterRefresh.toFixed(2)} ms`,

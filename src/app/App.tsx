@@ -125,6 +125,13 @@ export default function App() {
     retryRemoteSession().catch(() => undefined);
   }, [retryRemoteSession]);
 
+  // Kept the same between redraws: the Record screen's switch skips the ticks of a take.
+  const { update: updatePreferences } = preferencesService;
+  const storeAutoUpload = useCallback(
+    (autoUpload: boolean) => updatePreferences({ autoUpload }),
+    [updatePreferences],
+  );
+
   const { scan, disconnect } = wearable;
   const onWearableMark = () => {
     // The link reports every outcome in its connection record; a rejection would only repeat it.
@@ -172,7 +179,7 @@ export default function App() {
             onUploaded={sync.refresh}
             library={library}
             autoUpload={preferencesService.preferences.autoUpload}
-            onAutoUpload={(autoUpload) => preferencesService.update({ autoUpload })}
+            onAutoUpload={storeAutoUpload}
           />
         );
       case "assistant":

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
-import { StyleSheet, Text } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RemoteSessionState } from "../account/types";
 
 import { AppLayout, type AppLayoutProps } from "./AppLayout";
+import { usePageFrame } from "./pageFrame";
 import { createFakeServices, WithServices } from "./testing/services";
 import type { TabKey } from "./types";
 
@@ -30,12 +31,15 @@ function renderLayout(overrides: Partial<AppLayoutProps> = {}) {
     renderScreen: (key: TabKey) => <Text>{`${key} content`}</Text>,
     ...overrides,
   };
-  const view = render(
-    <WithServices services={createFakeServices()}>
-      <AppLayout {...props} />
-    </WithServices>,
+  const services = createFakeServices();
+  const element = (current: AppLayoutProps) => (
+    <WithServices services={services}>
+      <AppLayout {...current} />
+    </WithServices>
   );
-  return { props, ...view };
+  const view = render(element(props));
+  const redraw = (patch: Partial<AppLayoutProps>) => view.rerender(element({ ...props, ...patch }));
+  return { props, redraw, ...view };
 }
 
 describe("AppLayout gates", () => {
@@ -151,5 +155,65 @@ describe("AppLayout assistant area", () => {
     const { props } = renderLayout({ locale: "fa" });
     fireEvent.press(screen.getByTestId("header-language"));
     expect(props.onLocale).toHaveBeenCalledWith("en");
+  });
+
+  it("has the header's buttons call what the root handed last, though the header skips redraws", () => {
+    const { props, redraw } = renderLayout({ locale: "fa" });
+    const onNotifications = jest.fn();
+    redraw({ locale: "en", onNotifications });
+    fireEvent.press(screen.getByTestId("header-bell"));
+    fireEvent.press(screen.getByTestId("header-language"));
+    expect(onNotifications).toHaveBeenCalledTimes(1);
+    expect(props.onNotifications).not.toHaveBeenCalled();
+    expect(props.onLocale).toHaveBeenCalledWith("fa");
+  });
+});
+
+/** A screen that scrolls itself, drawing what the layout hands it at the top of its content. */
+function OwnScrollScreen() {
+  const frame = usePageFrame();
+  return (
+    <View testID="own-page" style={frame.contentStyle}>
+      {frame.banners}
+      <Text testID="own-signal">{String(frame.scrollToTopSignal)}</Text>
+    </View>
+  );
+}
+
+describe("AppLayout for a screen that scrolls itself", () => {
+  const renderScreen = (key: TabKey) =>
+    key === "record" ? <OwnScrollScreen /> : <Text>{`${key} content`}</Text>;
+
+  it("draws the Record tab outside the page's scroll view, handing it the banners in their order", () => {
+    const { UNSAFE_root } = renderLayout({
+      active: "record",
+      remoteSession: "offline",
+      hasProfile: false,
+      renderScreen,
+    });
+    expect(UNSAFE_root.findAllByType(ScrollView)).toHaveLength(0);
+    const page = screen.getByTestId("own-page");
+    expect(within(screen.getByTestId("screen-record")).getByTestId("own-page")).toBe(page);
+    const banners = within(page)
+      .getAllByTestId(/^(session|sign-in)-banner$/)
+      .map((banner) => banner.props.testID);
+    expect(banners).toEqual(["session-banner", "sign-in-banner"]);
+    expect(StyleSheet.flatten(page.props.style).paddingBottom).toBeGreaterThanOrEqual(100);
+  });
+
+  it("passes the scroll-to-top signal on, and goes back to the page for other tabs", () => {
+    const { redraw, UNSAFE_root } = renderLayout({ active: "record", renderScreen });
+    expect(screen.getByTestId("own-signal")).toHaveTextContent("0");
+    redraw({ scrollToTopSignal: 3 });
+    expect(screen.getByTestId("own-signal")).toHaveTextContent("3");
+    redraw({ active: "today" });
+    expect(UNSAFE_root.findAllByType(ScrollView)).toHaveLength(1);
+    expect(within(screen.getByTestId("screen-today")).getByText("today content")).toBeTruthy();
+  });
+
+  it("keeps the Profile screen alone on the page when the session expires on the Record tab", () => {
+    renderLayout({ active: "record", remoteSession: "expired", hasProfile: true, renderScreen });
+    expect(screen.queryByTestId("own-page")).toBeNull();
+    expect(within(screen.getByTestId("screen-profile")).getByText("profile content")).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
@@ -11,7 +11,7 @@ import { SignInBanner } from "./SignInBanner";
 import { floatingTabBarSpace, TabBar } from "./TabBar";
 import { isRtl, makeTranslate, otherLocale, type Locale } from "./i18n";
 import { Onboarding } from "./onboarding/Onboarding";
-import { createPageScroll, PageScrollContext } from "./pageScroll";
+import { PageFrameContext, pageScrollProps, pageStyles, useScrollToTop, type PageFrame } from "./pageFrame";
 import { palette } from "./palette";
 import { sessionBannerShown } from "./sessionView";
 import type { AppPreferences, TabKey } from "./types";
@@ -41,15 +41,65 @@ export interface AppLayoutProps {
 
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
+// The root redraws the layout with every tick of a running take; the bars have nothing new to
+// show then, so they skip it as long as what they are handed keeps its identity.
+const StillHeader = memo(Header);
+const StillTabBar = memo(TabBar);
+const statusBar = <StatusBar style="light" />;
+
+/**
+ * Tabs whose screen scrolls itself: the Record tab's library is a virtualised list, which must
+ * not sit inside the page's own scroll view.
+ */
+const selfScrolling: ReadonlySet<TabKey> = new Set(["record"]);
+
 export function AppLayout(props: AppLayoutProps) {
-  const { locale, active, remoteSession, renderScreen, scrollToTopSignal } = props;
+  const {
+    locale,
+    active,
+    remoteSession,
+    hasProfile,
+    onTab,
+    onRetrySession,
+    renderScreen,
+    scrollToTopSignal,
+  } = props;
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   const page = useRef<ScrollView>(null);
-  const [pageScroll] = useState(createPageScroll);
-
+  useScrollToTop(scrollToTopSignal, () => page.current?.scrollTo({ y: 0, animated: true }));
+  // The root may hand new closures on every redraw; the header's buttons call the latest ones.
+  const latest = useRef(props);
   useEffect(() => {
-    if (scrollToTopSignal) page.current?.scrollTo({ y: 0, animated: true });
-  }, [scrollToTopSignal]);
+    latest.current = props;
+  });
+  const switchLocale = useCallback(() => latest.current.onLocale(otherLocale(latest.current.locale)), []);
+  const openInbox = useCallback(() => latest.current.onNotifications(), []);
+
+  const t = makeTranslate(locale);
+  const rtl = isRtl(locale);
+  const expired = remoteSession === "expired";
+  // While the session is expired the user may only sign in again, go private or remove the
+  // account, so the Profile screen stands alone and nothing else can be reached.
+  const pageBottom = expired ? insets.bottom + 24 : floatingTabBarSpace + insets.bottom;
+  const openProfile = useCallback(() => onTab("profile"), [onTab]);
+  // Memoised with what they show, so a self-scrolling screen's list is not redrawn for them on
+  // every tick of a take.
+  const banners = useMemo(
+    () => (
+      <>
+        {sessionBannerShown(remoteSession) && (
+          <RemoteSessionBanner rtl={rtl} t={t} state={remoteSession} onRetry={onRetrySession} />
+        )}
+        {!hasProfile && active !== "profile" && <SignInBanner rtl={rtl} t={t} onOpen={openProfile} />}
+      </>
+    ),
+    [remoteSession, hasProfile, active, rtl, t, onRetrySession, openProfile],
+  );
+  const pageContent = useMemo(() => [pageStyles.content, { paddingBottom: pageBottom }], [pageBottom]);
+  const frame = useMemo<PageFrame>(
+    () => ({ banners, contentStyle: pageContent, scrollToTopSignal: scrollToTopSignal ?? 0 }),
+    [banners, pageContent, scrollToTopSignal],
+  );
 
   if (!props.ready) {
     return (
@@ -62,67 +112,50 @@ export function AppLayout(props: AppLayoutProps) {
   if (!props.onboardingComplete) {
     return (
       <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <StatusBar style="light" />
+        {statusBar}
         <Onboarding locale={locale} onLocale={props.onLocale} onComplete={props.onOnboardingComplete} />
       </View>
     );
   }
 
-  const t = makeTranslate(locale);
-  const rtl = isRtl(locale);
-  const expired = remoteSession === "expired";
   const assistantOpen = active === "assistant" && !expired;
-  // While the session is expired the user may only sign in again, go private or remove the
-  // account, so the Profile screen stands alone and nothing else can be reached.
-  const pageBottom = expired ? insets.bottom + 24 : floatingTabBarSpace + insets.bottom;
+  const ownScroll = !expired && selfScrolling.has(active);
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
-      <StatusBar style="light" />
-      <Header
+      {statusBar}
+      <StillHeader
         locale={locale}
         online={props.online}
-        onLocale={() => props.onLocale(otherLocale(locale))}
-        onProfile={() => props.onTab("profile")}
+        onLocale={switchLocale}
+        onProfile={openProfile}
         unread={props.unread}
-        onNotifications={props.onNotifications}
+        onNotifications={openInbox}
       />
-      {/* The scroll page stays mounted under the assistant so it keeps its place. */}
-      <ScrollView
-        ref={page}
-        style={[styles.page, assistantOpen && styles.hidden]}
-        contentContainerStyle={[styles.pageContent, { paddingBottom: pageBottom }]}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-        scrollEventThrottle={100}
-        onScroll={({ nativeEvent }) =>
-          pageScroll.report({
-            offset: nativeEvent.contentOffset.y,
-            viewport: nativeEvent.layoutMeasurement.height,
-            content: nativeEvent.contentSize.height,
-          })
-        }
-        onLayout={({ nativeEvent }) => pageScroll.report({ viewport: nativeEvent.layout.height })}
-        onContentSizeChange={(_width, height) => pageScroll.report({ content: height })}
-      >
-        {expired ? (
-          <View testID="screen-profile">{renderScreen("profile")}</View>
-        ) : (
-          <>
-            {sessionBannerShown(remoteSession) && (
-              <RemoteSessionBanner rtl={rtl} t={t} state={remoteSession} onRetry={props.onRetrySession} />
-            )}
-            {!props.hasProfile && active !== "profile" && (
-              <SignInBanner rtl={rtl} t={t} onOpen={() => props.onTab("profile")} />
-            )}
-            {!assistantOpen && (
-              <PageScrollContext.Provider value={pageScroll}>
-                <View testID={`screen-${active}`}>{renderScreen(active)}</View>
-              </PageScrollContext.Provider>
-            )}
-          </>
-        )}
-      </ScrollView>
+      {ownScroll ? (
+        <PageFrameContext.Provider value={frame}>
+          <View testID={`screen-${active}`} style={styles.page}>
+            {renderScreen(active)}
+          </View>
+        </PageFrameContext.Provider>
+      ) : (
+        // The scroll page stays mounted under the assistant so it keeps its place.
+        <ScrollView
+          ref={page}
+          style={[styles.page, assistantOpen && styles.hidden]}
+          contentContainerStyle={pageContent}
+          {...pageScrollProps}
+        >
+          {expired ? (
+            <View testID="screen-profile">{renderScreen("profile")}</View>
+          ) : (
+            <>
+              {banners}
+              {!assistantOpen && <View testID={`screen-${active}`}>{renderScreen(active)}</View>}
+            </>
+          )}
+        </ScrollView>
+      )}
       {assistantOpen && (
         <KeyboardAvoidingView behavior="padding" style={styles.assistant}>
           <View key={props.assistantKey} testID="screen-assistant" style={styles.assistantScreen}>
@@ -131,10 +164,10 @@ export function AppLayout(props: AppLayoutProps) {
         </KeyboardAvoidingView>
       )}
       {!expired && (
-        <TabBar
+        <StillTabBar
           active={active}
           locale={locale}
-          onChange={props.onTab}
+          onChange={onTab}
           inFlow={assistantOpen}
           bottomInset={insets.bottom}
         />
@@ -148,7 +181,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.bg },
   page: { flex: 1 },
   hidden: { display: "none" },
-  pageContent: { paddingHorizontal: 16, paddingTop: 14 },
   assistant: { flex: 1 },
   assistantScreen: { flex: 1, paddingHorizontal: 16, paddingTop: 14 },
 });

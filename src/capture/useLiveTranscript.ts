@@ -1,9 +1,8 @@
 import { useMemo, useSyncExternalStore } from "react";
 
-import { api } from "../api";
+import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
 
-import { createSocket } from "./liveSocket";
 import {
   createLiveTranscript,
   type LiveTranscriptOperations,
@@ -12,13 +11,11 @@ import {
 
 export type LiveTranscriptService = LiveTranscriptState & LiveTranscriptOperations;
 
+/** A live transcription client of the caller's own, closed when the caller goes. */
 export function useLiveTranscript(): LiveTranscriptService {
+  const { api, createSocket, now } = useServices();
   const store = useOwnedStore(() =>
-    createLiveTranscript({
-      loadLiveSession: (token) => api.loadLiveSession(token),
-      createSocket,
-      now: Date.now,
-    }),
+    createLiveTranscript({ loadLiveSession: (token) => api.loadLiveSession(token), createSocket, now }),
   );
   const { rows, interim, status, error } = useSyncExternalStore(
     store.subscribe,

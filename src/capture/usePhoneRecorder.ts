@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
+import type { Store } from "../app/store";
 import { useOwnedStore } from "../app/useOwnedStore";
 import { audioPlayer } from "../platform/audioPlayer";
 import { files } from "../platform/files";
@@ -9,10 +10,13 @@ import { lookupTuloPcm } from "../platform/tuloPcm";
 import { takeAccount, takeJournal, takeWriters } from "../takes";
 
 import { createPhoneRecorder } from "./phoneRecorder";
-import type { PhoneRecorder } from "./types";
+import type { PhoneRecorder, PhoneRecorderState } from "./types";
+
+/** The recorder as the root hands it on: its state and operations, and its store to follow. */
+export type PhoneRecorderService = PhoneRecorder & Store<PhoneRecorderState>;
 
 /** `account`: the account takes are filed under now, null without one. */
-export function usePhoneRecorder(account: string | null): PhoneRecorder {
+export function usePhoneRecorder(account: string | null): PhoneRecorderService {
   const store = useOwnedStore(() =>
     createPhoneRecorder({
       tuloPcm: lookupTuloPcm(),
@@ -41,6 +45,8 @@ export function usePhoneRecorder(account: string | null): PhoneRecorder {
       togglePlayback: store.togglePlayback,
       discard: store.discard,
       save: store.save,
+      subscribe: store.subscribe,
+      getState: store.getState,
     }),
     [state, store],
   );

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
+import type { Store } from "../app/store";
 import { useOwnedStore } from "../app/useOwnedStore";
 import { audioPlayer } from "../platform/audioPlayer";
 import { ble } from "../platform/ble";
@@ -12,7 +13,8 @@ import { opusBridge } from "./opusBridge";
 import { createTuloDevice } from "./tuloDevice";
 import type { TuloDeviceOperations, TuloDeviceState } from "./types";
 
-export type TuloDeviceService = TuloDeviceState & TuloDeviceOperations;
+/** The link's state and operations, and its store for those that follow it themselves. */
+export type TuloDeviceService = TuloDeviceState & TuloDeviceOperations & Store<TuloDeviceState>;
 
 export function useTuloDevice(
   account: string | null,
@@ -59,6 +61,8 @@ export function useTuloDevice(
       discardAudio: store.discardAudio,
       saveAudio: store.saveAudio,
       keepDiagnostic: store.keepDiagnostic,
+      subscribe: store.subscribe,
+      getState: store.getState,
     }),
     [connection, audio, store],
   );

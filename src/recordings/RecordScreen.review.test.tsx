@@ -6,24 +6,32 @@ import {
   aTake,
   connected,
   createFakeDevice,
-  createFakeLive,
   createFakeRecorder,
   createFakeTakes,
+  createLiveScript,
   phoneTake,
   RecordHarness,
+  servicesFor,
   type HarnessProps,
 } from "./recordTesting";
 
-function setup(props: Partial<HarnessProps> = {}) {
+function setup({ connection, ...props }: Partial<HarnessProps> & { connection?: DeviceConnection } = {}) {
   const fakeRecorder = props.fakeRecorder ?? createFakeRecorder();
   const fakeDevice = props.fakeDevice ?? createFakeDevice();
+  if (connection) fakeDevice.setConnection(connection);
   const takes = props.takes ?? createFakeTakes();
-  const live = createFakeLive();
+  const live = createLiveScript();
   const onUploaded = jest.fn(async () => undefined);
-  const all: HarnessProps = { fakeRecorder, fakeDevice, takes, createLive: () => live, onUploaded, ...props };
-  const view = render(<RecordHarness {...all} />);
-  const rerender = (patch: Partial<HarnessProps>) => view.rerender(<RecordHarness {...all} {...patch} />);
-  return { fakeRecorder, fakeDevice, takes, live, onUploaded, rerender };
+  const all: HarnessProps = {
+    fakeRecorder,
+    fakeDevice,
+    takes,
+    services: servicesFor(takes, live),
+    onUploaded,
+    ...props,
+  };
+  render(<RecordHarness {...all} />);
+  return { fakeRecorder, fakeDevice, takes, live, onUploaded };
 }
 
 async function press(testId: string) {
@@ -137,11 +145,11 @@ describe("the wearable's messages stay whichever source is chosen", () => {
         interruption: { code: "link_lost", reason, endedAt: "2025-05-06T09:00:40.000Z" },
       };
       fakeDevice.controls.nextError = reason;
-      const { rerender, takes } = setup({ fakeDevice, connection: connected, token: "tok", locale });
+      const { takes } = setup({ fakeDevice, connection: connected, token: "tok", locale });
       await press("record-start");
       // The link drops for good: the source flips to the phone, the take arrives with its reason.
-      rerender({ connection: dropped });
       await act(async () => {
+        fakeDevice.setConnection(dropped);
         await fakeDevice.stopAudio();
       });
       expect(within(screen.getByTestId("record-warning")).getByText(message)).toBeTruthy();
@@ -184,14 +192,14 @@ describe("the wearable's messages stay whichever source is chosen", () => {
   });
 
   it("a wearable that connects during a phone take does not take over the stop button", async () => {
-    const { rerender, fakeRecorder, fakeDevice, live } = setup({ token: "tok" });
+    const { fakeRecorder, fakeDevice, live } = setup({ token: "tok" });
     await press("record-start");
-    rerender({ connection: connected });
+    act(() => fakeDevice.setConnection(connected));
     // The sheet closes with the wearable chosen; the big button now shows the stop.
     expect(screen.queryByText("Nova-3")).toBeNull();
     await press("record-stop");
     expect(fakeRecorder.stop).toHaveBeenCalledTimes(1);
-    expect(live.stop).toHaveBeenCalled();
+    expect(live.stopped()).toBe(true);
     expect(fakeDevice.stopAudio).not.toHaveBeenCalled();
     expect(fakeDevice.saveAudio).not.toHaveBeenCalled();
   });

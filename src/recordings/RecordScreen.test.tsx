@@ -1,41 +1,35 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { createPageScroll, PageScrollContext } from "../app/pageScroll";
-import type { AudioDiagnostic } from "../device/types";
-import { createFakeAlerts } from "../platform/alerts/fake";
-import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
+import type { AudioDiagnostic, DeviceConnection } from "../device/types";
 
-import type { RecordingCardDeps } from "./cardStore";
-import { LIBRARY_PAGE } from "./recordStore";
 import {
   connected,
   createFakeDevice,
-  createFakeLive,
   createFakeRecorder,
   createFakeTakes,
+  createLiveScript,
+  idle,
   RecordHarness,
+  servicesFor,
   type HarnessProps,
 } from "./recordTesting";
 import type { RemoteRecording } from "./types";
 
-function setup(props: Partial<HarnessProps> = {}) {
+function setup({
+  connection = idle,
+  ...props
+}: Partial<HarnessProps> & { connection?: DeviceConnection } = {}) {
   const fakeRecorder = createFakeRecorder();
-  const fakeDevice = createFakeDevice();
-  const live = createFakeLive();
+  const fakeDevice = createFakeDevice(connection);
+  const live = createLiveScript();
   const takes = props.takes ?? createFakeTakes();
+  const services = servicesFor(takes, live);
   const onUploaded = jest.fn(async () => undefined);
-  const view = render(
-    <RecordHarness
-      fakeRecorder={fakeRecorder}
-      fakeDevice={fakeDevice}
-      createLive={() => live}
-      takes={takes}
-      onUploaded={onUploaded}
-      {...props}
-    />,
-  );
-  return { ...view, fakeRecorder, fakeDevice, live, takes, upload: takes.upload, onUploaded };
+  const all: HarnessProps = { fakeRecorder, fakeDevice, takes, services, onUploaded, ...props };
+  const view = render(<RecordHarness {...all} />);
+  const rerender = (patch: Partial<HarnessProps>) => view.rerender(<RecordHarness {...all} {...patch} />);
+  return { ...view, rerender, fakeRecorder, fakeDevice, live, takes, upload: takes.upload, onUploaded };
 }
 
 async function press(testId: string) {
@@ -59,17 +53,9 @@ describe("capture source and language", () => {
 
   it("follows the link when it drops, and a tap on the wearable card then starts discovery", async () => {
     const onDevice = jest.fn();
-    const { rerender, fakeRecorder, fakeDevice } = setup({ connection: connected, onDevice });
+    const { fakeDevice } = setup({ connection: connected, onDevice });
     expect(screen.getByText("Tap to start the connected Tulo microphone")).toBeTruthy();
-    const dropped = { state: "error" as const, message: "Tulo disconnected." };
-    rerender(
-      <RecordHarness
-        fakeRecorder={fakeRecorder}
-        fakeDevice={fakeDevice}
-        connection={dropped}
-        onDevice={onDevice}
-      />,
-    );
+    act(() => fakeDevice.setConnection({ state: "error", message: "Tulo disconnected." }));
     expect(within(screen.getByTestId("record-source-tulo")).getByText("TRY AGAIN")).toBeTruthy();
     expect(screen.getByText("Tap to request phone microphone access")).toBeTruthy();
     await press("record-source-tulo");
@@ -95,7 +81,7 @@ describe("phone capture", () => {
     const { fakeRecorder, live, upload, onUploaded } = setup();
     await press("record-start");
     expect(fakeRecorder.start).toHaveBeenCalled();
-    expect(live.start).not.toHaveBeenCalled();
+    expect(live.loadLiveSession).not.toHaveBeenCalled();
     expect(screen.getByTestId("record-live-sheet")).toBeTruthy();
     expect(screen.queryByTestId("record-live-row-0")).toBeNull();
     await press("record-stop");
@@ -111,20 +97,18 @@ describe("phone capture", () => {
     await press("record-language");
     await press("record-language-auto");
     await press("record-start");
-    expect(live.start).toHaveBeenCalledWith("tok", "en");
-    expect(fakeRecorder.startLive).toHaveBeenCalledWith(live.send, { language: "auto" });
-    const [liveAt = 0] = live.start.mock.invocationCallOrder;
-    const [microphoneAt = 0] = fakeRecorder.startLive.mock.invocationCallOrder;
-    expect(liveAt).toBeLessThan(microphoneAt);
+    expect(live.loadLiveSession).toHaveBeenCalledWith("tok");
+    expect(new URL(live.latest().url).searchParams.get("language")).toBe("en");
+    expect(fakeRecorder.startLive).toHaveBeenCalledWith(expect.any(Function), { language: "auto" });
+    // The microphone opens only once the session said it is ready, and its chunks go there.
+    const [consumer] = fakeRecorder.startLive.mock.calls[0]!;
+    consumer("AAAA");
+    expect(live.latest().binarySent).toHaveLength(1);
 
-    act(() =>
-      live.core.commit({
-        rows: [
-          { text: "سلام", speaker: 0, start: 1.7, end: 2 },
-          { text: "hi", speaker: null, start: 3, end: 4 },
-        ],
-      }),
-    );
+    act(() => {
+      live.final("سلام", 0, 1.7, 2);
+      live.final("hi", null, 3, 4);
+    });
     expect(within(screen.getByTestId("record-live-row-0")).getByText("Speaker 1 · 1s")).toBeTruthy();
     expect(within(screen.getByTestId("record-live-row-1")).getByText("Unknown · 3s")).toBeTruthy();
 
@@ -132,7 +116,7 @@ describe("phone capture", () => {
     await press("record-language");
     await press("record-language-en");
     await press("record-stop");
-    expect(live.stop).toHaveBeenCalled();
+    expect(live.stopped()).toBe(true);
     expect(upload).toHaveBeenCalledWith(
       "tok",
       expect.objectContaining({ uri: "file:///kezo/take-1.wav", durationMillis: 4200, language: "auto" }),
@@ -152,20 +136,21 @@ describe("phone capture", () => {
       await press("record-language");
       await press("record-language-auto");
       await press("record-start");
-      expect(live.start).toHaveBeenCalledWith("tok", language);
+      expect(new URL(live.latest().url).searchParams.get("language")).toBe(language);
     },
   );
 
   it("after signing out, the next take's sheet shows none of the last live session's rows", async () => {
-    const { fakeRecorder, fakeDevice, live, rerender } = setup({ token: "tok" });
+    const { live, rerender, fakeRecorder } = setup({ token: "tok" });
     await press("record-start");
-    act(() =>
-      live.core.commit({ rows: [{ text: "سلام", speaker: 0, start: 1, end: 2 }], error: "Live lost" }),
-    );
+    act(() => {
+      live.final("سلام", 0, 1, 2);
+      live.latest().receive({ type: "error", message: "Live lost" });
+    });
     expect(screen.getByTestId("record-live-row-0")).toBeTruthy();
     await press("record-stop");
 
-    rerender(<RecordHarness fakeRecorder={fakeRecorder} fakeDevice={fakeDevice} createLive={() => live} />);
+    rerender({ token: undefined });
     await press("record-start");
     expect(fakeRecorder.start).toHaveBeenCalled();
     expect(screen.getByTestId("record-live-sheet")).toBeTruthy();
@@ -175,10 +160,10 @@ describe("phone capture", () => {
 
   it("does not open the microphone when the live session cannot start, and says why", async () => {
     const { fakeRecorder, live } = setup({ token: "tok" });
-    live.controls.failWith = "Live transcription unavailable";
+    live.loadLiveSession.mockRejectedValueOnce(new Error("Live transcription unavailable"));
     await press("record-start");
     expect(fakeRecorder.startLive).not.toHaveBeenCalled();
-    expect(live.stop).toHaveBeenCalled();
+    expect(live.sockets).toHaveLength(0);
     expect(screen.queryByTestId("record-live-sheet")).toBeNull();
     expect(screen.getByTestId("record-live-error").props.children).toBe("Live transcription unavailable");
   });
@@ -294,11 +279,6 @@ function escapeRegExp(text: string): string {
 }
 
 describe("library", () => {
-  const cardDeps: RecordingCardDeps = {
-    api: {} as RecordingCardDeps["api"],
-    audioPlayer: createFakeAudioPlayerPort(),
-    alerts: createFakeAlerts(),
-  };
   const recordings: RemoteRecording[] = [
     {
       recording_id: "r1",
@@ -315,60 +295,43 @@ describe("library", () => {
       created_at: "2025-05-07T09:00:00Z",
     },
   ];
+  const drawnCards = () => screen.queryAllByTestId(/^recording-card-/).map((card) => card.props.testID);
 
   it("narrows the cards as the search is typed and shows every one for an empty search", () => {
-    setup({ token: "tok", remoteRecordings: recordings, cardDeps });
-    const library = () => screen.getByTestId("record-library");
-    expect(within(library()).getByTestId("recording-card-r1")).toBeTruthy();
+    setup({ token: "tok", remoteRecordings: recordings });
+    expect(drawnCards()).toEqual(["recording-card-r1", "recording-card-r2"]);
     fireEvent.changeText(screen.getByTestId("record-search"), "برنامه");
-    expect(within(library()).queryByTestId("recording-card-r1")).toBeNull();
-    expect(within(library()).getByTestId("recording-card-r2")).toBeTruthy();
+    expect(drawnCards()).toEqual(["recording-card-r2"]);
     fireEvent.changeText(screen.getByTestId("record-search"), "nothing like this");
-    expect(within(library()).queryByTestId("recording-card-r2")).toBeNull();
+    expect(drawnCards()).toEqual([]);
     expect(screen.queryByText("No cloud recording has been saved yet")).toBeNull();
     fireEvent.changeText(screen.getByTestId("record-search"), "");
-    expect(within(library()).getByTestId("recording-card-r1")).toBeTruthy();
-    expect(within(library()).getByTestId("recording-card-r2")).toBeTruthy();
+    expect(drawnCards()).toEqual(["recording-card-r1", "recording-card-r2"]);
   });
 
-  it("draws a long library a page at a time as the page's end comes near, and starts over for a new search", () => {
-    const many: RemoteRecording[] = Array.from({ length: 70 }, (_, i) => ({
+  it("draws a long library a few cards at a time, the capture panels above them", () => {
+    const many: RemoteRecording[] = Array.from({ length: 2000 }, (_, i) => ({
       recording_id: `m${i}`,
       status: "completed",
       summary: i % 2 === 0 ? `even ${i}` : `odd ${i}`,
     }));
-    const page = createPageScroll();
-    render(
-      <PageScrollContext.Provider value={page}>
-        <RecordHarness
-          fakeRecorder={createFakeRecorder()}
-          fakeDevice={createFakeDevice()}
-          createLive={() => createFakeLive()}
-          token="tok"
-          remoteRecordings={many}
-          cardDeps={cardDeps}
-        />
-      </PageScrollContext.Provider>,
-    );
-    const drawn = () =>
-      within(screen.getByTestId("record-library")).queryAllByTestId(/^recording-card-/).length;
-    const pageAt = (offset: number, content: number) =>
-      act(() => page.report({ offset, content, viewport: 900 }));
-    expect(drawn()).toBe(LIBRARY_PAGE);
+    setup({ token: "tok", remoteRecordings: many });
+    const first = drawnCards();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(50);
+    expect(first[0]).toBe("recording-card-m0");
+    fireEvent.changeText(screen.getByTestId("record-search"), "odd 1999");
+    expect(drawnCards()).toEqual(["recording-card-m1999"]);
+  });
 
-    pageAt(0, 6000);
-    expect(drawn()).toBe(LIBRARY_PAGE);
-    pageAt(4400, 6000);
-    expect(drawn()).toBe(2 * LIBRARY_PAGE);
-    pageAt(11000, 12000);
-    pageAt(11000, 12000);
-    expect(drawn()).toBe(70);
-
-    fireEvent.changeText(screen.getByTestId("record-search"), "even");
-    expect(drawn()).toBe(LIBRARY_PAGE);
-    // A page shorter than the screen cannot be scrolled, so its size alone draws the rest.
-    pageAt(0, 500);
-    expect(drawn()).toBe(35);
+  it("works out the search forms when the field is focused, before the first keystroke", () => {
+    const { rerender } = setup({ token: "tok", remoteRecordings: recordings });
+    fireEvent(screen.getByTestId("record-search"), "focus");
+    // A record that came with a refresh after the focus still gets its form on the keystroke.
+    const later: RemoteRecording = { recording_id: "r3", status: "completed", summary: "Budget review" };
+    rerender({ remoteRecordings: [...recordings, later] });
+    fireEvent.changeText(screen.getByTestId("record-search"), "budget");
+    expect(drawnCards()).toEqual(["recording-card-r1", "recording-card-r3"]);
   });
 
   it.each([
@@ -376,17 +339,25 @@ describe("library", () => {
     { locale: "en", typed: "جلسه", align: "right" },
     { locale: "fa", typed: "", align: "right" },
   ] as const)("lays out the search text $typed by its own script in $locale", ({ locale, typed, align }) => {
-    setup({ token: "tok", remoteRecordings: recordings, cardDeps, locale });
+    setup({ token: "tok", remoteRecordings: recordings, locale });
     fireEvent.changeText(screen.getByTestId("record-search"), typed);
     expect(StyleSheet.flatten(screen.getByTestId("record-search").props.style).textAlign).toBe(align);
   });
 
   it("shows the empty note with a session and no library at all without one", () => {
-    const { rerender, fakeRecorder, fakeDevice } = setup({ token: "tok", cardDeps });
+    const { rerender } = setup({ token: "tok" });
     expect(screen.getByText("No cloud recording has been saved yet")).toBeTruthy();
-    rerender(
-      <RecordHarness fakeRecorder={fakeRecorder} fakeDevice={fakeDevice} remoteRecordings={recordings} />,
-    );
+    rerender({ token: undefined, remoteRecordings: recordings });
     expect(screen.queryByTestId("record-library")).toBeNull();
+    expect(drawnCards()).toEqual([]);
+  });
+
+  it("keeps each card's view across the redraws of a running take", async () => {
+    const { fakeRecorder } = setup({ token: "tok", remoteRecordings: recordings });
+    fireEvent.press(screen.getByTestId("recording-card-r1"));
+    expect(screen.getByTestId("card-back")).toBeTruthy();
+    await press("record-start");
+    act(() => fakeRecorder.core.commit({ durationMillis: 1200 }));
+    expect(screen.getByTestId("card-back")).toBeTruthy();
   });
 });

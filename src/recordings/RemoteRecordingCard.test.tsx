@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { makeTranslate } from "../app/i18n";
+import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { RemoteRecordingCard } from "./RemoteRecordingCard";
 import { aRecording, aSection, aSegment, COLLAPSED_LATIN, fakeCardDeps } from "./cardFixtures";
@@ -13,16 +14,18 @@ function renderCard(
   const rtl = options.rtl ?? false;
   const deps = fakeCardDeps();
   const onReviewed = jest.fn(async () => undefined);
+  const services = createFakeServices({ api: deps.api, audioPlayer: deps.audioPlayer, alerts: deps.alerts });
   const element = (record: RemoteRecording) => (
-    <RemoteRecordingCard
-      item={record}
-      token="tok-1"
-      rtl={rtl}
-      t={makeTranslate(rtl ? "fa" : "en")}
-      onReviewed={onReviewed}
-      onAskGuide={options.onAskGuide}
-      deps={deps}
-    />
+    <WithServices services={services}>
+      <RemoteRecordingCard
+        item={record}
+        token="tok-1"
+        rtl={rtl}
+        t={makeTranslate(rtl ? "fa" : "en")}
+        onReviewed={onReviewed}
+        onAskGuide={options.onAskGuide}
+      />
+    </WithServices>
   );
   const view = render(element(item));
   const expand = () => fireEvent.press(screen.getByTestId(`recording-card-${item.recording_id}`));

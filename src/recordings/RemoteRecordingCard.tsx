@@ -1,23 +1,15 @@
 import { memo, useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import { api } from "../api";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
-import { alerts } from "../platform/alerts";
-import { audioPlayer } from "../platform/audioPlayer";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { CardButton, LanguageBox, SectionList, SummaryBlock, WarningBox } from "./CardPanels";
 import { DialogueTranscript } from "./DialogueTranscript";
-import {
-  createRecordingCard,
-  noticeText,
-  type RecordingCard,
-  type RecordingCardDeps,
-  type RecordingCardState,
-} from "./cardStore";
+import { createRecordingCard, noticeText, type RecordingCard, type RecordingCardState } from "./cardStore";
 import { cardStyles as styles, scriptDirection } from "./cardStyles";
 import {
   cardBadge,
@@ -38,16 +30,16 @@ import {
 } from "./cardView";
 import type { RemoteRecording } from "./types";
 
-const defaultDeps: RecordingCardDeps = { api, audioPlayer, alerts };
-
 /** One card's store, made once and fed the newest record, token and refresh on every render. */
 export function useRecordingCard(
   item: RemoteRecording,
   token: string,
   onReviewed: () => Promise<void>,
-  deps: RecordingCardDeps = defaultDeps,
 ): [RecordingCardState, RecordingCard] {
-  const store = useOwnedStore(() => createRecordingCard(deps, item, { token, onReviewed }));
+  const { api, audioPlayer, alerts } = useServices();
+  const store = useOwnedStore(() =>
+    createRecordingCard({ api, audioPlayer, alerts }, item, { token, onReviewed }),
+  );
   useEffect(() => {
     store.setRecording(item);
   }, [store, item]);
@@ -66,8 +58,6 @@ export interface RemoteRecordingCardProps {
   onReviewed(): Promise<void>;
   /** Only the Assistant screen hands the transcript to its chat. */
   onAskGuide?: (text: string) => void;
-  /** The cloud, player and alert ports; tests hand in fakes. */
-  deps?: RecordingCardDeps;
 }
 
 // The library redraws with every tick of a running take; a card whose record, session and
@@ -79,9 +69,8 @@ export const RemoteRecordingCard = memo(function RemoteRecordingCard({
   t,
   onReviewed,
   onAskGuide,
-  deps,
 }: RemoteRecordingCardProps) {
-  const [card, store] = useRecordingCard(item, token, onReviewed, deps);
+  const [card, store] = useRecordingCard(item, token, onReviewed);
   const facts = cardFacts(item);
   const testID = `recording-card-${item.recording_id}`;
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 
 import { makeTranslate, type Locale } from "../app/i18n";
 import { createStoreCore } from "../app/store";
+import { createFakeServices, WithServices } from "../app/testing/services";
 import type { TakeEntry, TakeLibrary, TakeLibraryState } from "../takes/types";
 
 import { TakeLibraryPanel } from "./TakeLibraryPanel";
@@ -24,13 +25,14 @@ function setup(
   const takes = createFakeTakes(entries);
   takes.library.setSession({ token, account: token ? "sara@kezo.example" : null });
   render(
-    <TakeLibraryPanel
-      rtl={locale === "fa"}
-      t={makeTranslate(locale)}
-      library={takes.library}
-      token={token}
-      deps={{ audioPlayer: takes.player, alerts: takes.alerts }}
-    />,
+    <WithServices services={createFakeServices({ audioPlayer: takes.player, alerts: takes.alerts })}>
+      <TakeLibraryPanel
+        rtl={locale === "fa"}
+        t={makeTranslate(locale)}
+        library={takes.library}
+        token={token}
+      />
+    </WithServices>,
   );
   return takes;
 }
@@ -85,13 +87,9 @@ describe("the takes on this phone", () => {
     };
     const { player, alerts } = createFakeTakes();
     render(
-      <TakeLibraryPanel
-        rtl={false}
-        t={makeTranslate("en")}
-        library={library}
-        token="tok"
-        deps={{ audioPlayer: player, alerts }}
-      />,
+      <WithServices services={createFakeServices({ audioPlayer: player, alerts })}>
+        <TakeLibraryPanel rtl={false} t={makeTranslate("en")} library={library} token="tok" />
+      </WithServices>,
     );
     for (const button of ["play", "upload", "export", "delete"]) {
       expect(screen.getByTestId(`take-${button}-take-mine`)).toBeDisabled();

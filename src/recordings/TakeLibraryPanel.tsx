@@ -1,12 +1,11 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { memo, useEffect, useSyncExternalStore } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
 import { quietly } from "../app/failure";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
-import type { Alerts } from "../platform/alerts/types";
-import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { TakeEntry, TakeLibrary, TakeWork } from "../takes/types";
 import { direction, state } from "../ui/styles";
 
@@ -15,26 +14,28 @@ import { playbackFill } from "./recordView";
 import { createTakePlayer, type TakePlayerState } from "./takePlayer";
 import { canUploadTake, takeMetaLine, takeStatusLines, takeWorkLabel } from "./takeView";
 
-export interface TakePanelDeps {
-  audioPlayer: AudioPlayerPort;
-  alerts: Alerts;
-}
-
 export interface TakeLibraryPanelProps {
   rtl: boolean;
   t: Translate;
   library: TakeLibrary;
   token?: string;
-  deps: TakePanelDeps;
 }
 
-export function TakeLibraryPanel({ rtl, t, library, token, deps }: TakeLibraryPanelProps) {
+// Drawn above the cloud library, whose screen redraws with every tick of a running take; the
+// panel follows its own library store and has nothing new to draw then.
+export const TakeLibraryPanel = memo(function TakeLibraryPanel({
+  rtl,
+  t,
+  library,
+  token,
+}: TakeLibraryPanelProps) {
+  const { audioPlayer, alerts } = useServices();
   const { takes, working, notice } = useSyncExternalStore(
     library.subscribe,
     library.getState,
     library.getState,
   );
-  const player = useOwnedStore(() => createTakePlayer(deps.audioPlayer));
+  const player = useOwnedStore(() => createTakePlayer(audioPlayer));
   const playback = useSyncExternalStore(player.subscribe, player.getState, player.getState);
   const text = rtl ? direction.rtl : undefined;
 
@@ -46,7 +47,7 @@ export function TakeLibraryPanel({ rtl, t, library, token, deps }: TakeLibraryPa
   }, [player, bound, stillListed]);
 
   const askDelete = (take: TakeEntry) => {
-    deps.alerts.show(
+    alerts.show(
       t("Delete this take?", "این ضبط حذف شود؟"),
       t("Its audio is removed from this phone for good.", "صدای آن برای همیشه از این گوشی پاک می‌شود."),
       [
@@ -97,7 +98,7 @@ export function TakeLibraryPanel({ rtl, t, library, token, deps }: TakeLibraryPa
       )}
     </View>
   );
-}
+});
 
 interface TakeRowProps {
   rtl: boolean;

@@ -1,12 +1,20 @@
+import type { LiveSession } from "../api/client";
 import { createStoreCore } from "../app/store";
+import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
 import { idleRecorderState } from "../capture/phoneRecorder";
+import { ScriptedSocket } from "../capture/testing/scriptedSocket";
 import type { PhoneRecorderState } from "../capture/types";
-import { initialCapture } from "../device/deviceContext";
-import type { CapturedRecording, DeviceAudio, DeviceConnection, UploadStep } from "../device/types";
+import { idleAudio as restingAudio } from "../device/testing/builders";
+import type {
+  CapturedRecording,
+  DeviceAudio,
+  DeviceConnection,
+  TuloDeviceState,
+  UploadStep,
+} from "../device/types";
 import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
-import { idlePlayback } from "../platform/audioPlayer/types";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
 import { createTakeLibrary } from "../takes/library";
@@ -24,6 +32,22 @@ export const connected: DeviceConnection = {
   firmwareRevision: "0.4.4",
   firmwareIsLatest: true,
 };
+
+/** The store's `subscribe`, counting who still listens, so a test sees a listener let go. */
+function counted(subscribe: (listener: () => void) => () => void) {
+  let listening = 0;
+  return {
+    subscribe(listener: () => void) {
+      listening += 1;
+      const stop = subscribe(listener);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    },
+    listening: () => listening,
+  };
+}
 
 export function phoneTake(uri = "file:///kezo/take-1.wav"): CapturedRecording {
   return { uri, durationMillis: 4200, createdAt: "2025-05-06T09:00:00.000Z", source: "phone" };
@@ -64,14 +88,16 @@ export function createFakeRecorder() {
       }
     }),
   };
-  return { core, controls, ...ops };
+  return { core, controls, getState: core.getState, ...counted(core.subscribe), ...ops };
 }
 
-const idleAudio: DeviceAudio = { ...initialCapture(idlePlayback), codecId: 20 };
+const idleAudio: DeviceAudio = restingAudio({ codecId: 20 });
 
-export function createFakeDevice() {
-  const core = createStoreCore<{ audio: DeviceAudio }>({ audio: idleAudio });
+/** The wearable link's store with its capture operations; `setConnection` plays the link. */
+export function createFakeDevice(connection: DeviceConnection = idle) {
+  const core = createStoreCore<TuloDeviceState>({ connection, audio: idleAudio });
   const patch = (next: Partial<DeviceAudio>) => core.commit({ audio: { ...core.getState().audio, ...next } });
+  const setConnection = (next: DeviceConnection) => core.commit({ connection: next });
   const controls: { nextTake: CapturedRecording; nextError: string } = {
     nextTake: { ...phoneTake("file:///kezo/tulo-1.wav"), source: "tulo_device", signalValid: true },
     nextError: "",
@@ -108,7 +134,15 @@ export function createFakeDevice() {
       }
     }),
   };
-  return { core, patch, controls, ...ops };
+  return {
+    core,
+    patch,
+    setConnection,
+    controls,
+    getState: core.getState,
+    ...counted(core.subscribe),
+    ...ops,
+  };
 }
 
 export function createFakeLive(): LiveTranscript & {
@@ -138,6 +172,59 @@ export function createFakeLive(): LiveTranscript & {
   };
 }
 
+/**
+ * The live service's side of a screen's own live client: each session's socket is scripted, and
+ * unless told otherwise it opens and says "ready" as soon as the client has attached to it.
+ */
+export function createLiveScript() {
+  const sockets: ScriptedSocket[] = [];
+  const controls = { autoReady: true };
+  const loadLiveSession = jest.fn(async (_token: string): Promise<LiveSession> => ({
+    ticket: "ticket-1",
+    ws_url: "wss://live.kezo.example/v1/live",
+    audio: { sample_rate: 16000, channels: 1, encoding: "linear16" },
+  }));
+  const createSocket: CreateLiveSocket = (url) => {
+    const socket = new ScriptedSocket(url);
+    sockets.push(socket);
+    if (controls.autoReady) {
+      void Promise.resolve().then(() => {
+        socket.open();
+        socket.receive({ type: "ready" });
+      });
+    }
+    return socket;
+  };
+  const latest = (): ScriptedSocket => {
+    const socket = sockets[sockets.length - 1];
+    if (!socket) throw new Error("No live session was opened.");
+    return socket;
+  };
+  return {
+    sockets,
+    controls,
+    loadLiveSession,
+    createSocket,
+    latest,
+    /** A final row of the newest session, as the service sends it. */
+    final(text: string, speaker: number | null, start: number, end: number) {
+      latest().receive({
+        type: "transcript",
+        is_final: true,
+        text,
+        start,
+        end,
+        ...(speaker === null ? {} : { speaker }),
+      });
+    },
+    /** The newest session heard the stop message. */
+    stopped(): boolean {
+      return sockets.length > 0 && latest().textSent.includes(JSON.stringify({ type: "stop" }));
+    },
+  };
+}
+
+export type LiveScript = ReturnType<typeof createLiveScript>;
 export type FakeRecorder = ReturnType<typeof createFakeRecorder>;
 export type FakeDevice = ReturnType<typeof createFakeDevice>;
 

@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { Translate } from "../app/i18n";
@@ -37,7 +37,7 @@ export interface LiveSheetProps {
   onStop(): void;
 }
 
-export function LiveSheet({
+export const LiveSheet = memo(function LiveSheet({
   visible,
   rtl,
   t,
@@ -102,7 +102,7 @@ export function LiveSheet({
       </View>
     </Modal>
   );
-}
+});
 
 export interface SourceCardsProps {
   t: Translate;
@@ -113,7 +113,15 @@ export interface SourceCardsProps {
   onTulo(): void;
 }
 
-export function SourceCards({ t, rtl, source, connection, onPhone, onTulo }: SourceCardsProps) {
+// Redrawn only when the source or the link changes, not with every tick of a take.
+export const SourceCards = memo(function SourceCards({
+  t,
+  rtl,
+  source,
+  connection,
+  onPhone,
+  onTulo,
+}: SourceCardsProps) {
   const connected = connection.state === "connected";
   const text = rtl ? direction.rtl : undefined;
   return (
@@ -147,6 +155,42 @@ export function SourceCards({ t, rtl, source, connection, onPhone, onTulo }: Sou
         <Text style={[styles.strong, text]}>{t("Tulo device", "دستگاه تولو")}</Text>
         <Text style={[styles.sourceStatus, text]}>{sourceStatus(connection, source, t)}</Text>
       </CaptureSourceCard>
+    </View>
+  );
+});
+
+export interface WarningBoxProps {
+  rtl: boolean;
+  t: Translate;
+  audio: Pick<DeviceAudio, "pendingRecording" | "error">;
+  /** The countdown of a search for a wearable that dropped mid-capture, when one runs. */
+  reconnecting: string | null;
+  /** The wearable is the selected source, so the phone is the way out of a diagnostic. */
+  offerPhone: boolean;
+  onUsePhone(): void;
+}
+
+/** The wearable's last failure, and the search for it after a drop. */
+export function WarningBox({ rtl, t, audio, reconnecting, offerPhone, onUsePhone }: WarningBoxProps) {
+  const text = rtl ? direction.rtl : undefined;
+  return (
+    <View testID="record-warning" style={styles.warningBox}>
+      {reconnecting !== null && (
+        <Text testID="record-reconnecting" style={[styles.error, text]}>
+          {reconnecting}
+        </Text>
+      )}
+      {audio.error !== "" && <Text style={[styles.error, text]}>{wearableMessage(audio, t)}</Text>}
+      {isDiagnostic(audio.pendingRecording) && offerPhone && (
+        <Pressable
+          testID="record-use-phone"
+          accessibilityRole="button"
+          onPress={onUsePhone}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>{t("Use phone mic now", "فعلاً استفاده از میکروفن تلفن")}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import type { DeviceConnection } from "../device/types";
+import type { CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeLanguage, TakeLibrary, UploadableTake } from "../takes/types";
 
 import {
@@ -11,48 +11,53 @@ import {
   type FakeDevice,
   type FakeRecorder,
 } from "./recordFakes";
-import { createRecordStore, type RecordContext } from "./recordStore";
+import { createRecordStore, type RecordInputs } from "./recordStore";
 
 interface Rig {
   recorder: FakeRecorder;
   device: FakeDevice;
   live: ReturnType<typeof createFakeLive>;
   uploads: { token: string; language: TakeLanguage; take: UploadableTake }[];
+  /** Holds every upload until `release` is called. */
+  gate: { hold: boolean; release(): void };
+  onUploaded: jest.Mock<Promise<void>, []>;
   store: ReturnType<typeof createRecordStore>;
-  context(patch?: Partial<RecordContext>): RecordContext;
 }
 
-/** The store over the fake services; `context()` reads their state as the screen would now. */
-function rig(connection: DeviceConnection = idle, defaults: Partial<RecordContext> = {}): Rig {
+/** The store over the fake services, which it follows by itself. */
+function rig(connection: DeviceConnection = idle, inputs: Partial<RecordInputs> = {}): Rig {
   const recorder = createFakeRecorder();
-  const device = createFakeDevice();
+  const device = createFakeDevice(connection);
   const live = createFakeLive();
   const uploads: Rig["uploads"] = [];
+  const waiting: (() => void)[] = [];
+  const gate = {
+    hold: false,
+    release: () => waiting.splice(0).forEach((resume) => resume()),
+  };
   const library: Pick<TakeLibrary, "uploadStep"> = {
     uploadStep: (token, language) => async (take) => {
+      if (gate.hold) await new Promise<void>((resume) => waiting.push(resume));
       uploads.push({ token, language, take });
     },
   };
-  const store = createRecordStore({ library }, { rtl: false, connection });
   const onUploaded = jest.fn(async () => undefined);
-  return {
-    recorder,
-    device,
-    live,
-    uploads,
-    store,
-    context: (patch = {}) => ({
-      connection,
-      audio: device.core.getState().audio,
-      device,
-      recorder: { ...recorder.core.getState(), ...recorder },
-      live,
-      autoUpload: true,
-      onUploaded,
-      ...defaults,
-      ...patch,
-    }),
-  };
+  const store = createRecordStore(
+    { library, recorder, device, live },
+    { rtl: false, autoUpload: true, onUploaded, ...inputs },
+  );
+  return { recorder, device, live, uploads, gate, onUploaded, store };
+}
+
+/** Lets the decision the services' last change queued, and the saves it started, run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function phoneTakeFinished(r: Rig): Promise<void> {
+  await r.store.startOrStop();
+  await r.store.startOrStop();
+  await settle();
 }
 
 describe("the capture button stops the capture that runs, whichever source is chosen", () => {
@@ -74,7 +79,7 @@ describe("the capture button stops the capture that runs, whichever source is ch
   ])("$name", async ({ connection, arrange, wearableStops, phoneStops }) => {
     const r = rig(connection);
     arrange(r);
-    await r.store.startOrStop(r.context());
+    await r.store.startOrStop();
     expect(r.device.stopAudio).toHaveBeenCalledTimes(wearableStops);
     expect(r.recorder.stop).toHaveBeenCalledTimes(phoneStops);
     expect(r.live.stop).toHaveBeenCalledTimes(phoneStops);
@@ -91,7 +96,7 @@ describe("the capture button stops the capture that runs, whichever source is ch
     async ({ connection, starts }) => {
       const r = rig(connection);
       r.store.setLanguage("auto");
-      await r.store.startOrStop(r.context());
+      await r.store.startOrStop();
       expect(r.device.stopAudio).not.toHaveBeenCalled();
       expect(r.recorder.stop).not.toHaveBeenCalled();
       if (starts === "phone") expect(r.recorder.start).toHaveBeenCalledWith({ language: "auto" });
@@ -101,10 +106,10 @@ describe("the capture button stops the capture that runs, whichever source is ch
 
   it("sends the live session its stop even when the recorder's stop fails", async () => {
     const r = rig(idle, { token: "tok" });
-    await r.store.startOrStop(r.context());
+    await r.store.startOrStop();
     expect(r.recorder.startLive).toHaveBeenCalledWith(r.live.send, { language: "en" });
     r.recorder.stop.mockRejectedValueOnce(new Error("Illegal invocation"));
-    await expect(r.store.startOrStop(r.context())).rejects.toThrow("Illegal invocation");
+    await expect(r.store.startOrStop()).rejects.toThrow("Illegal invocation");
     expect(r.live.stop).toHaveBeenCalledTimes(1);
   });
 
@@ -112,25 +117,41 @@ describe("the capture button stops the capture that runs, whichever source is ch
     const r = rig(connected);
     r.device.patch({ state: "saved" });
     r.recorder.core.commit({ isRecording: true });
-    await r.store.startOrStop(r.context());
+    await r.store.startOrStop();
     expect(r.device.stopAudio).not.toHaveBeenCalled();
   });
 
   it("does nothing while a take of either source waits for its review", async () => {
     const r = rig(connected);
     r.recorder.core.commit({ pendingRecording: phoneTake() });
-    await r.store.startOrStop(r.context());
+    await r.store.startOrStop();
     expect(r.device.startAudio).not.toHaveBeenCalled();
   });
 });
 
-describe("the automatic save", () => {
-  async function finishPhoneTake(r: Rig, patch: Partial<RecordContext> = {}) {
-    await r.store.startOrStop(r.context(patch));
-    await r.store.startOrStop(r.context(patch));
-    await r.store.autoSave(r.context(patch));
-  }
+describe("the source follows the link", () => {
+  const dropped: DeviceConnection = { state: "error", message: "Tulo disconnected." };
 
+  it.each([
+    { name: "a link that connects", from: idle, chosen: "phone", to: connected, source: "tulo" },
+    { name: "a link that drops", from: connected, chosen: "tulo", to: dropped, source: "phone" },
+    // Only a change of state moves it; a new message leaves the user's own choice.
+    {
+      name: "a new message of the same state",
+      from: connected,
+      chosen: "phone",
+      to: { ...connected, message: "Tulo connected · firmware 0.4.5 is available." },
+      source: "phone",
+    },
+  ] as const)("$name", ({ from, chosen, to, source }) => {
+    const r = rig(from);
+    r.store.setSource(chosen);
+    r.device.setConnection(to);
+    expect(r.store.getState().source).toBe(source);
+  });
+});
+
+describe("the automatic save", () => {
   it.each([
     { autoUpload: true, token: "tok", uploads: 1, waits: false },
     { autoUpload: false, token: "tok", uploads: 0, waits: true },
@@ -139,58 +160,146 @@ describe("the automatic save", () => {
   ])(
     "automatic upload $autoUpload with token $token: $uploads uploads, waits $waits",
     async ({ autoUpload, token, uploads, waits }) => {
-      const r = rig();
-      await finishPhoneTake(r, { autoUpload, token });
+      const r = rig(idle, { autoUpload, token });
+      await phoneTakeFinished(r);
       expect(r.uploads).toHaveLength(uploads);
-      expect(r.recorder.core.getState().pendingRecording !== null).toBe(waits);
-      // The decision is made once: later changes do not save a take the user was left to decide on.
-      await r.store.autoSave(r.context({ autoUpload: true, token }));
-      expect(r.uploads).toHaveLength(uploads);
+      expect(r.recorder.getState().pendingRecording !== null).toBe(waits);
+      expect(r.onUploaded).toHaveBeenCalledTimes(waits ? 0 : 1);
     },
   );
+
+  it("reads the inputs the root holds when the take finishes, not those it started with", async () => {
+    const r = rig(idle, { token: "tok" });
+    await r.store.startOrStop();
+    const later = jest.fn(async () => undefined);
+    r.store.setInputs({ token: "tok-2", autoUpload: true, onUploaded: later });
+    await r.store.startOrStop();
+    await settle();
+    expect(r.uploads.map((upload) => upload.token)).toEqual(["tok-2"]);
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(r.onUploaded).not.toHaveBeenCalled();
+  });
 
   it("uploads with the language chosen at the start, not the one chosen during the take", async () => {
     const r = rig(idle, { token: "tok" });
     r.store.setLanguage("fa");
-    await r.store.startOrStop(r.context());
+    await r.store.startOrStop();
     r.store.setLanguage("en");
-    await r.store.startOrStop(r.context());
-    await r.store.autoSave(r.context());
+    await r.store.startOrStop();
+    await settle();
     expect(r.uploads.map((upload) => upload.language)).toEqual(["fa"]);
   });
 
-  it("holds an interrupted take for the user to play, save or discard", async () => {
+  const interrupted: CapturedRecording = {
+    ...phoneTake(),
+    interruption: { code: "recorder_interrupted", reason: "The microphone stopped.", endedAt: "" },
+  };
+
+  it.each([
+    {
+      name: "a failed upload",
+      arrange: (r: Rig) => r.recorder.save.mockResolvedValueOnce(false),
+      saves: 1,
+    },
+    {
+      name: "an interrupted take, held for the user",
+      arrange: (r: Rig) => (r.recorder.controls.nextTake = interrupted),
+      saves: 0,
+    },
+  ])("decides once per take: after $name, later changes save nothing", async ({ arrange, saves }) => {
     const r = rig(idle, { token: "tok" });
-    r.recorder.controls.nextTake = {
-      ...phoneTake(),
-      interruption: { code: "recorder_interrupted", reason: "The microphone stopped.", endedAt: "" },
-    };
-    await finishPhoneTake(r);
-    expect(r.recorder.save).not.toHaveBeenCalled();
-    await r.store.savePhone(r.context());
+    arrange(r);
+    await phoneTakeFinished(r);
+    expect(r.recorder.save).toHaveBeenCalledTimes(saves);
+    // The recorder keeps notifying (its player, its clock); none of it is a new take.
+    for (let i = 0; i < 3; i += 1) r.recorder.core.commit({ durationMillis: i });
+    r.store.setInputs({ token: "tok", autoUpload: true, onUploaded: r.onUploaded });
+    await settle();
+    expect(r.recorder.save).toHaveBeenCalledTimes(saves);
+  });
+
+  it("a held take is saved when the user asks", async () => {
+    const r = rig(idle, { token: "tok" });
+    r.recorder.controls.nextTake = interrupted;
+    await phoneTakeFinished(r);
+    await r.store.savePhone();
     expect(r.uploads).toHaveLength(1);
+    expect(r.onUploaded).toHaveBeenCalledTimes(1);
+  });
+
+  it("saves a take that finishes while another save runs, without waiting for it", async () => {
+    const r = rig(connected, { token: "tok" });
+    await r.store.startOrStop();
+    // A voice sample left by People mode meanwhile, which the user now saves from its card.
+    r.recorder.core.commit({ pendingRecording: phoneTake() });
+    r.gate.hold = true;
+    const phoneSave = r.store.savePhone();
+    await settle();
+    expect(r.recorder.getState().isSaving).toBe(true);
+
+    await r.store.startOrStop();
+    await settle();
+    expect(r.device.saveAudio).toHaveBeenCalledTimes(1);
+    r.gate.release();
+    await phoneSave;
+    await settle();
+    expect(r.uploads.map((upload) => upload.take.uri).sort()).toEqual([
+      "file:///kezo/take-1.wav",
+      "file:///kezo/tulo-1.wav",
+    ]);
+    expect(r.recorder.save).toHaveBeenCalledTimes(1);
+    expect(r.onUploaded).toHaveBeenCalledTimes(2);
   });
 
   it("saves the phone take, not the wearable, when the wearable connected during it", async () => {
     const r = rig(idle, { token: "tok" });
-    await r.store.startOrStop(r.context());
-    r.store.followConnection(connected);
-    await r.store.startOrStop(r.context({ connection: connected }));
-    await r.store.autoSave(r.context({ connection: connected }));
+    await r.store.startOrStop();
+    r.device.setConnection(connected);
+    await r.store.startOrStop();
+    await settle();
     expect(r.recorder.save).toHaveBeenCalledTimes(1);
     expect(r.device.saveAudio).not.toHaveBeenCalled();
     expect(r.uploads[0]?.take.uri).toBe("file:///kezo/take-1.wav");
   });
 
-  it("leaves a take started before this screen to its card, which saves it with the language shown", async () => {
+  it.each([
+    { source: "phone", arrange: (r: Rig) => r.recorder.core.commit({ pendingRecording: phoneTake() }) },
+    {
+      source: "wearable",
+      arrange: (r: Rig) => r.device.patch({ state: "review", pendingRecording: r.device.controls.nextTake }),
+    },
+  ])("never saves a $source take started before this screen by itself", async ({ arrange }) => {
+    const r = rig(connected, { token: "tok" });
+    arrange(r);
+    await settle();
+    expect(r.recorder.save).not.toHaveBeenCalled();
+    expect(r.device.saveAudio).not.toHaveBeenCalled();
+  });
+
+  it("leaves a phone take started before this screen to its card, which saves it with the language shown", async () => {
     const r = rig(idle, { token: "tok" });
     r.recorder.core.commit({ pendingRecording: phoneTake() });
-    await r.store.autoSave(r.context());
-    expect(r.recorder.save).not.toHaveBeenCalled();
     r.store.setLanguage("fa");
-    await r.store.savePhone(r.context());
+    await r.store.savePhone();
     expect(r.uploads.map((upload) => upload.language)).toEqual(["fa"]);
-    expect(r.recorder.core.getState().pendingRecording).toBeNull();
+    expect(r.recorder.getState().pendingRecording).toBeNull();
+  });
+
+  it("once destroyed decides nothing more, while the save under way still ends with the refresh", async () => {
+    const r = rig(idle, { token: "tok" });
+    r.gate.hold = true;
+    await phoneTakeFinished(r);
+    expect(r.recorder.getState().isSaving).toBe(true);
+    r.store.destroy();
+    expect([r.recorder.listening(), r.device.listening()]).toEqual([0, 0]);
+    r.gate.release();
+    await settle();
+    expect(r.uploads).toHaveLength(1);
+    expect(r.onUploaded).toHaveBeenCalledTimes(1);
+    // A second take the recorder finishes now is no longer this screen's to save.
+    r.recorder.core.commit({ pendingRecording: phoneTake("file:///kezo/take-2.wav") });
+    await settle();
+    expect(r.recorder.save).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,11 +1,12 @@
+import { quietly } from "../app/failure";
 import { createStoreCore, Fence, type Store } from "../app/store";
 import type { LiveTranscriptOperations } from "../capture/liveTranscript";
-import type { PhoneRecorder } from "../capture/types";
+import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
 import type {
   ConnectionState,
-  DeviceAudio,
   DeviceConnection,
   TuloDeviceOperations,
+  TuloDeviceState,
   UploadStep,
 } from "../device/types";
 import type { TakeLibrary } from "../takes/types";
@@ -19,20 +20,12 @@ import {
   type CaptureSource,
 } from "./recordView";
 
-/**
- * Cards drawn at a time. A long library drawn whole takes seconds to appear and makes every
- * keystroke of the search wait for thousands of cards to be taken down.
- */
-export const LIBRARY_PAGE = 30;
-
 export interface RecordState {
   busy: boolean;
   language: CaptureLanguage;
   languageMenuOpen: boolean;
   peopleOpen: boolean;
   search: string;
-  /** How many matching cards the library draws; it grows as the user scrolls towards the end. */
-  libraryLimit: number;
   source: CaptureSource;
   captureLanguage: CaptureLanguage;
   /** A capture of this source was started from this screen instance; never cleared. */
@@ -50,159 +43,223 @@ export interface RecordState {
   preferenceFailed: boolean;
 }
 
-/** Everything the screen's inputs hold at the moment an operation runs. */
-export interface RecordContext {
-  connection: DeviceConnection;
-  audio: DeviceAudio;
-  device: Pick<TuloDeviceOperations, "startAudio" | "stopAudio" | "saveAudio">;
-  recorder: PhoneRecorder;
-  live: Pick<LiveTranscriptOperations, "start" | "send" | "stop">;
+/** What the root hands the screen that the store's operations read at the moment they run. */
+export interface RecordInputs {
   token?: string;
   /** Finished takes are uploaded at once while a session is active. */
   autoUpload: boolean;
+  /** The root's refresh, started after every save. */
   onUploaded(): Promise<void>;
 }
 
 export interface RecordStoreDeps {
   /** The local library's upload step, which keeps the take's journal entry in step. */
   library: Pick<TakeLibrary, "uploadStep">;
+  recorder: Store<PhoneRecorderState> &
+    Pick<PhoneRecorderOperations, "start" | "startLive" | "stop" | "save">;
+  device: Store<TuloDeviceState> & Pick<TuloDeviceOperations, "startAudio" | "stopAudio" | "saveAudio">;
+  /** The screen's own live client. */
+  live: Pick<LiveTranscriptOperations, "start" | "send" | "stop">;
 }
 
 export interface RecordStore extends Store<RecordState> {
+  /** The root's newest inputs, read by whatever runs next; they decide nothing by themselves. */
+  setInputs(inputs: RecordInputs): void;
   setLanguage(language: CaptureLanguage): void;
   toggleLanguageMenu(): void;
   togglePeople(): void;
   setSearch(search: string): void;
-  /** Draws the next page of cards while fewer than `available` are drawn. */
-  showMoreRecordings(available: number): void;
   setSource(source: CaptureSource): void;
-  /** Called on every render; only a change of connection state moves the source. */
-  followConnection(connection: DeviceConnection): void;
-  startOrStop(context: RecordContext): Promise<void>;
-  autoSave(context: RecordContext): Promise<void>;
+  startOrStop(): Promise<void>;
   /** The phone card's save: "Save and transcribe", "Save locally" or "Retry upload". */
-  savePhone(context: RecordContext): Promise<void>;
-  saveWearable(context: RecordContext): Promise<void>;
+  savePhone(): Promise<void>;
+  saveWearable(): Promise<void>;
   /** Stores the upload switch; a failed write leaves the switch as it was and says so. */
   setAutoUpload(write: () => Promise<void>): Promise<void>;
   destroy(): void;
 }
 
-function refresh(context: RecordContext): Promise<void> {
-  // The refresh reports its own trouble elsewhere; a failed one must not undo a finished save.
-  return context.onUploaded().catch(() => undefined);
-}
+const sources: readonly CaptureSource[] = ["phone", "tulo"];
 
+/**
+ * The Record screen's state and its capture rules. It follows the wearable link and the phone
+ * recorder itself: the source follows the connection, and the automatic save is decided each
+ * time either service changes, whatever the screen happens to draw.
+ */
 export function createRecordStore(
   deps: RecordStoreDeps,
-  initial: { rtl: boolean; connection: DeviceConnection },
+  initial: RecordInputs & { rtl: boolean },
 ): RecordStore {
+  const { library, recorder, device, live } = deps;
   const language: CaptureLanguage = initial.rtl ? "fa" : "en";
+  let inputs: RecordInputs = {
+    token: initial.token,
+    autoUpload: initial.autoUpload,
+    onUploaded: initial.onUploaded,
+  };
+  const connection = device.getState().connection;
   const core = createStoreCore<RecordState>({
     busy: false,
     language,
     languageMenuOpen: false,
     peopleOpen: false,
     search: "",
-    libraryLimit: LIBRARY_PAGE,
-    source: sourceFor(initial.connection),
+    source: sourceFor(connection),
     captureLanguage: language,
     startedHere: { phone: false, tulo: false },
     liveTake: false,
     lastAutoSaved: { phone: null, tulo: null },
-    followedConnection: initial.connection.state,
+    followedConnection: connection.state,
     preferenceFailed: false,
   });
   const life = new Fence();
   const alive = life.take();
 
-  function uploadStep(token: string | undefined, chosen: CaptureLanguage): UploadStep | undefined {
-    return token ? deps.library.uploadStep(token, chosen) : undefined;
+  function refresh(): Promise<void> {
+    // The refresh reports its own trouble elsewhere; a failed one must not undo a finished save.
+    return quietly(() => inputs.onUploaded());
   }
 
-  function save(context: RecordContext, source: CaptureSource, chosen: CaptureLanguage): Promise<boolean> {
-    const step = uploadStep(context.token, chosen);
-    return source === "tulo" ? context.device.saveAudio(step) : context.recorder.save(step);
+  function uploadStep(chosen: CaptureLanguage): UploadStep | undefined {
+    return inputs.token ? library.uploadStep(inputs.token, chosen) : undefined;
   }
 
-  async function startPhoneLive(context: RecordContext, token: string, chosen: CaptureLanguage) {
+  function save(source: CaptureSource, chosen: CaptureLanguage): Promise<boolean> {
+    const step = uploadStep(chosen);
+    return source === "tulo" ? device.saveAudio(step) : recorder.save(step);
+  }
+
+  async function startPhoneLive(token: string, chosen: CaptureLanguage) {
     core.commit({ busy: true });
     try {
       try {
         // Live transcription needs a spoken language; "any language" is the upload's choice, so
         // the live rows follow the language the app was opened in.
-        await context.live.start(token, chosen === "auto" ? language : chosen);
+        await live.start(token, chosen === "auto" ? language : chosen);
       } catch {
         // The reason stays in the live client's error, which the page shows until the next try.
-        context.live.stop();
+        live.stop();
         return;
       }
       if (!alive()) {
-        context.live.stop();
+        live.stop();
         return;
       }
-      const started = await context.recorder.startLive(context.live.send, { language: chosen });
-      if (!started) context.live.stop();
+      const started = await recorder.startLive(live.send, { language: chosen });
+      if (!started) live.stop();
     } finally {
       core.commit({ busy: false });
     }
   }
 
   /** Stops whatever runs, whichever source is selected now. */
-  async function stopRunning(context: RecordContext): Promise<void> {
-    const phone = context.recorder.isRecording;
-    const wearable = context.audio.state === "recording";
+  async function stopRunning(): Promise<void> {
+    const phone = recorder.getState().isRecording;
+    const wearable = device.getState().audio.state === "recording";
     try {
       if (phone) {
         try {
-          await context.recorder.stop();
+          await recorder.stop();
         } finally {
           // The session must hear the stop even when the recorder's stop failed half-way.
-          context.live.stop();
+          live.stop();
         }
       }
     } finally {
-      if (wearable) await context.device.stopAudio();
+      if (wearable) await device.stopAudio();
     }
   }
 
-  async function start(context: RecordContext): Promise<void> {
+  async function start(): Promise<void> {
     const state = core.getState();
-    const source = selectedSource(state.source, context.connection);
+    const source = selectedSource(state.source, device.getState().connection);
     const chosen = state.language;
-    const liveTake = source === "phone" && Boolean(context.token);
+    const { token } = inputs;
     core.commit({
       captureLanguage: chosen,
       startedHere: { ...state.startedHere, [source]: true },
       lastAutoSaved: { ...state.lastAutoSaved, [source]: null },
-      liveTake,
+      liveTake: source === "phone" && Boolean(token),
     });
     if (source === "tulo") {
-      await context.device.startAudio({ language: chosen });
-    } else if (context.token) {
-      await startPhoneLive(context, context.token, chosen);
+      await device.startAudio({ language: chosen });
+    } else if (token) {
+      await startPhoneLive(token, chosen);
     } else {
-      await context.recorder.start({ language: chosen });
+      await recorder.start({ language: chosen });
     }
   }
 
-  function decide(context: RecordContext, source: CaptureSource) {
+  function pendingOf(source: CaptureSource) {
+    return source === "tulo"
+      ? device.getState().audio.pendingRecording
+      : recorder.getState().pendingRecording;
+  }
+
+  function decide(source: CaptureSource) {
     const state = core.getState();
+    const { audio } = device.getState();
+    const phone = recorder.getState();
     const wearable = source === "tulo";
     return autoSaveDecision({
       startedHere: state.startedHere[source],
       lastAutoSaved: state.lastAutoSaved[source],
-      running: wearable ? context.audio.state === "recording" : context.recorder.isRecording,
-      saving: wearable ? context.audio.isSaving : context.recorder.isSaving,
-      pending: wearable ? context.audio.pendingRecording : context.recorder.pendingRecording,
-      token: context.token,
-      autoUpload: context.autoUpload,
+      running: wearable ? audio.state === "recording" : phone.isRecording,
+      saving: wearable ? audio.isSaving : phone.isSaving,
+      pending: pendingOf(source),
+      token: inputs.token,
+      autoUpload: inputs.autoUpload,
     });
   }
+
+  async function autoSave(): Promise<void> {
+    const { captureLanguage } = core.getState();
+    const due = sources.filter((source) => {
+      const decision = decide(source);
+      if (decision === null) return false;
+      const { lastAutoSaved } = core.getState();
+      core.commit({ lastAutoSaved: { ...lastAutoSaved, [source]: pendingOf(source)?.uri ?? null } });
+      return decision === "save";
+    });
+    if (due.length === 0) return;
+    // A save under way when the screen goes still ends with the refresh, so the root's list
+    // learns of the upload.
+    for (const source of due) await save(source, captureLanguage);
+    await refresh();
+  }
+
+  // The services notify from inside their own operations; the decision waits until the one
+  // under way has handed back, so a save never starts in the middle of a stop.
+  let decisionQueued = false;
+  function queueDecision(): void {
+    if (decisionQueued) return;
+    decisionQueued = true;
+    void Promise.resolve().then(() => {
+      decisionQueued = false;
+      if (alive()) void quietly(autoSave);
+    });
+  }
+
+  function followConnection(next: DeviceConnection): void {
+    // Only a change of state moves the source; a new message or revision leaves the user's choice.
+    if (next.state === core.getState().followedConnection) return;
+    core.commit({ followedConnection: next.state, source: sourceFor(next) });
+  }
+
+  const unsubscribe = [
+    device.subscribe(() => {
+      followConnection(device.getState().connection);
+      queueDecision();
+    }),
+    recorder.subscribe(queueDecision),
+  ];
 
   return {
     getState: core.getState,
     subscribe: core.subscribe,
+    setInputs(next) {
+      inputs = next;
+    },
     setLanguage(next) {
       core.commit({ language: next, languageMenuOpen: false });
     },
@@ -213,56 +270,29 @@ export function createRecordStore(
       core.commit({ peopleOpen: !core.getState().peopleOpen });
     },
     setSearch(search) {
-      core.commit({ search, libraryLimit: LIBRARY_PAGE });
-    },
-    showMoreRecordings(available) {
-      const { libraryLimit } = core.getState();
-      if (libraryLimit < available) core.commit({ libraryLimit: libraryLimit + LIBRARY_PAGE });
+      core.commit({ search });
     },
     setSource(source) {
       core.commit({ source });
     },
-    followConnection(connection) {
-      if (connection.state === core.getState().followedConnection) return;
-      core.commit({ followedConnection: connection.state, source: sourceFor(connection) });
-    },
-    async startOrStop(context) {
+    async startOrStop() {
       const state = core.getState();
-      const view = captureView(
-        selectedSource(state.source, context.connection),
-        context.audio,
-        context.recorder,
-      );
+      const { connection: now, audio } = device.getState();
+      const view = captureView(selectedSource(state.source, now), audio, recorder.getState());
       if (view.saving || view.pending || state.busy) return;
-      await (view.active ? stopRunning(context) : start(context));
+      await (view.active ? stopRunning() : start());
     },
-    async autoSave(context) {
-      const { captureLanguage } = core.getState();
-      const sources: CaptureSource[] = ["phone", "tulo"];
-      const due = sources.filter((source) => {
-        const decision = decide(context, source);
-        if (decision === null) return false;
-        const pending =
-          source === "tulo" ? context.audio.pendingRecording : context.recorder.pendingRecording;
-        const { lastAutoSaved } = core.getState();
-        core.commit({ lastAutoSaved: { ...lastAutoSaved, [source]: pending?.uri ?? null } });
-        return decision === "save";
-      });
-      if (due.length === 0) return;
-      for (const source of due) await save(context, source, captureLanguage);
-      await refresh(context);
-    },
-    async savePhone(context) {
+    async savePhone() {
       const state = core.getState();
       // A take started in an earlier visit has no language of this screen's; the one shown
       // now is what the user sees when choosing to save.
       const chosen = state.startedHere.phone ? state.captureLanguage : state.language;
-      await save(context, "phone", chosen);
-      await refresh(context);
+      await save("phone", chosen);
+      await refresh();
     },
-    async saveWearable(context) {
-      await save(context, "tulo", core.getState().language);
-      await refresh(context);
+    async saveWearable() {
+      await save("tulo", core.getState().language);
+      await refresh();
     },
     async setAutoUpload(write) {
       core.commit({ preferenceFailed: false });
@@ -274,6 +304,7 @@ export function createRecordStore(
     },
     destroy() {
       life.bump();
+      for (const stop of unsubscribe) stop();
       core.clearListeners();
     },
   };

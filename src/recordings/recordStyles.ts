@@ -6,8 +6,11 @@ import { recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
   page: { flex: 1 },
-  // The layout's page scrolls and leaves room for the tab bar; the screen only frames its parts.
+  // The layout hands the page padding and the room for the tab bar; the screen frames its parts.
   content: { ...screenParts.page, gap: 14 },
+  // The cards and the closing note line up with the panels above them.
+  libraryItem: { paddingHorizontal: screenParts.page.paddingHorizontal, paddingBottom: 10 },
+  footer: { paddingHorizontal: screenParts.page.paddingHorizontal, paddingTop: 4, paddingBottom: 12 },
   title: { color: palette.text, fontSize: 30, fontWeight: "800" },
   body: { color: palette.muted, fontSize: 14, lineHeight: 20 },
   small: { color: palette.muted, fontSize: 12 },

@@ -1,6 +1,6 @@
 import { makeTranslate } from "../app/i18n";
 import { faultReason, LINK_NOT_BACK } from "../device/interruption";
-import type { CapturedRecording } from "../device/types";
+import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
 
 import {
@@ -9,7 +9,11 @@ import {
   interruptionMessage,
   missingLine,
   phoneCardMode,
+  persianReason,
   reconnectLine,
+  shownTakeIds,
+  sourceStatus,
+  timerText,
   type AutoSaveInput,
   type CaptureSource,
   type RecorderView,
@@ -252,5 +256,68 @@ describe("texts of a take that lost audio or ended by itself", () => {
     const message = interruptionMessage({ code: "link_lost", reason, endedAt: "" }, en);
     expect(message.match(/until then/g)).toHaveLength(1);
     expect(message).toMatch(/\. The audio received until then is kept: play it, save it or discard it\.$/);
+  });
+});
+
+describe("timerText", () => {
+  it.each([
+    [0, "00:00"],
+    [59_999, "00:59"],
+    [61_000, "01:01"],
+    // Past 99 minutes the minutes grow a digit rather than wrap.
+    [6_000_000, "100:00"],
+    [-1_000, "00:00"],
+  ])("%d ms reads %s", (millis, text) => {
+    expect(timerText(millis)).toBe(text);
+  });
+});
+
+describe("the wearable source card's status", () => {
+  const connectedTo = (firmwareRevision?: string): DeviceConnection => ({
+    state: "connected",
+    message: "",
+    firmwareRevision,
+  });
+  it.each<[string, DeviceConnection, CaptureSource, string, string]>([
+    ["chosen while connected", connectedTo("0.4.4"), "tulo", "FIRMWARE 0.4.4", "فریمور 0.4.4"],
+    ["chosen without a known revision", connectedTo(), "tulo", "FIRMWARE —", "فریمور —"],
+    ["connected with the phone chosen", connectedTo("0.4.4"), "phone", "CONNECTED", "متصل"],
+    ["scanning", { state: "scanning", message: "" }, "phone", "FINDING…", "در حال جست‌وجو…"],
+    ["connecting", { state: "connecting", message: "" }, "phone", "FINDING…", "در حال جست‌وجو…"],
+    ["with Bluetooth off", { state: "bluetooth_off", message: "" }, "phone", "BLUETOOTH OFF", "بلوتوث خاموش"],
+    ["after an error", { state: "error", message: "" }, "phone", "TRY AGAIN", "تلاش دوباره"],
+    ["asking for permission", { state: "requesting_permission", message: "" }, "phone", "CONNECT", "اتصال"],
+  ])("%s", (_name, connection, source, english, persian) => {
+    expect([sourceStatus(connection, source, en), sourceStatus(connection, source, fa)]).toEqual([
+      english,
+      persian,
+    ]);
+  });
+});
+
+describe("persianReason", () => {
+  const diagnostic = (patch: Partial<AudioDiagnostic>) =>
+    ({ reasonCode: "weak_signal", ...patch }) as AudioDiagnostic;
+  it.each<[Partial<AudioDiagnostic>, string]>([
+    [{ reasonCode: "ble_loss", dropRatio: 0.236 }, "24٪ از خط زمانی صدا در انتقال بلوتوث گم شده است"],
+    [{ reasonCode: "flat_input", flatRatio: 0.966 }, "97٪ از فریم‌های ورودی میکروفن کاملاً تخت بوده است"],
+    [
+      { reasonCode: "broadband_noise", zeroCrossingRate: 0.415 },
+      "ورودی میکروفن نویز پهن‌باند ثابت بود (نرخ عبور از صفر 42٪)",
+    ],
+    [{ reasonCode: "weak_signal" }, "سطح سیگنال میکروفن پایین‌تر از حد قابل استفاده بوده است"],
+  ])("%j", (patch, persian) => {
+    expect(persianReason(diagnostic(patch))).toBe(persian);
+  });
+});
+
+describe("shownTakeIds", () => {
+  it.each<[CapturedRecording | null, CapturedRecording | null, string[]]>([
+    [null, null, []],
+    [take({ takeId: "take-t" }), take({ takeId: "take-p" }), ["take-t", "take-p"]],
+    // A take without a journal entry has nothing to leave out of the library.
+    [take(), take({ takeId: "take-p" }), ["take-p"]],
+  ])("%#", (wearable, phone, ids) => {
+    expect(shownTakeIds(wearable, phone)).toEqual(ids);
   });
 });
