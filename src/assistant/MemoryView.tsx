@@ -4,9 +4,7 @@ import { Pressable, Text, TextInput, View } from "react-native";
 import { Metric } from "../app/Metric";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
-import { useServices } from "../app/services";
 import { RemoteRecordingCard } from "../recordings/RemoteRecordingCard";
-import type { RecordingCardDeps } from "../recordings/cardStore";
 import type { RemoteRecording } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
 
@@ -30,11 +28,6 @@ export interface MemoryViewProps {
 
 export const MemoryView = memo(function MemoryView(props: MemoryViewProps) {
   const { rtl, t, token, recordings, search, recordingFilter } = props;
-  const { api, audioPlayer, alerts } = useServices();
-  const cardDeps: RecordingCardDeps = useMemo(
-    () => ({ api, audioPlayer, alerts }),
-    [api, audioPlayer, alerts],
-  );
   const matches = useMemo(
     () => memoryMatches(recordings, search, recordingFilter),
     [recordings, search, recordingFilter],
@@ -95,7 +88,6 @@ export const MemoryView = memo(function MemoryView(props: MemoryViewProps) {
               t={t}
               onReviewed={props.onReviewed}
               onAskGuide={props.onAskGuide}
-              deps={cardDeps}
             />
           ))}
         </View>
