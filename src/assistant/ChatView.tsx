@@ -14,6 +14,7 @@ import { ProviderSelector } from "./ProviderSelector";
 import type { AssistantState, AssistantStore } from "./assistantStore";
 import { styles } from "./assistantStyles";
 import {
+  chatStoreMessage,
   canSend,
   COMPOSER_LIMIT,
   guideChips,
@@ -110,7 +111,7 @@ export function ChatView({
       />
       {chat.error !== "" && (
         <Text testID="chat-store-error" style={[styles.error, rtl && direction.rtl]}>
-          {chat.error}
+          {chatStoreMessage(chat.error, t)}
         </Text>
       )}
       <Composer

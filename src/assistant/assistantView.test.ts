@@ -4,6 +4,7 @@ import { aRecording } from "../recordings/cardFixtures";
 
 import {
   chatContext,
+  chatStoreMessage,
   chooseVoiceProvider,
   hintLine,
   joinDraft,
@@ -17,6 +18,7 @@ import {
   targetLanding,
   withoutMessage,
 } from "./assistantView";
+import { CHAT_LOAD_ERROR, CHAT_SAVE_ERROR } from "./chatHistory";
 import type { AssistantProvider, ChatMessage } from "./types";
 
 const en = makeTranslate("en");
@@ -207,5 +209,16 @@ describe("the memory view's list", () => {
     [{ cloudPaused: false }, "Sign in to load your private library", "This screen contains no demo memories"],
   ])("an empty library with %j says %j", (session, title, body) => {
     expect(memoryEmptyState(session, en)).toEqual({ title, body });
+  });
+});
+
+describe("the chat store's failures on screen", () => {
+  it.each([
+    [CHAT_LOAD_ERROR, "تاریخچه گفتگو بارگیری نشد. داده‌های موجود حفظ شد."],
+    [CHAT_SAVE_ERROR, "تاریخچه گفتگو ذخیره نشد."],
+    ["", ""],
+  ])("says %j in both languages", (error, persian) => {
+    expect(chatStoreMessage(error, en)).toBe(error);
+    expect(chatStoreMessage(error, fa)).toBe(persian);
   });
 });

@@ -6,6 +6,7 @@ import { createSearchCache } from "../recordings/search";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
 import type { RemoteRecording } from "../recordings/types";
 
+import { CHAT_LOAD_ERROR, CHAT_SAVE_ERROR } from "./chatHistory";
 import type { AssistantProvider, ChatMessage } from "./types";
 
 export type AssistantView = "memory" | "chat" | "tasks" | "people";
@@ -102,6 +103,15 @@ export function noVoiceMessage(language: SpeechLanguage, t: Translate): string {
 const HEADING_MARK = /^#{1,6}[^\S\n]+/gm;
 
 /** The answer as it is read aloud: without heading marks and bold stars. */
+/** The chat store keeps its failures in English; the screen says them in the interface language. */
+export function chatStoreMessage(error: string, t: Translate): string {
+  if (error === CHAT_LOAD_ERROR) {
+    return t(CHAT_LOAD_ERROR, "تاریخچه گفتگو بارگیری نشد. داده‌های موجود حفظ شد.");
+  }
+  if (error === CHAT_SAVE_ERROR) return t(CHAT_SAVE_ERROR, "تاریخچه گفتگو ذخیره نشد.");
+  return error;
+}
+
 export function spokenText(text: string): string {
   return text.replace(HEADING_MARK, "").replaceAll("**", "");
 }
