@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import type { TaskDecision } from "../api/client";
-import { deferred } from "../app/testing/deferred";
 import { makeTranslate, type Locale } from "../app/i18n";
+import { deferred } from "../app/testing/deferred";
 import type { TaskSuggestion } from "../notifications/types";
 
 import { Followups, type FollowupsProps } from "./Followups";
