@@ -79,9 +79,11 @@ describe("reading the lists", () => {
     expect(readRecordingsAnswer(answer).recordings).toEqual([]);
   });
 
-  it("keeps only tasks that are objects", () => {
+  it("keeps only tasks that are objects naming their task", () => {
     const task = aTask();
-    expect(readTasksAnswer({ tasks: [task, "x", null, 3] })).toEqual([task]);
+    const numbered = aTask({ task_id: 7 });
+    const nameless = [{ status: "suggested" }, aTask({ task_id: Number.NaN }), { ...task, task_id: null }];
+    expect(readTasksAnswer({ tasks: [task, "x", null, 3, numbered, ...nameless] })).toEqual([task, numbered]);
     expect(readTasksAnswer({ tasks: { task } })).toEqual([]);
   });
 });

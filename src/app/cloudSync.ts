@@ -42,8 +42,9 @@ function isRemoteRecording(value: unknown): value is RemoteRecording {
 
 const recordingKey = (recording: RemoteRecording) => recording.recording_id;
 
+// Every task names itself: decisions, the preview sheet and notification ids all go by it.
 function isTaskSuggestion(value: unknown): value is TaskSuggestion {
-  return isRecord(value);
+  return isRecord(value) && (typeof value.task_id === "string" || Number.isFinite(value.task_id));
 }
 
 export function readRecordingsAnswer(answer: unknown): Pick<CloudSyncState, "recordings" | "speakerRuntime"> {
