@@ -183,6 +183,24 @@ describe("createCloudSync refresh", () => {
     expect(changed).toMatchObject({ transcript: "hello there" });
   });
 
+  it("keeps the objects of tasks a refresh did not change", async () => {
+    const { sync, cloud } = setup();
+    cloud.tasks = [aTask(), aTask({ task_id: "task-2" })];
+    sync.setSession(signedIn);
+    await flush();
+    const first = sync.getState().taskSuggestions;
+
+    cloud.tasks = JSON.parse(JSON.stringify(cloud.tasks)) as unknown[];
+    await sync.refresh();
+    expect(sync.getState().taskSuggestions).toBe(first);
+
+    cloud.tasks = [aTask(), aTask({ task_id: "task-2", status: "accepted" })];
+    await sync.refresh();
+    const [kept, changed] = sync.getState().taskSuggestions;
+    expect(kept).toBe(first[0]);
+    expect(changed).toMatchObject({ status: "accepted" });
+  });
+
   it("never rejects, even when a request throws before it is sent or the inbox throws", async () => {
     const { sync, loadTuloRecordings, ingest } = setup();
     sync.setSession(signedIn);

@@ -5,8 +5,8 @@ import { makeTranslate, type Locale } from "../app/i18n";
 import { anEntry } from "../followups/taskFixtures";
 
 import { InboxSheet, type InboxSheetProps } from "./InboxSheet";
-import { notificationTime } from "./inboxView";
 import { ToastBanner } from "./ToastBanner";
+import { notificationTime } from "./inboxView";
 import type { AppNotification } from "./types";
 
 const suggestions = anEntry({

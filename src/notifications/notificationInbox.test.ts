@@ -224,6 +224,24 @@ describe("limits", () => {
     expect(stored(secure, ALI).items.map((entry) => entry.id)).toEqual(["recording:new:review_ready"]);
   });
 
+  it("never forgets an event the lists still justify, however many new ones come after it", async () => {
+    const { inbox } = setUp();
+    await drained(inbox);
+    const kept = ready("kept");
+    ingest(inbox, [kept]);
+    for (let batch = 0; batch < 5; batch += 1) {
+      // Each batch is newer, so the kept entry soon leaves the inbox; only its seen id is left.
+      jest.advanceTimersByTime(1000);
+      const news = Array.from({ length: 500 }, (_, i) => ready(`b${batch}-${i}`));
+      ingest(inbox, [kept, ...news]);
+    }
+    expect(inbox.getState().items.map((entry) => entry.recordingId)).not.toContain("kept");
+    inbox.dismiss();
+    ingest(inbox, [kept]);
+    expect(inbox.getState().items.map((entry) => entry.recordingId)).not.toContain("kept");
+    expect(inbox.getState().toast).toBeNull();
+  });
+
   it("reads only the last 2000 stored seen ids and adds the stored items' ids after them", async () => {
     const seen = Array.from({ length: 2100 }, (_, i) => `recording:gone${i}:failed`);
     const item = anEntry({ id: "recording:kept:review_ready", recordingId: "kept" });

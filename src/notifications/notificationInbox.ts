@@ -4,7 +4,13 @@ import type { SecureStore } from "../platform/secureStore/types";
 import type { RemoteRecording } from "../recordings/types";
 
 import { EMPTY_INBOX, inboxKey, readStoredInbox, storedInboxText } from "./inboxStorage";
-import { mergeNotifications, notificationEvents, SEEN_LIMIT, TOAST_DURATION_MS } from "./notificationRules";
+import {
+  mergeNotifications,
+  notificationEventIds,
+  notificationEvents,
+  SEEN_LIMIT,
+  TOAST_DURATION_MS,
+} from "./notificationRules";
 import type { AppNotification, TaskSuggestion } from "./types";
 
 export interface NotificationInboxState {
@@ -45,6 +51,12 @@ interface AccountRecord {
 }
 
 const NO_ITEMS: AppNotification[] = [];
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
 const ignore = () => undefined;
 
 export function createNotificationInbox(
@@ -59,7 +71,13 @@ export function createNotificationInbox(
   });
   let record: AccountRecord = { account: undefined, ready: false, baseline: false, items: NO_ITEMS };
   // Every id raised or stored for the account, least recently raised first.
-  let seen = new Set<string>();
+  // Each maps to the number of the last ingest whose lists justified it: those of the newest one
+  // stand together at the young end.
+  let seen = new Map<string, number>();
+  let ingests = 0;
+  let lastRemembered: readonly string[] = [];
+  // How many distinct ids the last ingest's lists justified.
+  let listed = 0;
   // Reads and writes of the secure store, one after another: a value is computed when its change
   // is made, so the store ends up holding the last change whatever each call's timing.
   let chain: Promise<void> = Promise.resolve();
@@ -88,25 +106,57 @@ export function createNotificationInbox(
     }, TOAST_DURATION_MS);
   }
 
-  /** Marks ids as raised now; an id raised again moves to the young end, away from the cut. */
-  function remember(ids: Iterable<string>): void {
+  /**
+   * Marks the ids the lists justify as raised now, and gives back those never seen before. The
+   * ids the lists justify are kept together at the young end, away from the cut, so an event that
+   * is still listed is never forgotten and raised a second time. While the lists only grow, that
+   * holds by appending what came in; only when something listed before has gone are all the
+   * listed ids moved past it.
+   */
+  function remember(ids: readonly string[]): string[] {
+    const fresh: string[] = [];
+    // A refresh that finds what the last one found changes nothing here.
+    if (sameIds(ids, lastRemembered)) return fresh;
+    const previous = ingests;
+    const now = ++ingests;
+    let distinct = 0;
+    let stillListed = 0;
     for (const id of ids) {
-      seen.delete(id);
-      seen.add(id);
+      const last = seen.get(id);
+      if (last === now) continue;
+      distinct += 1;
+      if (last === undefined) fresh.push(id);
+      else if (last === previous) stillListed += 1;
+      // Back from the old end: to the young end with the others.
+      else seen.delete(id);
+      seen.set(id, now);
     }
+    if (stillListed < listed) {
+      for (const id of ids) {
+        seen.delete(id);
+        seen.set(id, now);
+      }
+    }
+    listed = distinct;
+    lastRemembered = ids;
     let excess = seen.size - SEEN_LIMIT;
-    if (excess <= 0) return;
-    for (const id of seen) {
-      if (excess-- <= 0) break;
-      seen.delete(id);
+    if (excess > 0) {
+      for (const id of seen.keys()) {
+        if (excess-- <= 0) break;
+        seen.delete(id);
+      }
     }
+    return fresh;
   }
 
   function load(account: string | undefined): void {
     hideToast();
     const mine: AccountRecord = { account, ready: false, baseline: false, items: NO_ITEMS };
     record = mine;
-    seen = new Set();
+    seen = new Map();
+    ingests = 0;
+    lastRemembered = [];
+    listed = 0;
     core.commit({ account: account ?? null, ready: false, items: NO_ITEMS });
     if (account === undefined) return;
     const key = inboxKey(account);
@@ -118,7 +168,8 @@ export function createNotificationInbox(
       )
       .then((stored) => {
         if (destroyed || record !== mine) return;
-        remember(stored.seen);
+        // Stored ids start at the old end, listed by no ingest yet: the first moves the listed up.
+        for (const id of stored.seen) seen.set(id, -1);
         mine.items = stored.items;
         mine.ready = true;
         core.commit({ ready: true, items: stored.items });
@@ -131,7 +182,7 @@ export function createNotificationInbox(
     mine.items = items;
     core.commit({ items });
     const key = inboxKey(account);
-    const text = storedInboxText(items, seen);
+    const text = storedInboxText(items, seen.keys());
     void enqueue(() => deps.secureStore.setItem(key, text)).catch(ignore);
   }
 
@@ -142,14 +193,15 @@ export function createNotificationInbox(
   ): void {
     const mine = record;
     if (destroyed || !mine.ready || account !== mine.account) return;
-    const events = notificationEvents(recordings, tasks, deps.now());
-    const fresh = events.filter((event) => !seen.has(event.id));
-    const merged = mergeNotifications(mine.items, fresh);
-    remember(events.map((event) => event.id));
-    const first = merged.added[0];
-    if (first) {
-      store(mine, merged.items);
-      if (mine.baseline && deps.foreground.isForeground()) showToast(first);
+    const fresh = remember(notificationEventIds(recordings, tasks));
+    if (fresh.length > 0) {
+      const events = notificationEvents(recordings, tasks, deps.now(), new Set(fresh));
+      const merged = mergeNotifications(mine.items, events);
+      const first = merged.added[0];
+      if (first) {
+        store(mine, merged.items);
+        if (mine.baseline && deps.foreground.isForeground()) showToast(first);
+      }
     }
     mine.baseline = true;
   }

@@ -6,6 +6,7 @@ import {
   INBOX_LIMIT,
   mergeNotifications,
   notificationCopy,
+  notificationEventIds,
   notificationEvents,
   readStoredEntry,
   unreadCount,
@@ -99,6 +100,26 @@ describe("notificationEvents", () => {
       ["suggestion:6", "6", 1],
     ]);
     expect(new Set(events.map((event) => event.at))).toEqual(new Set([AT]));
+  });
+
+  it("names the same events in the same order without making them, and makes only those asked for", () => {
+    const recordings = [
+      aRecording({ recording_id: "r1" }),
+      aRecording({ recording_id: "r2", status: "queued" }),
+      aRecording({ recording_id: "r3", status: "failed" }),
+    ];
+    const tasks = [
+      aTask({ task_id: "t1", source_ref: "r9" }),
+      aTask({ task_id: "t2", source_ref: undefined }),
+      aTask({ task_id: "t3", source_ref: "r9" }),
+      aTask({ task_id: "t4", status: "accepted" }),
+    ];
+    const events = notificationEvents(recordings, tasks, AT);
+    expect(notificationEventIds(recordings, tasks)).toEqual(events.map((event) => event.id));
+    // The group still counts every one of its tasks.
+    expect(
+      notificationEvents(recordings, tasks, AT, new Set(["suggestions:r9", "recording:r3:failed"])),
+    ).toEqual(events.filter((event) => event.id === "suggestions:r9" || event.id === "recording:r3:failed"));
   });
 
   it("gives a recording that failed and then became ready two distinct events", () => {

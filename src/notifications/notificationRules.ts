@@ -40,17 +40,69 @@ export function suggestionEventId(task: TaskSuggestion): string {
   return source !== "" ? `suggestions:${source}` : `suggestion:${taskIdText(task)}`;
 }
 
-/** Every entry the current lists justify; telling new from old is the inbox's job. */
+// Records are never edited in place and a refresh keeps the objects of unchanged ones, so the
+// event an object raises (or null) is worked out once for its life. Handing back the same string
+// every time also keeps its hash, which the inbox's seen check would otherwise compute afresh.
+const recordingEvents = new WeakMap<RemoteRecording, string | null>();
+const taskEvents = new WeakMap<TaskSuggestion, string | null>();
+
+function recordingEvent(recording: RemoteRecording): string | null {
+  let id = recordingEvents.get(recording);
+  if (id === undefined) {
+    id = recordingRaises(recording) ? recordingEventId(recording) : null;
+    recordingEvents.set(recording, id);
+  }
+  return id;
+}
+
+function taskEvent(task: TaskSuggestion): string | null {
+  let id = taskEvents.get(task);
+  if (id === undefined) {
+    id = taskRaises(task) ? suggestionEventId(task) : null;
+    taskEvents.set(task, id);
+  }
+  return id;
+}
+
+/**
+ * The ids of `notificationEvents`, in the same order, without making the entries: most refreshes
+ * bring nothing new, and the ids alone tell so.
+ */
+export function notificationEventIds(
+  recordings: readonly RemoteRecording[],
+  tasks: readonly TaskSuggestion[],
+): string[] {
+  const ids: string[] = [];
+  for (const recording of recordings) {
+    const id = recordingEvent(recording);
+    if (id !== null) ids.push(id);
+  }
+  const groups = new Set<string>();
+  for (const task of tasks) {
+    const id = taskEvent(task);
+    if (id === null || groups.has(id)) continue;
+    groups.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * Every entry the current lists justify; telling new from old is the inbox's job. Given `only`,
+ * just the entries with those ids, each still counting every task of its group.
+ */
 export function notificationEvents(
   recordings: readonly RemoteRecording[],
   tasks: readonly TaskSuggestion[],
   at: number = Date.now(),
+  only?: ReadonlySet<string>,
 ): AppNotification[] {
   const events: AppNotification[] = [];
   for (const recording of recordings) {
-    if (!recordingRaises(recording)) continue;
+    const id = recordingEvent(recording);
+    if (id === null || (only && !only.has(id))) continue;
     events.push({
-      id: recordingEventId(recording),
+      id,
       kind: recording.status === "failed" ? "attention" : "transcript",
       recordingId: recording.recording_id,
       at,
@@ -59,8 +111,8 @@ export function notificationEvents(
   }
   const groups = new Map<string, AppNotification>();
   for (const task of tasks) {
-    if (!taskRaises(task)) continue;
-    const id = suggestionEventId(task);
+    const id = taskEvent(task);
+    if (id === null || (only && !only.has(id))) continue;
     const group = groups.get(id);
     if (group) {
       group.suggestionCount = (group.suggestionCount ?? 1) + 1;
@@ -85,6 +137,14 @@ function foldKey(entry: AppNotification): string {
     : entry.id;
 }
 
+/** The entry already carries its key as its id and exactly the members its kind has. */
+function inKeptForm(entry: AppNotification, key: string): boolean {
+  return (
+    entry.id === key &&
+    (entry.kind === "suggestion" ? entry.suggestionCount !== undefined : !("suggestionCount" in entry))
+  );
+}
+
 /** A fresh copy that carries only the members the kind has. */
 function keptCopy(entry: AppNotification, id: string): AppNotification {
   const copy: AppNotification = { id, kind: entry.kind, at: entry.at, read: entry.read };
@@ -94,27 +154,47 @@ function keptCopy(entry: AppNotification, id: string): AppNotification {
   return copy;
 }
 
+function newestFirst(entries: readonly AppNotification[]): boolean {
+  for (let i = 1; i < entries.length; i += 1) if (entries[i]!.at > entries[i - 1]!.at) return false;
+  return true;
+}
+
 /**
  * Entries about one thing become one: suggestions of a recording add up, any other repeat is
  * dropped in favour of the first. Newest first; ties keep the order their keys first appeared.
+ * An entry already in its kept form is kept as the same object, and copied only to be folded
+ * into, so the inbox's refresh-after-refresh merge makes no garbage.
  */
 export function coalesceNotifications(entries: readonly AppNotification[]): AppNotification[] {
   const kept = new Map<string, AppNotification>();
+  const copies = new Set<AppNotification>();
   for (const entry of entries) {
     const key = foldKey(entry);
-    const first = kept.get(key);
+    let first = kept.get(key);
     if (!first) {
-      kept.set(key, keptCopy(entry, key));
+      if (inKeptForm(entry, key)) {
+        kept.set(key, entry);
+      } else {
+        const copy = keptCopy(entry, key);
+        copies.add(copy);
+        kept.set(key, copy);
+      }
       continue;
     }
     if (entry.kind !== "suggestion") continue;
+    if (!copies.has(first)) {
+      first = keptCopy(first, key);
+      copies.add(first);
+      kept.set(key, first);
+    }
     first.suggestionCount = countOf(first) + countOf(entry);
     delete first.taskId;
     first.read = first.read && entry.read;
     first.at = Math.max(first.at, entry.at);
   }
+  const folded = [...kept.values()];
   // Array sorting is stable, so the insertion order of the map settles the ties.
-  return [...kept.values()].sort((a, b) => b.at - a.at);
+  return newestFirst(folded) ? folded : folded.sort((a, b) => b.at - a.at);
 }
 
 export interface MergedInbox {
