@@ -24,6 +24,7 @@ import { type RequestContext, Router } from "./router";
 import { realScheduler, type Scheduler } from "./scheduler";
 import { hashPassword } from "./secrets";
 import { openStore } from "./store";
+import { createTaskService } from "./taskRoutes";
 import { addTestRoutes } from "./testRoutes";
 import { addTuloRoutes } from "./tuloRoutes";
 
@@ -108,6 +109,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     log,
   });
   const assistant = createAssistantService({ recordings: store.recordings, now });
+  const tasks = createTaskService({ table: store.tasks, recordings: store.recordings, now });
   const held = new HeldRequests();
   let port = options.port;
   let closing = false;
@@ -136,7 +138,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   addAccountRoutes(router, { store, readJson });
   addGoogleRoutes(router, { store, readJson, readForm, returnUrl: options.googleReturnUrl });
   addMcpRoutes(router, { store, readJson });
-  addTuloRoutes(router, recordings, readJson);
+  addTuloRoutes(router, recordings, tasks, readJson);
   addLiveRoutes(router, live);
   assistant.addRoutes(router, readJson);
   if (options.testMode) {
@@ -146,6 +148,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       live,
       recordings,
       assistant,
+      tasks,
       readJson,
       seedDemo,
       held: () => held.size,

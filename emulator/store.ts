@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 
 import { createRecordingTable } from "./recordingTable";
 import { digest, newSecret, newSetupCode, normalizeSetupCode } from "./secrets";
+import { createTaskTable } from "./taskTable";
 
 export type TokenKind = "app" | "mcp";
 export type SignInMethod = "password" | "google" | "mcp";
@@ -122,6 +123,7 @@ export function openStore(dataDir: string, now: () => number) {
   db.pragma("foreign_keys = ON");
   db.exec(schema);
   const recordings = createRecordingTable(db);
+  const tasks = createTaskTable(db);
 
   const toAccount = (row: AccountRecord | undefined): Account | undefined =>
     row && {
@@ -202,6 +204,7 @@ export function openStore(dataDir: string, now: () => number) {
     close: () => db.close(),
 
     recordings,
+    tasks,
 
     findAccount: (identifier: string): Account | undefined => toAccount(accountByIdentifier.get(identifier)),
 
@@ -312,6 +315,7 @@ export function openStore(dataDir: string, now: () => number) {
 
     reset: db.transaction(() => {
       for (const table of [
+        "tasks",
         "recordings",
         "tokens",
         "google_codes",

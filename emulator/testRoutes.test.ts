@@ -258,6 +258,7 @@ describe("outside test mode", () => {
     { method: "POST", path: "/__emulator/expire-token" },
     { method: "POST", path: "/__emulator/fail" },
     { method: "POST", path: "/__emulator/delay" },
+    { method: "POST", path: "/__emulator/seed-tasks" },
     { method: "GET", path: "/__emulator/state" },
   ])("has no $method $path", async ({ method, path }) => {
     const answer = await emu.call(method, path, {

@@ -7,6 +7,7 @@ import type { LiveService } from "./liveSession";
 import type { RecordingService } from "./recordings";
 import type { RequestContext, Router } from "./router";
 import type { Store } from "./store";
+import type { TaskService } from "./taskRoutes";
 
 export interface TestDeps {
   store: Store;
@@ -14,6 +15,7 @@ export interface TestDeps {
   live: LiveService;
   recordings: RecordingService;
   assistant: AssistantService;
+  tasks: TaskService;
   readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
   seedDemo(): Promise<void>;
   /** Requests a delay is holding back right now. */
@@ -53,6 +55,16 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
   router.add("POST", "/__emulator/delay", "public", async (ctx) => {
     faults.addDelay(await deps.readJson(ctx));
     return noContent();
+  });
+
+  router.add("POST", "/__emulator/seed-tasks", "public", async (ctx) => {
+    const body = await deps.readJson(ctx);
+    const account =
+      typeof body.identifier === "string"
+        ? store.findAccount(normalizeIdentifier(body.identifier))
+        : undefined;
+    if (!account) throw new HttpError(404, "not_found", "There is no account with that identifier.");
+    return deps.tasks.seed(account.id, body);
   });
 
   router.add("POST", "/__emulator/live-script", "public", async (ctx) => {

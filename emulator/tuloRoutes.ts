@@ -1,13 +1,14 @@
-import { json } from "./http";
 import type { RecordingService } from "./recordings";
 import type { RequestContext, Router } from "./router";
+import type { TaskService } from "./taskRoutes";
 
 export function addTuloRoutes(
   router: Router,
   recordings: RecordingService,
+  tasks: TaskService,
   readJson: (ctx: RequestContext) => Promise<Record<string, unknown>>,
 ): void {
-  recordings.addRoutes(router, readJson);
-  // Follow-up suggestions stay empty until something proposes them.
-  router.add("GET", "/api/v1/tulo/tasks", "app", () => json(200, { tasks: [] }));
+  // Every approved review is followed by the follow-ups its text suggests.
+  recordings.addRoutes(tasks.reviewHooked(router), readJson);
+  tasks.addRoutes(router, readJson);
 }

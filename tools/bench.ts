@@ -12,6 +12,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 import { runCaptureBench } from "./benchCapture";
 import { runChatsBench } from "./benchChats";
 import { runLiveBench } from "./benchLive";
+import { runNotificationsBench } from "./benchNotifications";
 import { runRenderBench } from "./benchRender";
 import { runSearchBench } from "./benchSearch";
 import { runTakesBench } from "./benchTakes";
@@ -197,6 +198,7 @@ async function main(): Promise<void> {
   console.log("");
   await runTakesBench();
   await runChatsBench();
+  await runNotificationsBench();
 }
 
 void main();

@@ -9,6 +9,11 @@ import type { NotificationTarget } from "../assistant/assistantView";
 import { usePhoneRecorder } from "../capture/usePhoneRecorder";
 import type { DeviceConnection } from "../device/types";
 import { useTuloDevice } from "../device/useTuloDevice";
+import { InboxSheet } from "../notifications/InboxSheet";
+import { ToastBanner } from "../notifications/ToastBanner";
+import { unreadCount } from "../notifications/notificationRules";
+import type { AppNotification } from "../notifications/types";
+import { useNotifications } from "../notifications/useNotifications";
 import { AlertHost, alerts } from "../platform/alerts";
 import { launchScreen, useAppFonts } from "../platform/fonts";
 import { webAuth } from "../platform/webAuth";
@@ -72,15 +77,20 @@ export default function App() {
 
   const [locale, setLocale] = useState<Locale>("fa");
   const [active, setActive] = useState<TabKey>("today");
-  const [, setInboxOpen] = useState(false);
+  const [inboxOpen, setInboxOpen] = useState(false);
   const [notificationTarget, setNotificationTarget] = useState<NotificationTarget | null>(null);
+  const [scrollToTop, setScrollToTop] = useState(0);
 
   const token = activeToken(profile, remoteSession);
-  const sync = useCloudSync({
-    activeToken: token,
-    storedToken: profile?.token || undefined,
-    inboxAccount: inboxAccount(profile),
-  });
+  const notifications = useNotifications(inboxAccount(profile));
+  const sync = useCloudSync(
+    {
+      activeToken: token,
+      storedToken: profile?.token || undefined,
+      inboxAccount: inboxAccount(profile),
+    },
+    notifications.ingest,
+  );
 
   const library = useTakeLibrary(token, takeAccount);
   usePageLeaveGuard({ audio: wearable.audio, recorder, library });
@@ -107,6 +117,20 @@ export default function App() {
     setInboxOpen(false);
     setNotificationTarget(null);
   }
+
+  const { markRead, dismiss: dismissToast } = notifications;
+  const openNotification = useCallback(
+    (entry: AppNotification) => {
+      markRead(entry.id);
+      dismissToast();
+      setInboxOpen(false);
+      // A fresh record every time: opening the same entry again must land on it again.
+      setNotificationTarget({ ...entry });
+      setActive("assistant");
+      setScrollToTop((count) => count + 1);
+    },
+    [markRead, dismissToast],
+  );
 
   const { googleHandoff, retryRemoteSession } = profileService;
   const googleAuth = useCallback(
@@ -239,8 +263,32 @@ export default function App() {
           active={active}
           onTab={setActive}
           online={online}
-          unread={0}
+          unread={unreadCount(notifications.items)}
           onNotifications={() => setInboxOpen(true)}
+          toast={
+            token && notifications.toast ? (
+              <ToastBanner
+                rtl={rtl}
+                t={t}
+                entry={notifications.toast}
+                onOpen={openNotification}
+                onDismiss={dismissToast}
+              />
+            ) : null
+          }
+          inboxSheet={
+            <InboxSheet
+              rtl={rtl}
+              t={t}
+              open={inboxOpen}
+              signedIn={token !== undefined}
+              items={notifications.items}
+              onOpen={openNotification}
+              onMarkAllRead={notifications.markAllRead}
+              onClose={() => setInboxOpen(false)}
+            />
+          }
+          scrollToTopSignal={scrollToTop}
           remoteSession={remoteSession}
           hasProfile={profile !== null}
           onRetrySession={retrySession}

@@ -217,3 +217,21 @@ describe("AppLayout for a screen that scrolls itself", () => {
     expect(within(screen.getByTestId("screen-profile")).getByText("profile content")).toBeTruthy();
   });
 });
+
+describe("AppLayout notification slots", () => {
+  it("puts the toast between the header and the page, and shows the unread count on the bell", () => {
+    const { props, toJSON } = renderLayout({
+      unread: 12,
+      toast: <Text testID="toast-slot">toast</Text>,
+      inboxSheet: <Text testID="sheet-slot">sheet</Text>,
+    });
+    const order = JSON.stringify(toJSON());
+    const at = (id: string) => order.indexOf(`"testID":"${id}"`);
+    expect(at("app-header")).toBeLessThan(at("toast-slot"));
+    expect(at("toast-slot")).toBeLessThan(at("screen-today"));
+    expect(screen.getByTestId("sheet-slot")).toBeTruthy();
+    expect(screen.getByTestId("header-bell-badge")).toHaveTextContent("9+");
+    fireEvent.press(screen.getByTestId("header-bell"));
+    expect(props.onNotifications).toHaveBeenCalledTimes(1);
+  });
+});

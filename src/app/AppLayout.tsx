@@ -33,6 +33,10 @@ export interface AppLayoutProps {
   onRetrySession(): void;
   /** The assistant screen is rebuilt whenever this changes (a new account). */
   assistantKey: string;
+  /** Under the header: the notification toast while there is one to show. */
+  toast?: ReactNode;
+  /** The notification inbox's sheet, which shows itself while it is open. */
+  inboxSheet?: ReactNode;
   /** Bump to bring the page back to its top, e.g. after opening a notification. */
   scrollToTopSignal?: number;
   /** The screen of a tab; "profile" also serves the expired layout. */
@@ -132,6 +136,8 @@ export function AppLayout(props: AppLayoutProps) {
         unread={props.unread}
         onNotifications={openInbox}
       />
+      {props.toast}
+      {props.inboxSheet}
       {ownScroll ? (
         <PageFrameContext.Provider value={frame}>
           <View testID={`screen-${active}`} style={styles.page}>

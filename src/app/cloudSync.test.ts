@@ -79,9 +79,11 @@ describe("reading the lists", () => {
     expect(readRecordingsAnswer(answer).recordings).toEqual([]);
   });
 
-  it("keeps only tasks that are objects", () => {
+  it("keeps only tasks that are objects naming their task", () => {
     const task = aTask();
-    expect(readTasksAnswer({ tasks: [task, "x", null, 3] })).toEqual([task]);
+    const numbered = aTask({ task_id: 7 });
+    const nameless = [{ status: "suggested" }, aTask({ task_id: Number.NaN }), { ...task, task_id: null }];
+    expect(readTasksAnswer({ tasks: [task, "x", null, 3, numbered, ...nameless] })).toEqual([task, numbered]);
     expect(readTasksAnswer({ tasks: { task } })).toEqual([]);
   });
 });
@@ -179,6 +181,24 @@ describe("createCloudSync refresh", () => {
     const [kept, changed] = sync.getState().recordings;
     expect(kept).toBe(first.recordings[0]);
     expect(changed).toMatchObject({ transcript: "hello there" });
+  });
+
+  it("keeps the objects of tasks a refresh did not change", async () => {
+    const { sync, cloud } = setup();
+    cloud.tasks = [aTask(), aTask({ task_id: "task-2" })];
+    sync.setSession(signedIn);
+    await flush();
+    const first = sync.getState().taskSuggestions;
+
+    cloud.tasks = JSON.parse(JSON.stringify(cloud.tasks)) as unknown[];
+    await sync.refresh();
+    expect(sync.getState().taskSuggestions).toBe(first);
+
+    cloud.tasks = [aTask(), aTask({ task_id: "task-2", status: "accepted" })];
+    await sync.refresh();
+    const [kept, changed] = sync.getState().taskSuggestions;
+    expect(kept).toBe(first[0]);
+    expect(changed).toMatchObject({ status: "accepted" });
   });
 
   it("never rejects, even when a request throws before it is sent or the inbox throws", async () => {

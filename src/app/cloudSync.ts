@@ -41,9 +41,11 @@ function isRemoteRecording(value: unknown): value is RemoteRecording {
 }
 
 const recordingKey = (recording: RemoteRecording) => recording.recording_id;
+const taskKey = (task: TaskSuggestion) => String(task.task_id);
 
+// Every task names itself: decisions, the preview sheet and notification ids all go by it.
 function isTaskSuggestion(value: unknown): value is TaskSuggestion {
-  return isRecord(value);
+  return isRecord(value) && (typeof value.task_id === "string" || Number.isFinite(value.task_id));
 }
 
 export function readRecordingsAnswer(answer: unknown): Pick<CloudSyncState, "recordings" | "speakerRuntime"> {
@@ -154,7 +156,10 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSyncStore {
         ? current.speakerRuntime
         : answer.speakerRuntime;
     }
-    if (tasksResult.status === "fulfilled") patch.taskSuggestions = readTasksAnswer(tasksResult.value);
+    if (tasksResult.status === "fulfilled") {
+      const tasks = readTasksAnswer(tasksResult.value);
+      patch.taskSuggestions = reuseUnchanged(core.getState().taskSuggestions, tasks, taskKey);
+    }
     core.commit(patch);
     if (patch.recordings) rearm();
     ingest(patch.recordings ?? [], patch.taskSuggestions ?? []);

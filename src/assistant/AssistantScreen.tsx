@@ -5,6 +5,8 @@ import type { Translate } from "../app/i18n";
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
 import type { PhoneRecorder } from "../capture/types";
+import { TasksView } from "../followups/TasksView";
+import { useTaskDecisions } from "../followups/useTaskDecisions";
 import type { TaskSuggestion } from "../notifications/types";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
@@ -81,6 +83,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
     [token, rtl, t, rootRecording, notificationTarget],
   );
   const { chat, assistant, chatState, voiceState, screen } = useAssistantStores(accountId, params);
+  const decisions = useTaskDecisions({ token, refresh: props.onReviewed, onDecided: assistant.closePreview });
   const mirrored = rtl && direction.rowReverse;
 
   return (
@@ -136,6 +139,16 @@ export function AssistantScreen(props: AssistantScreenProps) {
               onShowAll={assistant.showAllRecordings}
               onReviewed={props.onReviewed}
               onAskGuide={assistant.askInChat}
+            />
+          ) : screen.view === "tasks" ? (
+            <TasksView
+              rtl={rtl}
+              t={t}
+              tasks={props.taskSuggestions}
+              decisions={decisions}
+              previewTask={screen.previewTask}
+              onClosePreview={assistant.closePreview}
+              onOpenSource={assistant.openRecording}
             />
           ) : (
             <LaterView rtl={rtl} t={t} view={screen.view} />

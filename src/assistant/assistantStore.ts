@@ -82,6 +82,10 @@ export interface AssistantStore extends Store<AssistantState> {
   newChat(): void;
   setMemorySearch(text: string): void;
   showAllRecordings(): void;
+  /** Closes the task preview; given a task, only while the preview shows that task. */
+  closePreview(taskId?: string): void;
+  /** A task's "Open recording": the Memory view narrowed to that recording, the preview closed. */
+  openRecording(recordingId: string): void;
   setChatProvider(id: string): void;
   /** Every catalogue the provider selector fetched (an empty one without a token). */
   onCatalog(catalogue: readonly AssistantProvider[]): void;
@@ -324,6 +328,12 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     },
     setMemorySearch: (memorySearch) => commit({ memorySearch }),
     showAllRecordings: () => commit({ recordingFilter: null }),
+    closePreview(taskId) {
+      if (taskId === undefined || core.getState().previewTask === taskId) commit({ previewTask: null });
+    },
+    openRecording(recordingId) {
+      commit({ previewTask: null, recordingFilter: recordingId, memorySearch: "", view: "memory" });
+    },
     setChatProvider: (chatProvider) => commit({ chatProvider, error: "" }),
     onCatalog(catalogue) {
       commit({ voiceProvider: chooseVoiceProvider(catalogue, core.getState().voiceProvider) });

@@ -57,6 +57,8 @@ export interface AssistantSetup {
   chats?: ChatSession[];
   voices?: SpeechVoice[];
   props?: Partial<AssistantScreenProps>;
+  /** Further cloud calls the test scripts, beside the chat, voice and catalogue ones. */
+  api?: Partial<KezoApi>;
 }
 
 export function renderAssistant(setup: AssistantSetup = {}) {
@@ -74,7 +76,7 @@ export function renderAssistant(setup: AssistantSetup = {}) {
     files,
     microphone: createFakeMicrophone(files),
     speech: createFakeSpeech(voices),
-    api: { askTuloAssistant, transcribeTuloVoice, loadTuloProviders },
+    api: { askTuloAssistant, transcribeTuloVoice, loadTuloProviders, ...setup.api },
   });
   const accountId = `${services.apiBaseUrl}|${ACCOUNT}`;
   if (setup.chats) {

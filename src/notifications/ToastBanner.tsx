@@ -1,0 +1,43 @@
+import { Pressable, Text, View } from "react-native";
+
+import type { Translate } from "../app/i18n";
+import { direction, persianFace, state } from "../ui/styles";
+
+import { notificationCopy } from "./notificationRules";
+import { styles } from "./notificationStyles";
+import type { AppNotification } from "./types";
+
+export interface ToastBannerProps {
+  rtl: boolean;
+  t: Translate;
+  entry: AppNotification;
+  onOpen(entry: AppNotification): void;
+  onDismiss(): void;
+}
+
+/** A new event while the app is in use, for five seconds under the header. */
+export function ToastBanner({ rtl, t, entry, onOpen, onDismiss }: ToastBannerProps) {
+  return (
+    <View testID="notification-toast" aria-live="polite" style={[styles.toast, rtl && direction.rowReverse]}>
+      <Pressable
+        testID="notification-toast-open"
+        role="button"
+        onPress={() => onOpen(entry)}
+        style={({ pressed }) => [styles.toastText, pressed && state.pressed]}
+      >
+        <Text style={[styles.toastCopy, rtl && [direction.rtl, persianFace.cardTitle]]}>
+          {notificationCopy(entry, rtl)}
+        </Text>
+      </Pressable>
+      <Pressable
+        testID="notification-toast-dismiss"
+        role="button"
+        aria-label={t("Dismiss notification", "بستن اعلان")}
+        onPress={() => onDismiss()}
+        style={({ pressed }) => [styles.close, pressed && state.pressed]}
+      >
+        <Text style={styles.closeGlyph}>×</Text>
+      </Pressable>
+    </View>
+  );
+}

@@ -1,0 +1,264 @@
+// How the cloud's lists become inbox entries: the events they justify, the folding of entries
+// about one thing, the merge under the inbox's size limit, and each entry's wording. Pure.
+import { isRecord } from "../api/json";
+import { sourceRef, taskIdText, taskStatus } from "../followups/taskFields";
+import type { RemoteRecording } from "../recordings/types";
+
+import type { AppNotification, NotificationKind, TaskSuggestion } from "./types";
+
+export const TOAST_DURATION_MS = 5000;
+export const INBOX_LIMIT = 40;
+/** Event ids remembered per account, so a stored value stays small however long the app runs. */
+export const SEEN_LIMIT = 2000;
+
+const NOTIFICATION_KINDS: readonly NotificationKind[] = ["transcript", "attention", "suggestion"];
+
+export function isNotificationKind(value: unknown): value is NotificationKind {
+  return NOTIFICATION_KINDS.some((kind) => kind === value);
+}
+
+export function recordingEventId(recording: RemoteRecording): string {
+  return `recording:${recording.recording_id}:${recording.status}`;
+}
+
+/** A raised recording status: a draft to review, or a failure to look at. */
+export function recordingRaises(recording: RemoteRecording): boolean {
+  return recording.status === "review_ready" || recording.status === "failed";
+}
+
+/**
+ * A suggestion the user has yet to decide. An older item marked for source review is left out;
+ * the panel's length test plays no part here.
+ */
+export function taskRaises(task: TaskSuggestion): boolean {
+  return taskStatus(task) === "suggested" && task.needs_source_review !== true;
+}
+
+/** Suggestions from one recording share an event, so a recording raises one however many it gets. */
+export function suggestionEventId(task: TaskSuggestion): string {
+  const source = sourceRef(task);
+  return source !== "" ? `suggestions:${source}` : `suggestion:${taskIdText(task)}`;
+}
+
+// Records are never edited in place and a refresh keeps the objects of unchanged ones, so the
+// event an object raises (or null) is worked out once for its life. Handing back the same string
+// every time also keeps its hash, which the inbox's seen check would otherwise compute afresh.
+const recordingEvents = new WeakMap<RemoteRecording, string | null>();
+const taskEvents = new WeakMap<TaskSuggestion, string | null>();
+
+function recordingEvent(recording: RemoteRecording): string | null {
+  let id = recordingEvents.get(recording);
+  if (id === undefined) {
+    id = recordingRaises(recording) ? recordingEventId(recording) : null;
+    recordingEvents.set(recording, id);
+  }
+  return id;
+}
+
+function taskEvent(task: TaskSuggestion): string | null {
+  let id = taskEvents.get(task);
+  if (id === undefined) {
+    id = taskRaises(task) ? suggestionEventId(task) : null;
+    taskEvents.set(task, id);
+  }
+  return id;
+}
+
+/**
+ * The ids of `notificationEvents`, in the same order, without making the entries: most refreshes
+ * bring nothing new, and the ids alone tell so.
+ */
+export function notificationEventIds(
+  recordings: readonly RemoteRecording[],
+  tasks: readonly TaskSuggestion[],
+): string[] {
+  const ids: string[] = [];
+  for (const recording of recordings) {
+    const id = recordingEvent(recording);
+    if (id !== null) ids.push(id);
+  }
+  const groups = new Set<string>();
+  for (const task of tasks) {
+    const id = taskEvent(task);
+    if (id === null || groups.has(id)) continue;
+    groups.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * Every entry the current lists justify; telling new from old is the inbox's job. Given `only`,
+ * just the entries with those ids, each still counting every task of its group.
+ */
+export function notificationEvents(
+  recordings: readonly RemoteRecording[],
+  tasks: readonly TaskSuggestion[],
+  at: number = Date.now(),
+  only?: ReadonlySet<string>,
+): AppNotification[] {
+  const events: AppNotification[] = [];
+  for (const recording of recordings) {
+    const id = recordingEvent(recording);
+    if (id === null || (only && !only.has(id))) continue;
+    events.push({
+      id,
+      kind: recording.status === "failed" ? "attention" : "transcript",
+      recordingId: recording.recording_id,
+      at,
+      read: false,
+    });
+  }
+  const groups = new Map<string, AppNotification>();
+  for (const task of tasks) {
+    const id = taskEvent(task);
+    if (id === null || (only && !only.has(id))) continue;
+    const group = groups.get(id);
+    if (group) {
+      group.suggestionCount = (group.suggestionCount ?? 1) + 1;
+      delete group.taskId;
+      continue;
+    }
+    const source = sourceRef(task);
+    const entry: AppNotification = { id, kind: "suggestion", taskId: taskIdText(task), at, read: false };
+    if (source !== "") entry.recordingId = source;
+    entry.suggestionCount = 1;
+    groups.set(id, entry);
+    events.push(entry);
+  }
+  return events;
+}
+
+const countOf = (entry: AppNotification) => entry.suggestionCount ?? 1;
+
+function foldKey(entry: AppNotification): string {
+  return entry.kind === "suggestion" && entry.recordingId !== undefined
+    ? `suggestions:${entry.recordingId}`
+    : entry.id;
+}
+
+/** The entry already carries its key as its id and exactly the members its kind has. */
+function inKeptForm(entry: AppNotification, key: string): boolean {
+  return (
+    entry.id === key &&
+    (entry.kind === "suggestion" ? entry.suggestionCount !== undefined : !("suggestionCount" in entry))
+  );
+}
+
+/** A fresh copy that carries only the members the kind has. */
+function keptCopy(entry: AppNotification, id: string): AppNotification {
+  const copy: AppNotification = { id, kind: entry.kind, at: entry.at, read: entry.read };
+  if (entry.recordingId !== undefined) copy.recordingId = entry.recordingId;
+  if (entry.taskId !== undefined) copy.taskId = entry.taskId;
+  if (entry.kind === "suggestion") copy.suggestionCount = countOf(entry);
+  return copy;
+}
+
+function newestFirst(entries: readonly AppNotification[]): boolean {
+  for (let i = 1; i < entries.length; i += 1) if (entries[i]!.at > entries[i - 1]!.at) return false;
+  return true;
+}
+
+/**
+ * Entries about one thing become one: suggestions of a recording add up, any other repeat is
+ * dropped in favour of the first. Newest first; ties keep the order their keys first appeared.
+ * An entry already in its kept form is kept as the same object, and copied only to be folded
+ * into, so the inbox's refresh-after-refresh merge makes no garbage.
+ */
+export function coalesceNotifications(entries: readonly AppNotification[]): AppNotification[] {
+  const kept = new Map<string, AppNotification>();
+  const copies = new Set<AppNotification>();
+  for (const entry of entries) {
+    const key = foldKey(entry);
+    let first = kept.get(key);
+    if (!first) {
+      if (inKeptForm(entry, key)) {
+        kept.set(key, entry);
+      } else {
+        const copy = keptCopy(entry, key);
+        copies.add(copy);
+        kept.set(key, copy);
+      }
+      continue;
+    }
+    if (entry.kind !== "suggestion") continue;
+    if (!copies.has(first)) {
+      first = keptCopy(first, key);
+      copies.add(first);
+      kept.set(key, first);
+    }
+    first.suggestionCount = countOf(first) + countOf(entry);
+    delete first.taskId;
+    first.read = first.read && entry.read;
+    first.at = Math.max(first.at, entry.at);
+  }
+  const folded = [...kept.values()];
+  // Array sorting is stable, so the insertion order of the map settles the ties.
+  return newestFirst(folded) ? folded : folded.sort((a, b) => b.at - a.at);
+}
+
+export interface MergedInbox {
+  items: AppNotification[];
+  /** The incoming entries the inbox did not hold yet, in their order. */
+  added: AppNotification[];
+}
+
+export function mergeNotifications(
+  existing: readonly AppNotification[],
+  incoming: readonly AppNotification[],
+): MergedInbox {
+  const held = new Set(existing.map((entry) => entry.id));
+  const added = incoming.filter((entry) => !held.has(entry.id));
+  const items = coalesceNotifications([...added, ...existing]).slice(0, INBOX_LIMIT);
+  return { items, added };
+}
+
+/** What the toast and the inbox say about an entry. */
+export function notificationCopy(entry: AppNotification, persian: boolean): string {
+  const pick = (english: string, farsi: string) => (persian ? farsi : english);
+  switch (entry.kind) {
+    case "attention":
+      return pick(
+        "Transcription needs attention · View details",
+        "رونویسی نیاز به بررسی دارد؛ مشاهده جزئیات",
+      );
+    case "suggestion": {
+      const count = countOf(entry);
+      return count > 1
+        ? pick(`${count} new suggestions ready to review`, `${count} پیشنهاد تازه آماده بررسی است`)
+        : pick("New suggestion ready to review", "پیشنهاد تازه آماده بررسی است");
+    }
+    default:
+      return pick("Transcription ready · Review the draft", "رونویسی آماده است؛ متن را بازبینی کنید");
+  }
+}
+
+export function unreadCount(entries: readonly AppNotification[]): number {
+  let count = 0;
+  for (const entry of entries) if (!entry.read) count += 1;
+  return count;
+}
+
+function wholeCount(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 ? value : undefined;
+}
+
+/**
+ * A stored entry as the app can use it, or null for one without a text id or with an unknown
+ * kind. Other members of the wrong type read as missing (a time as 0, a read flag as unread),
+ * so a value damaged by hand never hands a screen something it cannot draw.
+ */
+export function readStoredEntry(value: unknown): AppNotification | null {
+  if (!isRecord(value) || typeof value.id !== "string" || !isNotificationKind(value.kind)) return null;
+  const entry: AppNotification = {
+    id: value.id,
+    kind: value.kind,
+    at: typeof value.at === "number" && Number.isFinite(value.at) ? value.at : 0,
+    read: value.read === true,
+  };
+  if (typeof value.recordingId === "string") entry.recordingId = value.recordingId;
+  if (typeof value.taskId === "string") entry.taskId = value.taskId;
+  const count = wholeCount(value.suggestionCount);
+  if (count !== undefined && entry.kind === "suggestion") entry.suggestionCount = count;
+  return entry;
+}
