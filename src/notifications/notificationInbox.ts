@@ -182,8 +182,10 @@ export function createNotificationInbox(
     mine.items = items;
     core.commit({ items });
     const key = inboxKey(account);
-    const text = storedInboxText(items, seen.keys());
-    void enqueue(() => deps.secureStore.setItem(key, text)).catch(ignore);
+    // The ids are copied now, so the write holds this change; the text is made when the write
+    // runs, off the refresh that caused it.
+    const ids = [...seen.keys()];
+    void enqueue(() => deps.secureStore.setItem(key, storedInboxText(items, ids))).catch(ignore);
   }
 
   function ingest(
