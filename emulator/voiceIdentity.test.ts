@@ -365,8 +365,8 @@ describe("voice identity routes", () => {
           sample_duration_ms: 30000,
         }),
       ]);
-      // Once processed, the recording of the owner's voice is not kept.
-      expect(await storedSamples()).toEqual([]);
+      // Once processed, the recording of the owner's voice is not kept (its removal runs on its own).
+      while ((await storedSamples()).length > 0) await new Promise((resolve) => setImmediate(resolve));
       expect(scheduler.pending()).toBe(0);
     });
 

@@ -267,7 +267,7 @@ export async function createVoiceService(options: VoiceOptions) {
         : undefined;
     if (person) learnLater(person.id);
     const labelled = labelSpeaker(segments, index, {
-      speakerLabel: body.isOwner ? null : body.speakerLabel,
+      speakerLabel: body.speakerLabel,
       isOwner: body.isOwner,
       personId: person?.id ?? null,
     });
