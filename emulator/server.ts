@@ -26,6 +26,7 @@ import { hashPassword } from "./secrets";
 import { openStore } from "./store";
 import { addTestRoutes } from "./testRoutes";
 import { addTuloRoutes } from "./tuloRoutes";
+import { createVoiceService } from "./voiceRoutes";
 
 export interface DemoAccount {
   identifier: string;
@@ -98,14 +99,26 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const store = openStore(options.dataDir, now);
   const faults = new FaultBook();
   const live = createLiveService({ now, log, ...options.live });
+  const scheduler = options.recordings?.scheduler ?? realScheduler;
+  const timeScale = options.recordings?.timeScale ?? (options.testMode ? 0.05 : 1);
+  const voice = await createVoiceService({
+    voices: store.voices,
+    recordings: store.recordings,
+    dataDir: options.dataDir,
+    scheduler,
+    timeScale,
+    now,
+    log,
+  });
   const recordings = await createRecordingService({
     table: store.recordings,
     dataDir: options.dataDir,
-    scheduler: options.recordings?.scheduler ?? realScheduler,
-    timeScale: options.recordings?.timeScale ?? (options.testMode ? 0.05 : 1),
+    scheduler,
+    timeScale,
     maxUploadBytes: options.recordings?.maxUploadBytes ?? defaultMaxUploadBytes,
     now,
     log,
+    identify: voice.identify,
   });
   const assistant = createAssistantService({ recordings: store.recordings, now });
   const held = new HeldRequests();
@@ -137,6 +150,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   addGoogleRoutes(router, { store, readJson, readForm, returnUrl: options.googleReturnUrl });
   addMcpRoutes(router, { store, readJson });
   addTuloRoutes(router, recordings, readJson);
+  voice.addRoutes(router, readJson);
   addLiveRoutes(router, live);
   assistant.addRoutes(router, readJson);
   if (options.testMode) {
@@ -145,6 +159,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       faults,
       live,
       recordings,
+      voice,
       assistant,
       readJson,
       seedDemo,
@@ -189,6 +204,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     });
   }).catch((error: unknown) => {
     recordings.close();
+    voice.close();
     store.close();
     throw error;
   });
@@ -205,6 +221,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       held.releaseAll();
       live.close();
       recordings.close();
+      voice.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

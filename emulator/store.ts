@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 
 import { createRecordingTable } from "./recordingTable";
 import { digest, newSecret, newSetupCode, normalizeSetupCode } from "./secrets";
+import { createVoiceTable } from "./voiceTable";
 
 export type TokenKind = "app" | "mcp";
 export type SignInMethod = "password" | "google" | "mcp";
@@ -122,6 +123,7 @@ export function openStore(dataDir: string, now: () => number) {
   db.pragma("foreign_keys = ON");
   db.exec(schema);
   const recordings = createRecordingTable(db);
+  const voices = createVoiceTable(db);
 
   const toAccount = (row: AccountRecord | undefined): Account | undefined =>
     row && {
@@ -202,6 +204,7 @@ export function openStore(dataDir: string, now: () => number) {
     close: () => db.close(),
 
     recordings,
+    voices,
 
     findAccount: (identifier: string): Account | undefined => toAccount(accountByIdentifier.get(identifier)),
 
@@ -313,6 +316,8 @@ export function openStore(dataDir: string, now: () => number) {
     reset: db.transaction(() => {
       for (const table of [
         "recordings",
+        "voice_samples",
+        "people",
         "tokens",
         "google_codes",
         "google_states",
