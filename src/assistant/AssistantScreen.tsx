@@ -6,6 +6,7 @@ import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
 import type { PhoneRecorder } from "../capture/types";
 import type { TaskSuggestion } from "../notifications/types";
+import { PeopleMode } from "../people/PeopleMode";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
 
@@ -136,6 +137,17 @@ export function AssistantScreen(props: AssistantScreenProps) {
               onShowAll={assistant.showAllRecordings}
               onReviewed={props.onReviewed}
               onAskGuide={assistant.askInChat}
+            />
+          ) : screen.view === "people" ? (
+            <PeopleMode
+              rtl={rtl}
+              t={t}
+              token={token}
+              cloudPaused={props.cloudPaused}
+              recordings={props.remoteRecordings}
+              speakerRuntime={props.speakerRuntime}
+              recorder={props.recorder}
+              onChanged={props.onReviewed}
             />
           ) : (
             <LaterView rtl={rtl} t={t} view={screen.view} />

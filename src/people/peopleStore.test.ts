@@ -17,9 +17,10 @@ async function settle(): Promise<void> {
 const opened: { destroy(): void }[] = [];
 
 function setup(cloud: FakePeopleCloud = createFakePeopleCloud(), params: Partial<PeopleParams> = {}) {
-  const onChanged = jest.fn(async () => undefined);
-  const store = createPeopleStore({ api: cloud.api }, { token: "tok-1", onChanged, ...params });
+  const onChanged = jest.fn(async (): Promise<void> => undefined);
+  const store = createPeopleStore({ api: cloud.api });
   opened.push(store);
+  store.setParams({ token: "tok-1", onChanged, ...params });
   const notice = () => {
     const current = store.getState().notice;
     return current === null ? null : peopleNoticeText(current, en);
@@ -61,7 +62,10 @@ describe("the reload", () => {
     cloud.people = [];
     cloud.api[failing].mockRejectedValueOnce(new Error("offline"));
     await expect(store.reload()).rejects.toThrow("offline");
-    expect(store.getState()).toMatchObject({ profile: aProfile({ status: "processing" }), people: [aPerson()] });
+    expect(store.getState()).toMatchObject({
+      profile: aProfile({ status: "processing" }),
+      people: [aPerson()],
+    });
   });
 
   it("never shows an answer fetched with a token that has since gone", async () => {
@@ -137,7 +141,11 @@ describe("the 3 s reload while samples are queued", () => {
   });
 
   it.each([
-    ["the token goes", (store: ReturnType<typeof setup>) => store.store.setParams({ token: undefined, onChanged: store.onChanged })],
+    [
+      "the token goes",
+      (store: ReturnType<typeof setup>) =>
+        store.store.setParams({ token: undefined, onChanged: store.onChanged }),
+    ],
     ["the panel closes", (store: ReturnType<typeof setup>) => store.store.destroy()],
   ])("stops when %s", async (_case, end) => {
     const cloud = createFakePeopleCloud({ profile: aProfile({ queued_sample_count: 2 }) });
@@ -281,7 +289,12 @@ describe("resetting the profile and forgetting a person", () => {
   });
 
   it.each([
-    ["reset", "revokeTuloVoiceProfile", new KezoApiError("Halvorn API returned 500", 500), "Halvorn API returned 500"],
+    [
+      "reset",
+      "revokeTuloVoiceProfile",
+      new KezoApiError("Halvorn API returned 500", 500),
+      "Halvorn API returned 500",
+    ],
     ["reset", "revokeTuloVoiceProfile", new Error(""), "Voiceprint reset failed"],
     ["forget", "revokeTuloPerson", new KezoApiError("Person not found", 404), "Person not found"],
     ["forget", "revokeTuloPerson", new Error(""), "Person could not be removed"],
@@ -319,7 +332,13 @@ describe("saving a speaker label", () => {
       { learning_queued: true },
       "Name confirmed. A revocable voice profile is being learned from these approved turns",
     ],
-    ["a name, nothing learnt", null, false, { learning_queued: "yes" }, "Speaker identity confirmed for this recording"],
+    [
+      "a name, nothing learnt",
+      null,
+      false,
+      { learning_queued: "yes" },
+      "Speaker identity confirmed for this recording",
+    ],
   ])("%s", async (_case, profile, isOwner, answer, line) => {
     const cloud = createFakePeopleCloud({ profile });
     cloud.labelAnswer = answer;

@@ -51,6 +51,7 @@ export type SampleRecorder = Pick<
 >;
 
 export interface PeopleStore extends Store<PeopleState> {
+  /** The first call opens the panel and fetches; later ones fetch again only for a new token. */
   setParams(params: PeopleParams): void;
   /** Fetches the profile and the people; both replace what is shown, or neither does. */
   reload(): Promise<void>;
@@ -62,7 +63,13 @@ export interface PeopleStore extends Store<PeopleState> {
   resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void>;
   forget(personId: string): Promise<void>;
   /** A speaker card's decision; see `labelBody` for what is sent. */
-  saveLabel(recordingId: string, speakerIndex: number, name: string, isOwner: boolean, learn: boolean): Promise<void>;
+  saveLabel(
+    recordingId: string,
+    speakerIndex: number,
+    name: string,
+    isOwner: boolean,
+    learn: boolean,
+  ): Promise<void>;
   destroy(): void;
 }
 
@@ -81,11 +88,12 @@ function firstFailure(outcomes: readonly PromiseSettledResult<unknown>[]): Promi
   return outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
 }
 
-export function createPeopleStore(deps: PeopleDeps, initial: PeopleParams): PeopleStore {
+export function createPeopleStore(deps: PeopleDeps): PeopleStore {
   const { api } = deps;
   const timers = deps.timers ?? defaultTimers;
   const core = createStoreCore<PeopleState>({ profile: null, people: [], busy: false, notice: null });
-  let params = initial;
+  // Nothing is fetched until the panel is shown: a store made and dropped unseen never polls.
+  let params: PeopleParams | null = null;
   // A new token starts a new session: answers fetched with the old one must never be shown.
   const session = new Fence();
   let sameSession = session.take();
@@ -95,14 +103,16 @@ export function createPeopleStore(deps: PeopleDeps, initial: PeopleParams): Peop
   /** The 3 s reload runs while samples wait, and starts over when their count or the token changes. */
   function followQueue(): void {
     const queued = queuedSamples(core.getState().profile);
-    const key = params.token && queued !== 0 && !destroyed ? `${queued}\n${params.token}` : null;
+    const token = params?.token;
+    const key = token && queued !== 0 && !destroyed ? `${queued}\n${token}` : null;
     if (key === (poll?.key ?? null)) return;
     if (poll) timers.clearInterval(poll.handle);
-    poll = key === null ? null : { key, handle: timers.setInterval(() => void quietReload(), QUEUED_RELOAD_MS) };
+    poll =
+      key === null ? null : { key, handle: timers.setInterval(() => void quietReload(), QUEUED_RELOAD_MS) };
   }
 
   async function reload(): Promise<void> {
-    const { token } = params;
+    const token = params?.token;
     if (!token) {
       core.commit({ profile: null, people: [] });
       followQueue();
@@ -129,7 +139,7 @@ export function createPeopleStore(deps: PeopleDeps, initial: PeopleParams): Peop
     fallback: PeopleNotice,
     work: (token: string) => Promise<PeopleNotice>,
   ): Promise<void> {
-    const { token } = params;
+    const token = params?.token;
     if (!token || destroyed || core.getState().busy) return;
     core.commit({ busy: true, notice: null });
     try {
@@ -142,20 +152,21 @@ export function createPeopleStore(deps: PeopleDeps, initial: PeopleParams): Peop
     }
   }
 
-  void quietReload();
-
   return {
     getState: core.getState,
     subscribe: core.subscribe,
 
     setParams(next) {
-      const tokenChanged = next.token !== params.token;
+      const opening = params === null;
+      const tokenChanged = opening || next.token !== params?.token;
       params = next;
       if (!tokenChanged || destroyed) return;
-      sameSession = session.take();
-      // Another account's voices stay on screen not even until the new answer comes.
-      core.commit({ profile: null, people: [] });
-      followQueue();
+      if (!opening) {
+        sameSession = session.take();
+        // Another account's voices do not stay on screen even until the new answer comes.
+        core.commit({ profile: null, people: [] });
+        followQueue();
+      }
       void quietReload();
     },
 
@@ -215,8 +226,14 @@ export function createPeopleStore(deps: PeopleDeps, initial: PeopleParams): Peop
       // The owner's notice depends on whether the profile could already be used before this save.
       const wasReady = ownerReady(core.getState().profile);
       return action({ kind: "labelFailed" }, async (token) => {
-        const answer = await api.labelTuloSpeaker(token, recordingId, speakerIndex, labelBody(name, isOwner, learn));
-        const failure = firstFailure(await Promise.allSettled([params.onChanged(), reload()]));
+        const answer = await api.labelTuloSpeaker(
+          token,
+          recordingId,
+          speakerIndex,
+          labelBody(name, isOwner, learn),
+        );
+        const refresh = params?.onChanged() ?? Promise.resolve();
+        const failure = firstFailure(await Promise.allSettled([refresh, reload()]));
         if (failure) throw failure.reason;
         return { kind: labelOutcome(isOwner, wasReady, answer.learning_queued === true) };
       });

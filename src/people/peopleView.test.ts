@@ -1,6 +1,7 @@
+import type { JsonRecord } from "../api/json";
 import { makeTranslate } from "../app/i18n";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
-import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
+import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../recordings/types";
 
 import {
   avatarLetter,
@@ -38,8 +39,20 @@ describe("the owner's sample counts", () => {
       2,
     ],
     // 0 is a count like any other, not a reason to fall back.
-    ["zero counts beside a sample_count", aProfile({ received_sample_count: 0, processed_sample_count: 0 }), 0, 0, 0],
-    ["counts sent as text", { sample_count: 1, received_sample_count: "3", queued_sample_count: "2" }, 1, 1, 0],
+    [
+      "zero counts beside a sample_count",
+      aProfile({ received_sample_count: 0, processed_sample_count: 0 }),
+      0,
+      0,
+      0,
+    ],
+    [
+      "counts sent as text",
+      { sample_count: 1, received_sample_count: "3", queued_sample_count: "2" } as unknown as VoiceProfile,
+      1,
+      1,
+      0,
+    ],
     ["nothing at all", {}, 0, 0, 0],
   ])("%s: received %i, processed %i, queued %i", (_case, profile, received, processed, queued) => {
     expect(receivedSamples(profile)).toBe(received);
@@ -64,7 +77,11 @@ describe("ownerReady", () => {
     ["no duration", aProfile({ sample_duration_ms: undefined }), false],
     ["a duration sent as text", aProfile({ sample_duration_ms: "30000" as unknown as number }), false],
     ["two processed samples", aProfile({ processed_sample_count: 2, sample_duration_ms: 40000 }), false],
-    ["processed through sample_count only", { status: "ready", sample_count: 3, sample_duration_ms: 30000 }, true],
+    [
+      "processed through sample_count only",
+      { status: "ready", sample_count: 3, sample_duration_ms: 30000 },
+      true,
+    ],
     ["a status other than ready", aProfile({ status: "processing" }), false],
     ["no profile", null, false],
   ])("%s: %s", (_case, profile, ready) => {
@@ -74,7 +91,12 @@ describe("ownerReady", () => {
 
 describe("the sample timer and the 10 s rule", () => {
   it.each([
-    ["a pending capture", { pendingRecording: aSample({ durationMillis: 9999 }), durationMillis: 45000 }, 9, "00:09"],
+    [
+      "a pending capture",
+      { pendingRecording: aSample({ durationMillis: 9999 }), durationMillis: 45000 },
+      9,
+      "00:09",
+    ],
     ["a running capture", { pendingRecording: null, durationMillis: 61999 }, 61, "01:01"],
     ["nothing yet", { pendingRecording: null, durationMillis: 0 }, 0, "00:00"],
   ])("counts %s", (_case, recorder, seconds, timer) => {
@@ -92,21 +114,31 @@ describe("the sample timer and the 10 s rule", () => {
 
 describe("the runtime evidence", () => {
   const digest = "0123456789abcdef0123";
-  it.each([
+  it.each<[string, JsonRecord | null, string]>([
     [
       "full evidence",
-      { status: "available", evidence: { runtime_version: "1.12.0", embedding_model_sha256: digest, segmentation_model_sha256: "fedcba9876543210" } },
+      {
+        status: "available",
+        evidence: {
+          runtime_version: "1.12.0",
+          embedding_model_sha256: digest,
+          segmentation_model_sha256: "fedcba9876543210",
+        },
+      },
       "Runtime 1.12.0 · models 0123456789ab / fedcba987654",
     ],
     [
       "fields that are not text",
-      { status: "available", evidence: { runtime_version: 3, embedding_model_sha256: null, segmentation_model_sha256: digest } },
+      {
+        status: "available",
+        evidence: { runtime_version: 3, embedding_model_sha256: null, segmentation_model_sha256: digest },
+      },
       "Runtime verified · models verified / 0123456789ab",
     ],
     ["no evidence", { status: "available" }, "Runtime verified · models verified / verified"],
     ["no runtime", null, "Runtime verified · models verified / verified"],
   ])("%s", (_case, runtime, line) => {
-    expect(runtimeLine(runtimeEvidence(runtime), en)).toBe(line);
+    expect(runtimeLine(runtimeEvidence(runtime as SpeakerRuntime | null), en)).toBe(line);
   });
 
   it("reads in Persian with the same figures", () => {
@@ -160,8 +192,18 @@ describe("reviewGroups", () => {
 
 describe("the review card's lines", () => {
   it.each<[string, Partial<RemoteRecording>, string, string]>([
-    ["a meeting hint", { expected_speaker_count: 3 }, "2 voices detected · meeting hint 3", "2 صدا تشخیص داده شد · راهنمای جلسه 3"],
-    ["a hint of 0", { expected_speaker_count: 0 }, "2 voices detected automatically", "2 صدا به‌صورت خودکار تشخیص داده شد"],
+    [
+      "a meeting hint",
+      { expected_speaker_count: 3 },
+      "2 voices detected · meeting hint 3",
+      "2 صدا تشخیص داده شد · راهنمای جلسه 3",
+    ],
+    [
+      "a hint of 0",
+      { expected_speaker_count: 0 },
+      "2 voices detected automatically",
+      "2 صدا به‌صورت خودکار تشخیص داده شد",
+    ],
     ["no hint", {}, "2 voices detected automatically", "2 صدا به‌صورت خودکار تشخیص داده شد"],
   ])("%s", (_case, patch, english, persian) => {
     expect(voicesLine(aRecording(patch), 2, en)).toBe(english);
@@ -187,10 +229,34 @@ describe("the review card's lines", () => {
 
 describe("the label body and its notice", () => {
   it.each([
-    ["a typed name with consent", "  Reza  ", false, true, { speaker_label: "Reza", is_owner: false, learn_voice: true }],
-    ["a name without consent", "Reza", false, false, { speaker_label: "Reza", is_owner: false, learn_voice: false }],
-    ["a name of spaces only", "   ", false, true, { speaker_label: null, is_owner: false, learn_voice: true }],
-    ["the owner, whatever the card's choice", "Reza", true, true, { speaker_label: null, is_owner: true, learn_voice: false }],
+    [
+      "a typed name with consent",
+      "  Reza  ",
+      false,
+      true,
+      { speaker_label: "Reza", is_owner: false, learn_voice: true },
+    ],
+    [
+      "a name without consent",
+      "Reza",
+      false,
+      false,
+      { speaker_label: "Reza", is_owner: false, learn_voice: false },
+    ],
+    [
+      "a name of spaces only",
+      "   ",
+      false,
+      true,
+      { speaker_label: null, is_owner: false, learn_voice: true },
+    ],
+    [
+      "the owner, whatever the card's choice",
+      "Reza",
+      true,
+      true,
+      { speaker_label: null, is_owner: true, learn_voice: false },
+    ],
   ])("%s", (_case, name, isOwner, learn, body) => {
     expect(labelBody(name, isOwner, learn)).toEqual(body);
   });

@@ -178,7 +178,11 @@ export function labelBody(name: string, isOwner: boolean, learn: boolean): Speak
 export type LabelOutcome = "ownerConfirmed" | "ownerThisRecording" | "learning" | "confirmed";
 
 /** Which success a saved label reports; `wasOwnerReady` is taken before the save began. */
-export function labelOutcome(isOwner: boolean, wasOwnerReady: boolean, learningQueued: boolean): LabelOutcome {
+export function labelOutcome(
+  isOwner: boolean,
+  wasOwnerReady: boolean,
+  learningQueued: boolean,
+): LabelOutcome {
   if (isOwner) return wasOwnerReady ? "ownerConfirmed" : "ownerThisRecording";
   return learningQueued ? "learning" : "confirmed";
 }

@@ -114,7 +114,10 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
 
   function failed(error: unknown): void {
     const text = messageOf(error);
-    core.commit({ playWhenLoaded: false, message: text ? { kind: "message", text } : { kind: "playFailed" } });
+    core.commit({
+      playWhenLoaded: false,
+      message: text ? { kind: "message", text } : { kind: "playFailed" },
+    });
   }
 
   async function start(): Promise<void> {

@@ -22,7 +22,13 @@ const turn = (start: number, end: number, patch: Partial<TranscriptSegment> = {}
 
 describe("the sample of a speaker", () => {
   it.each<[string, TranscriptSegment[], number, number, number]>([
-    ["2 s, 7 s and 7 s: the first 7-second turn", [turn(0, 2000), turn(5000, 12000), turn(20000, 27000)], 5, 12, 7],
+    [
+      "2 s, 7 s and 7 s: the first 7-second turn",
+      [turn(0, 2000), turn(5000, 12000), turn(20000, 27000)],
+      5,
+      12,
+      7,
+    ],
     ["a 25 s turn, capped at 10 s from its start", [turn(1000, 3000), turn(40000, 65000)], 40, 50, 10],
     ["a 0.4 s turn still reads 1 s", [turn(61200, 61600)], 61.2, 61.6, 1],
     ["a turn with no times beside a real one", [turn(NaN, NaN), turn(3000, 4500)], 3, 4.5, 2],
@@ -77,7 +83,14 @@ describe("who the card says the speaker is", () => {
       "CONFIRMED",
       null,
     ],
-    ["an identified speaker without a label", { identity_status: "confirmed", speaker_label: "" }, 4, "Speaker 5", "CONFIRMED", null],
+    [
+      "an identified speaker without a label",
+      { identity_status: "confirmed", speaker_label: "" },
+      4,
+      "Speaker 5",
+      "CONFIRMED",
+      null,
+    ],
   ])("%s", (_case, patch, index, heading, badge, confidence) => {
     const identity = speakerIdentity(aSegment({ speaker_index: index, ...patch }));
     expect(headingName(identity, index, en)).toBe(heading);
@@ -86,7 +99,12 @@ describe("who the card says the speaker is", () => {
   });
 
   it("names a weak match by its label where the dialogue view keeps it unknown", () => {
-    const weak = aSegment({ identity_status: "auto", speaker_label: "Reza", person_id: "p-1", person_match_score: 0.3 });
+    const weak = aSegment({
+      identity_status: "auto",
+      speaker_label: "Reza",
+      person_id: "p-1",
+      person_match_score: 0.3,
+    });
     expect(headingName(speakerIdentity(weak), 0, en)).toBe("Reza");
     expect(speakerLabel(weak, { you: "You", unknown: "Unknown" })).toBe("Unknown 1");
   });
@@ -101,7 +119,9 @@ describe("who the card says the speaker is", () => {
   });
 
   it("writes the Persian forms", () => {
-    const identity = speakerIdentity(aSegment({ identity_status: "auto", is_owner: true, owner_match_score: 0.875 }));
+    const identity = speakerIdentity(
+      aSegment({ identity_status: "auto", is_owner: true, owner_match_score: 0.875 }),
+    );
     expect(headingName(identity, 0, fa)).toBe("شما");
     expect(headingName(speakerIdentity(aSegment()), 1, fa)).toBe("گوینده 2");
     expect(badgeText(identity.badge, fa)).toBe("صدای شناخته‌شده");
@@ -111,7 +131,11 @@ describe("who the card says the speaker is", () => {
 
 describe("the speaker's words", () => {
   it("joins the turns that said something, one a line, normalised", () => {
-    const turns = [aSegment({ text: "  Hello   there " }), aSegment({ text: "" }), aSegment({ text: "Second\r\nline" })];
+    const turns = [
+      aSegment({ text: "  Hello   there " }),
+      aSegment({ text: "" }),
+      aSegment({ text: "Second\r\nline" }),
+    ];
     expect(speakerWords(turns)).toBe("Hello there\nSecond\nline");
   });
 

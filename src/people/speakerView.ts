@@ -26,7 +26,8 @@ function finite(value: unknown): number | null {
 
 export function speakerIdentity(first: TranscriptSegment | undefined): SpeakerIdentity {
   const status = first?.identity_status;
-  const badge: SpeakerBadge = status === "confirmed" ? "confirmed" : status === "auto" ? "recognized" : "unknown";
+  const badge: SpeakerBadge =
+    status === "confirmed" ? "confirmed" : status === "auto" ? "recognized" : "unknown";
   const identified = badge !== "unknown";
   const isOwner = first?.is_owner === true;
   return {

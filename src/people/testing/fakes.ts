@@ -13,18 +13,22 @@ export interface FakePeopleCloud {
   labelAnswer: JsonRecord;
 }
 
+function call<K extends keyof PeopleApi>(answer: () => ReturnType<PeopleApi[K]>) {
+  return jest.fn<ReturnType<PeopleApi[K]>, Parameters<PeopleApi[K]>>(answer);
+}
+
 export function createFakePeopleCloud(initial: Partial<Pick<FakePeopleCloud, "profile" | "people">> = {}) {
   const cloud: FakePeopleCloud = {
     profile: initial.profile ?? null,
     people: initial.people ?? [],
     labelAnswer: { learning_queued: false },
     api: {
-      loadTuloVoiceProfile: jest.fn(async () => ({ voice_profile: cloud.profile })),
-      loadTuloPeople: jest.fn(async () => ({ people: cloud.people })),
-      uploadTuloVoiceSample: jest.fn(async () => ({})),
-      revokeTuloVoiceProfile: jest.fn(async () => ({})),
-      revokeTuloPerson: jest.fn(async () => ({})),
-      labelTuloSpeaker: jest.fn(async () => cloud.labelAnswer),
+      loadTuloVoiceProfile: call<"loadTuloVoiceProfile">(async () => ({ voice_profile: cloud.profile })),
+      loadTuloPeople: call<"loadTuloPeople">(async () => ({ people: cloud.people })),
+      uploadTuloVoiceSample: call<"uploadTuloVoiceSample">(async () => ({})),
+      revokeTuloVoiceProfile: call<"revokeTuloVoiceProfile">(async () => ({})),
+      revokeTuloPerson: call<"revokeTuloPerson">(async () => ({})),
+      labelTuloSpeaker: call<"labelTuloSpeaker">(async () => cloud.labelAnswer),
     },
   };
   return cloud;
