@@ -139,10 +139,9 @@ function emulatedSegments(text: string, durationMs: number, speakers: number): S
       start_ms: start,
       end_ms: Math.max(start + 1, Math.floor((i + 1) * slot) - pause),
       text: sentence,
-      // The first voice stands in for the account owner, recognised with a usable score.
-      is_owner: speaker === 0,
-      identity_status: speaker === 0 ? "auto" : "unknown",
-      ...(speaker === 0 ? { owner_match_score: 0.82 } : {}),
+      // Who is speaking is decided when separation completes (`identify`), from the account's voices.
+      is_owner: false,
+      identity_status: "unknown",
     };
   });
 }
@@ -239,6 +238,8 @@ export interface PipelineOptions {
   /** Multiplies every step's length; below 1 runs the timetable faster. */
   timeScale: number;
   log(line: string): void;
+  /** Recognises known voices among a recording's speakers once their separation completes. */
+  identify?(row: RecordingRow, segments: Segment[]): Segment[];
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>;
@@ -278,8 +279,14 @@ export function createPipeline(options: PipelineOptions) {
     if (!step) return;
     const next = row.job.step + 1;
     const job = next < plan.length ? { ...row.job, step: next } : null;
-    const outcome = step.apply(row.outcome);
+    let outcome = step.apply(row.outcome);
+    const separated =
+      row.outcome.diarization_status !== "complete" && outcome.diarization_status === "complete";
     try {
+      // Recognition uses the voices the account has when separation finishes, not at upload.
+      if (separated && options.identify && outcome.segments) {
+        outcome = { ...outcome, segments: options.identify(row, outcome.segments) };
+      }
       table.save(id, outcome, job);
     } catch (error) {
       options.log(`recording step failed: ${error instanceof Error ? error.message : "unknown error"}`);

@@ -114,8 +114,10 @@ describe("recordings", () => {
       expect(separated).toMatchObject({ diarization_status: "complete", speaker_count: 3 });
       const segments = separated.segments as Json[];
       expect(segments.map((segment) => segment.speaker_index)).toEqual([0, 1, 2]);
-      expect(segments[0]).toMatchObject({ is_owner: true, identity_status: "auto" });
-      expect(segments[1]).toMatchObject({ is_owner: false });
+      // Without a voice profile or known people nobody is recognised.
+      for (const segment of segments) {
+        expect(segment).toMatchObject({ is_owner: false, identity_status: "unknown" });
+      }
       // Turns follow each other with a pause between them, inside the audio.
       for (const [i, segment] of segments.entries()) {
         expect(segment.end_ms).toBeGreaterThan(segment.start_ms as number);

@@ -9,7 +9,13 @@ import { join } from "node:path";
 import { mustOwner } from "./accountRoutes";
 import { type AudioType, audioTypeOf, extensionOf, headBytes, matchesType } from "./audioFormat";
 import { HttpError, json, noContent, type Reply } from "./http";
-import { createPipeline, emptyOutcome, parseTranscriptScript, speakerRuntime } from "./recordingPipeline";
+import {
+  createPipeline,
+  emptyOutcome,
+  type PipelineOptions,
+  parseTranscriptScript,
+  speakerRuntime,
+} from "./recordingPipeline";
 import type {
   RecordingRow,
   RecordingTable,
@@ -32,6 +38,7 @@ export interface RecordingOptions {
   maxUploadBytes: number;
   now(): number;
   log(line: string): void;
+  identify?: PipelineOptions["identify"];
 }
 
 const notFound = () => new HttpError(404, "not_found", "There is no such recording.");

@@ -27,6 +27,7 @@ import { openStore } from "./store";
 import { createTaskService } from "./taskRoutes";
 import { addTestRoutes } from "./testRoutes";
 import { addTuloRoutes } from "./tuloRoutes";
+import { createVoiceService } from "./voiceRoutes";
 
 export interface DemoAccount {
   identifier: string;
@@ -99,14 +100,26 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const store = openStore(options.dataDir, now);
   const faults = new FaultBook();
   const live = createLiveService({ now, log, ...options.live });
+  const scheduler = options.recordings?.scheduler ?? realScheduler;
+  const timeScale = options.recordings?.timeScale ?? (options.testMode ? 0.05 : 1);
+  const voice = await createVoiceService({
+    voices: store.voices,
+    recordings: store.recordings,
+    dataDir: options.dataDir,
+    scheduler,
+    timeScale,
+    now,
+    log,
+  });
   const recordings = await createRecordingService({
     table: store.recordings,
     dataDir: options.dataDir,
-    scheduler: options.recordings?.scheduler ?? realScheduler,
-    timeScale: options.recordings?.timeScale ?? (options.testMode ? 0.05 : 1),
+    scheduler,
+    timeScale,
     maxUploadBytes: options.recordings?.maxUploadBytes ?? defaultMaxUploadBytes,
     now,
     log,
+    identify: voice.identify,
   });
   const assistant = createAssistantService({ recordings: store.recordings, now });
   const tasks = createTaskService({ table: store.tasks, recordings: store.recordings, now });
@@ -139,6 +152,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   addGoogleRoutes(router, { store, readJson, readForm, returnUrl: options.googleReturnUrl });
   addMcpRoutes(router, { store, readJson });
   addTuloRoutes(router, recordings, tasks, readJson);
+  voice.addRoutes(router, readJson);
   addLiveRoutes(router, live);
   assistant.addRoutes(router, readJson);
   if (options.testMode) {
@@ -147,6 +161,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       faults,
       live,
       recordings,
+      voice,
       assistant,
       tasks,
       readJson,
@@ -192,6 +207,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     });
   }).catch((error: unknown) => {
     recordings.close();
+    voice.close();
     store.close();
     throw error;
   });
@@ -208,6 +224,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       held.releaseAll();
       live.close();
       recordings.close();
+      voice.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

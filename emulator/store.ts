@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { createRecordingTable } from "./recordingTable";
 import { digest, newSecret, newSetupCode, normalizeSetupCode } from "./secrets";
 import { createTaskTable } from "./taskTable";
+import { createVoiceTable } from "./voiceTable";
 
 export type TokenKind = "app" | "mcp";
 export type SignInMethod = "password" | "google" | "mcp";
@@ -124,6 +125,7 @@ export function openStore(dataDir: string, now: () => number) {
   db.exec(schema);
   const recordings = createRecordingTable(db);
   const tasks = createTaskTable(db);
+  const voices = createVoiceTable(db);
 
   const toAccount = (row: AccountRecord | undefined): Account | undefined =>
     row && {
@@ -205,6 +207,7 @@ export function openStore(dataDir: string, now: () => number) {
 
     recordings,
     tasks,
+    voices,
 
     findAccount: (identifier: string): Account | undefined => toAccount(accountByIdentifier.get(identifier)),
 
@@ -317,6 +320,8 @@ export function openStore(dataDir: string, now: () => number) {
       for (const table of [
         "tasks",
         "recordings",
+        "voice_samples",
+        "people",
         "tokens",
         "google_codes",
         "google_states",

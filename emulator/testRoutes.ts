@@ -8,12 +8,14 @@ import type { RecordingService } from "./recordings";
 import type { RequestContext, Router } from "./router";
 import type { Store } from "./store";
 import type { TaskService } from "./taskRoutes";
+import type { VoiceService } from "./voiceRoutes";
 
 export interface TestDeps {
   store: Store;
   faults: FaultBook;
   live: LiveService;
   recordings: RecordingService;
+  voice: VoiceService;
   assistant: AssistantService;
   tasks: TaskService;
   readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
@@ -31,6 +33,7 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
     faults.clear();
     deps.live.reset();
     await deps.recordings.reset();
+    await deps.voice.reset();
     deps.assistant.reset();
     await deps.seedDemo();
     return noContent();
@@ -78,7 +81,9 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
   });
 
   router.add("POST", "/__emulator/time-scale", "public", async (ctx) => {
-    deps.recordings.setTimeScale(await deps.readJson(ctx));
+    const body = await deps.readJson(ctx);
+    deps.recordings.setTimeScale(body);
+    deps.voice.setTimeScale(body);
     return noContent();
   });
 

@@ -413,6 +413,18 @@ describe("requests", () => {
     else expect(request!.body.length).toBe(0);
   });
 
+  it("writes a speaker label's fields in their order, whatever order the caller built them in", async () => {
+    answerAll({ json: UNIVERSAL_ANSWER });
+    await harness.api.labelTuloSpeaker(TOKEN, "rec-1", 0, {
+      learn_voice: true,
+      is_owner: false,
+      speaker_label: "Reza",
+    });
+    expect(harness.server.requests[0]!.body.toString("utf8")).toBe(
+      '{"speaker_label":"Reza","is_owner":false,"learn_voice":true}',
+    );
+  });
+
   it("gives the authorized audio address without sending anything", () => {
     expect(harness.api.tuloRecordingAudioSource(TOKEN, "rec-1")).toEqual({
       uri: `${harness.apiBase}/api/v1/tulo/recordings/rec-1/audio`,

@@ -395,7 +395,12 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
       return jsonRequest(recordingPath(recordingId, `/speakers/${pathSegment(speakerIndex)}`), {
         method: "PATCH",
         token,
-        body: { ...record },
+        // Written field by field: the cloud reads the label, then the owner flag, then the consent.
+        body: {
+          speaker_label: record.speaker_label,
+          is_owner: record.is_owner,
+          learn_voice: record.learn_voice,
+        },
       });
     },
 

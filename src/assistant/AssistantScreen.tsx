@@ -8,6 +8,7 @@ import type { PhoneRecorder } from "../capture/types";
 import { TasksView } from "../followups/TasksView";
 import { useTaskDecisions } from "../followups/useTaskDecisions";
 import type { TaskSuggestion } from "../notifications/types";
+import { PeopleMode } from "../people/PeopleMode";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
 
@@ -151,7 +152,16 @@ export function AssistantScreen(props: AssistantScreenProps) {
               onOpenSource={assistant.openRecording}
             />
           ) : (
-            <LaterView rtl={rtl} t={t} view={screen.view} />
+            <PeopleMode
+              rtl={rtl}
+              t={t}
+              token={token}
+              cloudPaused={props.cloudPaused}
+              recordings={props.remoteRecordings}
+              speakerRuntime={props.speakerRuntime}
+              recorder={props.recorder}
+              onChanged={props.onReviewed}
+            />
           )}
         </ScrollView>
       )}
@@ -177,24 +187,5 @@ function ViewTab(props: {
     >
       <Text style={[styles.tabText, selected && styles.tabTextActive]}>{label}</Text>
     </Pressable>
-  );
-}
-
-/** Follow-ups and People mode have their own screens' worth of work; until then, a note. */
-function LaterView({ rtl, t, view }: { rtl: boolean; t: Translate; view: AssistantView }) {
-  const note =
-    view === "tasks"
-      ? t(
-          "Follow-ups from your recordings will be listed here soon.",
-          "پیگیری‌های ضبط‌هایتان به‌زودی اینجا فهرست می‌شوند.",
-        )
-      : t(
-          "The people in your recordings and your voice profile will be here soon.",
-          "افراد حاضر در ضبط‌هایتان و نمایه صدای شما به‌زودی اینجا خواهند بود.",
-        );
-  return (
-    <View testID={`assistant-${view}-later`} style={styles.note}>
-      <Text style={[styles.body, styles.centred, rtl && direction.rtl, styles.centred]}>{note}</Text>
-    </View>
   );
 }

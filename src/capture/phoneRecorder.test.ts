@@ -369,6 +369,22 @@ describe("the take journal", () => {
     expect(s.writers.get(entry.id)!.dropped).toBe(true);
   });
 
+  it("marks a voice sample in its entry and its pending take, and only a voice sample", async () => {
+    const s = setup();
+    await s.store.start({ voiceSample: true });
+    expect(s.onlyEntry().voiceSample).toBe(true);
+    await s.advance(10000);
+    await s.store.stop();
+    expect(s.state().pendingRecording?.voiceSample).toBe(true);
+    await s.store.discard();
+
+    await s.store.start();
+    await s.advance(1000);
+    await s.store.stop();
+    expect(s.onlyEntry().voiceSample).toBeUndefined();
+    expect(s.state().pendingRecording?.voiceSample).toBeUndefined();
+  });
+
   it("keeps the segments when the finished file cannot be put on record", async () => {
     const s = setup();
     await s.store.startLive(jest.fn());

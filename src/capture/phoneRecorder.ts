@@ -224,6 +224,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
       uri,
       source: "phone",
       language: options?.language,
+      voiceSample: options?.voiceSample,
       account: deps.account(),
       createdMillis,
     });
@@ -447,6 +448,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
         receivedMillis: finalMillis,
         missingMillis: 0,
         ...(interruption ? { interruption } : {}),
+        ...(ended.entry.voiceSample ? { voiceSample: true } : {}),
       };
       setState({ pendingRecording, hasReviewedAudio: true });
     } else {

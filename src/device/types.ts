@@ -79,6 +79,8 @@ export interface CapturedRecording {
   missingMillis?: number;
   /** Set when the capture ended before the user stopped it; the audio so far is kept. */
   interruption?: TakeInterruption;
+  /** A phone take recorded as a voice-profile sample (`TakeOptions.voiceSample`). */
+  voiceSample?: true;
 }
 
 export type CaptureStateName = "idle" | "recording" | "review" | "saved" | "error";

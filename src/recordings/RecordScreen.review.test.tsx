@@ -80,6 +80,29 @@ describe("a phone take finished in an earlier visit of the screen", () => {
   });
 });
 
+describe("a voice sample left pending in People", () => {
+  it.each([
+    ["waiting", ""],
+    ["whose upload failed", "Voice sample upload failed"],
+  ])("blocks the capture button but offers neither save nor delete when %s", async (_case, error) => {
+    const fakeRecorder = createFakeRecorder();
+    fakeRecorder.core.commit({
+      pendingRecording: { ...phoneTake(), voiceSample: true, durationMillis: 12000 },
+      error,
+    });
+    setup({ fakeRecorder, token: "tok" });
+    const card = screen.getByTestId("record-pending");
+    expect(within(card).getByTestId("record-voice-sample").props.children).toContain(
+      "00:12 waiting in People",
+    );
+    expect(screen.queryByTestId("record-phone-save")).toBeNull();
+    expect(screen.queryByTestId("record-retry-upload")).toBeNull();
+    expect(screen.queryByTestId("record-discard")).toBeNull();
+    expect(disabled()).toBe(true);
+    expect(fakeRecorder.save).not.toHaveBeenCalled();
+  });
+});
+
 describe("the upload switch", () => {
   it("with automatic upload off, a finished take waits for Save and transcribe", async () => {
     const { fakeRecorder, takes } = setup({ token: "tok", autoUpload: false });

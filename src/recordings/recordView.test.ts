@@ -161,6 +161,7 @@ describe("autoSaveDecision", () => {
       "hold",
     ],
     ["a diagnostic", { pending: diagnosticTake }, "hold"],
+    ["a voice sample", { pending: take({ voiceSample: true }) }, null],
   ])("%s", (_name, patch, decision) => {
     expect(autoSaveDecision({ ...base, ...patch })).toBe(decision);
   });
@@ -192,6 +193,12 @@ describe("phoneCardMode", () => {
       "auto",
     ],
     ["waiting for the user", { isSaving: false, error: "", pendingRecording: take() }, false, "review"],
+    [
+      "a voice sample whose upload failed",
+      { isSaving: false, error: "Upload failed", pendingRecording: take({ voiceSample: true }) },
+      true,
+      "sample",
+    ],
   ] as const)("%s", (_name, recorder, due, mode) => {
     expect(phoneCardMode(recorder, due)).toBe(mode);
   });

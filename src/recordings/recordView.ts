@@ -255,7 +255,8 @@ export interface AutoSaveInput {
  */
 export function autoSaveDecision(input: AutoSaveInput): "save" | "hold" | null {
   const { pending } = input;
-  if (!input.startedHere || input.running || input.saving || !pending) return null;
+  // A voice sample is People's to send; see `phoneCardMode`.
+  if (!input.startedHere || input.running || input.saving || !pending || pending.voiceSample) return null;
   if (pending.uri === input.lastAutoSaved) return null;
   // A diagnostic carries no usable speech and an interrupted take may be a fragment: the user
   // listens first. Without a session a save only keeps the take on the phone, so it is safe.
@@ -264,13 +265,16 @@ export function autoSaveDecision(input: AutoSaveInput): "save" | "hold" | null {
   return "save";
 }
 
-export type PhoneCardMode = "saving" | "retry" | "review" | "auto";
+export type PhoneCardMode = "saving" | "retry" | "review" | "auto" | "sample";
 
 /** What the phone's review card offers for its pending take. */
 export function phoneCardMode(
   recorder: Pick<PhoneRecorderState, "isSaving" | "error" | "pendingRecording">,
   autoSaveDue: boolean,
 ): PhoneCardMode {
+  // A voice sample goes to the cloud only from People, with the owner's consent: saving it here
+  // would upload someone's voiceprint as a meeting.
+  if (recorder.pendingRecording?.voiceSample) return "sample";
   if (recorder.isSaving) return "saving";
   if (recorder.pendingRecording?.interruption) return "review";
   if (recorder.error !== "") return "retry";

@@ -96,6 +96,18 @@ export function PhoneReviewCard({
   const row = rtl ? direction.rowReverse : undefined;
   // The automatic save takes the take in a moment; the card stays empty for that instant.
   if (mode === "auto") return <View testID="record-pending" style={styles.card} />;
+  if (mode === "sample") {
+    return (
+      <View testID="record-pending" style={styles.card}>
+        <Text testID="record-voice-sample" style={[styles.small, text]}>
+          {t(
+            `Voice sample of ${timerText(pending.durationMillis)} waiting in People. Send it with your consent or discard it there before the next capture.`,
+            `نمونهٔ صدای ${timerText(pending.durationMillis)} در بخش افراد منتظر است. پیش از ضبط بعدی، آن را همان‌جا با رضایت خود بفرستید یا حذف کنید.`,
+          )}
+        </Text>
+      </View>
+    );
+  }
   const missing = missingLine(pending, t);
   const saveLabel =
     mode === "retry"

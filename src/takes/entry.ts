@@ -98,6 +98,7 @@ export function readTakeEntry(value: unknown): TakeEntry | undefined {
   const retryAt = amount(value.retryAt);
   if (retryAt !== undefined) entry.retryAt = retryAt;
   if (value.tooLarge === true) entry.tooLarge = true;
+  if (value.voiceSample === true) entry.voiceSample = true;
   return entry;
 }
 
@@ -117,12 +118,19 @@ export function newTakeId(createdMillis: number, random: () => number = Math.ran
 export type StartingFields = Pick<TakeEntry, "id" | "uri" | "source" | "account"> & {
   createdMillis: number;
   language?: TakeLanguage;
+  voiceSample?: boolean;
 };
 
 /** What a take is on record as before its first byte: recording, nothing received, nothing tried. */
-export function startingEntry({ createdMillis, language = "auto", ...fields }: StartingFields): TakeEntry {
+export function startingEntry({
+  createdMillis,
+  language = "auto",
+  voiceSample,
+  ...fields
+}: StartingFields): TakeEntry {
   return {
     ...fields,
+    ...(voiceSample ? { voiceSample: true } : {}),
     durationMillis: 0,
     receivedMillis: 0,
     missingMillis: 0,

@@ -175,6 +175,7 @@ describe("take journal load", () => {
         tooLarge: true,
         recovered: true,
       }),
+      aTake({ state: "pending", voiceSample: true }),
     ];
     await seed(files, takes);
     const { journal } = setup(files);

@@ -6,6 +6,7 @@ import { createFakeTakeJournal } from "./fake";
 import {
   createTakeLibrary,
   DIAGNOSTIC_NOT_UPLOADED,
+  VOICE_SAMPLE_NOT_UPLOADED,
   retryDelayMillis,
   SHARE_FAILED,
   SIGN_IN_TO_UPLOAD,
@@ -361,6 +362,7 @@ describe("the library's own actions", () => {
   it.each<[string, Partial<TakeEntry>, string | undefined, string]>([
     ["without a token", {}, undefined, SIGN_IN_TO_UPLOAD],
     ["a diagnostic capture", { state: "diagnostic" }, "t", DIAGNOSTIC_NOT_UPLOADED],
+    ["a voice sample left by a kill", { voiceSample: true }, "t", VOICE_SAMPLE_NOT_UPLOADED],
   ])("refuses %s with a notice", async (_, fields, token, notice) => {
     const take = aTake({ account: sara, ...fields });
     const { library, calls } = await setup([take]);

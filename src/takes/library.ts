@@ -36,6 +36,8 @@ export const TAKE_GONE = "This take is no longer on this phone.";
 export const TAKE_FILE_MISSING = "The audio file of this take is missing.";
 export const TAKE_STILL_RECORDING = "This take is still recording.";
 export const DIAGNOSTIC_NOT_UPLOADED = "A diagnostic capture stays on this phone; it cannot be uploaded.";
+export const VOICE_SAMPLE_NOT_UPLOADED =
+  "A voice sample is sent from People with your consent; it is never uploaded as a recording.";
 export const UPLOAD_FAILED = "The take could not be uploaded.";
 export const DELETE_FAILED = "The take could not be deleted.";
 export const SHARE_FAILED = "The take's audio could not be shared.";
@@ -84,7 +86,7 @@ export function visibleTakes(
  * user's "Upload"), and never one the cloud refused as too large.
  */
 export function retriesAutomatically(entry: TakeEntry, account: string | null): boolean {
-  if (account === null || entry.account !== account) return false;
+  if (account === null || entry.account !== account || entry.voiceSample) return false;
   return entry.state === "waiting" || (entry.state === "failed" && !entry.tooLarge);
 }
 
@@ -351,6 +353,10 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
       }
       if (entry.state === "diagnostic") {
         core.commit({ notice: DIAGNOSTIC_NOT_UPLOADED });
+        return false;
+      }
+      if (entry.voiceSample) {
+        core.commit({ notice: VOICE_SAMPLE_NOT_UPLOADED });
         return false;
       }
       const token = session.token;

@@ -8,6 +8,11 @@ export type TakeLanguage = "auto" | "fa" | "en";
 export interface TakeOptions {
   /** The language chosen for the take's transcription; "auto" when none is given. */
   language?: TakeLanguage;
+  /**
+   * An enrolment sample of the owner's voice, recorded for People: it is sent only with the
+   * owner's consent, through the voice-profile upload, and never as a recording.
+   */
+  voiceSample?: boolean;
 }
 
 /**
@@ -69,6 +74,8 @@ export interface TakeEntry {
   retryAt?: number;
   /** The cloud refused the file as too large (413); it is never retried by itself. */
   tooLarge?: boolean;
+  /** A voice-profile sample (see `TakeOptions`); the library never uploads it as a recording. */
+  voiceSample?: true;
 }
 
 export interface TakeJournalState {

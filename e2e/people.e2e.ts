@@ -1,0 +1,161 @@
+// People mode against the emulator's voice identity: the owner's three consented samples from the
+// fake microphone, a named speaker learnt and recognised in a later recording, then forgotten,
+// and the owner's profile reset.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+import { describe, expect, it } from "@jest/globals";
+import type { Page } from "playwright-core";
+
+import { exactly, recordApp, waitForText } from "./flows";
+import { browserSuite, until, type Suite } from "./support";
+
+const speechWav = resolve(__dirname, "../assets/fixtures/speech-en.wav");
+const suite: Suite = browserSuite({ microphone: speechWav, resetBeforeEach: true });
+
+// The root's refresh comes every 15 s while nothing processes; the page's clock jumps it.
+const IDLE_REFRESH_MS = 15000;
+
+async function openPeople(page: Page): Promise<void> {
+  await page.getByTestId("tab-assistant").click();
+  await page.getByTestId("assistant-view-people").click();
+  await page.getByTestId("people-mode").waitFor();
+}
+
+/** Leaves the People view and comes back, which fetches the profile and the people again. */
+async function reopenPeople(page: Page): Promise<void> {
+  await page.getByTestId("assistant-view-memory").click();
+  await page.getByTestId("people-mode").waitFor({ state: "detached" });
+  await page.getByTestId("assistant-view-people").click();
+  await page.getByTestId("people-mode").waitFor();
+}
+
+async function isEnabled(page: Page, testId: string): Promise<boolean> {
+  return (await page.getByTestId(testId).getAttribute("aria-disabled")) !== "true";
+}
+
+/** One 10 s sample from the fake microphone, played back, consented and sent. */
+async function sendSample(page: Page, number: number): Promise<void> {
+  await waitForText(page, "people-sample-record", exactly("Record next 10-second sample"));
+  await page.getByTestId("people-sample-record").click();
+  await waitForText(page, "people-sample-record", exactly("Stop sample"));
+  // The recorder counts the page's clock: ten seconds pass at once, whatever the machine's pace.
+  await page.clock.fastForward(10_000);
+  await waitForText(page, "people-sample-timer", /^00:1\d$/);
+  await page.getByTestId("people-sample-record").click();
+
+  await page.getByTestId("people-sample-send").waitFor();
+  expect(await isEnabled(page, "people-sample-send")).toBe(true);
+  expect(await page.getByTestId("people-sample-short").count()).toBe(0);
+  await page.getByTestId("people-sample-play").click();
+  await waitForText(page, "people-sample-play", exactly("Pause"));
+  await page.getByTestId("people-sample-play").click();
+  await page.getByTestId("people-sample-send").click();
+  await waitForText(page, "people-notice", /^Sample received\. Complete three clear 10-second samples/);
+  expect(await page.getByTestId("people-sample-send").count()).toBe(0);
+  // Processed on the cloud's timer and picked up by the panel's own 3 s reload.
+  await waitForText(page, "people-owner-progress", exactly(`${number} processed · 0 queued`), 20000);
+}
+
+describe("People mode", () => {
+  it("enrols the owner, learns and recognises a named speaker, forgets them and resets the profile", async () => {
+    const { page, token } = await recordApp(suite, { clock: true });
+    await openPeople(page);
+    await waitForText(page, "people-runtime-mark", exactly("● READY"));
+    await waitForText(page, "people-runtime-line", /^Runtime \S+ · models [0-9a-f]{12} \/ [0-9a-f]{12}$/);
+    await waitForText(page, "people-owner-title", exactly("0 of 3 samples processed"));
+    await page.getByTestId("people-review-empty").waitFor();
+
+    for (const number of [1, 2]) {
+      await sendSample(page, number);
+      await waitForText(page, "people-owner-title", exactly(`${number} of 3 samples processed`));
+    }
+    await sendSample(page, 3);
+    await waitForText(
+      page,
+      "people-owner-title",
+      exactly("Your voice profile is ready for reviewed meeting tests"),
+    );
+    await waitForText(page, "people-sample-record", exactly("Three samples processed"));
+    expect(await isEnabled(page, "people-sample-record")).toBe(false);
+
+    // A meeting of two voices: the ready owner is recognised as its first speaker.
+    const wav = readFileSync(speechWav);
+    const first = await suite.emulator.upload(token, wav, 6000, "en");
+    await page.clock.fastForward(IDLE_REFRESH_MS);
+    const reza = `speaker-${first.recording_id}-1`;
+    await page.getByTestId(reza).waitFor({ timeout: 30000 });
+    await waitForText(page, `speaker-${first.recording_id}-0-name`, exactly("You"));
+    await waitForText(page, `speaker-${first.recording_id}-0-confidence`, exactly("Match confidence 91%"));
+    await waitForText(page, `${reza}-name`, exactly("Speaker 2"));
+    await waitForText(page, `${reza}-badge`, exactly("UNKNOWN · ADD IF NEEDED"));
+
+    // Learning is slowed down so that the person is seen while still being learnt.
+    await suite.emulator.timeScale(1);
+    await page.getByTestId(`${reza}-input`).fill("Reza");
+    expect(await page.getByTestId(`${reza}-consent`).getAttribute("aria-checked")).toBe("true");
+    await page.getByTestId(`${reza}-confirm`).click();
+    await waitForText(page, "people-notice", /^Name confirmed\. A revocable voice profile is being learned/);
+    await waitForText(page, `${reza}-badge`, exactly("CONFIRMED"));
+    await waitForText(page, `${reza}-name`, exactly("Reza"));
+    const learning = await page.getByTestId(/^person-.+-status$/).textContent();
+    expect(learning).toBe("VOICE LEARNING");
+    await until(
+      async () => {
+        await reopenPeople(page);
+        await page.getByTestId(/^person-.+-status$/).waitFor();
+        return page.getByTestId(/^person-.+-status$/).textContent();
+      },
+      (status) => status === "VOICE READY",
+      "the person's voice becoming ready",
+      30000,
+    );
+    await suite.emulator.timeScale(0.05);
+
+    // The next recording's second speaker is recognised by the learnt voice.
+    const second = await suite.emulator.upload(token, wav, 6000, "en");
+    await page.clock.fastForward(IDLE_REFRESH_MS);
+    const recognised = `speaker-${second.recording_id}-1`;
+    await page.getByTestId(recognised).waitFor({ timeout: 30000 });
+    await waitForText(page, `${recognised}-name`, exactly("Reza"));
+    await waitForText(page, `${recognised}-badge`, exactly("RECOGNIZED VOICE"));
+    await waitForText(page, `${recognised}-confidence`, exactly("Match confidence 88%"));
+
+    await page.getByTestId(/^person-.+-forget$/).click();
+    await waitForText(page, "people-notice", exactly("Person voice profile deleted"));
+    await page.getByTestId("people-known").waitFor({ state: "detached" });
+
+    await page.getByTestId("people-reset").click();
+    await waitForText(
+      page,
+      "people-notice",
+      exactly("Your previous owner voiceprint was deleted. Record three new samples"),
+    );
+    await waitForText(page, "people-owner-title", exactly("0 of 3 samples processed"));
+    expect(await page.getByTestId("people-reset").count()).toBe(0);
+    expect(await isEnabled(page, "people-sample-record")).toBe(true);
+    await page.context().close();
+  });
+
+  it("keeps a sample left pending in People off the Record screen's save, and sends it from People", async () => {
+    const { page } = await recordApp(suite, { clock: true });
+    await openPeople(page);
+    await page.getByTestId("people-sample-record").click();
+    await waitForText(page, "people-sample-record", exactly("Stop sample"));
+    await page.clock.fastForward(4_000);
+    await page.getByTestId("people-sample-record").click();
+    await waitForText(page, "people-sample-short", exactly("This sample must be at least 10 seconds"));
+    expect(await isEnabled(page, "people-sample-send")).toBe(false);
+
+    await page.getByTestId("tab-record").click();
+    await waitForText(page, "record-voice-sample", /waiting in People/);
+    expect(await page.getByTestId("record-phone-save").count()).toBe(0);
+    expect(await page.getByTestId("record-start").getAttribute("aria-disabled")).toBe("true");
+
+    await openPeople(page);
+    await page.getByTestId("people-sample-discard").click();
+    await page.getByTestId("people-sample-send").waitFor({ state: "detached" });
+    await waitForText(page, "people-sample-record", exactly("Record next 10-second sample"));
+    await page.context().close();
+  });
+});
