@@ -1,5 +1,8 @@
 // Generates the Android project in a throw-away copy of the repository and checks that the
-// manifest asks for every permission the wearable link and the recorder need.
+// manifest asks for every permission the wearable link and the recorder need, and that the live
+// microphone's module (audio-studio) records only in the foreground: its library manifest
+// declares a microphone foreground service and a notification receiver, which the app's manifest
+// must strip again, and no permission for a microphone service may be asked for.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +14,36 @@ const requiredPermissions = [
   "android.permission.ACCESS_FINE_LOCATION",
   "android.permission.RECORD_AUDIO",
 ];
+
+const forbiddenPermissions = ["android.permission.FOREGROUND_SERVICE_MICROPHONE"];
+
+// Merged in from the library's own manifest unless the app's manifest removes them.
+const removedComponents = [
+  ["service", "net.siteed.audiostudio.AudioRecordingService"],
+  ["receiver", "net.siteed.audiostudio.RecordingActionReceiver"],
+] as const;
+
+/** What the manifest gets wrong, one line each; none when it is right. */
+function manifestProblems(manifest: string): string[] {
+  const permissions = new Set(
+    [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*\bandroid:name="([^"]+)"/g)].map(
+      (match) => match[1],
+    ),
+  );
+  const problems: string[] = [];
+  const missing = requiredPermissions.filter((name) => !permissions.has(name));
+  if (missing.length > 0) problems.push(`lacks: ${missing.join(", ")}`);
+  const present = forbiddenPermissions.filter((name) => permissions.has(name));
+  if (present.length > 0) problems.push(`asks for background recording: ${present.join(", ")}`);
+  for (const [tag, name] of removedComponents) {
+    const elements = [...manifest.matchAll(new RegExp(`<${tag}\\b[^>]*>`, "g"))].map((match) => match[0]);
+    const own = elements.filter((element) => element.includes(`android:name="${name}"`));
+    if (!own.some((element) => element.includes('tools:node="remove"'))) {
+      problems.push(`keeps the library's ${tag} ${name}`);
+    }
+  }
+  return problems;
+}
 
 const skipped = new Set([
   "node_modules",
@@ -38,13 +71,16 @@ function main(): void {
       env: { ...process.env, EXPO_OFFLINE: "1", CI: "1" },
     });
     const manifest = readFileSync(join(work, "android/app/src/main/AndroidManifest.xml"), "utf8");
-    const missing = requiredPermissions.filter((name) => !manifest.includes(`android:name="${name}"`));
-    if (missing.length > 0) {
-      console.error(`AndroidManifest.xml lacks: ${missing.join(", ")}`);
+    const problems = manifestProblems(manifest);
+    if (problems.length > 0) {
+      for (const problem of problems) console.error(`AndroidManifest.xml ${problem}`);
       process.exitCode = 1;
       return;
     }
-    console.log(`android prebuild: manifest holds ${requiredPermissions.length} required permissions`);
+    console.log(
+      `android prebuild: manifest holds ${requiredPermissions.length} required permissions, ` +
+        `no background recording, and strips the microphone module's service and receiver`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

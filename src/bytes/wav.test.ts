@@ -1,4 +1,4 @@
-import { pcmToWav } from "./wav";
+import { pcmToWav, wavHeader } from "./wav";
 
 const ascii = (text: string) => Array.from(text, (char) => char.charCodeAt(0));
 const u16 = (value: number) => [value & 0xff, value >> 8];
@@ -43,5 +43,12 @@ describe("pcmToWav", () => {
 
     expect(Array.from(wav.subarray(40, 44))).toEqual(u32(5));
     expect(Array.from(wav.subarray(44))).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe("wavHeader", () => {
+  // An hour at 16 kHz is past 2^27 bytes: the lengths must not lose their upper bytes.
+  it.each([0, 3, 115_200_000])("is the header pcmToWav writes for %p bytes of samples", (dataLength) => {
+    expect(Array.from(wavHeader(dataLength))).toEqual(expectedHeader(dataLength));
   });
 });

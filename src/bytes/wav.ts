@@ -39,3 +39,15 @@ export function pcmToWav(frames: readonly Uint8Array[], sampleRate = captureRate
 function writeAscii(target: Uint8Array, offset: number, text: string): void {
   for (let i = 0; i < text.length; i += 1) target[offset + i] = text.charCodeAt(i);
 }
+
+/**
+ * The 44-byte header alone, for a file whose samples reach the disk as they are captured: written
+ * first with the length unknown (0), and again over the first bytes once the take has ended.
+ */
+export function wavHeader(dataLength: number, sampleRate = captureRate): Uint8Array {
+  const header = pcmToWav([], sampleRate);
+  const view = new DataView(header.buffer);
+  view.setUint32(4, 36 + dataLength, true);
+  view.setUint32(40, dataLength, true);
+  return header;
+}

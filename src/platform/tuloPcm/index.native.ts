@@ -2,9 +2,16 @@
 // as a bridge module, so both registries are asked, once. The bridge registry comes first: Expo's
 // lookup wraps bridge and turbo modules in a proxy that copies only their prototype's members. A
 // bridge module delivers its events through the event emitter, not a listener method of its own.
+// A build without one captures through the audio-studio module instead (see androidTuloPcm.ts).
 import { requireOptionalNativeModule } from "expo";
 import { NativeEventEmitter, NativeModules, type NativeModule } from "react-native";
 
+import { files } from "../files";
+import { microphonePermission } from "../recorder";
+
+import { createAndroidTuloPcm } from "./androidTuloPcm";
+import { AUDIO_STUDIO_MODULE, isAudioStudioModule } from "./audioStudio";
+import { createNativePcmFileOpener } from "./nativePcmFile";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
 
 interface BridgeTuloPcm extends NativeModule {
@@ -48,7 +55,22 @@ export function lookupTuloPcm(): TuloPcmModule | null {
     const classic: unknown = NativeModules.TuloPcm;
     module = isBridgeModule(classic)
       ? fromBridge(classic)
-      : requireOptionalNativeModule<TuloPcmModule>("TuloPcm");
+      : (requireOptionalNativeModule<TuloPcmModule>("TuloPcm") ?? fromAudioStudio());
   }
   return module;
+}
+
+function fromAudioStudio(): TuloPcmModule | null {
+  const studio: unknown = requireOptionalNativeModule(AUDIO_STUDIO_MODULE);
+  if (!isAudioStudioModule(studio)) return null;
+  return createAndroidTuloPcm({
+    studio,
+    permission: microphonePermission,
+    openFile: createNativePcmFileOpener(() => ({
+      document: files.documentDirectory,
+      cache: files.cacheDirectory,
+    })),
+    files,
+    now: () => Date.now(),
+  });
 }

@@ -1,6 +1,16 @@
 import { NativeModules } from "react-native";
 
+import { createFakeAudioStudio } from "./fakeAudioStudio";
 import type { TuloPcmModule } from "./types";
+
+// The registry of Expo modules as the build has it; each case fills it with what it needs.
+const mockExpoModules = new Map<string, unknown>();
+jest.mock("expo", () => ({
+  requireOptionalNativeModule: (name: string) => mockExpoModules.get(name) ?? null,
+}));
+// The microphone permission comes from the recorder's platform module, whose expo-audio the
+// test runner does not have; a granted one serves.
+jest.mock("../recorder", () => ({ microphonePermission: { request: async () => true } }));
 
 type Lookup = () => TuloPcmModule | null;
 
@@ -16,6 +26,7 @@ function freshLookup(): Lookup {
 
 afterEach(() => {
   delete NativeModules.TuloPcm;
+  mockExpoModules.clear();
 });
 
 describe("lookupTuloPcm on the phone", () => {
@@ -45,5 +56,30 @@ describe("lookupTuloPcm on the phone", () => {
     const subscription = found?.addListener("pcm", () => undefined);
     expect(typeof subscription?.remove).toBe("function");
     subscription?.remove();
+  });
+
+  it("captures through the audio-studio module when the build has no TuloPcm", async () => {
+    const studio = createFakeAudioStudio();
+    mockExpoModules.set("AudioStudio", studio);
+    const found = freshLookup()();
+    expect(found).not.toBeNull();
+    const chunks: string[] = [];
+    found?.addListener("pcm", (event) => chunks.push(event.data));
+    // The file port is the real one, without folders in the test runner: the start fails
+    // before the microphone opens, not the lookup.
+    await expect(found?.start()).rejects.toThrow(/folder is not available/);
+    expect(studio.starts).toEqual([]);
+  });
+
+  it("leaves audio-studio alone when the build has its own TuloPcm", () => {
+    const own = { addListener: jest.fn(), start: jest.fn(), stop: jest.fn() };
+    mockExpoModules.set("TuloPcm", own);
+    mockExpoModules.set("AudioStudio", createFakeAudioStudio());
+    expect(freshLookup()()).toBe(own);
+  });
+
+  it("finds nothing when the audio-studio module is not the one it knows", () => {
+    mockExpoModules.set("AudioStudio", { startRecording: () => undefined });
+    expect(freshLookup()()).toBeNull();
   });
 });
