@@ -11,6 +11,7 @@ import type { Duplex } from "node:stream";
 import { addAccountRoutes, minPasswordLength } from "./accountRoutes";
 import { createAssistantService } from "./assistantRoutes";
 import { localhostCertificate } from "./certificate";
+import { seedDemoLibrary } from "./demoLibrary";
 import { FaultBook } from "./faults";
 import { isEmail, normalizeIdentifier } from "./fields";
 import { addGoogleRoutes } from "./googleRoutes";
@@ -47,6 +48,8 @@ export interface EmulatorOptions {
   /** Defaults to true; plain HTTP exists for unit tests only. */
   tls?: boolean;
   demoAccount?: DemoAccount;
+  /** Gives the demo account its sample library when it holds nothing yet; defaults to true. */
+  demoLibrary?: boolean;
   /** Where the Google stand-in sends the browser back to; defaults to "{origin}/auth". */
   googleReturnUrl?: string;
   log?: (line: string) => void;
@@ -118,14 +121,21 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     const demo = options.demoAccount;
     if (!demo) return;
     const identifier = normalizeIdentifier(demo.identifier);
-    if (store.findAccount(identifier)) return;
-    store.createAccount({
-      identifier,
-      displayName: demo.displayName.trim() || identifier.slice(0, identifier.indexOf("@")),
-      passwordHash: await hashPassword(demo.password),
-      locale: "en",
-      via: "password",
-    });
+    const account =
+      store.findAccount(identifier) ??
+      store.createAccount({
+        identifier,
+        displayName: demo.displayName.trim() || identifier.slice(0, identifier.indexOf("@")),
+        passwordHash: await hashPassword(demo.password),
+        locale: "en",
+        via: "password",
+      });
+    if (!account || options.demoLibrary === false) return;
+    // A known person joins here (`seedPeople`) once the cloud keeps people.
+    await seedDemoLibrary(
+      { store, audioDir: recordings.audioDir, now, afterReview: tasks.afterReview },
+      account.id,
+    );
   }
 
   await seedDemo();
