@@ -132,9 +132,12 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       });
     if (!account || options.demoLibrary === false) return;
     // A known person joins here (`seedPeople`) once the cloud keeps people.
+    // The library is a courtesy to a newcomer: without it the emulator still serves everything.
     await seedDemoLibrary(
       { store, audioDir: recordings.audioDir, now, afterReview: tasks.afterReview },
       account.id,
+    ).catch((error: unknown) =>
+      log(`demo library not seeded: ${error instanceof Error ? error.message : "unknown error"}`),
     );
   }
 
