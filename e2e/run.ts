@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
+import { defaultDemo } from "../emulator/main";
 import { startEmulator } from "../emulator/server";
 import { buildWeb } from "../tools/buildWeb";
 
@@ -26,6 +27,8 @@ async function main(): Promise<number> {
     dataDir,
     testMode: true,
     webRoot,
+    // As `npm start` has it, so the suite can sign in to the seeded library a newcomer sees.
+    demoAccount: defaultDemo,
     log: () => {},
   });
   try {

@@ -267,6 +267,9 @@ export async function createRecordingService(options: RecordingOptions) {
   }
 
   return {
+    /** Where the audio files live, named by their records' `fileName`. */
+    audioDir,
+
     addRoutes(router: Router, readJson: (ctx: RequestContext) => Promise<Record<string, unknown>>): void {
       const base = "/api/v1/tulo/recordings";
       router.add("GET", base, "app", (ctx) =>

@@ -11,6 +11,7 @@ import type { Duplex } from "node:stream";
 import { addAccountRoutes, minPasswordLength } from "./accountRoutes";
 import { createAssistantService } from "./assistantRoutes";
 import { localhostCertificate } from "./certificate";
+import { seedDemoLibrary } from "./demoLibrary";
 import { FaultBook } from "./faults";
 import { isEmail, normalizeIdentifier } from "./fields";
 import { addGoogleRoutes } from "./googleRoutes";
@@ -48,6 +49,8 @@ export interface EmulatorOptions {
   /** Defaults to true; plain HTTP exists for unit tests only. */
   tls?: boolean;
   demoAccount?: DemoAccount;
+  /** Gives the demo account its sample library when it holds nothing yet; defaults to true. */
+  demoLibrary?: boolean;
   /** Where the Google stand-in sends the browser back to; defaults to "{origin}/auth". */
   googleReturnUrl?: string;
   log?: (line: string) => void;
@@ -131,14 +134,24 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     const demo = options.demoAccount;
     if (!demo) return;
     const identifier = normalizeIdentifier(demo.identifier);
-    if (store.findAccount(identifier)) return;
-    store.createAccount({
-      identifier,
-      displayName: demo.displayName.trim() || identifier.slice(0, identifier.indexOf("@")),
-      passwordHash: await hashPassword(demo.password),
-      locale: "en",
-      via: "password",
-    });
+    const account =
+      store.findAccount(identifier) ??
+      store.createAccount({
+        identifier,
+        displayName: demo.displayName.trim() || identifier.slice(0, identifier.indexOf("@")),
+        passwordHash: await hashPassword(demo.password),
+        locale: "en",
+        via: "password",
+      });
+    if (!account || options.demoLibrary === false) return;
+    // A known person joins here (`seedPeople`) once the cloud keeps people.
+    // The library is a courtesy to a newcomer: without it the emulator still serves everything.
+    await seedDemoLibrary(
+      { store, audioDir: recordings.audioDir, now, afterReview: tasks.afterReview },
+      account.id,
+    ).catch((error: unknown) =>
+      log(`demo library not seeded: ${error instanceof Error ? error.message : "unknown error"}`),
+    );
   }
 
   await seedDemo();

@@ -81,6 +81,11 @@ CREATE TABLE IF NOT EXISTS google_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
+-- The demo account's sample library is given once: a user who empties it keeps it empty.
+CREATE TABLE IF NOT EXISTS sample_libraries (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  given_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS mcp_handoffs (
   code_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -194,6 +199,12 @@ export function openStore(dataDir: string, now: () => number) {
   );
   const touchConnection = db.prepare<[number, string]>(
     "UPDATE mcp_connections SET last_used_at = ? WHERE id = ?",
+  );
+  const sampleLibraryGiven = db.prepare<[number], { account_id: number }>(
+    "SELECT account_id FROM sample_libraries WHERE account_id = ?",
+  );
+  const markSampleLibrary = db.prepare<[number, number]>(
+    "INSERT INTO sample_libraries (account_id, given_at) VALUES (?, ?)",
   );
   const purgeExpired = db.prepare<[number]>("DELETE FROM google_states WHERE expires_at <= ?");
 
@@ -316,8 +327,16 @@ export function openStore(dataDir: string, now: () => number) {
       revokeConnection.run(now(), id, accountId).changes === 1,
     touchConnection: (id: string) => void touchConnection.run(now(), id),
 
+    sampleLibraryGiven: (accountId: number) => sampleLibraryGiven.get(accountId) !== undefined,
+    /** Runs `fill` and marks the library as given, together or not at all. */
+    giveSampleLibrary: db.transaction((accountId: number, fill: () => void) => {
+      fill();
+      markSampleLibrary.run(accountId, now());
+    }),
+
     reset: db.transaction(() => {
       for (const table of [
+        "sample_libraries",
         "tasks",
         "recordings",
         "voice_samples",

@@ -54,6 +54,8 @@ export async function startTestEmulator(overrides: Partial<EmulatorOptions> = {}
     testMode: true,
     tls: false,
     demoAccount: demo,
+    // The sample library would be in every file count and list; its own tests ask for it.
+    demoLibrary: false,
     log: (line) => lines.push(line),
     now: () => clock,
     ...overrides,
