@@ -11,6 +11,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 
 import { runCaptureBench } from "./benchCapture";
 import { runChatsBench } from "./benchChats";
+import { runHermesBench } from "./benchHermes";
 import { runLiveBench } from "./benchLive";
 import { runNotificationsBench } from "./benchNotifications";
 import { runRenderBench } from "./benchRender";
@@ -187,6 +188,8 @@ async function main(): Promise<void> {
   benchBundle();
   console.log("");
   await runWearableBench();
+  console.log("");
+  runHermesBench();
   console.log("");
   await runLiveBench();
   console.log("");

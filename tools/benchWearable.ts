@@ -17,7 +17,6 @@ import { encodeBase64Bytes, decodeBase64Bytes } from "../src/bytes/base64";
 import { pcmToWav } from "../src/bytes/wav";
 import { createCaptureStream } from "../src/device/captureStream";
 import { signalMetrics, failedCheck } from "../src/device/signal";
-import { detectStartupNoise } from "../src/device/startupNoise";
 import { seededRandom } from "../src/platform/ble/virtual/random";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
 import { startingEntry } from "../src/takes/entry";
@@ -200,7 +199,7 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: NodeFileSystem):
   const stopStart = performance.now();
   stream.drain(true);
   await stream.idle();
-  const startup = detectStartupNoise(stream.pcmChunks);
+  const startup = stream.startupNoise();
   const metrics = signalMetrics(stream.sums, startup);
   const verdict = failedCheck(metrics);
   const wav = pcmToWav(stream.pcmChunks);

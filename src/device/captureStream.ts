@@ -16,6 +16,7 @@ import type {
 
 import { drainStep, isBehind, nextSequence } from "./frameOrder";
 import { addRealFrame, emptyCaptureSums, rmsLevelOf } from "./signal";
+import { createStartupNoiseTally, type StartupNoiseResult } from "./startupNoise";
 import type { CaptureSums, CodecId, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
 
 const maxFragments = 32;
@@ -91,6 +92,11 @@ export interface CaptureStream {
   /** Every Opus packet queued so far, in queue order; the same array on every read. */
   readonly rawOpusFrames: RawOpusFrame[];
   readonly sums: CaptureSums;
+  /**
+   * The start-up noise test over `pcmChunks` as they stand, tallied frame by frame as they
+   * joined, so the stop does not walk the whole take again.
+   */
+  startupNoise(): StartupNoiseResult;
   readonly frameDurationMillis: 10 | 40;
   readonly decodeFailure: string;
   /** Silence frames inserted for the time the link was gone. */
@@ -233,6 +239,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   // Only a diagnostic capture ever reads the packets back.
   const packets = createPacketList();
   const sums = emptyCaptureSums();
+  const startupNoise = createStartupNoiseTally();
   const pendingFrames = new Map<number, PendingFrame>();
   const completedFrames = new Map<number, Uint8Array>();
   let expectedSequence: number | undefined = 0;
@@ -495,6 +502,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     if (!deps.isCurrent()) return;
     for (let i = 0; i < frames; i += 1) {
       pcmChunks.push(silence);
+      startupNoise.add(silence);
       sink?.append(silence);
     }
     gapFrames += frames;
@@ -508,6 +516,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       addRealFrame(pcm, sums);
     }
     pcmChunks.push(pcm);
+    startupNoise.add(pcm);
     sink?.append(pcm);
     if (real && sums.receivedFrames % publishEveryRealFrames !== 0) return;
     publish();
@@ -540,6 +549,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       return packets.list();
     },
     sums,
+    startupNoise: () => startupNoise.result(),
     frameDurationMillis,
     get decodeFailure() {
       return decodeFailure;

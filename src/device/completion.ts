@@ -17,7 +17,6 @@ import {
   reasonPhrase,
 } from "./diagnostic";
 import { failedCheck, signalMetrics } from "./signal";
-import { detectStartupNoise } from "./startupNoise";
 import type { CapturedRecording, CodecId } from "./types";
 
 function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string {
@@ -43,7 +42,7 @@ export async function completeCapture(
   const { pcmChunks, sums, frameDurationMillis } = stream;
   const { interruption } = take;
 
-  const metrics = signalMetrics(sums, detectStartupNoise(pcmChunks));
+  const metrics = signalMetrics(sums, stream.startupNoise());
   const reasonCode = failedCheck(metrics, sums.receivedFrames);
   const durationMillis = pcmChunks.length * frameDurationMillis;
   const receivedMillis = sums.receivedFrames * frameDurationMillis;

@@ -1,8 +1,9 @@
 // Some wearables hum with electrical noise for their first seconds while the microphone
 // settles. The test compares the opening window of a capture with the rest by zero-crossing
-// rate and by the rate of large jumps between neighbouring samples. It runs inside the stop
-// of a capture over the whole recording (tens of millions of samples for an hour), so it reads
-// samples in place and tallies both windows in one walk.
+// rate and by the rate of large jumps between neighbouring samples. Over a whole recording that
+// is tens of millions of samples for an hour, which a phone without a JIT walks for seconds, so
+// the capture tallies each frame as it arrives (createStartupNoiseTally) and the stop only reads
+// the figures; detectStartupNoise is the same tally over a finished list of frames.
 
 export interface WindowFigures {
   samples: number;
@@ -40,24 +41,50 @@ interface Tally {
   previous: number | undefined;
 }
 
+export interface StartupNoiseTally {
+  /** Adds the next frame of the recording: its 16-bit little-endian samples, in order. */
+  add(frame: Uint8Array): void;
+  /** The test over every frame added so far. */
+  result(): StartupNoiseResult;
+}
+
+export function createStartupNoiseTally(
+  sampleRate: number = defaultSampleRate,
+  startupSeconds: number = defaultStartupSeconds,
+): StartupNoiseTally {
+  const first = emptyTally();
+  const second = emptyTally();
+  const split = Math.max(0, Math.ceil(sampleRate * startupSeconds));
+  let total = 0;
+  return {
+    add(frame) {
+      const count = frame.length >> 1;
+      if (total < split) tallyFrame(frame, 0, clamp(split - total, count), first);
+      tallyFrame(frame, clamp(split - total, count), count, second);
+      total += count;
+    },
+    result() {
+      const startup = figures(first);
+      const remainder = figures(second);
+      const detected =
+        total >= sampleRate * (startupSeconds + minimumRemainderSeconds) &&
+        startup.zeroCrossingRate > startupCrossingsAbove &&
+        startup.largeDiscontinuityRate > startupJumpsAbove &&
+        remainder.zeroCrossingRate < remainderCrossingsBelow &&
+        startup.largeDiscontinuityRate > jumpFactor * remainder.largeDiscontinuityRate;
+      return { detected, startup, remainder };
+    },
+  };
+}
+
 export function detectStartupNoise(
   frames: readonly Uint8Array[],
   sampleRate: number = defaultSampleRate,
   startupSeconds: number = defaultStartupSeconds,
 ): StartupNoiseResult {
-  let total = 0;
-  for (const frame of frames) total += frame.length >> 1;
-  const split = Math.min(total, sampleRate * startupSeconds);
-  const [first, rest] = walk(frames, 0, split, total);
-  const startup = figures(first);
-  const remainder = figures(rest);
-  const detected =
-    total >= sampleRate * (startupSeconds + minimumRemainderSeconds) &&
-    startup.zeroCrossingRate > startupCrossingsAbove &&
-    startup.largeDiscontinuityRate > startupJumpsAbove &&
-    remainder.zeroCrossingRate < remainderCrossingsBelow &&
-    startup.largeDiscontinuityRate > jumpFactor * remainder.largeDiscontinuityRate;
-  return { detected, startup, remainder };
+  const tally = createStartupNoiseTally(sampleRate, startupSeconds);
+  for (const frame of frames) tally.add(frame);
+  return tally.result();
 }
 
 /** Figures of the samples numbered from `start` (inclusive) to `end` (exclusive). */

@@ -1,23 +1,28 @@
 // OpusTurbo is a native module of the app build, not of this code. It may be registered as a
 // bridge or turbo module, or as an Expo module, so both registries are asked, once. The bridge
 // registry comes first: Expo's lookup wraps turbo modules in a proxy that copies only their
-// prototype's members.
+// prototype's members. A build without it decodes with libopus in plain JavaScript instead; a
+// native module, where a build has one, still wins.
 import { requireOptionalNativeModule } from "expo";
 import { NativeModules } from "react-native";
 
-import type { OpusTurboModule } from "./types";
+import { createAsmOpusTurbo } from "./asmDecoder";
+import type { OpusBytesDecoding, OpusTurboModule } from "./types";
 
 let looked = false;
-let module: Partial<OpusTurboModule> | null = null;
+let module: Partial<OpusTurboModule & OpusBytesDecoding> | null = null;
 
-export function lookupOpusTurbo(): Partial<OpusTurboModule> | null {
+function nativeOpusTurbo(): Partial<OpusTurboModule> | null {
+  const classic: unknown = NativeModules.OpusTurbo;
+  return typeof classic === "object" && classic !== null
+    ? (classic as Partial<OpusTurboModule>)
+    : requireOptionalNativeModule<Partial<OpusTurboModule>>("OpusTurbo");
+}
+
+export function lookupOpusTurbo(): Partial<OpusTurboModule & OpusBytesDecoding> | null {
   if (!looked) {
     looked = true;
-    const classic: unknown = NativeModules.OpusTurbo;
-    module =
-      typeof classic === "object" && classic !== null
-        ? (classic as Partial<OpusTurboModule>)
-        : requireOptionalNativeModule<Partial<OpusTurboModule>>("OpusTurbo");
+    module = nativeOpusTurbo() ?? createAsmOpusTurbo();
   }
   return module;
 }

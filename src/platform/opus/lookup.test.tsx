@@ -1,5 +1,7 @@
 import { NativeModules } from "react-native";
 
+import fa from "../../../assets/fixtures/opus-fa.json";
+
 import type { OpusTurboModule } from "./types";
 
 type Lookup = () => Partial<OpusTurboModule> | null;
@@ -16,11 +18,26 @@ function freshLookup(): Lookup {
 
 afterEach(() => {
   delete NativeModules.OpusTurbo;
+  jest.dontMock("./asm/opusAsm");
 });
 
 describe("lookupOpusTurbo on the phone", () => {
-  it("finds nothing in a build without the module", () => {
-    expect(freshLookup()()).toBeNull();
+  it("decodes with libopus in JavaScript in a build without the module, loaded at the first decoder", async () => {
+    const real = jest.requireActual<(imports: unknown) => Record<string, unknown>>("./asm/opusAsm");
+    const instantiate = jest.fn(real);
+    jest.doMock("./asm/opusAsm", () => instantiate);
+    const opus = freshLookup()()!;
+    expect(instantiate).not.toHaveBeenCalled();
+    const created = await opus.createOpusDecoder!(16000, 1);
+    expect(instantiate).toHaveBeenCalledTimes(1);
+    expect(await opus.decodeOpusPacket!(fa.packets[0]!, created.decoderId)).toMatchObject({
+      success: true,
+      samplesDecoded: 640,
+    });
+    expect(await opus.decodeOpusLoss!(created.decoderId, 640)).toMatchObject({
+      success: true,
+      samplesDecoded: 640,
+    });
   });
 
   it("finds a bridge module registered as OpusTurbo, and looks only once", () => {

@@ -1,6 +1,8 @@
-// Where the phone has no native OpusTurbo (the browser, Node tools and tests) the same
-// operations run on libopus compiled to wasm. The module exports raw libopus over pointers into
-// its own memory, so this file is the whole binding: instantiation, buffers and error texts.
+// Where the phone has no native OpusTurbo (the browser, Android without the module, Node tools
+// and tests) the same operations run on libopus compiled to wasm, or on that very wasm turned
+// into plain JavaScript for Hermes, which has no WebAssembly. Either module exports raw libopus
+// over pointers into its own memory, so this file is the whole binding: instantiation, buffers
+// and error texts.
 import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 
 import type {
@@ -12,6 +14,15 @@ import type {
 } from "./types";
 
 export type OpusWasmBytesLoader = () => Promise<ArrayBuffer | Uint8Array>;
+
+/** What the libopus module imports: a few WASI stubs and the memory-growth notice. */
+export interface OpusModuleImports {
+  wasi_snapshot_preview1: Record<string, (...args: number[]) => number>;
+  env: { emscripten_notify_memory_growth(index: number): void };
+}
+
+/** Instantiates a libopus module with the given imports and answers its exports. */
+export type OpusModuleLoader = (imports: OpusModuleImports) => Promise<Record<string, unknown>>;
 
 /** A decoder for callers that hold packets as bytes; failures throw. */
 export interface RawOpusDecoder {
@@ -42,8 +53,13 @@ export interface WasmOpusTurbo extends OpusTurboModule, OpusBytesDecoding {
   createRawOpusEncoder(options?: RawOpusEncoderOptions): Promise<RawOpusEncoder>;
 }
 
+/** A wasm memory, or the object wasm2js makes in its place: both hand out their current buffer. */
+interface OpusMemory {
+  readonly buffer: ArrayBuffer;
+}
+
 interface OpusExports {
-  memory: WebAssembly.Memory;
+  memory: OpusMemory;
   _initialize(): void;
   malloc(size: number): number;
   free(pointer: number): void;
@@ -91,12 +107,15 @@ const initialInputBytes = 8192;
 /** 512 wearable frames (about 20 s of audio) per slab. */
 const pcmSlabBytes = 1280 * 512;
 
-function readExports(exports: WebAssembly.Exports): OpusExports {
-  if (!(exports.memory instanceof WebAssembly.Memory)) {
-    throw new Error("The Opus wasm module exports no memory.");
+function readExports(exports: Record<string, unknown>): OpusExports {
+  // Hermes has no WebAssembly global to test against, so the memory is known by its buffer (by
+  // shape: under jest the buffer may come from another realm's ArrayBuffer).
+  const memory = exports.memory as { buffer?: { byteLength?: unknown } } | null | undefined;
+  if (typeof memory !== "object" || memory === null || typeof memory.buffer?.byteLength !== "number") {
+    throw new Error("The Opus module exports no memory.");
   }
   for (const name of requiredFunctions) {
-    if (typeof exports[name] !== "function") throw new Error(`The Opus wasm module lacks ${name}.`);
+    if (typeof exports[name] !== "function") throw new Error(`The Opus module lacks ${name}.`);
   }
   return exports as unknown as OpusExports;
 }
@@ -169,29 +188,36 @@ class OpusRuntime {
   }
 }
 
-async function instantiate(loadWasmBytes: OpusWasmBytesLoader): Promise<OpusRuntime> {
-  const loaded = await loadWasmBytes();
-  // Compiling wants bytes over a plain ArrayBuffer; a copy guarantees that for any view.
-  const bytes = loaded instanceof Uint8Array ? new Uint8Array(loaded) : loaded;
+async function instantiate(loadModule: OpusModuleLoader): Promise<OpusRuntime> {
   let runtime: OpusRuntime | undefined;
-  const imports: WebAssembly.Imports = {
+  const imports: OpusModuleImports = {
     wasi_snapshot_preview1: {
       fd_seek: () => 0,
       fd_write: () => 0,
       fd_close: () => 0,
       proc_exit: (code: number) => {
-        throw new Error(`The Opus wasm module stopped with code ${code}.`);
+        throw new Error(`The Opus module stopped with code ${code}.`);
       },
     },
     env: {
       emscripten_notify_memory_growth: () => runtime?.refreshViews(),
     },
   };
-  const { instance } = await WebAssembly.instantiate(bytes, imports);
-  const lib = readExports(instance.exports);
+  const lib = readExports(await loadModule(imports));
   lib._initialize();
   runtime = new OpusRuntime(lib);
   return runtime;
+}
+
+/** The libopus wasm module from its bytes. */
+export function wasmModuleLoader(loadWasmBytes: OpusWasmBytesLoader): OpusModuleLoader {
+  return async (imports) => {
+    const loaded = await loadWasmBytes();
+    // Compiling wants bytes over a plain ArrayBuffer; a copy guarantees that for any view.
+    const bytes = loaded instanceof Uint8Array ? new Uint8Array(loaded) : loaded;
+    const { instance } = await WebAssembly.instantiate(bytes, imports as unknown as WebAssembly.Imports);
+    return instance.exports;
+  };
 }
 
 function messageOf(error: unknown): string {
@@ -248,12 +274,17 @@ function concealInto(decoder: DecoderState, frameSize: number): number {
 }
 
 export function createWasmOpusTurbo(loadWasmBytes: OpusWasmBytesLoader): WasmOpusTurbo {
+  return createOpusTurbo(wasmModuleLoader(loadWasmBytes));
+}
+
+/** The OpusTurbo operations over any libopus module; it is instantiated at the first decoder. */
+export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
   let loading: Promise<OpusRuntime> | undefined;
   const decoders = new Map<number, DecoderState>();
   let lastDecoderId = 0;
 
   function runtime(): Promise<OpusRuntime> {
-    loading ??= instantiate(loadWasmBytes).catch((error: unknown) => {
+    loading ??= instantiate(loadModule).catch((error: unknown) => {
       // A failed download must not poison every later attempt.
       loading = undefined;
       throw new Error(`The Opus decoder could not be loaded: ${messageOf(error)}`);
