@@ -1,7 +1,7 @@
 import { encodeBase64Bytes } from "../bytes/base64";
 
-import { emptyCaptureSums } from "./signal";
 import { MAX_PENDING_FRAGMENT_TEXT, MAX_PENDING_FRAMES } from "./frameOrder";
+import { emptyCaptureSums } from "./signal";
 import {
   createStreamHarness,
   fakeDecode,
