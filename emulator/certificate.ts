@@ -1,8 +1,10 @@
 import { X509Certificate } from "node:crypto";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { generate } from "selfsigned";
+
+import { privateFolder, privateIfPresent } from "./privateFiles";
 
 export interface Certificate {
   key: string;
@@ -35,6 +37,8 @@ export async function localhostCertificate(dataDir: string, now: number = Date.n
   const folder = join(dataDir, "tls");
   const certPath = join(folder, "localhost-cert.pem");
   const keyPath = join(folder, "localhost-key.pem");
+  await privateFolder(folder);
+  privateIfPresent([keyPath]);
   const [cert, key] = await Promise.all([
     readFile(certPath, "utf8").catch(() => ""),
     readFile(keyPath, "utf8").catch(() => ""),
@@ -61,7 +65,6 @@ export async function localhostCertificate(dataDir: string, now: number = Date.n
       },
     ],
   });
-  await mkdir(folder, { recursive: true, mode: 0o700 });
   await writeFile(keyPath, made.private, { mode: 0o600 });
   // writeFile keeps the mode of a file that already existed; the key must not stay readable.
   await chmod(keyPath, 0o600);

@@ -203,6 +203,11 @@ describe("recordings", () => {
       expect(done.transcript).toBe(sections.map((section) => section.text).join("\n\n"));
     });
 
+    it("accepts a recording of a whole day", async () => {
+      const id = await uploaded({ "x-kezo-duration-ms": "86400000" });
+      expect((await one(id)).duration_ms).toBe(86400000);
+    });
+
     it("keeps a recording of exactly two minutes as plain transcription", async () => {
       const id = await uploaded({ "x-kezo-duration-ms": "120000" });
       finish();
@@ -425,6 +430,7 @@ describe("recordings", () => {
       const got = await fetch(address, { headers: { authorization: `Bearer ${token}` } });
       expect(got.status).toBe(200);
       expect(got.headers.get("content-type")).toBe("audio/mpeg");
+      expect(got.headers.get("x-content-type-options")).toBe("nosniff");
       expect(Buffer.from(await got.arrayBuffer())).toEqual(mp3);
 
       const head = await fetch(address, { method: "HEAD", headers: { authorization: `Bearer ${token}` } });
@@ -451,6 +457,10 @@ describe("recordings", () => {
       ["a duration that is not a number", wav, { "x-kezo-duration-ms": "12s" }, 400],
       ["a zero duration", wav, { "x-kezo-duration-ms": "0" }, 400],
       ["a fractional duration", wav, { "x-kezo-duration-ms": "12.5" }, 400],
+      ["a negative duration", wav, { "x-kezo-duration-ms": "-1000" }, 400],
+      ["an endless duration", wav, { "x-kezo-duration-ms": "Infinity" }, 400],
+      ["a duration of more than a day", wav, { "x-kezo-duration-ms": "86400001" }, 400],
+      ["a duration past any safe number", wav, { "x-kezo-duration-ms": "1".repeat(40) }, 400],
       ["an unknown language", wav, { "x-kezo-language": "de" }, 400],
       ["too many expected speakers", wav, { "x-kezo-expected-speakers": "9" }, 400],
       ["a type that is not audio", wav, { "content-type": "text/plain" }, 415],

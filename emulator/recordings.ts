@@ -1,14 +1,14 @@
 // The recordings API: uploads land on disk under names the emulator makes up, are checked by their
 // first bytes, and then go through the processing pipeline. Audio is streamed back from disk.
 import { createHash, randomUUID } from "node:crypto";
-import type { WriteStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { open, readdir, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 
 import { mustOwner } from "./accountRoutes";
 import { type AudioType, audioTypeOf, extensionOf, headBytes, matchesType } from "./audioFormat";
 import { HttpError, json, noContent, type Reply } from "./http";
+import { privateFolder } from "./privateFiles";
 import {
   createPipeline,
   emptyOutcome,
@@ -25,10 +25,12 @@ import type {
 } from "./recordingTable";
 import type { RequestContext, Router } from "./router";
 import type { Scheduler } from "./scheduler";
+import { receiveUpload, tempPrefix } from "./uploadBody";
 
 export const defaultMaxUploadBytes = 200 * 1024 * 1024;
-const tempPrefix = ".upload-";
-const tempSuffix = ".part";
+// Longer than any recording a wearable or a phone makes in one go; a larger figure is a mistake
+// or an attack, and would be carried into every duration the app shows.
+export const maxDurationMs = 24 * 60 * 60 * 1000;
 
 export interface RecordingOptions {
   table: RecordingTable;
@@ -56,9 +58,9 @@ function uploadHeaders(req: IncomingMessage) {
   }
   const durationText = header(req, "x-kezo-duration-ms");
   const durationMs = durationText !== undefined && /^\d{1,15}$/.test(durationText) ? Number(durationText) : 0;
-  if (durationMs <= 0) {
+  if (durationMs <= 0 || durationMs > maxDurationMs) {
     throw badHeader(
-      "x-kezo-duration-ms must be the recording's length as a positive whole number of milliseconds.",
+      "x-kezo-duration-ms must be the recording's length as a positive whole number of milliseconds, at most 24 hours.",
     );
   }
   const language = header(req, "x-kezo-language") ?? "auto";
@@ -119,7 +121,7 @@ export type RecordingService = Awaited<ReturnType<typeof createRecordingService>
 export async function createRecordingService(options: RecordingOptions) {
   const { table } = options;
   const audioDir = join(options.dataDir, "recordings");
-  await mkdir(audioDir, { recursive: true, mode: 0o700 });
+  await privateFolder(audioDir);
   // An upload cut short by a crash leaves its temporary file; nothing can ever claim it.
   for (const name of await readdir(audioDir)) {
     if (name.startsWith(tempPrefix)) await rm(join(audioDir, name), { force: true });
@@ -127,10 +129,7 @@ export async function createRecordingService(options: RecordingOptions) {
   const pipeline = createPipeline(options);
   pipeline.resumeAll();
 
-  /**
-   * Writes the body to a temporary file no longer than the limit; only a complete, checked upload
-   * is renamed into place, and every other outcome removes the temporary file.
-   */
+  /** The body on disk, checked against its declared type; a refused body leaves no file. */
   async function receive(req: IncomingMessage, type: AudioType): Promise<{ temp: string; size: number }> {
     const tooLarge = () =>
       new HttpError(
@@ -146,47 +145,13 @@ export async function createRecordingService(options: RecordingOptions) {
       req.resume();
       throw tooLarge();
     }
-    const temp = join(audioDir, `${tempPrefix}${randomUUID()}${tempSuffix}`);
-    const handle = await open(temp, "wx", 0o600);
-    const out: WriteStream = handle.createWriteStream();
-    let size = 0;
-    let head = Buffer.alloc(0);
+    const { temp, size, head } = await receiveUpload(req, {
+      dir: audioDir,
+      maxBytes: options.maxUploadBytes,
+      headBytes,
+      tooLarge,
+    });
     try {
-      await new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const fail = (error: Error) => {
-          if (settled) return;
-          settled = true;
-          req.resume();
-          out.destroy();
-          reject(error);
-        };
-        req.on("data", (chunk: Buffer) => {
-          if (settled) return;
-          size += chunk.length;
-          if (size > options.maxUploadBytes) return fail(tooLarge());
-          if (head.length < headBytes)
-            head = Buffer.concat([head, chunk.subarray(0, headBytes - head.length)]);
-          if (!out.write(chunk)) {
-            req.pause();
-            out.once("drain", () => req.resume());
-          }
-        });
-        req.on("end", () => {
-          if (!settled) out.end();
-        });
-        req.on("error", fail);
-        req.on("close", () => {
-          if (!req.complete) fail(new Error("upload aborted"));
-        });
-        out.on("error", fail);
-        out.on("finish", () => {
-          if (settled) return;
-          settled = true;
-          resolve();
-        });
-      });
-      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       if (size === 0)
         throw new HttpError(400, "empty_upload", "The upload is empty; send the recording's audio.");
       if (!matchesType(type, head)) {
@@ -198,7 +163,6 @@ export async function createRecordingService(options: RecordingOptions) {
       }
       return { temp, size };
     } catch (error) {
-      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       await rm(temp, { force: true });
       throw error;
     }
@@ -263,7 +227,15 @@ export async function createRecordingService(options: RecordingOptions) {
       throw new HttpError(404, "audio_missing", "The audio of this recording is no longer stored.");
     }
     const { size } = await handle.stat();
-    return { kind: "file", status: 200, body: handle.createReadStream(), size, contentType: row.mimeType };
+    return {
+      kind: "file",
+      status: 200,
+      body: handle.createReadStream(),
+      size,
+      contentType: row.mimeType,
+      // The stored type was checked against the first bytes only; no browser may guess another.
+      headers: { "x-content-type-options": "nosniff" },
+    };
   }
 
   return {

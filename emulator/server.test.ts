@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,6 +89,63 @@ describe("stored state", () => {
         log: () => {},
       });
       await expect(start).rejects.toThrow(message);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the data folder", () => {
+  it("is closed to everyone else on every start, even when it and its files were made loosely", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "kezo-emulator-"));
+    const modeOf = async (...path: string[]) => (await stat(join(dataDir, ...path))).mode & 0o777;
+    try {
+      const first = await startTestEmulator({ dataDir, tls: true });
+      await first.close();
+      // As a folder named by --data, made by hand or by an older build, may stand.
+      await chmod(dataDir, 0o755);
+      await chmod(join(dataDir, "emulator.sqlite"), 0o644);
+      await chmod(join(dataDir, "tls", "localhost-key.pem"), 0o644);
+      await chmod(join(dataDir, "tls"), 0o755);
+      await chmod(join(dataDir, "recordings"), 0o755);
+
+      const again = await startTestEmulator({ dataDir, tls: true });
+      try {
+        expect({
+          folder: await modeOf(),
+          database: await modeOf("emulator.sqlite"),
+          journal: await modeOf("emulator.sqlite-wal"),
+          tls: await modeOf("tls"),
+          key: await modeOf("tls", "localhost-key.pem"),
+          recordings: await modeOf("recordings"),
+        }).toEqual({
+          folder: 0o700,
+          database: 0o600,
+          journal: 0o600,
+          tls: 0o700,
+          key: 0o600,
+          recordings: 0o700,
+        });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes a new database private in a folder that already exists", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "kezo-emulator-"));
+    try {
+      await mkdir(join(dataDir, "data"), { mode: 0o755 });
+      await writeFile(join(dataDir, "data", "notes.txt"), "the user's own file");
+      const emu = await startTestEmulator({ dataDir: join(dataDir, "data") });
+      try {
+        expect((await stat(join(dataDir, "data"))).mode & 0o777).toBe(0o700);
+        expect((await stat(join(dataDir, "data", "emulator.sqlite"))).mode & 0o777).toBe(0o600);
+      } finally {
+        await emu.close();
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -1,4 +1,3 @@
-import { mkdir } from "node:fs/promises";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -19,6 +18,7 @@ import { parseJsonObject, readBody } from "./http";
 import { addLiveRoutes } from "./liveRoutes";
 import { createLiveService, livePath } from "./liveSession";
 import { addMcpRoutes } from "./mcpRoutes";
+import { privateFolder } from "./privateFiles";
 import { createRecordingService, defaultMaxUploadBytes } from "./recordings";
 import { createRequestHandler, HeldRequests, loggable, splitUrl } from "./requestHandler";
 import { type RequestContext, Router } from "./router";
@@ -98,7 +98,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     throw new Error(`The Google return address "${options.googleReturnUrl}" is not an address.`);
   }
   // The folder holds password hashes and the TLS key: nobody else on the machine needs to read it.
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await privateFolder(options.dataDir);
   const certificate = useTls ? await localhostCertificate(options.dataDir) : undefined;
   const store = openStore(options.dataDir, now);
   const faults = new FaultBook();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 
 import Database from "better-sqlite3";
 
+import { privateFile, privateIfPresent } from "./privateFiles";
 import { createRecordingTable } from "./recordingTable";
 import { digest, newSecret, newSetupCode, normalizeSetupCode } from "./secrets";
 import { createTaskTable } from "./taskTable";
@@ -124,7 +125,11 @@ interface ConnectionRecord {
 export type Store = ReturnType<typeof openStore>;
 
 export function openStore(dataDir: string, now: () => number) {
-  const db = new Database(join(dataDir, "emulator.sqlite"));
+  const file = join(dataDir, "emulator.sqlite");
+  // SQLite gives its journal files the database file's mode, so setting it first covers them.
+  privateFile(file);
+  privateIfPresent([`${file}-wal`, `${file}-shm`]);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);

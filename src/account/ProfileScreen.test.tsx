@@ -431,3 +431,20 @@ describe("the password card", () => {
     expect(screen.getByText("یک هویت؛ مرزهای شما")).toHaveStyle({ fontFamily: "RuraBlack" });
   });
 });
+
+describe("a sign-in lost with the device's secure store", () => {
+  it.each([
+    [false, "You were signed out", "your cloud recordings are safe"],
+    [true, "از حساب خارج شدید", "ضبط‌های ابری شما محفوظ مانده‌اند"],
+  ])("is told on the sign-in view (Persian %s)", (rtl, title, body) => {
+    renderProfile({ rtl, profileLost: true });
+    const card = screen.getByTestId("profile-lost-card");
+    expect(card).toHaveTextContent(new RegExp(title));
+    expect(card).toHaveTextContent(new RegExp(body));
+  });
+
+  it("is not told otherwise", () => {
+    renderProfile();
+    expect(screen.queryByTestId("profile-lost-card")).toBeNull();
+  });
+});

@@ -30,6 +30,8 @@ export interface ProfileScreenProps {
   onResetOnboarding: Action;
   /** The stored preference: each finished capture is uploaded as soon as it ends. */
   autoUpload: boolean;
+  /** The profile service lost the saved sign-in with the secure store and signed the user out. */
+  profileLost?: boolean;
 }
 
 export function ProfileScreen(props: ProfileScreenProps) {
@@ -78,6 +80,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
       profile={profile}
       remoteSession={remoteSession}
       notice={notice}
+      profileLost={props.profileLost}
       onPassword={props.onPassword}
       onApple={run(props.onApple)}
       onGoogle={run(props.onGoogle)}

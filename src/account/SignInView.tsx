@@ -16,6 +16,8 @@ export interface SignInViewProps {
   remoteSession: RemoteSessionState;
   /** The failure of the last account action, already in the current language ("" when none). */
   notice: string;
+  /** The saved sign-in was lost with the device's secure store, which signed the user out. */
+  profileLost?: boolean;
   onPassword: (input: PasswordAuthInput) => Promise<void>;
   onApple: () => void;
   onGoogle: () => void;
@@ -101,6 +103,25 @@ export function SignInView(props: SignInViewProps) {
               {t(
                 "Your profile is still safe on this device. Sign in once to load the same recordings and transcripts again.",
                 "پروفایل شما همچنان روی این دستگاه امن است. یک‌بار وارد شوید تا همان ضبط‌ها و متن‌ها دوباره بارگذاری شوند.",
+              )}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+      {props.profileLost ? (
+        <View
+          testID="profile-lost-card"
+          accessibilityLiveRegion="polite"
+          style={[s.card, styles.expired, row]}
+        >
+          <View style={s.grow}>
+            <Text style={[s.cardTitle, text, rtl && persianFace.cardTitle]}>
+              {t("You were signed out", "از حساب خارج شدید")}
+            </Text>
+            <Text style={[s.body, text]}>
+              {t(
+                "Kezo could not read the sign-in it saved on this device, so it started afresh. Sign in again; your cloud recordings are safe.",
+                "کزو نتوانست ورود ذخیره‌شده روی این دستگاه را بخواند و از نو شروع کرد. دوباره وارد شوید؛ ضبط‌های ابری شما محفوظ مانده‌اند.",
               )}
             </Text>
           </View>

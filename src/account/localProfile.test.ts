@@ -138,9 +138,14 @@ describe("loading the stored profile", () => {
     const { create, secureStore, cloud } = setup(text);
     cloud.accounts.set(STORED_TOKEN, deferred());
     const service = create();
-    expect(service.getState()).toEqual({ profile: null, remoteSession: "signed_out", ready: false });
+    expect(service.getState()).toEqual({
+      profile: null,
+      remoteSession: "signed_out",
+      ready: false,
+      profileLost: false,
+    });
     await flush();
-    expect(service.getState()).toEqual({ profile, remoteSession: state, ready: true });
+    expect(service.getState()).toEqual({ profile, remoteSession: state, ready: true, profileLost: false });
     // An unreadable entry is left for the next write to replace.
     expect(secureStore.entries.get(PROFILE_KEY)).toBe(text);
   });
@@ -150,8 +155,57 @@ describe("loading the stored profile", () => {
     secureStore.failNext("get");
     const service = create();
     await flush();
-    expect(service.getState()).toEqual({ profile: null, remoteSession: "signed_out", ready: true });
+    expect(service.getState()).toEqual({
+      profile: null,
+      remoteSession: "signed_out",
+      ready: true,
+      profileLost: false,
+    });
     expect(secureStore.entries.has(PROFILE_KEY)).toBe(true);
+  });
+
+  it.each<[string, LocalProfile | undefined, boolean]>([
+    ["a stored account", storedAccount, true],
+    ["a private profile", privateProfile, true],
+    ["no profile, only other entries", undefined, false],
+  ])(
+    "a store that started afresh with %s tells the user only when a profile went",
+    async (_case, stored, told) => {
+      const { create, secureStore, cloud } = setup(stored);
+      secureStore.entries.set("kezo.preferences.v1", "{}");
+      secureStore.startAfresh();
+      const service = create();
+      await flush();
+      expect(service.getState()).toMatchObject({ profile: null, remoteSession: "signed_out", ready: true });
+      expect(service.getState().profileLost).toBe(told);
+      expect(cloud.api.loadRemoteProfile).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, (service: ReturnType<ReturnType<typeof setup>["create"]>) => Promise<void>]>([
+    ["going private", (service) => service.continuePrivately()],
+    [
+      "signing in",
+      (service) =>
+        service.passwordAuth({
+          mode: "login",
+          identifier: "a@kezo.test",
+          password: "p",
+          displayName: "",
+          locale: "fa",
+        }),
+    ],
+  ])("the lost-profile notice stays until %s", async (_case, act) => {
+    const { create, secureStore, cloud } = setup(storedAccount);
+    secureStore.startAfresh();
+    const service = create();
+    await flush();
+    await service.retryRemoteSession();
+    expect(service.getState().profileLost).toBe(true);
+    cloud.setPasswordAnswer({ access_token: "fresh-token" });
+    cloud.accounts.set("fresh-token", me("Sara", "a@kezo.test"));
+    await act(service);
+    expect(service.getState().profileLost).toBe(false);
   });
 
   it("a confirmed account becomes active and takes the service's name and identifier", async () => {
@@ -160,7 +214,12 @@ describe("loading the stored profile", () => {
     const service = create();
     await flush();
     const refreshed = { ...storedAccount, name: "Sara", identifier: "sara@kezo.test" };
-    expect(service.getState()).toEqual({ profile: refreshed, remoteSession: "active", ready: true });
+    expect(service.getState()).toEqual({
+      profile: refreshed,
+      remoteSession: "active",
+      ready: true,
+      profileLost: false,
+    });
     expect(stored()).toEqual(refreshed);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -184,7 +243,12 @@ describe("loading the stored profile", () => {
     cloud.accounts.set(STORED_TOKEN, error);
     const service = create();
     await flush();
-    expect(service.getState()).toEqual({ profile: storedAccount, remoteSession: state, ready: true });
+    expect(service.getState()).toEqual({
+      profile: storedAccount,
+      remoteSession: state,
+      ready: true,
+      profileLost: false,
+    });
     expect(stored()).toEqual(storedAccount);
   });
 
@@ -194,7 +258,12 @@ describe("loading the stored profile", () => {
     secureStore.failNext("set");
     const service = create();
     await flush();
-    expect(service.getState()).toEqual({ profile: storedAccount, remoteSession: "offline", ready: true });
+    expect(service.getState()).toEqual({
+      profile: storedAccount,
+      remoteSession: "offline",
+      ready: true,
+      profileLost: false,
+    });
     expect(stored()).toEqual(storedAccount);
   });
 
@@ -219,7 +288,12 @@ describe("loading the stored profile", () => {
     expect(listeners.size).toBe(0);
     release();
     await flush();
-    expect(service.getState()).toEqual({ profile: null, remoteSession: "signed_out", ready: false });
+    expect(service.getState()).toEqual({
+      profile: null,
+      remoteSession: "signed_out",
+      ready: false,
+      profileLost: false,
+    });
     expect(cloud.api.loadRemoteProfile).not.toHaveBeenCalled();
   });
 
@@ -401,7 +475,12 @@ describe("stale checks", () => {
     expect(cloud.api.revokeMobileSession).toHaveBeenCalledWith(STORED_TOKEN);
     answer.resolve(me("Sara", "sara@kezo.test"));
     await flush();
-    expect(service.getState()).toEqual({ profile: null, remoteSession: "signed_out", ready: true });
+    expect(service.getState()).toEqual({
+      profile: null,
+      remoteSession: "signed_out",
+      ready: true,
+      profileLost: false,
+    });
     expect(stored()).toBeNull();
   });
 
@@ -415,7 +494,12 @@ describe("stale checks", () => {
     await service.passwordAuth(loginInput);
     settleCheck(answer);
     await flush();
-    expect(service.getState()).toEqual({ profile: passwordAccount, remoteSession: "active", ready: true });
+    expect(service.getState()).toEqual({
+      profile: passwordAccount,
+      remoteSession: "active",
+      ready: true,
+      profileLost: false,
+    });
     expect(stored()).toEqual(passwordAccount);
   });
 
@@ -427,7 +511,12 @@ describe("stale checks", () => {
     await service.continuePrivately();
     releaseWrite();
     await flush();
-    expect(service.getState()).toEqual({ profile: storedAccount, remoteSession: "private", ready: true });
+    expect(service.getState()).toEqual({
+      profile: storedAccount,
+      remoteSession: "private",
+      ready: true,
+      profileLost: false,
+    });
   });
 
   it("a broadcast of the stored token voids the check in flight", async () => {
@@ -554,7 +643,12 @@ describe("passwordAuth", () => {
     const h = await reach("expired");
     arrange(h);
     await expect(h.service.passwordAuth(loginInput)).rejects.toThrow(message);
-    expect(h.service.getState()).toEqual({ profile: storedAccount, remoteSession: "expired", ready: true });
+    expect(h.service.getState()).toEqual({
+      profile: storedAccount,
+      remoteSession: "expired",
+      ready: true,
+      profileLost: false,
+    });
     expect(h.stored()).toEqual(storedAccount);
   });
 });
@@ -567,7 +661,12 @@ describe("googleHandoff", () => {
     expect(h.cloud.api.exchangeMobileGoogle).toHaveBeenCalledWith("code-1");
     expect(h.cloud.api.loadRemoteProfile).toHaveBeenCalledWith(GOOGLE_TOKEN);
     expect(jest.getTimerCount()).toBe(0);
-    expect(h.service.getState()).toEqual({ profile: googleAccount, remoteSession: "active", ready: true });
+    expect(h.service.getState()).toEqual({
+      profile: googleAccount,
+      remoteSession: "active",
+      ready: true,
+      profileLost: false,
+    });
   });
 
   it.each<[string, (h: Harness) => void, string]>([
@@ -587,6 +686,7 @@ describe("googleHandoff", () => {
       profile: privateProfile,
       remoteSession: "device_only",
       ready: true,
+      profileLost: false,
     });
     expect(h.stored()).toEqual(privateProfile);
   });
@@ -597,7 +697,12 @@ describe("continuePrivately and clearProfile", () => {
     const h = await reach("signed_out");
     h.secureStore.failNext("set");
     await expect(h.service.continuePrivately()).rejects.toThrow();
-    expect(h.service.getState()).toEqual({ profile: null, remoteSession: "signed_out", ready: true });
+    expect(h.service.getState()).toEqual({
+      profile: null,
+      remoteSession: "signed_out",
+      ready: true,
+      profileLost: false,
+    });
     expect(h.stored()).toBeNull();
   });
 
@@ -606,7 +711,12 @@ describe("continuePrivately and clearProfile", () => {
     h.cloud.api.revokeMobileSession.mockRejectedValueOnce(networkDown());
     await h.service.clearProfile();
     expect(h.cloud.api.revokeMobileSession).toHaveBeenCalledWith(STORED_TOKEN);
-    expect(h.service.getState()).toEqual({ profile: null, remoteSession: "signed_out", ready: true });
+    expect(h.service.getState()).toEqual({
+      profile: null,
+      remoteSession: "signed_out",
+      ready: true,
+      profileLost: false,
+    });
     expect(h.stored()).toBeNull();
   });
 

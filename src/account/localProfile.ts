@@ -121,6 +121,7 @@ export function createLocalProfile(deps: LocalProfileDeps): LocalProfileStore {
     profile: null,
     remoteSession: "signed_out",
     ready: false,
+    profileLost: false,
   });
   // Voids session checks: taken when a check starts, bumped by anything that supersedes one.
   const requests = new Fence();
@@ -130,7 +131,7 @@ export function createLocalProfile(deps: LocalProfileDeps): LocalProfileStore {
 
   function adopt(profile: LocalProfile | null, remoteSession: RemoteSessionState): void {
     current = profile;
-    core.commit({ profile, remoteSession });
+    core.commit({ profile, remoteSession, ...(profile && { profileLost: false }) });
   }
 
   function setSession(remoteSession: RemoteSessionState): void {
@@ -174,14 +175,16 @@ export function createLocalProfile(deps: LocalProfileDeps): LocalProfileStore {
     try {
       text = await secureStore.getItem(PROFILE_KEY);
     } catch {
-      if (!destroyed) core.commit({ ready: true });
+      if (!destroyed)
+        core.commit({ ready: true, profileLost: secureStore.lostEntries().includes(PROFILE_KEY) });
       return;
     }
     if (destroyed) return;
     const profile = text ? readStoredProfile(text) : undefined;
     if (!profile) {
-      // Missing or unreadable: signed out, and a bad entry stays until the next write.
-      core.commit({ ready: true });
+      // Missing or unreadable: signed out, and a bad entry stays until the next write. A
+      // profile the store dropped with its damaged key was a sign-in the user must hear about.
+      core.commit({ ready: true, profileLost: secureStore.lostEntries().includes(PROFILE_KEY) });
       return;
     }
     current = profile;

@@ -23,6 +23,11 @@ export interface LocalProfileState {
   profile: LocalProfile | null;
   remoteSession: RemoteSessionState;
   ready: boolean;
+  /**
+   * The stored profile was lost because the secure store had to start afresh on this device,
+   * which signed the user out; true until they sign in or go private again.
+   */
+  profileLost: boolean;
 }
 
 export interface LocalProfileOperations {

@@ -15,7 +15,7 @@ export function useLocalProfile(): LocalProfileService {
   const store = useOwnedStore(() =>
     createLocalProfile({ secureStore, api, subscribeToInvalidSession, isInvalidSessionError }),
   );
-  const { profile, remoteSession, ready } = useSyncExternalStore(
+  const { profile, remoteSession, ready, profileLost } = useSyncExternalStore(
     store.subscribe,
     store.getState,
     store.getState,
@@ -25,12 +25,13 @@ export function useLocalProfile(): LocalProfileService {
       profile,
       remoteSession,
       ready,
+      profileLost,
       continuePrivately: store.continuePrivately,
       clearProfile: store.clearProfile,
       retryRemoteSession: store.retryRemoteSession,
       passwordAuth: store.passwordAuth,
       googleHandoff: store.googleHandoff,
     }),
-    [profile, remoteSession, ready, store],
+    [profile, remoteSession, ready, profileLost, store],
   );
 }

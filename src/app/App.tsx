@@ -246,6 +246,7 @@ export default function App() {
             onRetry={profileService.retryRemoteSession}
             onResetOnboarding={preferencesService.reset}
             autoUpload={preferencesService.preferences.autoUpload}
+            profileLost={profileService.profileLost}
           />
         );
     }

@@ -1,5 +1,6 @@
 import { encodeBase64Bytes } from "../bytes/base64";
 
+import { MAX_PENDING_FRAGMENT_TEXT, MAX_PENDING_FRAMES } from "./frameOrder";
 import { emptyCaptureSums } from "./signal";
 import {
   createStreamHarness,
@@ -90,6 +91,83 @@ describe("reassembly", () => {
     for (const value of fragmentsOf(0, pcmFrame(0), 32).reverse()) harness.send(value);
     await harness.stream.idle();
     expect(harness.labels()).toEqual(["f0"]);
+  });
+});
+
+describe("incomplete frames from a hostile or broken peripheral", () => {
+  const frames = 600;
+  const largest = Array.from({ length: 240 }, (_, i) => i);
+  type Harness = ReturnType<typeof createStreamHarness>;
+
+  /** A normal take of 3-fragment frames, with `junk` sent after each frame's notifications. */
+  async function take(junk: (harness: Harness, sequence: number) => void) {
+    const harness = createStreamHarness(20);
+    let mostEntries = 0;
+    let mostText = 0;
+    for (let sequence = 0; sequence < frames; sequence += 1) {
+      harness.sendFrame(sequence, 3);
+      junk(harness, sequence);
+      mostEntries = Math.max(mostEntries, harness.stream.pendingFrameCount);
+      mostText = Math.max(mostText, harness.stream.pendingFragmentText);
+    }
+    await jest.advanceTimersByTimeAsync(120);
+    harness.stream.drain(true);
+    await harness.stream.idle();
+    return {
+      output: { labels: harness.labels(), sums: { ...harness.stream.sums }, failures: harness.failures },
+      mostEntries,
+      mostText,
+    };
+  }
+
+  it.each<[string, (harness: Harness, sequence: number) => void, number]>([
+    [
+      "begins a frame far ahead after every frame and never finishes it",
+      (harness, sequence) => harness.send(notification(sequence + 1000, 0, 32, largest)),
+      MAX_PENDING_FRAMES,
+    ],
+    [
+      "sends all but one of 32 largest fragments of frames far ahead",
+      (harness, sequence) => {
+        for (let index = 1; index < 32; index += 1) {
+          harness.send(notification(sequence + 5000, index, 32, largest));
+        }
+      },
+      Math.ceil(MAX_PENDING_FRAGMENT_TEXT / (31 * 328)),
+    ],
+    [
+      "replays fragments of frames already handed on",
+      (harness, sequence) => {
+        for (let back = 1; back <= 8 && back <= sequence; back += 1) {
+          harness.send(notification(sequence - back, 0, 2, largest));
+        }
+      },
+      0,
+    ],
+  ])("holds bounded memory when it %s, and decodes the take unchanged", async (_case, junk, entries) => {
+    const clean = await take(() => undefined);
+    const hostile = await take(junk);
+
+    expect(hostile.output).toEqual(clean.output);
+    expect(clean.output.labels).toHaveLength(frames);
+    expect(hostile.mostEntries).toBeLessThanOrEqual(entries);
+    expect(hostile.mostText).toBeLessThanOrEqual(MAX_PENDING_FRAGMENT_TEXT);
+  });
+
+  it("lets the oldest incomplete frame go, and conceals it as a frame lost on the air", async () => {
+    const harness = createStreamHarness(20);
+    for (let sequence = 1; sequence <= MAX_PENDING_FRAMES + 1; sequence += 1) {
+      harness.send(fragmentsOf(sequence, opusPacket(sequence), 2)[0]!);
+    }
+    expect(harness.stream.pendingFrameCount).toBe(MAX_PENDING_FRAMES);
+    // The rest of frame 1 comes too late: it starts over and waits for a head that is gone.
+    for (const sequence of [2, 3, 1]) harness.send(fragmentsOf(sequence, opusPacket(sequence), 2)[1]!);
+    harness.sendFrame(0);
+    await jest.advanceTimersByTimeAsync(120);
+    await harness.stream.idle();
+
+    expect(harness.labels()).toEqual(["p0", "c", "p2", "p3"]);
+    expect(harness.stream.sums.droppedFrames).toBe(1);
   });
 });
 
@@ -256,6 +334,8 @@ describe("ordering and gaps", () => {
       sendAll(harness, [0, 1, 3, 4, 5]);
       const before = await settled(harness);
       expect(before.labels).toEqual(["p0", "p1", "c", "p3", "p4", "p5"]);
+      // Its entry went with the concealment; nothing could ever complete it to any use.
+      expect(harness.stream.pendingFrameCount).toBe(0);
 
       harness.send(tail!);
       expect(await settled(harness)).toEqual(before);

@@ -14,7 +14,13 @@ import type {
   OpusTurboModule,
 } from "../platform/opus/types";
 
-import { drainStep, isBehind, nextSequence } from "./frameOrder";
+import {
+  drainStep,
+  isBehind,
+  MAX_PENDING_FRAGMENT_TEXT,
+  MAX_PENDING_FRAMES,
+  nextSequence,
+} from "./frameOrder";
 import { addRealFrame, emptyCaptureSums, rmsLevelOf } from "./signal";
 import { createStartupNoiseTally, type StartupNoiseResult } from "./startupNoise";
 import type { CaptureSums, CodecId, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
@@ -102,12 +108,16 @@ export interface CaptureStream {
   /** Silence frames inserted for the time the link was gone. */
   readonly gapFrames: number;
   readonly pendingFrameCount: number;
+  /** Characters of notification text the incomplete frames hold. */
+  readonly pendingFragmentText: number;
   readonly completedFrameCount: number;
 }
 
 interface PendingFrame {
   count: number;
   received: number;
+  /** Characters of the fragments' texts, for the bound on what incomplete frames hold. */
+  text: number;
   /**
    * Each fragment's notification text by index. Holding the text costs nothing; the frame's
    * bytes are decoded once more, straight into their place, when the last fragment arrives.
@@ -240,7 +250,9 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   const packets = createPacketList();
   const sums = emptyCaptureSums();
   const startupNoise = createStartupNoiseTally();
+  // In the order the entries began, so the first is the oldest.
   const pendingFrames = new Map<number, PendingFrame>();
+  let pendingText = 0;
   const completedFrames = new Map<number, Uint8Array>();
   let expectedSequence: number | undefined = 0;
   let gapTimer: ReturnType<typeof setTimeout> | undefined;
@@ -332,7 +344,26 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     cancelGapTimer();
     completedFrames.clear();
     pendingFrames.clear();
+    pendingText = 0;
     expectedSequence = undefined;
+  }
+
+  function forgetPending(sequence: number) {
+    const entry = pendingFrames.get(sequence);
+    if (entry === undefined) return;
+    pendingText -= entry.text;
+    pendingFrames.delete(sequence);
+  }
+
+  // A peripheral that starts frames and never finishes them must not grow this without end. The
+  // oldest entry goes first; its frame then counts as missing once the drain passes it.
+  function boundPending() {
+    while (
+      pendingFrames.size > 1 &&
+      (pendingFrames.size > MAX_PENDING_FRAMES || pendingText > MAX_PENDING_FRAGMENT_TEXT)
+    ) {
+      forgetPending(pendingFrames.keys().next().value!);
+    }
   }
 
   function handleNotification(error: BleError | null, valueBase64: string | null) {
@@ -359,19 +390,29 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     }
     if (count < 1 || count > maxFragments || index >= count) return;
     if (count === 1) {
-      pendingFrames.delete(sequence);
+      forgetPending(sequence);
       completeFrame(sequence, keepPayload(decodedInFull ? length : notificationBytes.decode(valueBase64)));
       return;
     }
+    // Its frame was handed on or concealed already: the drain would discard it once complete.
+    if (expectedSequence !== undefined && isBehind(expectedSequence, sequence)) return;
     let entry = pendingFrames.get(sequence);
     if (entry === undefined || entry.count !== count) {
-      entry = { count, received: 0, fragments: new Array<string | undefined>(count) };
+      forgetPending(sequence);
+      entry = { count, received: 0, text: 0, fragments: new Array<string | undefined>(count) };
       pendingFrames.set(sequence, entry);
     }
-    if (entry.fragments[index] === undefined) entry.received += 1;
+    const replaced = entry.fragments[index];
+    if (replaced === undefined) entry.received += 1;
+    else entry.text -= replaced.length;
     entry.fragments[index] = valueBase64;
-    if (entry.received < count) return;
-    pendingFrames.delete(sequence);
+    entry.text += valueBase64.length;
+    pendingText += valueBase64.length - (replaced?.length ?? 0);
+    if (entry.received < count) {
+      boundPending();
+      return;
+    }
+    forgetPending(sequence);
     completeFrame(sequence, joinFragments(entry.fragments));
   }
 
@@ -402,6 +443,8 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       if (step.kind === "hand_on") {
         const frame = completedFrames.get(expectedSequence)!;
         completedFrames.delete(expectedSequence);
+        // An entry begun again for a frame already complete can never be used now.
+        forgetPending(expectedSequence);
         enqueue(expectedSequence, frame);
         expectedSequence = nextSequence(expectedSequence);
         continue;
@@ -420,7 +463,12 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
         case "conceal":
           sums.droppedFrames += step.missing;
           // Concealment depends on nothing but the decoder's state, so the job needs no sequence.
-          for (let i = 0; i < step.missing; i += 1) enqueue(0, null);
+          // The concealed frames' incomplete entries could only ever complete to be discarded.
+          for (let i = 0, missing = expectedSequence; i < step.missing; i += 1) {
+            enqueue(0, null);
+            if (pendingFrames.size > 0) forgetPending(missing);
+            missing = nextSequence(missing);
+          }
           expectedSequence = step.resumeAt;
       }
     }
@@ -559,6 +607,9 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     },
     get pendingFrameCount() {
       return pendingFrames.size;
+    },
+    get pendingFragmentText() {
+      return pendingText;
     },
     get completedFrameCount() {
       return completedFrames.size;

@@ -8,6 +8,14 @@ const halfSequenceSpace = 32768;
 export const FRAMES_AHEAD_TO_CONCEAL = 3;
 /** The longest run of missing frames that is concealed; a longer one ends the capture. */
 export const LARGEST_CONCEALED_GAP = 100;
+/**
+ * Incomplete frames kept at most. A frame still incomplete after this many others began is
+ * far past any reordering a working link shows, so the oldest goes: its frame is then missing
+ * and concealed like any frame lost on the air.
+ */
+export const MAX_PENDING_FRAMES = 256;
+/** Notification text the incomplete frames may hold together, whatever their number. */
+export const MAX_PENDING_FRAGMENT_TEXT = 1024 * 1024;
 
 /** The forward distance from a to b in the 16-bit sequence space. */
 export function sequenceDistance(a: number, b: number): number {

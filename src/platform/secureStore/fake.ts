@@ -13,12 +13,15 @@ export interface FakeSecureStore extends SecureStore {
    * effect (reads, writes or deletes) at release, so tests can finish calls out of order.
    */
   holdNext(operation: SecureStoreOperation): () => void;
+  /** Drops every entry as a store that found its key damaged does, and reports them lost. */
+  startAfresh(): void;
 }
 
 export function createFakeSecureStore(initial: Record<string, string> = {}): FakeSecureStore {
   const entries = new Map(Object.entries(initial));
   const failures = new Map<SecureStoreOperation, Error[]>();
   const holds = new Map<SecureStoreOperation, Promise<void>[]>();
+  const lost = new Set<string>();
 
   async function gate(operation: SecureStoreOperation, key: string): Promise<void> {
     assertStorableKey(key);
@@ -43,6 +46,13 @@ export function createFakeSecureStore(initial: Record<string, string> = {}): Fak
       holds.set(operation, [...(holds.get(operation) ?? []), held]);
       return () => release();
     },
+
+    startAfresh() {
+      for (const key of entries.keys()) lost.add(key);
+      entries.clear();
+    },
+
+    lostEntries: () => [...lost],
 
     async getItem(key) {
       await gate("get", key);

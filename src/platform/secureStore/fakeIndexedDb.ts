@@ -1,6 +1,6 @@
 // The browser's IndexedDB, reduced to what the secure store's web port uses: one database with
-// plain object stores, get/put/add/delete by key, and transactions that commit once their last
-// request is answered. It keeps the rules the port relies on: values are stored as structured
+// plain object stores, get/put/add/delete by key, getAllKeys and clear, and transactions that
+// commit once their last request is answered. It keeps the rules the port relies on: values are stored as structured
 // clones (a CryptoKey included), requests answer later than the call that made them, `add`
 // refuses a taken key and aborts its transaction, and transactions run one after another in the
 // order they were made, so two pages racing on one database meet as they would in a browser.
@@ -69,6 +69,18 @@ class FakeObjectStore {
         throw new DOMException("Key already exists in the object store.", "ConstraintError");
       store.set(key, stored);
       return key;
+    });
+  }
+
+  getAllKeys(): FakeRequest<string[]> {
+    return this.transaction.request((entries) => [...entries(this.name).keys()]);
+  }
+
+  clear(): FakeRequest<undefined> {
+    this.transaction.assertWritable();
+    return this.transaction.request((entries) => {
+      entries(this.name).clear();
+      return undefined;
     });
   }
 

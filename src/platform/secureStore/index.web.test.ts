@@ -72,13 +72,52 @@ describe("the browser's secure store at rest", () => {
     await expect(page.getItem("kezo.preferences.v1")).rejects.toThrow(/could not be decrypted/);
   });
 
-  it("fails on a damaged key rather than replacing it, which would lose every value for good", async () => {
+  it.each([
+    ["a text", "not a key"],
+    ["an empty record", {}],
+    ["nothing at all", null],
+  ])("starts afresh when the key entry holds %s, and says which values went", async (_case, damage) => {
+    const before = openPage();
+    await before.setItem("kezo.preferences.v1", "{}");
+    await before.setItem("kezo.local-profile.v1", '{"token":"secret-token"}');
+    database.overwrite("kezo-secure", "keys", "sealing-key", damage);
+
+    const reloaded = openPage();
+    expect(reloaded.lostEntries()).toEqual([]);
+    // The read that finds the damage answers as for a missing value rather than failing.
+    expect(await reloaded.getItem("kezo.local-profile.v1")).toBeNull();
+    expect([...reloaded.lostEntries()].sort()).toEqual(["kezo.local-profile.v1", "kezo.preferences.v1"]);
+    expect(await reloaded.getItem("kezo.preferences.v1")).toBeNull();
+    expect(database.stored("kezo-secure", "values", "kezo.preferences.v1")).toBeUndefined();
+
+    await reloaded.setItem("kezo.local-profile.v1", "after");
+    const next = openPage();
+    expect(await next.getItem("kezo.local-profile.v1")).toBe("after");
+    expect(next.lostEntries()).toEqual([]);
+  });
+
+  it("starts afresh on a write too, and keeps what is written after it", async () => {
     await openPage().setItem("kezo.preferences.v1", "{}");
     database.overwrite("kezo-secure", "keys", "sealing-key", "not a key");
 
     const reloaded = openPage();
-    await expect(reloaded.getItem("kezo.preferences.v1")).rejects.toThrow(/key is damaged/);
-    await expect(reloaded.setItem("kezo.preferences.v1", "new")).rejects.toThrow(/key is damaged/);
-    expect(database.stored("kezo-secure", "keys", "sealing-key")).toBe("not a key");
+    await reloaded.setItem("kezo.local-profile.v1", "new");
+    expect(await reloaded.getItem("kezo.local-profile.v1")).toBe("new");
+    expect(await reloaded.getItem("kezo.preferences.v1")).toBeNull();
+    expect(reloaded.lostEntries()).toEqual(["kezo.preferences.v1"]);
+  });
+
+  it("lets two pages that find the damage together agree on one new key", async () => {
+    await openPage().setItem("kezo.preferences.v1", "{}");
+    database.overwrite("kezo-secure", "keys", "sealing-key", "not a key");
+
+    const first = openPage();
+    const second = openPage();
+    await Promise.all([
+      first.setItem("kezo.preferences.v1", "from one"),
+      second.setItem("kezo.local-profile.v1", "from two"),
+    ]);
+    expect(await second.getItem("kezo.preferences.v1")).toBe("from one");
+    expect(await first.getItem("kezo.local-profile.v1")).toBe("from two");
   });
 });

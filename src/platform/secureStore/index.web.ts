@@ -1,5 +1,5 @@
 import { assertStorableKey } from "./keyName";
-import { openSealed, sealText, sealingAlgorithm } from "./sealing";
+import { createSealingKey, openSealed, sealText } from "./sealing";
 import type { SecureStore } from "./types";
 
 const databaseName = "kezo-secure";
@@ -35,6 +35,14 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error("The secure store write failed"));
+    transaction.onabort = () => reject(transaction.error ?? new Error("The secure store write was aborted"));
+  });
+}
+
 function inStore<T>(
   database: IDBDatabase,
   store: string,
@@ -43,17 +51,53 @@ function inStore<T>(
 ): Promise<T> {
   const transaction = database.transaction(store, mode);
   const result = request(call(transaction.objectStore(store)));
-  const done = new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error("The secure store write failed"));
-    transaction.onabort = () => reject(transaction.error ?? new Error("The secure store write was aborted"));
-  });
+  const done = transactionDone(transaction);
   // A write counts only once its transaction has committed.
   return Promise.all([result, done]).then(([value]) => value);
 }
 
 const isCryptoKey = (value: unknown): value is CryptoKey =>
   Object.prototype.toString.call(value) === "[object CryptoKey]";
+
+// Keys whose values were dropped with a damaged sealing key, for the services that must tell
+// the user what was lost.
+const lost = new Set<string>();
+// Bumped whenever this page starts afresh, so a read that began under the old key knows the
+// value it holds went with it.
+let renewals = 0;
+
+/**
+ * A damaged key can open nothing that was sealed under it, so keeping it would only lock the
+ * user out for good: the values go and a new key takes its place. Another page may have
+ * replaced it first; its new key is then the one, and the values are already gone.
+ */
+async function startAfresh(database: IDBDatabase): Promise<CryptoKey> {
+  const created = await createSealingKey(crypto);
+  const transaction = database.transaction([keyStore, valueStore], "readwrite");
+  const done = transactionDone(transaction);
+  const keys = transaction.objectStore(keyStore);
+  const values = transaction.objectStore(valueStore);
+  let chosen = created;
+  const found = keys.get(sealingKeyId);
+  // Later requests are placed from the answer so they belong to the same transaction: no page
+  // can slip a value in between the check and the clearing.
+  found.onsuccess = () => {
+    const current: unknown = found.result;
+    if (isCryptoKey(current)) {
+      chosen = current;
+      return;
+    }
+    const names = values.getAllKeys();
+    names.onsuccess = () => {
+      for (const name of names.result) if (typeof name === "string") lost.add(name);
+      values.clear();
+      keys.put(created, sealingKeyId);
+    };
+  };
+  await done;
+  renewals += 1;
+  return chosen;
+}
 
 /**
  * The one sealing key, created on first use. It is stored as the key object itself and never
@@ -63,17 +107,15 @@ const isCryptoKey = (value: unknown): value is CryptoKey =>
 async function loadSealingKey(database: IDBDatabase): Promise<CryptoKey> {
   const stored: unknown = await inStore(database, keyStore, "readonly", (keys) => keys.get(sealingKeyId));
   if (isCryptoKey(stored)) return stored;
-  // A damaged entry is left alone: replacing it would make every stored value unreadable for good.
-  if (stored !== undefined) throw new Error("The secure store's key is damaged");
-  const created = await crypto.subtle.generateKey(sealingAlgorithm, false, ["encrypt", "decrypt"]);
+  if (stored !== undefined) return startAfresh(database);
+  const created = await createSealingKey(crypto);
   try {
     await inStore(database, keyStore, "readwrite", (keys) => keys.add(created, sealingKeyId));
     return created;
   } catch (error) {
     if (!(error instanceof DOMException && error.name === "ConstraintError")) throw error;
     const winner: unknown = await inStore(database, keyStore, "readonly", (keys) => keys.get(sealingKeyId));
-    if (!isCryptoKey(winner)) throw new Error("The secure store's key is damaged");
-    return winner;
+    return isCryptoKey(winner) ? winner : startAfresh(database);
   }
 }
 
@@ -115,7 +157,11 @@ export const secureStore: SecureStore = {
       const db = await connection();
       const sealed: unknown = await inStore(db, valueStore, "readonly", (values) => values.get(name));
       if (sealed === undefined) return null;
-      return openSealed(crypto, await key(), name, sealed);
+      const before = renewals;
+      const sealing = await key();
+      // Loading the key found it damaged and cleared the values, this one with them.
+      if (renewals !== before) return null;
+      return openSealed(crypto, sealing, name, sealed);
     });
   },
 
@@ -133,4 +179,6 @@ export const secureStore: SecureStore = {
       await inStore(await connection(), valueStore, "readwrite", (values) => values.delete(name));
     });
   },
+
+  lostEntries: () => [...lost],
 };

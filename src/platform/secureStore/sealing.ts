@@ -8,6 +8,11 @@ const ivLength = 12;
 
 export const sealingAlgorithm = { name: "AES-GCM", length: 256 } as const;
 
+/** A new sealing key that can never be read out of the crypto engine. */
+export function createSealingKey(crypto: Crypto): Promise<CryptoKey> {
+  return crypto.subtle.generateKey(sealingAlgorithm, false, ["encrypt", "decrypt"]);
+}
+
 // Checked by tag rather than `instanceof`: values come back from storage and from the crypto
 // engine, which need not share this script's globals.
 const tagOf = (value: unknown) => Object.prototype.toString.call(value);
