@@ -108,7 +108,7 @@ export function SignInView(props: SignInViewProps) {
       ) : null}
 
       <Text style={[s.eyebrow, text]}>{t("YOUR KEZO", "کزو شما")}</Text>
-      <Text style={[s.title, text, rtl && persianFace.pageTitle]}>
+      <Text role="heading" aria-level={1} style={[s.title, text, rtl && persianFace.pageTitle]}>
         {expired
           ? t("Sign in once. Continue where you left off", "یک‌بار وارد شوید؛ از همان‌جا ادامه دهید")
           : t("One identity. Your boundaries", "یک هویت؛ مرزهای شما")}

@@ -64,7 +64,7 @@ export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
     <View style={styles.page}>
       <View style={styles.intro}>
         <Text style={[styles.eyebrow, text]}>{t("OWNED FINANCE", "مالی تحت مالکیت")}</Text>
-        <Text style={[styles.title, text, rtl && persianFace.pageTitle]}>
+        <Text role="heading" aria-level={1} style={[styles.title, text, rtl && persianFace.pageTitle]}>
           {t("Wallet first. DeFi second", "اول کیف‌پول؛ بعد دیفای")}
         </Text>
         <Text style={[styles.body, text]}>
@@ -163,7 +163,7 @@ export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
         </View>
       ) : null}
 
-      <Text style={[styles.heading, text, rtl && persianFace.pageTitle]}>
+      <Text role="heading" aria-level={2} style={[styles.heading, text, rtl && persianFace.pageTitle]}>
         {t("DeFi command center", "مرکز فرمان دیفای")}
       </Text>
       <View style={[styles.tiles, row]}>

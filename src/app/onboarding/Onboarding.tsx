@@ -181,7 +181,8 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
           <View style={[styles.bubble, rtl && styles.bubbleRtl]}>
             <Text
               testID="onboarding-title"
-              accessibilityRole="header"
+              role="heading"
+              aria-level={1}
               style={[text(styles.title), rtl && styles.titleFa]}
             >
               {title}
