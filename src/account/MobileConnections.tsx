@@ -150,8 +150,8 @@ export function MobileConnections({ token, rtl, t }: MobileConnectionsProps) {
 
       <Pressable
         testID="mcp-consent"
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: panel.consent }}
+        role="checkbox"
+        aria-checked={panel.consent}
         onPress={store.toggleConsent}
         style={({ pressed }) => [styles.consent, row, pressed && state.pressed]}
       >

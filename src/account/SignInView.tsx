@@ -126,15 +126,15 @@ export function SignInView(props: SignInViewProps) {
       </Text>
 
       <View style={s.card}>
-        <View style={[styles.modes, row]} accessibilityRole="tablist">
+        <View style={[styles.modes, row]} role="tablist">
           {modes.map((entry) => {
             const selected = entry.mode === mode;
             return (
               <Pressable
                 key={entry.mode}
                 testID={`profile-mode-${entry.mode}`}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                role="tab"
+                aria-selected={selected}
                 onPress={() => setMode(entry.mode)}
                 style={({ pressed }) => [styles.mode, selected && state.activeFill, pressed && state.pressed]}
               >

@@ -91,8 +91,8 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
               <Pressable
                 key={chip.value}
                 testID={`onboarding-chip-${chip.value}`}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: selected, selected }}
+                role="radio"
+                aria-checked={selected}
                 onPress={() => onChange({ useCase: chip.value })}
                 style={({ pressed }) => [
                   styles.chip,
@@ -135,8 +135,8 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
       return (
         <Pressable
           testID="onboarding-consent"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: on }}
+          role="checkbox"
+          aria-checked={on}
           accessibilityLabel={consentTitle}
           onPress={() => onChange({ memoryConsent: !on })}
           style={({ pressed }) => [
