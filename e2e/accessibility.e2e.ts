@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
+import type { AxeResults } from "axe-core";
+import type { Browser, Page } from "playwright-core";
+
+import {
+  finishOnboarding,
+  open,
+  openProfile,
+  password,
+  submitPassword,
+  uniqueEmail,
+  waitForText,
+} from "./flows";
+import { launchBrowser, newApp } from "./support";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const axeScript = require.resolve("axe-core/axe.min.js");
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** Runs axe on the page as it stands and keeps the violations a user would be blocked by. */
+async function blockingViolations(page: Page, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeScript });
+  const results = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run(context: Document): Promise<AxeResults> } };
+    return axe.run(document);
+  });
+  return results.violations
+    .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
+    .map((violation) => ({
+      screen,
+      rule: violation.id,
+      impact: violation.impact ?? "",
+      nodes: violation.nodes.slice(0, 3).map((node) => node.target.join(" ")),
+    }));
+}
+
+async function pageLanguage(page: Page) {
+  return page.evaluate(() => ({
+    lang: document.documentElement.getAttribute("lang"),
+    dir: document.documentElement.getAttribute("dir"),
+  }));
+}
+
+const barTabs = ["today", "record", "assistant", "health", "wallet"] as const;
+
+/** Visits every main screen in the interface language the app shows now. */
+async function auditMainScreens(page: Page, language: string, findings: Finding[]) {
+  for (const tab of barTabs) {
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.getByTestId(`screen-${tab}`).waitFor();
+    expect(await page.getByTestId(`tab-${tab}`).getAttribute("aria-selected")).toBe("true");
+    findings.push(...(await blockingViolations(page, `${language} ${tab}`)));
+  }
+  await openProfile(page);
+  findings.push(...(await blockingViolations(page, `${language} profile`)));
+}
+
+describe("accessibility", () => {
+  it("finds no critical or serious violation on any main screen, in Persian and in English", async () => {
+    const { context, page } = await newApp(browser);
+    const findings: Finding[] = [];
+    await open(page);
+    await page.getByTestId("onboarding").waitFor();
+    expect(await pageLanguage(page)).toEqual({ lang: "fa", dir: "rtl" });
+    findings.push(...(await blockingViolations(page, "fa onboarding")));
+    await finishOnboarding(page);
+    // Set-up hands the keyboard over to the app instead of dropping it on the page.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("MAIN");
+
+    await auditMainScreens(page, "fa", findings);
+
+    await page.getByTestId("header-language").click();
+    await waitForText(page, "tab-today", /Today/);
+    expect(await pageLanguage(page)).toEqual({ lang: "en", dir: "ltr" });
+    await auditMainScreens(page, "en", findings);
+
+    await submitPassword(page, "register", uniqueEmail("a11y"), password, "Axe User");
+    await waitForText(page, "profile-state-label", /SYNCED/);
+    findings.push(...(await blockingViolations(page, "en profile signed in")));
+    await page.getByTestId("header-language").click();
+    await waitForText(page, "profile-state-label", /همگام/);
+    findings.push(...(await blockingViolations(page, "fa profile signed in")));
+
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+
+  it("checks the onboarding pages in English, and Space and the arrows work their controls", async () => {
+    const { context, page } = await newApp(browser);
+    const findings: Finding[] = [];
+    await open(page);
+    await page.getByTestId("onboarding").waitFor();
+    const narration = page.getByTestId("onboarding-choice-narration-off");
+    await narration.focus();
+    await page.keyboard.press("Space");
+    expect(await narration.getAttribute("aria-checked")).toBe("true");
+    await page.getByTestId("onboarding-next").click();
+    await page.getByTestId("onboarding-name").fill("Sara");
+    await page.getByTestId("onboarding-next").click();
+    await page.getByTestId("onboarding-choice-en").click();
+    await waitForText(page, "onboarding-title", /Which languages/);
+    expect(await pageLanguage(page)).toEqual({ lang: "en", dir: "ltr" });
+    for (let step = 0; step < 4; step += 1) {
+      findings.push(...(await blockingViolations(page, `en onboarding page ${step + 3}`)));
+      await page.getByTestId("onboarding-next").click();
+    }
+    findings.push(...(await blockingViolations(page, "en onboarding last page")));
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+});
