@@ -142,6 +142,7 @@ export function MobileConnections({ token, rtl, t }: MobileConnectionsProps) {
         testID="mcp-client-name"
         value={panel.clientName}
         onChangeText={store.setClientName}
+        aria-label={t("AI client name", "نام ابزار هوش مصنوعی")}
         placeholder={t("AI client name", "نام ابزار هوش مصنوعی")}
         placeholderTextColor={palette.muted}
         autoCorrect={false}

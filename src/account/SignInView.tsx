@@ -151,6 +151,7 @@ export function SignInView(props: SignInViewProps) {
             testID="profile-name"
             value={displayName}
             onChangeText={setDisplayName}
+            aria-label={t("Your name", "نام شما")}
             placeholder={t("Your name", "نام شما")}
             placeholderTextColor={palette.muted}
             autoComplete="name"
@@ -162,6 +163,7 @@ export function SignInView(props: SignInViewProps) {
           testID="profile-email"
           value={identifier}
           onChangeText={setIdentifier}
+          aria-label={t("Email", "ایمیل")}
           placeholder={t("Email", "ایمیل")}
           placeholderTextColor={palette.muted}
           autoCapitalize="none"
@@ -175,6 +177,7 @@ export function SignInView(props: SignInViewProps) {
           testID="profile-password"
           value={password}
           onChangeText={setPassword}
+          aria-label={t("Password (12+ characters)", "رمز عبور (حداقل ۱۲ نویسه)")}
           placeholder={t("Password (12+ characters)", "رمز عبور (حداقل ۱۲ نویسه)")}
           placeholderTextColor={palette.muted}
           secureTextEntry
