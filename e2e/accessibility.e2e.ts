@@ -34,11 +34,10 @@ interface Finding {
 
 /** Runs axe on the page as it stands and keeps the violations a user would be blocked by. */
 async function blockingViolations(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeScript });
-  const results = await page.evaluate(async () => {
-    const { axe } = window as unknown as { axe: { run(context: Document): Promise<AxeResults> } };
-    return axe.run(document);
-  });
+  // Handed over as text: the suite's transform would otherwise wrap a function in helpers the
+  // page does not have.
+  if (!(await page.evaluate("typeof axe !== 'undefined'"))) await page.addScriptTag({ path: axeScript });
+  const results = (await page.evaluate("axe.run(document)")) as AxeResults;
   return results.violations
     .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
     .map((violation) => ({
