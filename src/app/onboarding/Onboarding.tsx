@@ -145,8 +145,12 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
           </Pressable>
           <View
             style={[styles.dots, row]}
-            accessible
-            accessibilityLabel={t(`Step ${page + 1} of ${pageCount}`, `مرحلهٔ ${page + 1} از ${pageCount}`)}
+            // A label needs a role to be read on the web; the dots are the set-up's progress.
+            role="progressbar"
+            aria-valuemin={1}
+            aria-valuemax={pageCount}
+            aria-valuenow={page + 1}
+            aria-label={t(`Step ${page + 1} of ${pageCount}`, `مرحلهٔ ${page + 1} از ${pageCount}`)}
           >
             {pages.map((_, index) => (
               <View key={index} style={[styles.dot, index === page && styles.dotCurrent]} />
