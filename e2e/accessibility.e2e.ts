@@ -44,8 +44,31 @@ async function blockingViolations(page: Page, screen: string): Promise<Finding[]
       screen,
       rule: violation.id,
       impact: violation.impact ?? "",
-      nodes: violation.nodes.slice(0, 3).map((node) => node.target.join(" ")),
+      // The markup beside the selector: react-native-web's atomic class names alone name no element.
+      nodes: violation.nodes.slice(0, 3).map((node) => `${node.target.join(" ")} ${node.html.slice(0, 160)}`),
     }));
+}
+
+/**
+ * Waits out the first-run page's fade: axe measures contrast against the colours as drawn, and a
+ * page half faded in reads as faint text.
+ */
+async function onboardingSettled(page: Page) {
+  await page.waitForFunction(
+    "(() => { const body = document.querySelector('[data-testid=\"onboarding-body\"]');" +
+      " return body !== null && getComputedStyle(body).opacity === '1'; })()",
+  );
+}
+
+/** Turns the first-run page and waits until the next one has faded fully in. */
+async function nextOnboardingPage(page: Page) {
+  const title = page.getByTestId("onboarding-title");
+  const before = await title.textContent();
+  await page.getByTestId("onboarding-next").click();
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="onboarding-title"]')?.textContent !== ${JSON.stringify(before)}`,
+  );
+  await onboardingSettled(page);
 }
 
 async function pageLanguage(page: Page) {
@@ -76,6 +99,7 @@ describe("accessibility", () => {
     await open(page);
     await page.getByTestId("onboarding").waitFor();
     expect(await pageLanguage(page)).toEqual({ lang: "fa", dir: "rtl" });
+    await onboardingSettled(page);
     findings.push(...(await blockingViolations(page, "fa onboarding")));
     await finishOnboarding(page);
     // Set-up hands the keyboard over to the app instead of dropping it on the page.
@@ -114,9 +138,10 @@ describe("accessibility", () => {
     await page.getByTestId("onboarding-choice-en").click();
     await waitForText(page, "onboarding-title", /Which languages/);
     expect(await pageLanguage(page)).toEqual({ lang: "en", dir: "ltr" });
+    await onboardingSettled(page);
     for (let step = 0; step < 4; step += 1) {
       findings.push(...(await blockingViolations(page, `en onboarding page ${step + 3}`)));
-      await page.getByTestId("onboarding-next").click();
+      await nextOnboardingPage(page);
     }
     findings.push(...(await blockingViolations(page, "en onboarding last page")));
     expect(findings).toEqual([]);

@@ -117,7 +117,6 @@ export const AutoUploadRow = memo(function AutoUploadRow({
         <Switch
           testID="record-auto-upload"
           accessibilityLabel={t("Upload each capture automatically", "بارگذاری خودکار هر ضبط")}
-          aria-checked={autoUpload}
           value={autoUpload}
           onValueChange={onChange}
           trackColor={{ true: palette.lime, false: palette.soft }}

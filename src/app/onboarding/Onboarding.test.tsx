@@ -132,8 +132,10 @@ describe("Onboarding pages", () => {
     await advance(110 * total);
     expect(visibleWords()).toBe(total);
 
+    expect(screen.getByTestId("onboarding-language")).toHaveAccessibleName("Change language, فا");
     press("onboarding-language");
     expect(title()).toHaveTextContent("با کزو آشنا شوید");
+    expect(screen.getByTestId("onboarding-language")).toHaveAccessibleName("تغییر زبان، EN");
     expect(visibleWords()).toBe(0);
     await advance(134);
     expect(visibleWords()).toBe(0);

@@ -4,7 +4,15 @@ import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } fro
 import { direction, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
-import { isRtl, makeTranslate, otherLocale, type Locale, type Translate } from "../i18n";
+import {
+  isRtl,
+  languageButtonLabel,
+  languageMark,
+  makeTranslate,
+  otherLocale,
+  type Locale,
+  type Translate,
+} from "../i18n";
 import { useServices } from "../services";
 import type { AppPreferences } from "../types";
 
@@ -159,11 +167,11 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
           <Pressable
             testID="onboarding-language"
             accessibilityRole="button"
-            accessibilityLabel={t("Change language", "تغییر زبان")}
+            accessibilityLabel={languageButtonLabel(locale)}
             onPress={() => onLocale(otherLocale(locale))}
             style={({ pressed }) => [styles.roundButton, pressed && state.pressed]}
           >
-            <Text style={rtl ? styles.languageLatin : styles.languagePersian}>{rtl ? "EN" : "فا"}</Text>
+            <Text style={rtl ? styles.languageLatin : styles.languagePersian}>{languageMark(locale)}</Text>
           </Pressable>
         </View>
 
