@@ -78,6 +78,22 @@ async function pageLanguage(page: Page) {
   }));
 }
 
+/** Opens the quote's alert: it must be named, and the screen behind it out of reach. */
+async function auditAlert(page: Page, language: string, findings: Finding[]) {
+  await page.getByTestId("wallet-quote").click();
+  await page.getByTestId("alert-card").waitFor();
+  const dialog = await page.evaluate(
+    "(() => { const dialog = document.querySelector('[role=\"dialog\"]');" +
+      " const title = document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '');" +
+      " return { name: title?.textContent ?? null, rootInert: document.getElementById('root')?.inert ?? null }; })()",
+  );
+  expect(dialog).toEqual({ name: language === "fa" ? "تبدیل غیرفعال" : "Swap disabled", rootInert: true });
+  findings.push(...(await blockingViolations(page, `${language} alert`)));
+  await page.getByTestId("alert-button-0").click();
+  await page.getByTestId("alert-card").waitFor({ state: "detached" });
+  expect(await page.evaluate("document.getElementById('root')?.inert")).toBe(false);
+}
+
 const barTabs = ["today", "record", "assistant", "health", "wallet"] as const;
 
 /** Visits every main screen in the interface language the app shows now. */
@@ -86,7 +102,19 @@ async function auditMainScreens(page: Page, language: string, findings: Finding[
     await page.getByTestId(`tab-${tab}`).click();
     await page.getByTestId(`screen-${tab}`).waitFor();
     expect(await page.getByTestId(`tab-${tab}`).getAttribute("aria-selected")).toBe("true");
+    if (tab === "record") {
+      // Big enough to hit with a finger, not only the height of its word.
+      const refresh = await page.getByTestId("record-refresh").boundingBox();
+      expect(refresh?.height).toBeGreaterThanOrEqual(24);
+    }
+    if (tab === "wallet" && (await page.getByTestId("wallet-quote").count()) === 0) {
+      // The preview holds the button drawn disabled, the one most likely to be too faint.
+      await page.getByTestId("wallet-swap").click();
+      await page.getByTestId("wallet-quote").waitFor();
+      expect(await page.getByTestId("wallet-swap").getAttribute("aria-expanded")).toBe("true");
+    }
     findings.push(...(await blockingViolations(page, `${language} ${tab}`)));
+    if (tab === "wallet") await auditAlert(page, language, findings);
   }
   await openProfile(page);
   findings.push(...(await blockingViolations(page, `${language} profile`)));

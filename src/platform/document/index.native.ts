@@ -8,4 +8,5 @@ export const pageDocument: PageDocument = {
   followLanguage: () => undefined,
   installKeyboard: () => () => undefined,
   focusMain: () => undefined,
+  holdBehindDialog: () => () => undefined,
 };

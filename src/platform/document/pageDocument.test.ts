@@ -127,3 +127,26 @@ describe("focusing the main content", () => {
     expect(main?.tabIndex).toBe(-1);
   });
 });
+
+describe("holding the page behind a dialog", () => {
+  // The app's root, a layer someone else made inert, and the dialog's own layer at the end.
+  const page = `
+    <div id="root"><main><button>Record</button></main></div>
+    <div id="elsewhere" inert></div>
+    <div id="layer"><div role="dialog" aria-modal="true"><button>OK</button></div></div>`;
+
+  const inert = () =>
+    ["root", "elsewhere", "layer"].filter((id) => document.getElementById(id)?.hasAttribute("inert"));
+
+  it("makes all but the dialog's layer inert, and gives back only what it took", () => {
+    document.body.innerHTML = page;
+    const release = createPageDocument(document).holdBehindDialog();
+    expect(inert()).toEqual(["root", "elsewhere"]);
+    release();
+    expect(inert()).toEqual(["elsewhere"]);
+  });
+
+  it("does nothing without a page", () => {
+    expect(() => createPageDocument(undefined).holdBehindDialog()()).not.toThrow();
+  });
+});

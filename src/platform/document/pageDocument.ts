@@ -87,5 +87,21 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
       if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
       main.focus({ preventScroll: true });
     },
+    holdBehindDialog() {
+      if (doc === undefined) return () => undefined;
+      // The dialog is drawn in its own layer at the end of the body: everything beside that
+      // layer is the page behind it.
+      const held = Array.from(doc.body.children).filter(
+        (element): element is HTMLElement =>
+          element instanceof HTMLElement &&
+          !element.hasAttribute("inert") &&
+          element.querySelector('[aria-modal="true"]') === null &&
+          element.getAttribute("aria-modal") !== "true",
+      );
+      for (const element of held) element.setAttribute("inert", "");
+      return () => {
+        for (const element of held) element.removeAttribute("inert");
+      };
+    },
   };
 }

@@ -15,4 +15,9 @@ export interface PageDocument {
   installKeyboard(): () => void;
   /** Puts the keyboard and the screen reader on the page's main content, e.g. once set-up ends. */
   focusMain(): void;
+  /**
+   * Takes everything but the open modal dialog out of reach of the keyboard and the screen
+   * reader, as a browser does for its own modal dialogs. Returns the release.
+   */
+  holdBehindDialog(): () => void;
 }
