@@ -102,11 +102,6 @@ async function auditMainScreens(page: Page, language: string, findings: Finding[
     await page.getByTestId(`tab-${tab}`).click();
     await page.getByTestId(`screen-${tab}`).waitFor();
     expect(await page.getByTestId(`tab-${tab}`).getAttribute("aria-selected")).toBe("true");
-    if (tab === "record") {
-      // Big enough to hit with a finger, not only the height of its word.
-      const refresh = await page.getByTestId("record-refresh").boundingBox();
-      expect(refresh?.height).toBeGreaterThanOrEqual(24);
-    }
     if (tab === "wallet" && (await page.getByTestId("wallet-quote").count()) === 0) {
       // The preview holds the button drawn disabled, the one most likely to be too faint.
       await page.getByTestId("wallet-swap").click();
@@ -146,6 +141,14 @@ describe("accessibility", () => {
     await page.getByTestId("header-language").click();
     await waitForText(page, "profile-state-label", /همگام/);
     findings.push(...(await blockingViolations(page, "fa profile signed in")));
+
+    // Signed in, the Record screen adds the cloud library under its capture panels.
+    await page.getByTestId("tab-record").click();
+    await page.getByTestId("record-library").waitFor();
+    findings.push(...(await blockingViolations(page, "fa record signed in")));
+    // Big enough to hit with a finger, not only the height of its word.
+    const refresh = await page.getByTestId("record-refresh").boundingBox();
+    expect(refresh?.height).toBeGreaterThanOrEqual(24);
 
     expect(findings).toEqual([]);
     await context.close();
