@@ -194,10 +194,11 @@ export async function recordApp(suite: Suite, options: RecordAppOptions = {}): P
   await page.getByTestId("record-takes").waitFor();
   if (options.holdTakes) {
     await page.getByTestId("record-auto-upload").click();
+    // The switch's own input carries its state, the way a screen reader reads it.
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-testid="record-auto-upload"]')?.getAttribute("aria-checked") ===
-        "false",
+        document.querySelector<HTMLInputElement>('[data-testid="record-auto-upload"] input[role="switch"]')
+          ?.checked === false,
     );
   }
   return app;

@@ -142,6 +142,7 @@ export function MobileConnections({ token, rtl, t }: MobileConnectionsProps) {
         testID="mcp-client-name"
         value={panel.clientName}
         onChangeText={store.setClientName}
+        aria-label={t("AI client name", "نام ابزار هوش مصنوعی")}
         placeholder={t("AI client name", "نام ابزار هوش مصنوعی")}
         placeholderTextColor={palette.muted}
         autoCorrect={false}
@@ -150,8 +151,8 @@ export function MobileConnections({ token, rtl, t }: MobileConnectionsProps) {
 
       <Pressable
         testID="mcp-consent"
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: panel.consent }}
+        role="checkbox"
+        aria-checked={panel.consent}
         onPress={store.toggleConsent}
         style={({ pressed }) => [styles.consent, row, pressed && state.pressed]}
       >

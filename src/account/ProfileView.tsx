@@ -77,7 +77,12 @@ export function ProfileView(props: ProfileViewProps) {
           <Text style={styles.avatarText}>{avatarLetters(profile.name)}</Text>
         </View>
         <View style={s.grow}>
-          <Text numberOfLines={2} style={[styles.name, contentDirection(profile.name, rtl)]}>
+          <Text
+            numberOfLines={2}
+            role="heading"
+            aria-level={1}
+            style={[styles.name, contentDirection(profile.name, rtl)]}
+          >
             {profile.name}
           </Text>
           {identifier ? (
@@ -102,7 +107,7 @@ export function ProfileView(props: ProfileViewProps) {
         <Metric value={String(counts.transcripts)} label={t("Transcripts", "متن‌ها")} />
       </View>
 
-      <Text style={[s.sectionTitle, text, rtl && persianFace.pageTitle]}>
+      <Text role="heading" aria-level={2} style={[s.sectionTitle, text, rtl && persianFace.pageTitle]}>
         {t("Your controls", "کنترل‌های شما")}
       </Text>
       <View style={[s.card, styles.settings]}>

@@ -129,7 +129,7 @@ export function SignInView(props: SignInViewProps) {
       ) : null}
 
       <Text style={[s.eyebrow, text]}>{t("YOUR KEZO", "کزو شما")}</Text>
-      <Text style={[s.title, text, rtl && persianFace.pageTitle]}>
+      <Text role="heading" aria-level={1} style={[s.title, text, rtl && persianFace.pageTitle]}>
         {expired
           ? t("Sign in once. Continue where you left off", "یک‌بار وارد شوید؛ از همان‌جا ادامه دهید")
           : t("One identity. Your boundaries", "یک هویت؛ مرزهای شما")}
@@ -147,15 +147,15 @@ export function SignInView(props: SignInViewProps) {
       </Text>
 
       <View style={s.card}>
-        <View style={[styles.modes, row]} accessibilityRole="tablist">
+        <View style={[styles.modes, row]} role="tablist">
           {modes.map((entry) => {
             const selected = entry.mode === mode;
             return (
               <Pressable
                 key={entry.mode}
                 testID={`profile-mode-${entry.mode}`}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                role="tab"
+                aria-selected={selected}
                 onPress={() => setMode(entry.mode)}
                 style={({ pressed }) => [styles.mode, selected && state.activeFill, pressed && state.pressed]}
               >
@@ -172,6 +172,7 @@ export function SignInView(props: SignInViewProps) {
             testID="profile-name"
             value={displayName}
             onChangeText={setDisplayName}
+            aria-label={t("Your name", "نام شما")}
             placeholder={t("Your name", "نام شما")}
             placeholderTextColor={palette.muted}
             autoComplete="name"
@@ -183,6 +184,7 @@ export function SignInView(props: SignInViewProps) {
           testID="profile-email"
           value={identifier}
           onChangeText={setIdentifier}
+          aria-label={t("Email", "ایمیل")}
           placeholder={t("Email", "ایمیل")}
           placeholderTextColor={palette.muted}
           autoCapitalize="none"
@@ -196,6 +198,7 @@ export function SignInView(props: SignInViewProps) {
           testID="profile-password"
           value={password}
           onChangeText={setPassword}
+          aria-label={t("Password (12+ characters)", "رمز عبور (حداقل ۱۲ نویسه)")}
           placeholder={t("Password (12+ characters)", "رمز عبور (حداقل ۱۲ نویسه)")}
           placeholderTextColor={palette.muted}
           secureTextEntry

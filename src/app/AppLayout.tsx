@@ -15,6 +15,7 @@ import { PageFrameContext, pageScrollProps, pageStyles, useScrollToTop, type Pag
 import { palette } from "./palette";
 import { sessionBannerShown } from "./sessionView";
 import type { AppPreferences, TabKey } from "./types";
+import { usePageDocument } from "./usePageDocument";
 
 export interface AppLayoutProps {
   /** Fonts, the stored profile and the stored preferences have all been read. */
@@ -81,6 +82,7 @@ export function AppLayout(props: AppLayoutProps) {
 
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
+  usePageDocument(locale, props.ready && props.onboardingComplete);
   const expired = remoteSession === "expired";
   // While the session is expired the user may only sign in again, go private or remove the
   // account, so the Profile screen stands alone and nothing else can be reached.
@@ -115,7 +117,7 @@ export function AppLayout(props: AppLayoutProps) {
 
   if (!props.onboardingComplete) {
     return (
-      <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View role="main" style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         {statusBar}
         <Onboarding locale={locale} onLocale={props.onLocale} onComplete={props.onOnboardingComplete} />
       </View>
@@ -140,7 +142,7 @@ export function AppLayout(props: AppLayoutProps) {
       {props.inboxSheet}
       {ownScroll ? (
         <PageFrameContext.Provider value={frame}>
-          <View testID={`screen-${active}`} style={styles.page}>
+          <View testID={`screen-${active}`} role="main" style={styles.page}>
             {renderScreen(active)}
           </View>
         </PageFrameContext.Provider>
@@ -153,18 +155,24 @@ export function AppLayout(props: AppLayoutProps) {
           {...pageScrollProps}
         >
           {expired ? (
-            <View testID="screen-profile">{renderScreen("profile")}</View>
+            <View testID="screen-profile" role="main">
+              {renderScreen("profile")}
+            </View>
           ) : (
             <>
               {banners}
-              {!assistantOpen && <View testID={`screen-${active}`}>{renderScreen(active)}</View>}
+              {!assistantOpen && (
+                <View testID={`screen-${active}`} role="main">
+                  {renderScreen(active)}
+                </View>
+              )}
             </>
           )}
         </ScrollView>
       )}
       {assistantOpen && (
         <KeyboardAvoidingView behavior="padding" style={styles.assistant}>
-          <View key={props.assistantKey} testID="screen-assistant" style={styles.assistantScreen}>
+          <View key={props.assistantKey} testID="screen-assistant" role="main" style={styles.assistantScreen}>
             {renderScreen("assistant")}
           </View>
         </KeyboardAvoidingView>

@@ -45,17 +45,23 @@ describe("Header", () => {
   });
 
   it.each([
-    ["fa", "EN", "row-reverse"],
-    ["en", "فا", "row"],
-  ] as const)("in %s it offers %s and lays the bar out as %s", (locale, label, flexDirection) => {
-    renderHeader({ locale });
-    expect(screen.getByTestId("header-language")).toHaveTextContent(label);
-    // Mirroring swaps the two groups and reverses each one.
-    for (const id of ["app-header", "header-brand", "header-actions"]) {
-      expect(flexDirectionOf(id)).toBe(flexDirection);
-    }
-    expect(screen.getByText("Kezo")).toBeTruthy();
-  });
+    ["fa", "EN", "row-reverse", "تغییر زبان، EN", "باز کردن نمایه، KZ"],
+    ["en", "فا", "row", "Change language, فا", "Open profile, KZ"],
+  ] as const)(
+    "in %s it offers %s and lays the bar out as %s",
+    (locale, label, flexDirection, spoken, profile) => {
+      renderHeader({ locale });
+      expect(screen.getByTestId("header-language")).toHaveTextContent(label);
+      // A voice user says what the button shows, so its name has to carry it.
+      expect(screen.getByTestId("header-language")).toHaveAccessibleName(spoken);
+      expect(screen.getByTestId("header-avatar")).toHaveAccessibleName(profile);
+      // Mirroring swaps the two groups and reverses each one.
+      for (const id of ["app-header", "header-brand", "header-actions"]) {
+        expect(flexDirectionOf(id)).toBe(flexDirection);
+      }
+      expect(screen.getByText("Kezo")).toBeTruthy();
+    },
+  );
 
   it("calls back for the bell, the language and the avatar", () => {
     const props = renderHeader({ unread: 2 });

@@ -6,7 +6,7 @@ import { direction, persianFace, state } from "../ui/styles";
 
 import { GlassSurface } from "./GlassSurface";
 import { TuloGlyph } from "./TuloGlyph";
-import { isRtl, makeTranslate, type Locale } from "./i18n";
+import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "./i18n";
 import { palette } from "./palette";
 
 export interface HeaderProps {
@@ -83,12 +83,12 @@ export function Header({ locale, online, onLocale, onProfile, unread, onNotifica
             </View>
           )}
         </HeaderButton>
-        <HeaderButton testID="header-language" label={t("Change language", "تغییر زبان")} onPress={onLocale}>
-          <Text style={rtl ? styles.language : styles.languageFa}>{rtl ? "EN" : "فا"}</Text>
+        <HeaderButton testID="header-language" label={languageButtonLabel(locale)} onPress={onLocale}>
+          <Text style={rtl ? styles.language : styles.languageFa}>{languageMark(locale)}</Text>
         </HeaderButton>
         <HeaderButton
           testID="header-avatar"
-          label={t("Open profile", "باز کردن نمایه")}
+          label={t(`Open profile, ${monogram}`, `باز کردن نمایه، ${monogram}`)}
           onPress={onProfile}
           style={styles.avatar}
         >

@@ -28,7 +28,9 @@ export function SignInBanner({ rtl, t, onOpen }: SignInBannerProps) {
         <Text style={styles.markText}>↗</Text>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, rtl && direction.rtl, rtl && styles.titleFa]}>{title}</Text>
+        {/* The space ends the title's word where the page runs the two lines' text together, so
+            the line a user sees still reads inside the button's name. */}
+        <Text style={[styles.title, rtl && direction.rtl, rtl && styles.titleFa]}>{`${title} `}</Text>
         <Text style={[styles.line, rtl && direction.rtl]}>{line}</Text>
       </View>
       <Text style={styles.chevron}>{rtl ? "‹" : "›"}</Text>

@@ -30,7 +30,7 @@ export function TabBar({ active, locale, onChange, inFlow = false, bottomInset =
     >
       <BlurView
         testID="tab-bar"
-        accessibilityRole="tablist"
+        role="tablist"
         intensity={60}
         tint="dark"
         // Persian reads the same order from the right, like every other row of the app.
@@ -42,8 +42,8 @@ export function TabBar({ active, locale, onChange, inFlow = false, bottomInset =
             <Pressable
               key={tab.key}
               testID={`tab-${tab.key}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-selected={selected}
               accessibilityLabel={tabLabel(tab, t)}
               onPress={() => onChange(tab.key)}
               style={({ pressed }) => [
@@ -52,7 +52,9 @@ export function TabBar({ active, locale, onChange, inFlow = false, bottomInset =
                 pressed && state.pressed,
               ]}
             >
-              <Text style={[styles.icon, selected && styles.selectedText]}>{tab.icon}</Text>
+              <Text aria-hidden style={[styles.icon, selected && styles.selectedText]}>
+                {tab.icon}
+              </Text>
               <Text
                 numberOfLines={1}
                 style={[styles.label, persian && styles.labelFa, selected && styles.selectedText]}

@@ -19,3 +19,19 @@ export function isRtl(locale: Locale): boolean {
 export function otherLocale(locale: Locale): Locale {
   return locale === "fa" ? "en" : "fa";
 }
+
+/** The mark a language button shows: the language a tap switches to, written in its own script. */
+export function languageMark(locale: Locale): string {
+  return locale === "fa" ? "EN" : "فا";
+}
+
+/**
+ * A language button's spoken name. It carries the mark the button shows, so a user who says
+ * what they see ("click EN") reaches it by voice.
+ */
+export function languageButtonLabel(locale: Locale): string {
+  return makeTranslate(locale)(
+    `Change language, ${languageMark(locale)}`,
+    `تغییر زبان، ${languageMark(locale)}`,
+  );
+}

@@ -42,7 +42,8 @@ export function CardButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled, selected: active }}
+      aria-disabled={disabled}
+      aria-pressed={active}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

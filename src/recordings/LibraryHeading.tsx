@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { Pressable, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
@@ -20,6 +20,11 @@ export interface LibraryHeadingProps {
   onRefresh(): void;
 }
 
+// The word alone is a 13 px strip to aim at; the target grows around it, the line stays as it is.
+const local = StyleSheet.create({
+  refresh: { minHeight: 32, minWidth: 48, justifyContent: "center", alignItems: "center" },
+});
+
 /** The top of the cloud library, above its cards: the heading, the refresh and the search. */
 export const LibraryHeading = memo(function LibraryHeading({
   rtl,
@@ -35,7 +40,12 @@ export const LibraryHeading = memo(function LibraryHeading({
     <View testID="record-library" style={styles.card}>
       <View style={[styles.between, rtl && direction.rowReverse]}>
         <Text style={[styles.strong, text]}>{t("Private Tulo library", "کتابخانه خصوصی تولو")}</Text>
-        <Pressable testID="record-refresh" accessibilityRole="button" onPress={onRefresh}>
+        <Pressable
+          testID="record-refresh"
+          accessibilityRole="button"
+          onPress={onRefresh}
+          style={local.refresh}
+        >
           <Text style={styles.sourceStatus}>{t("REFRESH", "به‌روزرسانی")}</Text>
         </Pressable>
       </View>

@@ -66,9 +66,7 @@ describe("capture source and language", () => {
     setup({ locale: "fa" });
     expect(screen.getByText("فارسی ⌄")).toBeTruthy();
     await press("record-language");
-    expect(screen.getByTestId("record-language-fa").props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByTestId("record-language-fa")).toBeChecked();
     expect(within(screen.getByTestId("record-language-auto")).getByText("هر زبان")).toBeTruthy();
     await press("record-language-auto");
     expect(screen.queryByTestId("record-language-en")).toBeNull();

@@ -239,7 +239,7 @@ export function RecordScreen({
           </Text>
         )}
 
-        <Text style={[styles.title, text, rtl && persianFace.pageTitle]}>
+        <Text role="heading" aria-level={1} style={[styles.title, text, rtl && persianFace.pageTitle]}>
           {view.active
             ? t("Listening with permission", "در حال شنیدن با اجازه")
             : t("Capture a moment", "ثبت یک لحظه")}

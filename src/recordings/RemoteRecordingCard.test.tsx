@@ -140,7 +140,7 @@ describe("RemoteRecordingCard", () => {
 
     await press("card-language-fa");
     expect(deps.api.retryTuloTranscription).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId("card-language-fa")).toBeSelected();
+    expect(screen.getByTestId("card-language-fa").props["aria-pressed"]).toBe(true);
     expect(screen.getByTestId("card-approve")).toBeEnabled();
 
     await press("card-approve");

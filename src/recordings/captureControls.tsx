@@ -56,15 +56,15 @@ export const CaptureOptions = memo(function CaptureOptions({
         </Pressable>
       </View>
       {menuOpen && (
-        <View style={styles.menu}>
+        <View role="radiogroup" aria-label={t("Recording language", "زبان ضبط")} style={styles.menu}>
           {captureLanguages.map((option) => {
             const chosen = option === language;
             return (
               <Pressable
                 key={option}
                 testID={`record-language-${option}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: chosen }}
+                role="radio"
+                aria-checked={chosen}
                 onPress={() => store.setLanguage(option)}
                 style={[styles.menuItem, chosen && state.activeFill]}
               >
@@ -117,7 +117,6 @@ export const AutoUploadRow = memo(function AutoUploadRow({
         <Switch
           testID="record-auto-upload"
           accessibilityLabel={t("Upload each capture automatically", "بارگذاری خودکار هر ضبط")}
-          aria-checked={autoUpload}
           value={autoUpload}
           onValueChange={onChange}
           trackColor={{ true: palette.lime, false: palette.soft }}
@@ -173,9 +172,8 @@ export const CaptureCard = memo(function CaptureCard({
       <Pressable
         testID={active && !sheetVisible ? "record-stop" : "record-start"}
         accessibilityRole="button"
-        accessibilityLabel={active ? t("Stop recording", "توقف ضبط") : undefined}
+        accessibilityLabel={active ? t("Stop recording", "توقف ضبط") : t("Start recording", "شروع ضبط")}
         aria-disabled={disabled}
-        accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={onPress}
         style={({ pressed }) => [

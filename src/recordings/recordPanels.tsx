@@ -125,15 +125,20 @@ export const SourceCards = memo(function SourceCards({
   const connected = connection.state === "connected";
   const text = rtl ? direction.rtl : undefined;
   return (
-    <View style={[styles.sources, rtl && direction.rowReverse]}>
+    <View
+      role="radiogroup"
+      aria-label={t("Recording source", "منبع ضبط")}
+      style={[styles.sources, rtl && direction.rowReverse]}
+    >
       <CaptureSourceCard
         testID="record-source-phone"
         source="phone"
         selected={source === "phone"}
-        label={t("Use phone microphone", "استفاده از میکروفن تلفن")}
         onPress={onPhone}
       >
-        <Text style={[styles.sourceMark, text]}>●</Text>
+        <Text aria-hidden style={[styles.sourceMark, text]}>
+          ●
+        </Text>
         <Text style={[styles.strong, text]}>{t("Phone mic", "میکروفن تلفن")}</Text>
         <Text style={[styles.sourceStatus, text]}>
           {source === "phone" ? t("SELECTED", "انتخاب‌شده") : t("AVAILABLE", "آماده")}
@@ -144,13 +149,14 @@ export const SourceCards = memo(function SourceCards({
         source="tulo"
         selected={source === "tulo" && connected}
         connected={connected}
-        label={t("Use Tulo device microphone", "استفاده از میکروفن دستگاه تولو")}
         onPress={onTulo}
       >
         {isDiscovering(connection) ? (
           <TuloDiscoveryIndicator active />
         ) : (
-          <Text style={[styles.sourceMark, text]}>≋</Text>
+          <Text aria-hidden style={[styles.sourceMark, text]}>
+            ≋
+          </Text>
         )}
         <Text style={[styles.strong, text]}>{t("Tulo device", "دستگاه تولو")}</Text>
         <Text style={[styles.sourceStatus, text]}>{sourceStatus(connection, source, t)}</Text>

@@ -19,7 +19,7 @@ export function HealthScreen({ rtl, t }: HealthScreenProps) {
     <View style={styles.page}>
       <View style={styles.intro}>
         <Text style={[styles.eyebrow, text]}>{t("KEZO HEALTH INDEX", "شاخص سلامت کزو")}</Text>
-        <Text style={[styles.title, text, rtl && persianFace.pageTitle]}>
+        <Text role="heading" aria-level={1} style={[styles.title, text, rtl && persianFace.pageTitle]}>
           {t("Your patterns, made visible", "الگوهای شما، قابل مشاهده")}
         </Text>
       </View>
@@ -42,7 +42,7 @@ export function HealthScreen({ rtl, t }: HealthScreenProps) {
         </View>
       </View>
 
-      <Text style={[styles.heading, text, rtl && persianFace.pageTitle]}>
+      <Text role="heading" aria-level={2} style={[styles.heading, text, rtl && persianFace.pageTitle]}>
         {t("Index factors", "عوامل شاخص")}
       </Text>
       <View style={styles.card}>

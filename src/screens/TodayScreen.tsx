@@ -144,7 +144,12 @@ export function TodayScreen(props: TodayScreenProps) {
     <View style={styles.page}>
       <View style={styles.intro}>
         <Text style={[styles.kicker, text]}>{t("YOUR PRIVATE DAY", "روز خصوصی شما")}</Text>
-        <Text testID="today-title" style={[styles.title, text, rtl && persianFace.pageTitle]}>
+        <Text
+          testID="today-title"
+          role="heading"
+          aria-level={1}
+          style={[styles.title, text, rtl && persianFace.pageTitle]}
+        >
           {title}
         </Text>
         <Text style={[styles.lead, text]}>
@@ -186,7 +191,9 @@ export function TodayScreen(props: TodayScreenProps) {
       </Pressable>
 
       <View style={[styles.heading, row]}>
-        <Text style={[styles.headingText, text, rtl && persianFace.pageTitle]}>{t("Tulo", "تولو")}</Text>
+        <Text role="heading" aria-level={2} style={[styles.headingText, text, rtl && persianFace.pageTitle]}>
+          {t("Tulo", "تولو")}
+        </Text>
         <View testID="today-device-pill" style={[styles.pill, connected && state.activeFill]}>
           <Text style={[styles.pillText, rtl && persianFace.body, connected && state.onAccent]}>
             {pillText(connection, t)}
@@ -232,7 +239,7 @@ export function TodayScreen(props: TodayScreenProps) {
       </View>
 
       <View style={[styles.heading, row]}>
-        <Text style={[styles.headingText, text, rtl && persianFace.pageTitle]}>
+        <Text role="heading" aria-level={2} style={[styles.headingText, text, rtl && persianFace.pageTitle]}>
           {t("Recent memories", "حافظه‌های اخیر")}
         </Text>
         <Text style={[styles.tag, rtl && persianFace.body]}>{t("YOUR DATA", "داده شما")}</Text>

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
 import { makeTranslate } from "../app/i18n";
+import { palette } from "../app/palette";
 import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { WalletScreen } from "./WalletScreen";
@@ -17,13 +18,25 @@ function renderWallet(rtl = false) {
 }
 
 describe("WalletScreen", () => {
-  it("opens and closes the swap preview", () => {
+  it("opens and closes the swap preview, and says so on its button", () => {
     renderWallet();
+    const swap = () => screen.getByTestId("wallet-swap");
     expect(screen.queryByTestId("wallet-swap-card")).toBeNull();
-    fireEvent.press(screen.getByTestId("wallet-swap"));
+    expect(swap()).toBeCollapsed();
+    fireEvent.press(swap());
     expect(screen.getByTestId("wallet-swap-card")).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId("wallet-swap"));
+    expect(swap()).toBeExpanded();
+    fireEvent.press(swap());
     expect(screen.queryByTestId("wallet-swap-card")).toBeNull();
+    expect(swap()).toBeCollapsed();
+  });
+
+  it("draws the quote button off by its colours, not by fading it out of reach", () => {
+    renderWallet();
+    fireEvent.press(screen.getByTestId("wallet-swap"));
+    const quote = screen.getByTestId("wallet-quote");
+    expect(quote).not.toHaveStyle({ opacity: 0.55 });
+    expect(screen.getByText("Connect to request quote")).toHaveStyle({ color: palette.muted });
   });
 
   it("exchanges the pay and receive tokens on each tap of the pay row", () => {

@@ -64,7 +64,7 @@ export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
     <View style={styles.page}>
       <View style={styles.intro}>
         <Text style={[styles.eyebrow, text]}>{t("OWNED FINANCE", "مالی تحت مالکیت")}</Text>
-        <Text style={[styles.title, text, rtl && persianFace.pageTitle]}>
+        <Text role="heading" aria-level={1} style={[styles.title, text, rtl && persianFace.pageTitle]}>
           {t("Wallet first. DeFi second", "اول کیف‌پول؛ بعد دیفای")}
         </Text>
         <Text style={[styles.body, text]}>
@@ -105,7 +105,7 @@ export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
             key={action.id}
             testID={`wallet-${action.id}`}
             accessibilityRole="button"
-            accessibilityState={action.id === "swap" ? { expanded: swapOpen } : undefined}
+            aria-expanded={action.id === "swap" ? swapOpen : undefined}
             onPress={action.onPress}
             style={({ pressed }) => [
               styles.action,
@@ -154,16 +154,16 @@ export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
             testID="wallet-quote"
             accessibilityRole="button"
             onPress={showSwapDisabled}
-            style={[styles.primary, state.disabled]}
+            style={({ pressed }) => [styles.primary, styles.quoteOff, pressed && state.pressed]}
           >
-            <Text style={[styles.primaryText, rtl && direction.rtl, styles.centered]}>
+            <Text style={[styles.primaryText, styles.quoteOffText, rtl && direction.rtl, styles.centered]}>
               {t("Connect to request quote", "اتصال برای درخواست قیمت")}
             </Text>
           </Pressable>
         </View>
       ) : null}
 
-      <Text style={[styles.heading, text, rtl && persianFace.pageTitle]}>
+      <Text role="heading" aria-level={2} style={[styles.heading, text, rtl && persianFace.pageTitle]}>
         {t("DeFi command center", "مرکز فرمان دیفای")}
       </Text>
       <View style={[styles.tiles, row]}>
@@ -211,6 +211,9 @@ const styles = StyleSheet.create({
   balance: { color: palette.text, fontSize: 36, fontWeight: "800" },
   primary: { alignItems: "center", paddingVertical: 13, borderRadius: 16, backgroundColor: palette.lime },
   primaryText: { color: palette.ink, fontSize: 15, fontWeight: "800" },
+  // Off by its colours, not by fading the accent: a faded label drops below a readable contrast.
+  quoteOff: { backgroundColor: "transparent", borderWidth: 1, borderColor: palette.line },
+  quoteOffText: { color: palette.muted },
   actions: { flexDirection: "row", gap: 10 },
   action: {
     flex: 1,

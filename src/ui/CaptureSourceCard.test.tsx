@@ -14,13 +14,13 @@ function renderCard(overrides: Partial<CaptureSourceCardProps> = {}) {
     selected: false,
     source: "phone",
     onPress: jest.fn(),
-    label: "Phone microphone",
     testID: "card",
     ...overrides,
   };
   const view = render(
     <CaptureSourceCard {...props}>
-      <Text>Phone</Text>
+      <Text>Phone mic</Text>
+      <Text>SELECTED</Text>
     </CaptureSourceCard>,
   );
   return { props, ...view };
@@ -31,18 +31,20 @@ const beamStyle = (side: "left" | "right") =>
   StyleSheet.flatten(screen.getByTestId(`capture-beam-${side}`).props.style);
 
 describe("CaptureSourceCard", () => {
-  it("is a labelled button that reports its selection and its taps", () => {
+  it("is a choice named by what it shows, status included, that reports its state and its taps", () => {
     const { props } = renderCard({ selected: true });
-    const card = screen.getByRole("button", { name: "Phone microphone" });
-    expect(card).toBeSelected();
-    expect(screen.getByText("Phone")).toBeTruthy();
+    const card = screen.getByRole("radio");
+    // No label of its own: the name a screen reader reads is the visible text, status and all.
+    expect(card.props.accessibilityLabel).toBeUndefined();
+    expect(card).toHaveTextContent(/Phone mic.*SELECTED/);
+    expect(card).toBeChecked();
     fireEvent.press(card);
     expect(props.onPress).toHaveBeenCalledTimes(1);
   });
 
   it("shows no beams unless selected", () => {
     renderCard({ selected: false, connected: true });
-    expect(screen.getByTestId("card")).not.toBeSelected();
+    expect(screen.getByTestId("card")).not.toBeChecked();
     expect(screen.queryByTestId("capture-beams")).toBeNull();
   });
 

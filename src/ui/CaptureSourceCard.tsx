@@ -11,7 +11,7 @@ export interface CaptureSourceCardProps {
   connected?: boolean;
   source: "phone" | "tulo";
   onPress(): void;
-  label: string;
+  /** Read with the card's visible status, which `children` draw. */
   children?: ReactNode;
   testID?: string;
 }
@@ -27,7 +27,6 @@ export function CaptureSourceCard({
   connected = false,
   source,
   onPress,
-  label,
   children,
   testID,
 }: CaptureSourceCardProps) {
@@ -39,9 +38,9 @@ export function CaptureSourceCard({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      // Named by what it shows, so a screen reader hears the status a sighted user sees.
+      role="radio"
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,

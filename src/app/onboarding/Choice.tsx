@@ -19,8 +19,8 @@ export function Choice({ label, selected, onPress, rtl, testID, face }: ChoicePr
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected, selected }}
+      role="radio"
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [
@@ -41,7 +41,9 @@ export function Choice({ label, selected, onPress, rtl, testID, face }: ChoicePr
       >
         {label}
       </Text>
-      <Text style={[styles.check, selected && state.onAccent]}>{selected ? "✓" : ""}</Text>
+      <Text aria-hidden style={[styles.check, selected && state.onAccent]}>
+        {selected ? "✓" : ""}
+      </Text>
     </Pressable>
   );
 }

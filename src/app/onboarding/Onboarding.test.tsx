@@ -105,8 +105,8 @@ describe("Onboarding pages", () => {
     press("onboarding-back");
     expect(screen.getByTestId("onboarding-name").props.value).toBe("سارا");
     goTo(3, 1);
-    expect(screen.getByTestId("onboarding-chip-study")).toBeSelected();
-    expect(screen.getByTestId("onboarding-chip-meetings")).not.toBeSelected();
+    expect(screen.getByTestId("onboarding-chip-study")).toBeChecked();
+    expect(screen.getByTestId("onboarding-chip-meetings")).not.toBeChecked();
   });
 
   it.each(["", "   ", "\t \n"])("keeps Continue disabled on the name page for %j", (name) => {
@@ -132,8 +132,10 @@ describe("Onboarding pages", () => {
     await advance(110 * total);
     expect(visibleWords()).toBe(total);
 
+    expect(screen.getByTestId("onboarding-language")).toHaveAccessibleName("Change language, فا");
     press("onboarding-language");
     expect(title()).toHaveTextContent("با کزو آشنا شوید");
+    expect(screen.getByTestId("onboarding-language")).toHaveAccessibleName("تغییر زبان، EN");
     expect(visibleWords()).toBe(0);
     await advance(134);
     expect(visibleWords()).toBe(0);
@@ -176,7 +178,7 @@ describe("Onboarding languages", () => {
     press("onboarding-choice-en");
     expect(onLocale).toHaveBeenLastCalledWith("en");
     expect(title()).toHaveTextContent("Which languages should I understand?");
-    expect(screen.getByTestId("onboarding-choice-en")).toBeSelected();
+    expect(screen.getByTestId("onboarding-choice-en")).toBeChecked();
   });
 
   it("choosing Persian + English keeps the interface language", () => {
@@ -188,7 +190,7 @@ describe("Onboarding languages", () => {
     press("onboarding-choice-both");
     expect(onLocale).not.toHaveBeenCalled();
     expect(title()).toHaveTextContent("کدام زبان‌ها را بفهمم؟");
-    expect(screen.getByTestId("onboarding-choice-both")).toBeSelected();
+    expect(screen.getByTestId("onboarding-choice-both")).toBeChecked();
   });
 });
 

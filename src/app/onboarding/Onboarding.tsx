@@ -4,7 +4,15 @@ import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } fro
 import { direction, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
-import { isRtl, makeTranslate, otherLocale, type Locale, type Translate } from "../i18n";
+import {
+  isRtl,
+  languageButtonLabel,
+  languageMark,
+  makeTranslate,
+  otherLocale,
+  type Locale,
+  type Translate,
+} from "../i18n";
 import { useServices } from "../services";
 import type { AppPreferences } from "../types";
 
@@ -145,8 +153,12 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
           </Pressable>
           <View
             style={[styles.dots, row]}
-            accessible
-            accessibilityLabel={t(`Step ${page + 1} of ${pageCount}`, `مرحلهٔ ${page + 1} از ${pageCount}`)}
+            // A label needs a role to be read on the web; the dots are the set-up's progress.
+            role="progressbar"
+            aria-valuemin={1}
+            aria-valuemax={pageCount}
+            aria-valuenow={page + 1}
+            aria-label={t(`Step ${page + 1} of ${pageCount}`, `مرحلهٔ ${page + 1} از ${pageCount}`)}
           >
             {pages.map((_, index) => (
               <View key={index} style={[styles.dot, index === page && styles.dotCurrent]} />
@@ -155,11 +167,11 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
           <Pressable
             testID="onboarding-language"
             accessibilityRole="button"
-            accessibilityLabel={t("Change language", "تغییر زبان")}
+            accessibilityLabel={languageButtonLabel(locale)}
             onPress={() => onLocale(otherLocale(locale))}
             style={({ pressed }) => [styles.roundButton, pressed && state.pressed]}
           >
-            <Text style={rtl ? styles.languageLatin : styles.languagePersian}>{rtl ? "EN" : "فا"}</Text>
+            <Text style={rtl ? styles.languageLatin : styles.languagePersian}>{languageMark(locale)}</Text>
           </Pressable>
         </View>
 
@@ -181,7 +193,8 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
           <View style={[styles.bubble, rtl && styles.bubbleRtl]}>
             <Text
               testID="onboarding-title"
-              accessibilityRole="header"
+              role="heading"
+              aria-level={1}
               style={[text(styles.title), rtl && styles.titleFa]}
             >
               {title}

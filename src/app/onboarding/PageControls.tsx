@@ -25,7 +25,7 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
   switch (kind) {
     case "narration":
       return (
-        <View style={styles.controls}>
+        <View role="radiogroup" style={styles.controls}>
           <Choice
             testID="onboarding-choice-narration-on"
             rtl={rtl}
@@ -67,7 +67,7 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
     }
     case "languages":
       return (
-        <View style={styles.controls}>
+        <View role="radiogroup" style={styles.controls}>
           {languageChoices.map((choice) => (
             <Choice
               key={choice.value}
@@ -83,7 +83,7 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
       );
     case "useCase":
       return (
-        <View style={[styles.chips, rtl && direction.rowReverse]}>
+        <View role="radiogroup" style={[styles.chips, rtl && direction.rowReverse]}>
           {useCaseChips.map((chip) => {
             const selected = draft.useCase === chip.value;
             const label = t(chip.label.english, chip.label.persian);
@@ -91,8 +91,8 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
               <Pressable
                 key={chip.value}
                 testID={`onboarding-chip-${chip.value}`}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: selected, selected }}
+                role="radio"
+                aria-checked={selected}
                 onPress={() => onChange({ useCase: chip.value })}
                 style={({ pressed }) => [
                   styles.chip,
@@ -116,7 +116,7 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
       );
     case "capture":
       return (
-        <View style={styles.controls}>
+        <View role="radiogroup" style={styles.controls}>
           {captureChoices.map((choice) => (
             <Choice
               key={choice.value}
@@ -135,8 +135,8 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
       return (
         <Pressable
           testID="onboarding-consent"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: on }}
+          role="checkbox"
+          aria-checked={on}
           accessibilityLabel={consentTitle}
           onPress={() => onChange({ memoryConsent: !on })}
           style={({ pressed }) => [

@@ -88,4 +88,33 @@ describe("AlertQueueHost", () => {
     });
     expect(StyleSheet.flatten(screen.getByText("باشه").props.style).writingDirection).toBe("rtl");
   });
+
+  it.each([
+    { title: "Swap disabled", message: "A verified wallet is required", name: "Swap disabled" },
+    { title: "", message: "Bluetooth is off", name: "Bluetooth is off" },
+  ])("names the dialog by its title, or its message without one ($name)", ({ title, message, name }) => {
+    const queue = createAlertQueue();
+    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog: () => () => undefined }} />);
+    act(() => queue.show(title, message));
+    const labelledBy = screen.UNSAFE_getByType(Modal).props["aria-labelledby"];
+    expect(screen.getByText(name).props.nativeID).toBe(labelledBy);
+  });
+
+  it("holds the page behind each alert while it shows and lets it go after the last", () => {
+    const queue = createAlertQueue();
+    const released = jest.fn();
+    const holdBehindDialog = jest.fn(() => released);
+    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog }} />);
+    expect(holdBehindDialog).not.toHaveBeenCalled();
+    act(() => {
+      queue.show("First");
+      queue.show("Second");
+    });
+    expect(holdBehindDialog).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId("alert-button-0"));
+    // The next alert holds the page again as the first one lets it go.
+    expect([holdBehindDialog.mock.calls.length, released.mock.calls.length]).toEqual([2, 1]);
+    fireEvent.press(screen.getByTestId("alert-button-0"));
+    expect([holdBehindDialog.mock.calls.length, released.mock.calls.length]).toEqual([2, 2]);
+  });
 });

@@ -1,8 +1,9 @@
-import { useSyncExternalStore, type ReactElement } from "react";
+import { useEffect, useSyncExternalStore, type ReactElement } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { palette } from "../../app/palette";
 import { direction, hasArabicScript, persianFace, state } from "../../ui/styles";
+import { pageDocument, type PageDocument } from "../document";
 
 import type { AlertQueue } from "./alertQueue";
 import type { AlertButtonStyle } from "./types";
@@ -17,10 +18,21 @@ const buttonColor: Record<AlertButtonStyle, string> = {
  * Shows the oldest queued alert as a modal card. Each text is laid out by its own script, so a
  * Persian title reads right to left even inside an English message's alert.
  */
-export function AlertQueueHost({ queue }: { queue: AlertQueue }): ReactElement | null {
+export interface AlertQueueHostProps {
+  queue: AlertQueue;
+  /** The page an open alert holds still behind it. */
+  page?: Pick<PageDocument, "holdBehindDialog">;
+}
+
+export function AlertQueueHost({ queue, page = pageDocument }: AlertQueueHostProps): ReactElement | null {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const shownId = alert?.id;
+  // Without this, Tab walks out of the alert into the screen under it and a reader reads on.
+  useEffect(() => (shownId === undefined ? undefined : page.holdBehindDialog()), [shownId, page]);
   if (!alert) return null;
   const rtl = hasArabicScript(alert.title || alert.message);
+  const titleId = `alert-${alert.id}-title`;
+  const messageId = `alert-${alert.id}-message`;
 
   return (
     <Modal
@@ -29,11 +41,14 @@ export function AlertQueueHost({ queue }: { queue: AlertQueue }): ReactElement |
       visible
       animationType="none"
       onRequestClose={() => queue.escape(alert.id)}
+      // The dialog is announced by its title, or by its message when it has none.
+      aria-labelledby={alert.title ? titleId : messageId}
     >
       <View style={styles.backdrop}>
-        <View role="alert" aria-modal testID="alert-card" style={styles.card}>
+        <View role="alert" testID="alert-card" style={styles.card}>
           {alert.title ? (
             <Text
+              nativeID={titleId}
               role="heading"
               style={[
                 styles.title,
@@ -47,6 +62,7 @@ export function AlertQueueHost({ queue }: { queue: AlertQueue }): ReactElement |
           ) : null}
           {alert.message ? (
             <Text
+              nativeID={messageId}
               selectable
               style={[styles.message, hasArabicScript(alert.message) ? direction.rtl : styles.ltr]}
             >

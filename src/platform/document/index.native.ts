@@ -1,0 +1,12 @@
+import type { PageDocument } from "./types";
+
+export type { PageDocument, PageLanguage } from "./types";
+
+// Android announces each text in the voice of its own script and gives controls their gestures
+// itself; there is no page to declare anything on.
+export const pageDocument: PageDocument = {
+  followLanguage: () => undefined,
+  installKeyboard: () => () => undefined,
+  focusMain: () => undefined,
+  holdBehindDialog: () => () => undefined,
+};

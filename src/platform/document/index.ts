@@ -1,0 +1,11 @@
+// Plain Node (the node test project, tools) has no page.
+import type { PageDocument } from "./types";
+
+export type { PageDocument, PageLanguage } from "./types";
+
+export const pageDocument: PageDocument = {
+  followLanguage: () => undefined,
+  installKeyboard: () => () => undefined,
+  focusMain: () => undefined,
+  holdBehindDialog: () => () => undefined,
+};

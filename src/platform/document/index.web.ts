@@ -1,0 +1,8 @@
+import { createPageDocument } from "./pageDocument";
+import type { PageDocument } from "./types";
+
+export type { PageDocument, PageLanguage } from "./types";
+
+export const pageDocument: PageDocument = createPageDocument(
+  typeof document === "undefined" ? undefined : document,
+);

@@ -1,0 +1,152 @@
+/**
+ * @jest-environment jsdom
+ */
+import { createPageDocument } from "./pageDocument";
+
+/** A group of controls like the ones react-native-web draws, each recording its presses. */
+function group(groupRole: string, role: string, count: number, disabledAt: readonly number[] = []) {
+  document.body.innerHTML = "";
+  const container = document.createElement("div");
+  container.setAttribute("role", groupRole);
+  const pressed: number[] = [];
+  const members = Array.from({ length: count }, (_, index) => {
+    const member = document.createElement("div");
+    member.setAttribute("role", role);
+    member.tabIndex = 0;
+    if (disabledAt.includes(index)) member.setAttribute("aria-disabled", "true");
+    member.addEventListener("click", () => pressed.push(index));
+    container.append(member);
+    return member;
+  });
+  document.body.append(container);
+  return { members, pressed };
+}
+
+/** Places the members left to right, or right to left as a Persian row lays them out. */
+function placeRow(members: readonly HTMLElement[], reversed: boolean) {
+  members.forEach((member, index) => {
+    const left = (reversed ? members.length - 1 - index : index) * 100;
+    member.getBoundingClientRect = () => ({ left }) as DOMRect;
+  });
+}
+
+function press(target: HTMLElement, key: string, init: KeyboardEventInit = {}) {
+  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+describe("the page's language", () => {
+  it.each([
+    [{ lang: "fa", dir: "rtl" }, "fa", "rtl"],
+    [{ lang: "en", dir: "ltr" }, "en", "ltr"],
+  ] as const)("declares %j on the page and keeps the app's own layout", (language, lang, dir) => {
+    createPageDocument(document).followLanguage(language);
+    expect(document.documentElement.getAttribute("lang")).toBe(lang);
+    expect(document.documentElement.getAttribute("dir")).toBe(dir);
+    expect(document.body.style.direction).toBe("ltr");
+  });
+
+  it("does nothing without a page", () => {
+    const page = createPageDocument(undefined);
+    expect(() => page.followLanguage({ lang: "fa", dir: "rtl" })).not.toThrow();
+    expect(page.installKeyboard()).toEqual(expect.any(Function));
+  });
+});
+
+describe("the page's keyboard", () => {
+  let remove: () => void = () => undefined;
+  beforeEach(() => {
+    remove = createPageDocument(document).installKeyboard();
+  });
+  afterEach(() => remove());
+
+  it.each(["radio", "checkbox", "switch", "tab"])("Space activates a %s and keeps the page still", (role) => {
+    const { members, pressed } = group("group", role, 1);
+    const event = press(members[0]!, " ");
+    expect(pressed).toEqual([0]);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ["a held key repeats", "radio", { repeat: true }, []],
+    ["the control is disabled", "radio", {}, [0]],
+    ["a button, which react-native-web presses itself", "button", {}, []],
+  ])("Space does nothing when %s", (_name, role, init, disabledAt) => {
+    const { members, pressed } = group("group", role, 1, disabledAt);
+    press(members[0]!, " ", init);
+    expect(pressed).toEqual([]);
+  });
+
+  it.each([
+    // key, reversed row, from, focused and chosen
+    ["ArrowDown", false, 0, 1],
+    ["ArrowRight", false, 0, 1],
+    ["ArrowLeft", false, 1, 0],
+    ["ArrowUp", false, 0, 2],
+    ["ArrowDown", false, 2, 0],
+    ["ArrowRight", true, 1, 0],
+    ["ArrowLeft", true, 0, 1],
+  ] as const)("%s in a radio group (reversed row: %s) moves from %i to %i", (key, reversed, from, to) => {
+    const { members, pressed } = group("radiogroup", "radio", 3);
+    placeRow(members, reversed);
+    members[from]!.focus();
+    const event = press(members[from]!, key);
+    expect(document.activeElement).toBe(members[to]);
+    expect(pressed).toEqual([to]);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it("skips a disabled member and moves among tabs of a tab list too", () => {
+    const { members, pressed } = group("tablist", "tab", 3, [1]);
+    press(members[0]!, "ArrowRight");
+    expect(pressed).toEqual([2]);
+  });
+
+  it("leaves arrows alone outside a group, so the page still scrolls", () => {
+    const { members, pressed } = group("group", "radio", 2);
+    const event = press(members[0]!, "ArrowDown");
+    expect(pressed).toEqual([]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it("stops once removed", () => {
+    remove();
+    const { members, pressed } = group("group", "checkbox", 1);
+    press(members[0]!, " ");
+    expect(pressed).toEqual([]);
+  });
+});
+
+describe("focusing the main content", () => {
+  it("puts focus on the landmark without adding it to the Tab order", () => {
+    document.body.innerHTML = "<div><main><h1>Today</h1></main></div>";
+    createPageDocument(document).focusMain();
+    const main = document.querySelector("main");
+    expect(document.activeElement).toBe(main);
+    expect(main?.tabIndex).toBe(-1);
+  });
+});
+
+describe("holding the page behind a dialog", () => {
+  // The app's root, a layer someone else made inert, and the dialog's own layer at the end.
+  const page = `
+    <div id="root"><main><button>Record</button></main></div>
+    <div id="elsewhere" inert></div>
+    <div id="layer"><div role="dialog" aria-modal="true"><button>OK</button></div></div>`;
+
+  const inert = () =>
+    ["root", "elsewhere", "layer"].filter((id) => document.getElementById(id)?.hasAttribute("inert"));
+
+  it("makes all but the dialog's layer inert, and gives back only what it took", () => {
+    document.body.innerHTML = page;
+    const release = createPageDocument(document).holdBehindDialog();
+    expect(inert()).toEqual(["root", "elsewhere"]);
+    release();
+    expect(inert()).toEqual(["elsewhere"]);
+  });
+
+  it("does nothing without a page", () => {
+    expect(() => createPageDocument(undefined).holdBehindDialog()()).not.toThrow();
+  });
+});

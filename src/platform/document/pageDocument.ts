@@ -1,0 +1,107 @@
+import type { PageDocument, PageLanguage } from "./types";
+
+// react-native-web only turns Space into a press on buttons; these roles take it from us.
+const spaceRoles: ReadonlySet<string> = new Set([
+  "radio",
+  "checkbox",
+  "switch",
+  "tab",
+  "menuitemradio",
+  "menuitemcheckbox",
+]);
+
+// An arrow moves among the members of the same group, the way a browser's own radios do.
+const groupOf: Readonly<Record<string, string>> = { radio: "radiogroup", tab: "tablist" };
+
+function asElement(target: EventTarget | null): HTMLElement | null {
+  return target !== null && "getAttribute" in target ? (target as HTMLElement) : null;
+}
+
+function isDisabled(element: Element): boolean {
+  return element.getAttribute("aria-disabled") === "true";
+}
+
+/**
+ * Steps through the group in the order the eye sees it: a Persian row is laid out reversed, so
+ * its first member stands on the right and Right moves back.
+ */
+function arrowStep(key: string, members: readonly HTMLElement[]): number {
+  if (key === "ArrowDown") return 1;
+  if (key === "ArrowUp") return -1;
+  const first = members[0]?.getBoundingClientRect().left ?? 0;
+  const last = members[members.length - 1]?.getBoundingClientRect().left ?? 0;
+  const forward = key === "ArrowRight" ? 1 : -1;
+  return last < first ? -forward : forward;
+}
+
+const arrowKeys: ReadonlySet<string> = new Set(["ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight"]);
+
+function moveWithin(element: HTMLElement, role: string, key: string): boolean {
+  const groupRole = groupOf[role];
+  const group = groupRole === undefined ? null : element.closest(`[role="${groupRole}"]`);
+  if (group === null) return false;
+  const members = Array.from(group.querySelectorAll<HTMLElement>(`[role="${role}"]`)).filter(
+    (member) => !isDisabled(member),
+  );
+  const at = members.indexOf(element);
+  if (at < 0 || members.length < 2) return false;
+  const next = members[(at + arrowStep(key, members) + members.length) % members.length];
+  if (next === undefined) return false;
+  next.focus();
+  // Choosing follows the focus, as with the browser's own radio buttons.
+  next.click();
+  return true;
+}
+
+export function createPageDocument(doc: Document | undefined): PageDocument {
+  return {
+    followLanguage({ lang, dir }: PageLanguage) {
+      if (doc === undefined) return;
+      doc.documentElement.lang = lang;
+      doc.documentElement.dir = dir;
+      // Every row and text of the app already takes its side from the interface language;
+      // letting the page's direction mirror the layout again would turn the Persian one back.
+      doc.body.style.direction = "ltr";
+    },
+    installKeyboard() {
+      if (doc === undefined) return () => undefined;
+      const onKeyDown = (event: KeyboardEvent) => {
+        const element = asElement(event.target);
+        const role = element?.getAttribute("role");
+        if (element === null || role == null || event.defaultPrevented || isDisabled(element)) return;
+        if ((event.key === " " || event.key === "Spacebar") && spaceRoles.has(role)) {
+          // Space would otherwise scroll the page.
+          event.preventDefault();
+          if (!event.repeat) element.click();
+          return;
+        }
+        if (arrowKeys.has(event.key) && moveWithin(element, role, event.key)) event.preventDefault();
+      };
+      doc.addEventListener("keydown", onKeyDown);
+      return () => doc.removeEventListener("keydown", onKeyDown);
+    },
+    focusMain() {
+      const main = doc?.querySelector<HTMLElement>('main, [role="main"]');
+      if (main == null) return;
+      // A landmark takes focus only when told it may; it stays out of the Tab order.
+      if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
+      main.focus({ preventScroll: true });
+    },
+    holdBehindDialog() {
+      if (doc === undefined) return () => undefined;
+      // The dialog is drawn in its own layer at the end of the body: everything beside that
+      // layer is the page behind it.
+      const held = Array.from(doc.body.children).filter(
+        (element): element is HTMLElement =>
+          element instanceof HTMLElement &&
+          !element.hasAttribute("inert") &&
+          element.querySelector('[aria-modal="true"]') === null &&
+          element.getAttribute("aria-modal") !== "true",
+      );
+      for (const element of held) element.setAttribute("inert", "");
+      return () => {
+        for (const element of held) element.removeAttribute("inert");
+      };
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/** What the page needs to know of the interface: its language and its reading direction. */
+export interface PageLanguage {
+  lang: "fa" | "en";
+  dir: "rtl" | "ltr";
+}
+
+export interface PageDocument {
+  /** Declares the interface language on the page, so a screen reader picks the right voice. */
+  followLanguage(language: PageLanguage): void;
+  /**
+   * Gives the page's radios, checkboxes, switches and tabs the keys a browser gives its own
+   * controls: Space activates, arrows move within a radio group or a tab list. Returns the
+   * remover.
+   */
+  installKeyboard(): () => void;
+  /** Puts the keyboard and the screen reader on the page's main content, e.g. once set-up ends. */
+  focusMain(): void;
+  /**
+   * Takes everything but the open modal dialog out of reach of the keyboard and the screen
+   * reader, as a browser does for its own modal dialogs. Returns the release.
+   */
+  holdBehindDialog(): () => void;
+}
