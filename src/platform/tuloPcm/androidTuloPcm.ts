@@ -14,6 +14,7 @@ import type {
   AudioStudioRecordingOptions,
   AudioStudioSubscription,
 } from "./audioStudio";
+import { createPcmListeners, listen, notifyAll } from "./listeners";
 import type { OpenPcmFile, PcmFile } from "./pcmFile";
 import { captureRate, createResampler, floatToInt16, type Resampler } from "./resampler";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
@@ -75,11 +76,6 @@ interface Session {
   interrupted: boolean;
 }
 
-type Handlers = {
-  pcm: Set<(event: PcmEvent) => void>;
-  captureError: Set<(event: CaptureErrorEvent) => void>;
-};
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
@@ -100,22 +96,9 @@ function bytesToFloat(bytes: Uint8Array): Float32Array {
 
 export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
   const { studio } = deps;
-  const handlers: Handlers = { pcm: new Set(), captureError: new Set() };
+  const handlers = createPcmListeners();
   let session: Session | null = null;
   let starting = false;
-
-  function notify<T>(listeners: Set<(event: T) => void>, payload: T): void {
-    for (const handler of [...listeners]) {
-      try {
-        handler(payload);
-      } catch (error) {
-        // One faulty listener must not stop the others or the capture; the log still shows it.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
 
   function unsubscribe(current: Session): void {
     for (const subscription of current.subscriptions) subscription.remove();
@@ -146,7 +129,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
       return false;
     }
     current.dataLength += bytes.length;
-    notify(handlers.pcm, { data: text ?? encodeBase64Bytes(bytes), bytes });
+    notifyAll(handlers.pcm, { data: text ?? encodeBase64Bytes(bytes), bytes });
     return true;
   }
 
@@ -177,7 +160,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
     current.interrupted = true;
     unsubscribe(current);
     void studio.stopRecording().catch(() => undefined);
-    notify(handlers.captureError, { message, fatal: true });
+    notifyAll(handlers.captureError, { message, fatal: true });
   }
 
   function onInterrupted(current: Session, event: AudioStudioInterruptionEvent): void {
@@ -187,7 +170,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
       return;
     }
     if (recoveries.has(event.reason)) return;
-    notify(handlers.captureError, {
+    notifyAll(handlers.captureError, {
       message: warnings[event.reason] ?? `The audio system interrupted the capture (${event.reason}).`,
     });
   }
@@ -201,9 +184,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
     event: "pcm" | "captureError",
     handler: ((event: PcmEvent) => void) | ((event: CaptureErrorEvent) => void),
   ): TuloPcmSubscription {
-    const listeners = handlers[event] as Set<typeof handler>;
-    listeners.add(handler);
-    return { remove: () => void listeners.delete(handler) };
+    return listen(handlers, event, handler);
   }
 
   async function open(file: string): Promise<void> {

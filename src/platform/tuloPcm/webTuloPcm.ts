@@ -6,6 +6,7 @@ import { pcmToWav } from "../../bytes/wav";
 import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 
+import { createPcmListeners, listen, notifyAll } from "./listeners";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
 import { processorName, workletSource, type ProcessorMessage } from "./worklet";
 
@@ -66,33 +67,15 @@ interface Session {
   onStopped: (() => void) | null;
 }
 
-type Handlers = {
-  pcm: Set<(event: PcmEvent) => void>;
-  captureError: Set<(event: CaptureErrorEvent) => void>;
-};
-
 export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
-  const handlers: Handlers = { pcm: new Set(), captureError: new Set() };
+  const handlers = createPcmListeners();
   let session: Session | null = null;
   let starting = false;
-
-  function notify<T>(listeners: Set<(event: T) => void>, payload: T): void {
-    for (const handler of [...listeners]) {
-      try {
-        handler(payload);
-      } catch (error) {
-        // One faulty listener must not stop the others or the capture; the console still shows it.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
 
   const live = (current: Session) => session === current && !current.stopping && !current.interrupted;
 
   function captureError(current: Session, message: string): void {
-    if (live(current)) notify(handlers.captureError, { message });
+    if (live(current)) notifyAll(handlers.captureError, { message });
   }
 
   /**
@@ -103,7 +86,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     if (!live(current)) return;
     current.interrupted = true;
     release(current);
-    notify(handlers.captureError, { message, fatal: true });
+    notifyAll(handlers.captureError, { message, fatal: true });
   }
 
   function onMessage(current: Session, message: ProcessorMessage): void {
@@ -114,7 +97,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     if (current.interrupted) return;
     const bytes = new Uint8Array(message.data);
     current.frames.push(bytes);
-    notify(handlers.pcm, { data: encodeBase64Bytes(bytes), bytes });
+    notifyAll(handlers.pcm, { data: encodeBase64Bytes(bytes), bytes });
   }
 
   async function open(stream: MediaStream, target: string): Promise<Session> {
@@ -189,9 +172,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     event: "pcm" | "captureError",
     handler: ((event: PcmEvent) => void) | ((event: CaptureErrorEvent) => void),
   ): TuloPcmSubscription {
-    const listeners = handlers[event] as Set<typeof handler>;
-    listeners.add(handler);
-    return { remove: () => void listeners.delete(handler) };
+    return listen(handlers, event, handler);
   }
 
   return {
