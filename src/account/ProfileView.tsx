@@ -170,7 +170,7 @@ export function ProfileView(props: ProfileViewProps) {
         <Text style={[s.body, text]}>
           {t(
             "Local rules do not consume credits. Future cloud summaries and chats will show cost before use",
-            "قواعد محلی اعتباری مصرف نمی‌کنند. خلاصه‌ها و گفتگوهای ابری آینده پیش از استفاده هزینه‌شان را نشان می‌دهند",
+            "قواعد محلی اعتباری مصرف نمی‌کنند. خلاصه‌ها و گفت‌وگوهای ابری آینده پیش از استفاده هزینه‌شان را نشان می‌دهند",
           )}
         </Text>
       </View>
