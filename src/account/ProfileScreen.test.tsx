@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
+import { KezoApiError } from "../api/errors";
 import { makeTranslate } from "../app/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import type { RemoteRecording } from "../recordings/types";
 
 import { ProfileScreen, type ProfileScreenProps } from "./ProfileScreen";
+import { SIGN_IN_TIMEOUT_MESSAGE } from "./localProfile";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
 const aProfile = (extra: Partial<LocalProfile> = {}): LocalProfile => ({
@@ -355,7 +357,22 @@ describe("the password card", () => {
   });
 
   it.each([
-    { failure: new Error("Wrong e-mail or password."), rtl: false, shown: "Wrong e-mail or password." },
+    {
+      failure: new KezoApiError("Wrong e-mail or password.", 401),
+      rtl: false,
+      shown: "Wrong e-mail or password.",
+    },
+    {
+      failure: new KezoApiError("Wrong e-mail or password.", 401),
+      rtl: true,
+      shown: "\u2068Wrong e-mail or password.\u2069",
+    },
+    {
+      failure: new Error(SIGN_IN_TIMEOUT_MESSAGE),
+      rtl: true,
+      shown: "ورود بیش از حد طول کشید. اتصال را بررسی و دوباره تلاش کنید.",
+    },
+    { failure: new TypeError("Illegal invocation"), rtl: false, shown: "Sign-in failed" },
     { failure: new Error(""), rtl: false, shown: "Sign-in failed" },
     { failure: undefined, rtl: true, shown: "ورود ناموفق بود" },
   ])("keeps every field after a failure and shows $shown", async ({ failure, rtl, shown }) => {
