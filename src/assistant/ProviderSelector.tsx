@@ -118,7 +118,11 @@ function ProviderSheet({ store, open, chatList, failed, value, rtl }: ProviderSh
           onPress={store.closeSheet}
         />
         <View testID="provider-sheet" style={styles.sheet}>
-          <View role="radiogroup" aria-label={t("Choose chat model", "انتخاب مدل گفت‌وگو")} style={styles.rows}>
+          <View
+            role="radiogroup"
+            aria-label={t("Choose chat model", "انتخاب مدل گفت‌وگو")}
+            style={styles.rows}
+          >
             {chatList.map((entry) => {
               const selected = entry.id === value;
               const label = shownProviderLabel(entry);
