@@ -70,14 +70,14 @@ export function ChatView({
         </View>
         <RoundButton
           testID="history-button"
-          label={t("Chat history", "تاریخچه گفت‌وگو")}
+          label={t("Chat history", "تاریخچه گفتگو")}
           glyph="◷"
           disabled={locked}
           onPress={() => store.setHistoryOpen(true)}
         />
         <RoundButton
           testID="new-chat-button"
-          label={t("New chat", "گفت‌وگوی تازه")}
+          label={t("New chat", "گفتگوی تازه")}
           glyph="＋"
           disabled={locked}
           onPress={store.newChat}

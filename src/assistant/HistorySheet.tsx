@@ -49,7 +49,7 @@ export function HistorySheet({
         <View testID="history-sheet" role="dialog" aria-modal style={styles.sheet}>
           <View style={[styles.row, rtl && direction.rowReverse]}>
             <Text style={[styles.sheetHeading, styles.grow, rtl && [direction.rtl, persianFace.cardTitle]]}>
-              {t("Chats", "گفت‌وگوها")}
+              {t("Chats", "گفتگوها")}
             </Text>
             <Pressable
               testID="history-close"
@@ -63,7 +63,7 @@ export function HistorySheet({
           </View>
           <TextInput
             testID="history-search"
-            placeholder={t("Search chats", "جست‌وجوی گفت‌وگوها")}
+            placeholder={t("Search chats", "جستجوی گفتگوها")}
             placeholderTextColor={palette.muted}
             value={search}
             onChangeText={onSearch}

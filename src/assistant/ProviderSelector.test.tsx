@@ -187,7 +187,7 @@ describe("ProviderSelector", () => {
   it("speaks Persian and mirrors its rows when rtl", async () => {
     const { answer } = renderSelector({ token: "tok-a", initialValue: "groq", rtl: true });
     await answer(0, [{ id: "groq", label: "Groq", configured: true, chat: true }]);
-    expect(screen.getByRole("button", { name: "انتخاب مدل گفت‌وگو" })).toBe(button());
+    expect(screen.getByRole("button", { name: "انتخاب مدل گفتگو" })).toBe(button());
     await press("provider-button");
     expect(StyleSheet.flatten(screen.getByTestId("provider-row-groq").props.style)).toMatchObject({
       flexDirection: "row-reverse",

@@ -64,7 +64,7 @@ export function ProviderSelector(props: ProviderSelectorProps) {
       <Pressable
         testID="provider-button"
         role="button"
-        aria-label={t("Choose chat model", "انتخاب مدل گفت‌وگو")}
+        aria-label={t("Choose chat model", "انتخاب مدل گفتگو")}
         aria-expanded={state.open}
         aria-disabled={!enabled}
         disabled={!enabled}
@@ -118,11 +118,7 @@ function ProviderSheet({ store, open, chatList, failed, value, rtl }: ProviderSh
           onPress={store.closeSheet}
         />
         <View testID="provider-sheet" style={styles.sheet}>
-          <View
-            role="radiogroup"
-            aria-label={t("Choose chat model", "انتخاب مدل گفت‌وگو")}
-            style={styles.rows}
-          >
+          <View role="radiogroup" aria-label={t("Choose chat model", "انتخاب مدل گفتگو")} style={styles.rows}>
             {chatList.map((entry) => {
               const selected = entry.id === value;
               const label = shownProviderLabel(entry);

@@ -36,7 +36,7 @@ export function viewLabel(view: AssistantView, t: Translate): string {
     case "memory":
       return t("Memory", "حافظه");
     case "chat":
-      return t("Chat", "گفت‌وگو");
+      return t("Chat", "گفتگو");
     case "tasks":
       return t("Tasks", "کارها");
     case "people":

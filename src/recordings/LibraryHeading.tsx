@@ -44,7 +44,7 @@ export const LibraryHeading = memo(function LibraryHeading({
         value={search}
         onChangeText={onSearch}
         onFocus={onSearchFocus}
-        placeholder={t("Search recordings", "جست‌وجوی ضبط‌ها")}
+        placeholder={t("Search recordings", "جستجوی ضبط‌ها")}
         placeholderTextColor={palette.muted}
         // What is typed runs in its own script's direction; the hint follows the locale.
         style={[styles.search, search === "" ? text : scriptDirection(search)]}

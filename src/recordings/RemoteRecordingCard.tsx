@@ -286,7 +286,7 @@ function ExpandedCard({ item, facts, card, store, rtl, t, onAskGuide }: Expanded
           onPress={() => onAskGuide(chatPrompt(facts.rawTranscript, t))}
           style={[styles.textButton, rtl && { alignSelf: "flex-end" }]}
         >
-          <Text style={[styles.textButtonLabel, label]}>{t("Use in chat", "استفاده در گفت‌وگو")}</Text>
+          <Text style={[styles.textButtonLabel, label]}>{t("Use in chat", "استفاده در گفتگو")}</Text>
         </Pressable>
       ) : null}
 

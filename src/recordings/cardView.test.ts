@@ -47,7 +47,7 @@ describe("collapsed row", () => {
 
   it.each([
     [{ transcription_error: "audio_duration_mismatch" }, "Retry needed", "نیازمند تلاش دوباره"],
-    [{}, "Transcript", "متن گفت‌وگو"],
+    [{}, "Transcript", "متن گفتگو"],
     [{ transcript: "" }, "Processing", "در حال پردازش"],
   ])("ends the meta line with the transcript state (%o)", (patch, english, persian) => {
     const item = aRecording({ duration_ms: 12500, ...patch });

@@ -72,7 +72,7 @@ export function metaLine(item: RemoteRecording, rtl: boolean, t: Translate): str
   const state = text(item.transcription_error)
     ? t("Retry needed", "نیازمند تلاش دوباره")
     : text(item.transcript)
-      ? t("Transcript", "متن گفت‌وگو")
+      ? t("Transcript", "متن گفتگو")
       : t("Processing", "در حال پردازش");
   const length = `${roundedSeconds(item.duration_ms)}s · ${state}`;
   // A date the cloud sent malformed is left out rather than shown as "Invalid Date".
@@ -94,7 +94,7 @@ export function cardBadge(item: RemoteRecording, t: Translate): CardBadge {
   if (item.transcription_error === "meeting_sections_need_review") {
     return { text: t("PARTIAL · NEEDS REVIEW", "متن ناقص · نیازمند بررسی"), warm };
   }
-  if (status === "review_ready") return { text: t("TRANSCRIPT", "متن گفت‌وگو"), warm };
+  if (status === "review_ready") return { text: t("TRANSCRIPT", "متن گفتگو"), warm };
   return { text: status.replaceAll("_", " ").toUpperCase(), warm };
 }
 

@@ -98,7 +98,7 @@ function emptyState(token: string | undefined, cloudPaused: boolean, t: Translat
       title: t("No approved memories yet", "هنوز حافظه تأییدشده‌ای ندارید"),
       body: t(
         "Record a conversation, review its transcript, then approve it here",
-        "یک گفت‌وگو ضبط کنید، متن را بازبینی و سپس آن را اینجا تأیید کنید",
+        "یک گفتگو ضبط کنید، متن را بازبینی و سپس آن را اینجا تأیید کنید",
       ),
     };
   }

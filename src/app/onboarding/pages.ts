@@ -53,7 +53,7 @@ export const pages: readonly OnboardingPage[] = [
   },
   {
     kind: "capture",
-    title: { english: "How should capture begin?", persian: "ثبت گفت‌وگو چگونه شروع شود؟" },
+    title: { english: "How should capture begin?", persian: "ثبت گفتگو چگونه شروع شود؟" },
     copy: {
       english:
         "Manual capture is the private default. Meeting mode can prepare speaker separation, but recording still starts only when you tap Record.",
