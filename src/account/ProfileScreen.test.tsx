@@ -221,7 +221,7 @@ describe("the hero and service card", () => {
     expect(screen.getByTestId("profile-meta")).toHaveTextContent("PRIVATE · DEVICE ONLY", { exact: true });
   });
 
-  it("counts recordings, reviewed ones and those with a transcript", () => {
+  it("counts recordings, reviewed ones and those whose transcript is not empty, blank ones too", () => {
     renderProfile({
       ...stateProps("offline", aProfile()),
       recordings: [
@@ -229,11 +229,12 @@ describe("the hero and service card", () => {
         aRecording({ reviewed_at: null, transcript: "   " }),
         aRecording({ transcript: "hello" }),
         aRecording({ reviewed_at: "", transcript: null }),
+        aRecording({ transcript: "" }),
       ],
     });
-    expect(screen.getByText("4")).toBeOnTheScreen();
+    expect(screen.getByText("5")).toBeOnTheScreen();
     expect(screen.getByText("1")).toBeOnTheScreen();
-    expect(screen.getByText("2")).toBeOnTheScreen();
+    expect(screen.getByText("3")).toBeOnTheScreen();
   });
 
   it("shows a failed bootstrap's message", () => {

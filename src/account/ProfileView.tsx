@@ -41,9 +41,8 @@ export function recordingCounts(recordings: readonly RemoteRecording[]): Recordi
   return {
     recordings: recordings.length,
     reviewed: recordings.filter((entry) => entry.reviewed_at != null && entry.reviewed_at !== "").length,
-    transcripts: recordings.filter(
-      (entry) => typeof entry.transcript === "string" && entry.transcript.trim() !== "",
-    ).length,
+    transcripts: recordings.filter((entry) => typeof entry.transcript === "string" && entry.transcript !== "")
+      .length,
   };
 }
 
