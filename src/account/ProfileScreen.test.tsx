@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import { KezoApiError } from "../api/errors";
+import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
 import { makeTranslate } from "../app/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import type { RemoteRecording } from "../recordings/types";
@@ -240,6 +241,17 @@ describe("the hero and service card", () => {
   it("shows a failed bootstrap's message", () => {
     renderProfile({ ...stateProps("device_only", aProfile({ token: undefined })), apiError: "Network down" });
     expect(screen.getByTestId("profile-api-error")).toHaveTextContent("Network down");
+  });
+
+  it("says the bootstrap's own fallback failure in Persian", () => {
+    renderProfile({
+      ...stateProps("device_only", aProfile({ token: undefined })),
+      apiError: BOOTSTRAP_FAILED_MESSAGE,
+      rtl: true,
+    });
+    expect(screen.getByTestId("profile-api-error")).toHaveTextContent("دسترسی به سرویس هالورن ممکن نشد.", {
+      exact: true,
+    });
   });
 
   it("speaks Persian, with ASCII digits in the figures", () => {

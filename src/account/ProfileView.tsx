@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Metric } from "../app/Metric";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
@@ -197,7 +198,7 @@ export function ProfileView(props: ProfileViewProps) {
 
       {apiError ? (
         <Text testID="profile-api-error" style={[s.error, text]}>
-          {apiError}
+          {keptFailureText(apiError, t)}
         </Text>
       ) : null}
 

@@ -1,7 +1,8 @@
 import { NO_SESSION_MESSAGE, SIGN_IN_TIMEOUT_MESSAGE } from "../account/localProfile";
 import { KezoApiError, NETWORK_FAILURE_MESSAGE, networkFailure, timeoutFailure } from "../api/errors";
 
-import { failureText, isolate } from "./failureText";
+import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
+import { failureText, isolate, keptFailureText } from "./failureText";
 import { makeTranslate } from "./i18n";
 
 const fa = makeTranslate("fa");
@@ -40,5 +41,26 @@ describe("failureText", () => {
   it("leaves the empty text alone", () => {
     expect(isolate("")).toBe("");
     expect(failureText(new Error(NETWORK_FAILURE_MESSAGE), en)).toBe(NETWORK_FAILURE_MESSAGE);
+  });
+
+  it.each([
+    [
+      "the bootstrap's fallback",
+      BOOTSTRAP_FAILED_MESSAGE,
+      "دسترسی به سرویس هالورن ممکن نشد.",
+      BOOTSTRAP_FAILED_MESSAGE,
+    ],
+    [
+      "an own text kept with its spaces",
+      ` ${NETWORK_FAILURE_MESSAGE} `,
+      "دسترسی به سرویس هالورن ممکن نشد. اتصال را بررسی و دوباره تلاش کنید.",
+      NETWORK_FAILURE_MESSAGE,
+    ],
+    ["a service's Latin message", "Service paused", "\u2068Service paused\u2069", "Service paused"],
+    ["a service's Persian message", "سرویس متوقف است", "سرویس متوقف است", "سرویس متوقف است"],
+    ["nothing", "  ", "", ""],
+  ])("reads a kept message, %s, in both languages", (_, message, persian, english) => {
+    expect(keptFailureText(message, fa)).toBe(persian);
+    expect(keptFailureText(message, en)).toBe(english);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from "../api/errors";
 import { INVALID_IDENTIFIER_MESSAGE } from "../api/requestParts";
 
+import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
 import { messageOf } from "./failure";
 import type { Translate } from "./i18n";
 
@@ -26,6 +27,7 @@ const persianForms: Readonly<Record<string, string>> = {
     "بارگذاری بیش از حد طول کشید. ضبط روی همین تلفن نگه داشته شد؛ بعداً دوباره تلاش کنید.",
   [UPLOAD_CANCELLED_MESSAGE]: "بارگذاری لغو شد.",
   [INVALID_IDENTIFIER_MESSAGE]: "سرویس هالورن شناسه‌ای فرستاد که برنامه نمی‌تواند به کار ببرد.",
+  [BOOTSTRAP_FAILED_MESSAGE]: "دسترسی به سرویس هالورن ممکن نشد.",
 };
 
 const FSI = "\u2068";
@@ -47,11 +49,21 @@ export function isolate(text: string): string {
  */
 export function failureText(failure: unknown, t: Translate, log?: (message: string) => void): string {
   const message = messageOf(failure).trim();
-  const persian = persianForms[message];
-  if (persian !== undefined) return t(message, persian);
-  if (failure instanceof KezoApiError && message !== "") {
-    return t(message, /[\u0600-\u06ff]/u.test(message) ? message : isolate(message));
-  }
+  if (persianForms[message] !== undefined) return keptFailureText(message, t);
+  if (failure instanceof KezoApiError && message !== "") return keptFailureText(message, t);
   if (message !== "") log?.(`Failure kept from the screen: ${message}`);
   return "";
+}
+
+/**
+ * A failure's message that a service kept as text (the bootstrap's, shown later on the Profile
+ * screen): the app's own texts in the interface language, any other message isolated as in
+ * `failureText`. The service already chose to keep it, so nothing is hidden here.
+ */
+export function keptFailureText(message: string, t: Translate): string {
+  const trimmed = message.trim();
+  if (trimmed === "") return "";
+  const persian = persianForms[trimmed];
+  if (persian !== undefined) return t(trimmed, persian);
+  return t(trimmed, /[\u0600-\u06ff]/u.test(trimmed) ? trimmed : isolate(trimmed));
 }
