@@ -32,6 +32,7 @@ describe("sign-in failures a user can meet", () => {
       mode: "login" as const,
       secret: "not the right passphrase",
       message: "Wrong e-mail or password.",
+      isolated: true,
     },
     {
       name: "a password under 12 characters",
@@ -39,13 +40,16 @@ describe("sign-in failures a user can meet", () => {
       mode: "register" as const,
       secret: "short",
       message: "Password must be at least 12 characters.",
+      isolated: true,
     },
     {
       name: "the service being down",
       fault: "unreachable" as const,
       mode: "login" as const,
       secret: password,
-      message: "Could not reach the Halvorn service. Check your connection and try again.",
+      // The app's own text, so the Persian interface says it in Persian.
+      message: "دسترسی به سرویس هالورن ممکن نشد. اتصال را بررسی و دوباره تلاش کنید.",
+      isolated: false,
     },
     {
       name: "a 500 with a message",
@@ -58,6 +62,7 @@ describe("sign-in failures a user can meet", () => {
       mode: "login" as const,
       secret: password,
       message: "Halvorn is being updated.",
+      isolated: true,
     },
     {
       name: "a 502 without JSON",
@@ -65,16 +70,23 @@ describe("sign-in failures a user can meet", () => {
       mode: "login" as const,
       secret: password,
       message: "Halvorn API returned 502",
+      isolated: true,
     },
-  ])("shows the message for $name and keeps the form", async ({ fault, mode, secret, message }) => {
+  ])("shows the message for $name and keeps the form", async ({ fault, mode, secret, message, isolated }) => {
     // A dropped socket would be retried by the browser itself; a refused connection is what a
     // phone without the service actually meets.
     if (fault === "unreachable")
       await page.route(`**${loginPath}`, (route) => route.abort("connectionrefused"));
     else if (fault) await suite.emulator.fail(fault);
     await submitPassword(page, mode, mode === "register" ? uniqueEmail("new") : email, secret);
-    await waitForText(page, "profile-form-error", new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
+    const shown = await waitForText(
+      page,
+      "profile-form-error",
+      new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+    );
     if (fault === "unreachable") await page.unroute(`**${loginPath}`);
+    // A service's Latin sentence keeps its own order inside the right-to-left line.
+    expect(shown).toBe(isolated ? `\u2068${message}\u2069` : message);
     expect(await page.getByTestId("profile-password").inputValue()).toBe(secret);
     await page.getByTestId("sign-in-view").waitFor();
   });
@@ -83,7 +95,7 @@ describe("sign-in failures a user can meet", () => {
     await suite.emulator.delay({ path: loginPath, count: 1, ms: 14000 });
     await submitPassword(page, "login", email);
     await waitForText(page, "profile-submit", /کمی صبر کنید/);
-    await waitForText(page, "profile-form-error", /Sign-in took too long/, 16000);
+    await waitForText(page, "profile-form-error", /ورود بیش از حد طول کشید/, 16000);
   });
 
   it("lost nothing that was stored", async () => {

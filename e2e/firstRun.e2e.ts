@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
 import type { Browser } from "playwright-core";
 
-import { finishOnboarding, open, openProfile, textDirection, waitForText } from "./flows";
+import { fontFaces } from "../src/platform/fonts/types";
+
+import {
+  faceReady,
+  finishOnboarding,
+  open,
+  openProfile,
+  loadPageFaces,
+  textDirection,
+  waitForText,
+} from "./flows";
 import { launchBrowser, newApp } from "./support";
 
 let browser: Browser;
@@ -34,6 +44,23 @@ describe("first start", () => {
     await page.getByTestId("onboarding").waitFor();
     await waitForText(page, "onboarding-title", /با کزو آشنا شوید/);
     expect(await textDirection(page, "onboarding-title")).toBe("rtl");
+
+    // The app's own faces decoded in the browser: a broken file ends as "error", not as a
+    // screen drawn in the fallback face that no other test would notice.
+    const fonts = await loadPageFaces(page, fontFaces);
+    expect(fonts.status).toBe("loaded");
+    expect(fonts.matched).toEqual(fontFaces.map(() => 1));
+    for (const family of fontFaces) {
+      const faces = fonts.faces.filter((face) => face.family === family);
+      expect({ family, statuses: faces.map((face) => face.status) }).toEqual({
+        family,
+        statuses: ["loaded"],
+      });
+    }
+    expect(fonts.faces.filter((face) => face.status === "error")).toEqual([]);
+    // The marks drawn beside Persian text, the fullwidth plus first among them.
+    expect(await faceReady(page, "Rura", "＋●■✓›−")).toBe(true);
+    expect(await faceReady(page, "RuraBlack", "با کزو آشنا شوید")).toBe(true);
 
     await finishOnboarding(page);
     await page.getByTestId("sign-in-banner").waitFor();

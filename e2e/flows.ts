@@ -94,6 +94,55 @@ export async function waitForText(
   }
 }
 
+/** A web font face of the page, by family name without quotes, and its load status. */
+export interface PageFace {
+  family: string;
+  status: string;
+}
+
+/**
+ * Asks the page to load each of `families` (a face the screen has not used yet is otherwise
+ * never fetched) and reads every face it holds afterwards. A file the browser cannot decode
+ * ends as "error" here, while the screens would quietly draw the fallback face. `matched` is
+ * how many faces each family's load found: 0 when the family was never registered.
+ */
+export async function loadPageFaces(
+  page: Page,
+  families: readonly string[],
+): Promise<{ status: string; matched: number[]; faces: PageFace[] }> {
+  // Runs in the page: a plain promise chain, since an async function would bring a helper the
+  // test transform adds outside the page.
+  return page.evaluate(
+    (wanted) =>
+      Promise.all(
+        wanted.map((family) =>
+          document.fonts.load('16px "' + family + '"').then(
+            (found) => found.length,
+            () => -1,
+          ),
+        ),
+      )
+        // Other faces may still be on their way; the status is read once they have settled.
+        .then((matched) => document.fonts.ready.then(() => matched))
+        .then((matched) => {
+          const faces: { family: string; status: string }[] = [];
+          document.fonts.forEach((face) => {
+            faces.push({ family: face.family.replace(/^["']|["']$/g, ""), status: face.status });
+          });
+          return { status: document.fonts.status, matched: matched, faces: faces };
+        }),
+    [...families],
+  );
+}
+
+/** Whether the page can draw `text` in `family` from a face it has loaded, without fetching. */
+export async function faceReady(page: Page, family: string, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => document.fonts.check('16px "' + wanted.family + '"', wanted.text), {
+    family,
+    text,
+  });
+}
+
 export async function textDirection(page: Page, testId: string): Promise<string> {
   return page
     .getByTestId(testId)

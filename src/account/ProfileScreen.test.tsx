@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
+import { KezoApiError } from "../api/errors";
+import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
 import { makeTranslate } from "../app/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import type { RemoteRecording } from "../recordings/types";
 
 import { ProfileScreen, type ProfileScreenProps } from "./ProfileScreen";
+import { SIGN_IN_TIMEOUT_MESSAGE } from "./localProfile";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
 const aProfile = (extra: Partial<LocalProfile> = {}): LocalProfile => ({
@@ -219,7 +222,7 @@ describe("the hero and service card", () => {
     expect(screen.getByTestId("profile-meta")).toHaveTextContent("PRIVATE · DEVICE ONLY", { exact: true });
   });
 
-  it("counts recordings, reviewed ones and those with a transcript", () => {
+  it("counts recordings, reviewed ones and those whose transcript is not empty, blank ones too", () => {
     renderProfile({
       ...stateProps("offline", aProfile()),
       recordings: [
@@ -227,16 +230,28 @@ describe("the hero and service card", () => {
         aRecording({ reviewed_at: null, transcript: "   " }),
         aRecording({ transcript: "hello" }),
         aRecording({ reviewed_at: "", transcript: null }),
+        aRecording({ transcript: "" }),
       ],
     });
-    expect(screen.getByText("4")).toBeOnTheScreen();
+    expect(screen.getByText("5")).toBeOnTheScreen();
     expect(screen.getByText("1")).toBeOnTheScreen();
-    expect(screen.getByText("2")).toBeOnTheScreen();
+    expect(screen.getByText("3")).toBeOnTheScreen();
   });
 
   it("shows a failed bootstrap's message", () => {
     renderProfile({ ...stateProps("device_only", aProfile({ token: undefined })), apiError: "Network down" });
     expect(screen.getByTestId("profile-api-error")).toHaveTextContent("Network down");
+  });
+
+  it("says the bootstrap's own fallback failure in Persian", () => {
+    renderProfile({
+      ...stateProps("device_only", aProfile({ token: undefined })),
+      apiError: BOOTSTRAP_FAILED_MESSAGE,
+      rtl: true,
+    });
+    expect(screen.getByTestId("profile-api-error")).toHaveTextContent("دسترسی به سرویس هالورن ممکن نشد.", {
+      exact: true,
+    });
   });
 
   it("speaks Persian, with ASCII digits in the figures", () => {
@@ -355,7 +370,22 @@ describe("the password card", () => {
   });
 
   it.each([
-    { failure: new Error("Wrong e-mail or password."), rtl: false, shown: "Wrong e-mail or password." },
+    {
+      failure: new KezoApiError("Wrong e-mail or password.", 401),
+      rtl: false,
+      shown: "Wrong e-mail or password.",
+    },
+    {
+      failure: new KezoApiError("Wrong e-mail or password.", 401),
+      rtl: true,
+      shown: "\u2068Wrong e-mail or password.\u2069",
+    },
+    {
+      failure: new Error(SIGN_IN_TIMEOUT_MESSAGE),
+      rtl: true,
+      shown: "ورود بیش از حد طول کشید. اتصال را بررسی و دوباره تلاش کنید.",
+    },
+    { failure: new TypeError("Illegal invocation"), rtl: false, shown: "Sign-in failed" },
     { failure: new Error(""), rtl: false, shown: "Sign-in failed" },
     { failure: undefined, rtl: true, shown: "ورود ناموفق بود" },
   ])("keeps every field after a failure and shows $shown", async ({ failure, rtl, shown }) => {

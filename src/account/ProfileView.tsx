@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Metric } from "../app/Metric";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
@@ -41,9 +42,8 @@ export function recordingCounts(recordings: readonly RemoteRecording[]): Recordi
   return {
     recordings: recordings.length,
     reviewed: recordings.filter((entry) => entry.reviewed_at != null && entry.reviewed_at !== "").length,
-    transcripts: recordings.filter(
-      (entry) => typeof entry.transcript === "string" && entry.transcript.trim() !== "",
-    ).length,
+    transcripts: recordings.filter((entry) => typeof entry.transcript === "string" && entry.transcript !== "")
+      .length,
   };
 }
 
@@ -175,7 +175,7 @@ export function ProfileView(props: ProfileViewProps) {
         <Text style={[s.body, text]}>
           {t(
             "Local rules do not consume credits. Future cloud summaries and chats will show cost before use",
-            "قواعد محلی اعتباری مصرف نمی‌کنند. خلاصه‌ها و گفتگوهای ابری آینده پیش از استفاده هزینه‌شان را نشان می‌دهند",
+            "قواعد محلی اعتباری مصرف نمی‌کنند. خلاصه‌ها و گفت‌وگوهای ابری آینده پیش از استفاده هزینه‌شان را نشان می‌دهند",
           )}
         </Text>
       </View>
@@ -203,7 +203,7 @@ export function ProfileView(props: ProfileViewProps) {
 
       {apiError ? (
         <Text testID="profile-api-error" style={[s.error, text]}>
-          {apiError}
+          {keptFailureText(apiError, t)}
         </Text>
       ) : null}
 

@@ -1,12 +1,12 @@
 import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
+import { failureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { profileStyles as s } from "./profileStyles";
-import { failureMessage } from "./profileTexts";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
 export interface SignInViewProps {
@@ -66,7 +66,7 @@ export function SignInView(props: SignInViewProps) {
       await props.onPassword({ mode, identifier, password, displayName, locale: rtl ? "fa" : "en" });
       setPassword("");
     } catch (error) {
-      setFormError(failureMessage(error));
+      setFormError(failureText(error, t));
     } finally {
       submitting.current = false;
       setBusy(false);

@@ -6,7 +6,7 @@ import type { Bootstrap, DeviceContract } from "./types";
 
 export const DEFAULT_FIRMWARE_REVISION = "0.4.4";
 
-const BOOTSTRAP_FAILED_MESSAGE = "The Halvorn service could not be reached.";
+export const BOOTSTRAP_FAILED_MESSAGE = "The Halvorn service could not be reached.";
 
 export interface BootstrapState {
   bootstrap: Bootstrap | null;

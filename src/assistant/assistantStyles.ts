@@ -2,7 +2,7 @@ import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
 import { roundMark, screenParts } from "../ui/screenStyles";
-import { recordingColors } from "../ui/styles";
+import { markFace, recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, gap: 12 },
@@ -77,7 +77,7 @@ export const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   grow: { flex: 1 },
   roundButton: { ...roundMark(38), borderWidth: 1, borderColor: palette.line, backgroundColor: palette.soft },
-  roundGlyph: { color: palette.text, fontSize: 17 },
+  roundGlyph: { color: palette.text, fontSize: 17, ...markFace },
   liveButton: {
     backgroundColor: recordingColors.liveVoiceButton,
     borderColor: recordingColors.liveVoiceButton,

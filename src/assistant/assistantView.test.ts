@@ -214,8 +214,8 @@ describe("the memory view's list", () => {
 
 describe("the chat store's failures on screen", () => {
   it.each([
-    [CHAT_LOAD_ERROR, "تاریخچه گفتگو بارگیری نشد. داده‌های موجود حفظ شد."],
-    [CHAT_SAVE_ERROR, "تاریخچه گفتگو ذخیره نشد."],
+    [CHAT_LOAD_ERROR, "تاریخچه گفت‌وگو بارگیری نشد. داده‌های موجود حفظ شد."],
+    [CHAT_SAVE_ERROR, "تاریخچه گفت‌وگو ذخیره نشد."],
     ["", ""],
   ])("says %j in both languages", (error, persian) => {
     expect(chatStoreMessage(error, en)).toBe(error);

@@ -106,9 +106,9 @@ const HEADING_MARK = /^#{1,6}[^\S\n]+/gm;
 /** The chat store keeps its failures in English; the screen says them in the interface language. */
 export function chatStoreMessage(error: string, t: Translate): string {
   if (error === CHAT_LOAD_ERROR) {
-    return t(CHAT_LOAD_ERROR, "تاریخچه گفتگو بارگیری نشد. داده‌های موجود حفظ شد.");
+    return t(CHAT_LOAD_ERROR, "تاریخچه گفت‌وگو بارگیری نشد. داده‌های موجود حفظ شد.");
   }
-  if (error === CHAT_SAVE_ERROR) return t(CHAT_SAVE_ERROR, "تاریخچه گفتگو ذخیره نشد.");
+  if (error === CHAT_SAVE_ERROR) return t(CHAT_SAVE_ERROR, "تاریخچه گفت‌وگو ذخیره نشد.");
   return error;
 }
 

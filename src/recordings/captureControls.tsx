@@ -8,7 +8,7 @@ import { GlassSurface } from "../app/GlassSurface";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { SineWave } from "../ui/SineWave";
-import { direction, state } from "../ui/styles";
+import { direction, markFace, state } from "../ui/styles";
 
 import type { RecordStore } from "./recordStore";
 import { styles } from "./recordStyles";
@@ -51,7 +51,8 @@ export const CaptureOptions = memo(function CaptureOptions({
           style={({ pressed }) => [styles.chip, pressed && state.pressed]}
         >
           <Text style={styles.chipText}>
-            {`＋ ${t("People · optional", "افراد · اختیاری")} ${peopleOpen ? "−" : "›"}`}
+            <Text style={markFace}>＋</Text>
+            {` ${t("People · optional", "افراد · اختیاری")} ${peopleOpen ? "−" : "›"}`}
           </Text>
         </Pressable>
       </View>

@@ -210,6 +210,15 @@ describe("TodayScreen recent memories", () => {
   });
 
   it.each([
+    ["a Persian summary", "جلسهٔ هفتگی برنامه‌ریزی", "rtl"],
+    ["an English summary naming one Persian person", "Weekly planning with سارا and the design team", "ltr"],
+    ["a Persian summary with one English word", "جلسهٔ هفتگی با Sara درباره طراحی", "rtl"],
+  ] as const)("lays out %s by its own language", (_case, summary, writingDirection) => {
+    renderToday("fa", { token: "t1", remoteRecordings: [aRecording({ recording_id: "x", summary })] });
+    expect(within(screen.getByTestId("today-memory-x")).getByText(summary)).toHaveStyle({ writingDirection });
+  });
+
+  it.each([
     ["neither summary nor transcript", { summary: "", transcript: "" }, "Processing your recording"],
     ["only a transcript", { summary: null, transcript: "Raw words" }, "Raw words"],
     ["both", { summary: "Summary first", transcript: "Raw words" }, "Summary first"],

@@ -6,10 +6,11 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection } from "../device/types";
+import { transcriptIsPersian } from "../recordings/transcript";
 import type { RemoteRecording } from "../recordings/types";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
 import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
-import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
+import { direction, persianFace, state } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
 
@@ -271,7 +272,7 @@ export function TodayScreen(props: TodayScreenProps) {
                     numberOfLines={2}
                     style={[
                       styles.memoryTitle,
-                      hasArabicScript(own) ? direction.transcriptFa : direction.transcriptEn,
+                      transcriptIsPersian(own) ? direction.transcriptFa : direction.transcriptEn,
                     ]}
                   >
                     {own}

@@ -6,7 +6,7 @@ import { palette } from "../app/palette";
 import { useServices } from "../app/services";
 import type { AlertButton } from "../platform/alerts/types";
 import { screenParts } from "../ui/screenStyles";
-import { direction, persianFace, state } from "../ui/styles";
+import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { FinanceTile } from "./FinanceTile";
 
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     borderColor: palette.line,
     backgroundColor: palette.raised,
   },
-  actionGlyph: { color: palette.text, fontSize: 20 },
+  actionGlyph: { color: palette.text, fontSize: 20, ...markFace },
   actionLabel: { color: palette.text, fontSize: 13, fontWeight: "600" },
   tokenRow: {
     flexDirection: "row",

@@ -10,6 +10,12 @@ export const direction = StyleSheet.create({
   transcriptEn: { fontFamily: "sans-serif", writingDirection: "ltr", textAlign: "left" },
 });
 
+/**
+ * For a text that is only marks (● ■ ＋ ✓ …): the platform's Latin face may lack them, the
+ * app's own faces carry every one the screens draw.
+ */
+export const markFace = { fontFamily: "Rura" } as const;
+
 /** Persian faces by role: page and section titles, card titles, first-run titles. */
 export const persianFace = {
   pageTitle: { fontFamily: "RuraBlack" },

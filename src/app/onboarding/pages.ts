@@ -22,7 +22,7 @@ export const pages: readonly OnboardingPage[] = [
       english:
         "I am Kezo. I help you turn conversations you choose to record into clear notes, people and next actions.",
       persian:
-        "من کزو هستم. کمکتان می‌کنم گفتگوهایی را که خودتان برای ضبط انتخاب می‌کنید، به یادداشت‌های روشن، افراد و کارهای بعدی تبدیل کنید.",
+        "من کزو هستم. کمکتان می‌کنم گفت‌وگوهایی را که خودتان برای ضبط انتخاب می‌کنید، به یادداشت‌های روشن، افراد و کارهای بعدی تبدیل کنید.",
     },
   },
   {
@@ -40,7 +40,7 @@ export const pages: readonly OnboardingPage[] = [
       english:
         "Persian comes first. Choose bilingual for Persian and English conversations; each recording still shows the detected language for review.",
       persian:
-        "فارسی در اولویت است. برای گفتگوهای فارسی و انگلیسی دوزبانه را انتخاب کنید؛ هر ضبط همچنان زبان تشخیص‌داده‌شده را برای بازبینی نشان می‌دهد.",
+        "فارسی در اولویت است. برای گفت‌وگوهای فارسی و انگلیسی دوزبانه را انتخاب کنید؛ هر ضبط همچنان زبان تشخیص‌داده‌شده را برای بازبینی نشان می‌دهد.",
     },
   },
   {
@@ -68,7 +68,7 @@ export const pages: readonly OnboardingPage[] = [
       english:
         "Recording stays visible and off by default. Microphone access is requested only when you record. While you are signed in, each capture is uploaded for transcription as soon as it ends; turn off Upload each capture automatically on the Record screen and every capture waits on this phone until you choose to save it.",
       persian:
-        "ضبط همیشه پیداست و به‌طور پیش‌فرض خاموش است. دسترسی به میکروفون فقط هنگام ضبط درخواست می‌شود. وقتی وارد حساب خود شده‌اید، هر ضبط بلافاصله پس از پایان برای رونویسی بارگذاری می‌شود؛ اگر «بارگذاری خودکار هر ضبط» را در صفحهٔ ثبت خاموش کنید، هر ضبط روی همین گوشی می‌ماند تا خودتان ذخیره‌اش کنید.",
+        "ضبط همیشه پیداست و به‌طور پیش‌فرض خاموش است. دسترسی به میکروفن فقط هنگام ضبط درخواست می‌شود. وقتی وارد حساب خود شده‌اید، هر ضبط بلافاصله پس از پایان برای رونویسی بارگذاری می‌شود؛ اگر «بارگذاری خودکار هر ضبط» را در صفحهٔ ثبت خاموش کنید، هر ضبط روی همین گوشی می‌ماند تا خودتان ذخیره‌اش کنید.",
     },
   },
   {
