@@ -8,15 +8,15 @@ function pageSynthesis(): Synthesis | null {
   if (!engine) return null;
   return {
     getVoices: () => engine.getVoices(),
-    speak(spec) {
-      const utterance = new SpeechSynthesisUtterance(spec.text);
-      utterance.voice = engine.getVoices().find((voice) => voice.voiceURI === spec.voice.voiceURI) ?? null;
-      utterance.lang = spec.lang;
-      if (spec.rate !== undefined) utterance.rate = spec.rate;
-      if (spec.pitch !== undefined) utterance.pitch = spec.pitch;
-      if (spec.volume !== undefined) utterance.volume = spec.volume;
-      utterance.onend = () => spec.onEnd();
-      utterance.onerror = (event) => spec.onError(event.error);
+    speak(reading) {
+      const utterance = new SpeechSynthesisUtterance(reading.text);
+      utterance.voice = engine.getVoices().find((voice) => voice.voiceURI === reading.voice.voiceURI) ?? null;
+      utterance.lang = reading.lang;
+      if (reading.rate !== undefined) utterance.rate = reading.rate;
+      if (reading.pitch !== undefined) utterance.pitch = reading.pitch;
+      if (reading.volume !== undefined) utterance.volume = reading.volume;
+      utterance.onend = () => reading.onEnd();
+      utterance.onerror = (event) => reading.onError(event.error);
       engine.speak(utterance);
     },
     cancel: () => engine.cancel(),
