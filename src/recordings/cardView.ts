@@ -63,9 +63,20 @@ export function cardHeading(item: RemoteRecording, t: Translate): string {
   return t("Recording", "ضبط");
 }
 
+// The same rules as toLocaleDateString with these locales, but built once: that call makes a
+// fresh formatter every time, and the search text of every record asks for two dates.
+const dateFormats = new Map<boolean, Intl.DateTimeFormat>();
+
+/** A record's date as cards show it: Solar Hijri with Persian digits when `rtl`, else US English. */
 export function shownDate(createdAt: string, rtl: boolean): string {
   const date = new Date(createdAt);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleDateString(rtl ? "fa-IR" : "en-US");
+  if (Number.isNaN(date.getTime())) return "";
+  let format = dateFormats.get(rtl);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(rtl ? "fa-IR" : "en-US");
+    dateFormats.set(rtl, format);
+  }
+  return format.format(date);
 }
 
 export function metaLine(item: RemoteRecording, rtl: boolean, t: Translate): string {

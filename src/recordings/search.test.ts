@@ -1,3 +1,4 @@
+import { metaLine, shownDate } from "./cardView";
 import { createSearchCache, matchesSearch, recordingSearchSource, searchableText } from "./search";
 import { trimWhiteSpace, WHITE_SPACE_CLASS } from "./transcript";
 import type { RemoteRecording } from "./types";
@@ -24,6 +25,10 @@ describe("searchableText", () => {
     ["a zero-width space is no break", "a\u200bb", "a\u200bb"],
     ["a mark beyond the 16-bit range goes whole", "a\u{1d167}b", "ab"],
     ["lower-cases after dropping the dot of İ", "İSTANBUL", "istanbul"],
+    ["Persian digits become ASCII", "۰۱۲۳۴۵۶۷۸۹", "0123456789"],
+    ["Arabic-Indic digits become ASCII", "٠١٢٣٤٥٦٧٨٩", "0123456789"],
+    ["a shown Persian date keeps its slashes", "۱۴۰۵/۱۰/۴", "1405/10/4"],
+    ["digits among letters and marks", "جلسهٔ ۱۲ام", "جلسه 12ام"],
   ])("%s", (_, text, expected) => {
     expect(searchableText(text)).toBe(expected);
   });
@@ -38,11 +43,14 @@ describe("searchableText against the plain chain of replacements", () => {
         .replace(/\p{M}/gu, "")
         .replace(/\u064a/g, "\u06cc")
         .replace(/\u0643/g, "\u06a9")
+        .replace(/[\u06f0-\u06f9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
+        .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
         .replace(new RegExp(`[${WHITE_SPACE_CLASS}\\u200c]+`, "g"), " "),
     ).toLocaleLowerCase();
   const alphabet = [
     ..."aZé İıß",
     ..."\u064a\u0643\u06cc\u06a9آأإؤئۀسَمّ",
+    ..."۰۴۹٠٥٩09",
     ..."\u200c\u200b\u00a0\u2003\u3000\ufeff\t\r\n\u2028",
     "\u0301",
     "\u{1d167}",
@@ -71,8 +79,10 @@ describe("matchesSearch", () => {
     ["a non-joined word by its two halves", "من می\u200cخواهم بروم", "می خواهم", true],
     ["a non-joined word not by the run-together spelling", "من می\u200cخواهم بروم", "میخواهم", false],
     ["a spaced word by the non-joined query", "ضبط ها", "ضبط\u200cها", true],
-    ["Persian digits not by ASCII digits", "جلسه ۱۲", "12", false],
-    ["ASCII digits not by Persian digits", "meeting 12", "۱۲", false],
+    ["Persian digits by ASCII digits", "جلسه ۱۲", "12", true],
+    ["ASCII digits by Persian digits", "meeting 12", "۱۲", true],
+    ["Arabic-Indic digits by Persian digits", "جلسه ١٢", "۱۲", true],
+    ["digits still have to be the same", "جلسه ۱۲", "13", false],
     ["vowelled text by a bare query", "سَلام دوست", "سلام", true],
     ["words in any order", "budget meeting notes", "notes budget", true],
     ["one stretch serving two words", "abc", "ab bc", true],
@@ -90,15 +100,63 @@ describe("matchesSearch", () => {
   });
 });
 
+describe("shownDate", () => {
+  it.each(["2026-12-25T12:00:00Z", "2026-03-21T12:00:00Z", "1999-01-09T00:30:00+03:30", "2025-03-04"])(
+    "writes %s as toLocaleDateString does, in either language, whichever is asked first",
+    (createdAt) => {
+      const date = new Date(createdAt);
+      for (const rtl of [false, true, false]) {
+        expect(shownDate(createdAt, rtl)).toBe(date.toLocaleDateString(rtl ? "fa-IR" : "en-US"));
+      }
+    },
+  );
+});
+
 describe("recordingSearchSource", () => {
-  it("joins summary, transcript and creation time with single spaces, absent fields as empty", () => {
+  it("keeps summary, transcript and creation time verbatim, then the date as shown in either language", () => {
+    const createdAt = "2026-12-25T12:00:00Z";
     expect(
-      recordingSearchSource(
-        aRecording({ summary: "Plan", transcript: "سلام", created_at: "2025-05-06T10:00:00Z" }),
-      ),
-    ).toBe("Plan سلام 2025-05-06T10:00:00Z");
-    expect(recordingSearchSource(aRecording({ transcript: "x", summary: null }))).toBe(" x ");
-    expect(recordingSearchSource(aRecording({ summary: 5 as unknown as string }))).toBe("  ");
+      recordingSearchSource(aRecording({ summary: "Plan", transcript: "سلام", created_at: createdAt })),
+    ).toBe(`Plan سلام ${createdAt} ${shownDate(createdAt, true)} ${shownDate(createdAt, false)}`);
+  });
+
+  it.each<[string, Partial<RemoteRecording>, string]>([
+    ["absent summary", { transcript: "x", summary: null }, " x "],
+    ["fields that are not text", { summary: 5 as unknown as string }, "  "],
+    ["a creation time that is no date", { transcript: "x", created_at: "yesterday" }, " x yesterday"],
+  ])("with %s, empty texts stand in and no date is added", (_, fields, expected) => {
+    expect(recordingSearchSource(aRecording(fields))).toBe(expected);
+  });
+
+  // Noon UTC falls on the same calendar day in every time zone a test machine is likely to run in.
+  const christmas = aRecording({ summary: "Budget", transcript: "جلسه", created_at: "2026-12-25T12:00:00Z" });
+  const nowruz = aRecording({ summary: "نوروز", transcript: "plan", created_at: "2026-03-21T12:00:00Z" });
+
+  it.each<[string, string, boolean, boolean]>([
+    ["the Persian year in Persian digits", "۱۴۰۵", true, true],
+    ["the Persian year in ASCII digits", "1405", true, true],
+    ["the Persian date as shown", "۱۴۰۵/۱۰/۴", true, false],
+    ["the Persian date in Arabic-Indic digits", "١٤٠٥/١٠/٤", true, false],
+    ["the Persian date typed in ASCII", "1405/10/4", true, false],
+    ["the first Persian month of the other record", "۱۴۰۵/۱/۱", false, true],
+    ["the English date as shown", "12/25/2026", true, false],
+    ["the English date in Persian digits", "۱۲/۲۵/۲۰۲۶", true, false],
+    ["the Gregorian year", "2026", true, true],
+    ["the creation time as sent", "2026-03-21T12", false, true],
+    ["a date with a word", "1405/10/4 budget", true, false],
+    ["a date that is neither", "12/26/2026", false, false],
+  ])("finds a card by %s", (_, query, findsChristmas, findsNowruz) => {
+    expect(
+      [christmas, nowruz].map((recording) => matchesSearch(recordingSearchSource(recording), query)),
+    ).toEqual([findsChristmas, findsNowruz]);
+  });
+
+  it("adds the date in exactly the form the card's meta line shows", () => {
+    const source = recordingSearchSource(christmas);
+    for (const rtl of [true, false]) {
+      const meta = metaLine(christmas, rtl, rtl ? (_en, fa) => fa : (en) => en);
+      expect(source).toContain(meta.split(" · ")[0]);
+    }
   });
 });
 

@@ -1,17 +1,28 @@
+import { shownDate } from "./cardView";
 import { WHITE_SPACE_CLASS } from "./transcript";
 import type { RemoteRecording } from "./types";
 
 const MARK = /^\p{M}$/u;
 const BREAK = new RegExp(`^[${WHITE_SPACE_CLASS}\\u200c]$`);
-const ARABIC_YEH = 0x064a;
-const ARABIC_KAF = 0x0643;
 const SPACE = 0x20;
+
+// Units written one way in the form: the Arabic yeh and kaf the Persian way, and Persian and
+// Arabic-Indic digits as ASCII ones, so a date shown as «۱۴۰۵» is found by «1405» and back.
+const FOLDS = new Map<number, string>([
+  [0x064a, "\u06cc"],
+  [0x0643, "\u06a9"],
+]);
+for (let digit = 0; digit < 10; digit += 1) {
+  FOLDS.set(0x06f0 + digit, String(digit));
+  FOLDS.set(0x0660 + digit, String(digit));
+}
 
 const UNKNOWN = 0;
 const KEEP = 1;
 const DROP = 2;
 // A zero-width non-joiner splits a word here, so «می‌خواهم» is found by «می خواهم».
 const SPLIT = 3;
+const FOLD = 4;
 
 // What each 16-bit unit does to a text, worked out the first time the unit is met.
 const unitKinds = new Uint8Array(0x10000);
@@ -20,14 +31,15 @@ function kindOf(unit: number): number {
   const known = unitKinds[unit]!;
   if (known !== UNKNOWN) return known;
   const char = String.fromCharCode(unit);
-  const kind = MARK.test(char) ? DROP : BREAK.test(char) ? SPLIT : KEEP;
+  const kind = FOLDS.has(unit) ? FOLD : MARK.test(char) ? DROP : BREAK.test(char) ? SPLIT : KEEP;
   unitKinds[unit] = kind;
   return kind;
 }
 
 /**
  * The form texts and queries are compared in: accents and Arabic vowel signs gone, the Arabic
- * yeh and kaf written the Persian way, spacing collapsed, lower case by the device's locale.
+ * yeh and kaf written the Persian way, every digit in its ASCII form, spacing collapsed, lower
+ * case by the device's locale.
  * One pass over the decomposed text that copies untouched stretches whole, since every record's
  * first search and every keystroke go through here.
  */
@@ -56,10 +68,10 @@ export function searchableText(text: string): string {
     }
     const kind = kindOf(unit);
     if (kind === KEEP) {
-      if (unit === ARABIC_YEH || unit === ARABIC_KAF) {
-        form += decomposed.slice(runStart, i) + (unit === ARABIC_YEH ? "\u06cc" : "\u06a9");
-        runStart = i + 1;
-      }
+      afterBreak = false;
+    } else if (kind === FOLD) {
+      form += decomposed.slice(runStart, i) + FOLDS.get(unit)!;
+      runStart = i + 1;
       afterBreak = false;
     } else if (kind === DROP) {
       form += decomposed.slice(runStart, i);
@@ -138,7 +150,14 @@ function textField(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** What the Record screen searches in: summary, transcript and the creation time as sent. */
+/**
+ * What the Record screen searches in: summary, transcript and the creation time as sent, then the
+ * date as a card shows it in either language, so whatever date a user reads on a card finds it
+ * whichever language they switch to afterwards.
+ */
 export function recordingSearchSource(recording: RemoteRecording): string {
-  return [recording.summary, recording.transcript, recording.created_at].map(textField).join(" ");
+  const createdAt = textField(recording.created_at);
+  const source = [textField(recording.summary), textField(recording.transcript), createdAt].join(" ");
+  const persianDate = shownDate(createdAt, true);
+  return persianDate ? `${source} ${persianDate} ${shownDate(createdAt, false)}` : source;
 }
