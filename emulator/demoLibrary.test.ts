@@ -4,7 +4,16 @@ import { join } from "node:path";
 
 import Database from "better-sqlite3";
 
-import { demoRecordings, fixturesDir, seedDemoLibrary, wavOf, wavSamples } from "./demoLibrary";
+import {
+  demoPerson,
+  demoRecordings,
+  fixturesDir,
+  seedDemoLibrary,
+  seedDemoPerson,
+  wavOf,
+  wavSamples,
+} from "./demoLibrary";
+import { createManualScheduler } from "./scheduler";
 import { openStore } from "./store";
 import { demo, field, startTestEmulator, type TestEmulator } from "./testSupport";
 
@@ -18,19 +27,27 @@ async function login(emu: TestEmulator, identifier = demo.identifier, password =
 async function listOf(emu: TestEmulator, token: string) {
   const recordings = field((await emu.call("GET", recordingsPath, { token })).body, "recordings");
   const tasks = field((await emu.call("GET", "/api/v1/tulo/tasks", { token })).body, "tasks");
+  const people = field((await emu.call("GET", "/api/v1/tulo/people", { token })).body, "people");
   return {
     recordings: (Array.isArray(recordings) ? recordings : []) as Record<string, unknown>[],
     tasks: (Array.isArray(tasks) ? tasks : []) as Record<string, unknown>[],
+    people: (Array.isArray(people) ? people : []) as Record<string, unknown>[],
   };
 }
+
+const nothing = { recordings: [], tasks: [], people: [] };
+const meetingOf = (recordings: readonly Record<string, unknown>[]) =>
+  recordings.find((recording) => recording.speaker_count === 2);
 
 const audioFiles = async (emu: TestEmulator) =>
   (await readdir(join(emu.dataDir, "recordings"))).filter((name) => !name.startsWith("."));
 
 describe("the demo account's sample library", () => {
   let emu: TestEmulator;
+  let scheduler: ReturnType<typeof createManualScheduler>;
   beforeEach(async () => {
-    emu = await startTestEmulator({ demoLibrary: true });
+    scheduler = createManualScheduler();
+    emu = await startTestEmulator({ demoLibrary: true, recordings: { scheduler, timeScale: 1 } });
   });
   afterEach(async () => {
     await emu.close();
@@ -82,9 +99,40 @@ describe("the demo account's sample library", () => {
     expect(tasks.map((task) => task.text)).toContain("Then I will send the meeting notes by email.");
   });
 
+  it("knows one person, the meeting's second voice, named as a user names a speaker", async () => {
+    const token = await login(emu);
+    const { recordings, people } = await listOf(emu, token);
+    expect(people).toEqual([
+      expect.objectContaining({ display_name: demoPerson.displayName, voice_status: "learning" }),
+    ]);
+    const meeting = meetingOf(recordings);
+    const segments = (meeting?.segments ?? []) as Record<string, unknown>[];
+    const theirs = segments.filter((segment) => segment.speaker_index === demoPerson.speakerIndex);
+    expect(theirs.length).toBeGreaterThan(0);
+    for (const segment of theirs) {
+      expect(segment).toMatchObject({
+        identity_status: "confirmed",
+        is_owner: false,
+        speaker_label: demoPerson.displayName,
+        person_id: people[0]?.person_id,
+      });
+    }
+    // The owner's turns keep their own recognition.
+    for (const segment of segments.filter((s) => s.speaker_index !== demoPerson.speakerIndex)) {
+      expect(segment).toMatchObject({ is_owner: true, identity_status: "auto" });
+      expect(segment).not.toHaveProperty("person_id");
+    }
+
+    // Learnt on the same clock as a voice the user named.
+    scheduler.advance(7_999);
+    expect(field((await listOf(emu, token)).people[0], "voice_status")).toBe("learning");
+    scheduler.advance(1);
+    expect(field((await listOf(emu, token)).people[0], "voice_status")).toBe("ready");
+  });
+
   it("is given to the demo account alone", async () => {
     const token = await emu.register("newcomer@example.com");
-    expect(await listOf(emu, token)).toEqual({ recordings: [], tasks: [] });
+    expect(await listOf(emu, token)).toEqual(nothing);
   });
 
   it("stays as it is over a restart", async () => {
@@ -97,9 +145,15 @@ describe("the demo account's sample library", () => {
 
   it("is not given again to a demo account that was emptied", async () => {
     const token = await login(emu);
-    for (const recording of (await listOf(emu, token)).recordings) {
+    const { recordings, people } = await listOf(emu, token);
+    for (const recording of recordings) {
       expect(
         (await emu.call("DELETE", `${recordingsPath}/${String(recording.recording_id)}`, { token })).status,
+      ).toBe(204);
+    }
+    for (const person of people) {
+      expect(
+        (await emu.call("DELETE", `/api/v1/tulo/people/${String(person.person_id)}`, { token })).status,
       ).toBe(204);
     }
     await emu.emulator.close();
@@ -108,17 +162,23 @@ describe("the demo account's sample library", () => {
     db.exec("DELETE FROM tasks");
     db.close();
     await emu.restart();
-    expect(await listOf(emu, await login(emu))).toEqual({ recordings: [], tasks: [] });
+    expect(await listOf(emu, await login(emu))).toEqual(nothing);
     expect(await audioFiles(emu)).toEqual([]);
   });
 
   it("is given afresh after a reset, the old audio gone", async () => {
-    const before = (await listOf(emu, await login(emu))).recordings.map((r) => r.recording_id);
+    const before = await listOf(emu, await login(emu));
     expect((await emu.call("POST", "/__emulator/reset")).status).toBe(204);
-    const after = (await listOf(emu, await login(emu))).recordings.map((r) => r.recording_id);
-    expect(after).toHaveLength(5);
-    expect(after.filter((id) => before.includes(id))).toEqual([]);
+    const after = await listOf(emu, await login(emu));
+    const ids = after.recordings.map((r) => r.recording_id);
+    expect(ids).toHaveLength(5);
+    expect(ids.filter((id) => before.recordings.some((r) => r.recording_id === id))).toEqual([]);
     expect(await audioFiles(emu)).toHaveLength(5);
+    expect(after.people).toHaveLength(1);
+    expect(after.people[0]?.person_id).not.toBe(before.people[0]?.person_id);
+    expect(field(meetingOf(after.recordings), "segments")).toContainEqual(
+      expect.objectContaining({ person_id: after.people[0]?.person_id }),
+    );
   });
 });
 
@@ -190,6 +250,51 @@ describe("seedDemoLibrary", () => {
     expect(await seedDemoLibrary(deps(), accountId)).toBe(true);
     expect(store.recordings.ofAccount(accountId)).toHaveLength(5);
     expect(await wavs()).toHaveLength(5);
+  });
+
+  const knowSomeone = () =>
+    store.voices.learnPerson({
+      newId: "person_known",
+      accountId,
+      displayName: "Someone",
+      recordingId: "rec_elsewhere",
+      speakerIndex: 0,
+      at: now,
+    });
+
+  it("leaves an account that already knows a person alone", async () => {
+    knowSomeone();
+    expect(await seedDemoLibrary(deps(), accountId)).toBe(false);
+    expect(store.recordings.ofAccount(accountId)).toEqual([]);
+    expect(await wavs()).toEqual([]);
+  });
+
+  it("keeps no person, recording or audio when naming the person fails after it was written", async () => {
+    const failing = deps({
+      seedPeople: seedDemoPerson(() => {
+        knowSomeone();
+        throw new Error("speaker labels unavailable");
+      }),
+    });
+    await expect(seedDemoLibrary(failing, accountId)).rejects.toThrow("speaker labels unavailable");
+    expect(store.voices.people(accountId)).toEqual([]);
+    expect(store.recordings.ofAccount(accountId)).toEqual([]);
+    expect(store.sampleLibraryGiven(accountId)).toBe(false);
+    expect(await wavs()).toEqual([]);
+  });
+
+  it("names the person on the stored meeting with the body the speaker review card sends", async () => {
+    const calls: unknown[][] = [];
+    await seedDemoLibrary(deps({ seedPeople: seedDemoPerson((...args) => calls.push(args)) }), accountId);
+    const meeting = store.recordings.ofAccount(accountId).find((row) => row.outcome.speaker_count === 2);
+    expect(calls).toEqual([
+      [
+        accountId,
+        meeting?.id,
+        String(demoPerson.speakerIndex),
+        { speaker_label: demoPerson.displayName, is_owner: false, learn_voice: true },
+      ],
+    ]);
   });
 
   it("hands the stored meeting to the people hook", async () => {

@@ -254,10 +254,35 @@ export function demoRecordings(
 }
 
 /**
- * Where a known person joins the library once the cloud keeps people: given the account and the
- * stored meeting, it may name the meeting's second voice. Left out, the library has no people.
+ * Where the known person joins the library: given the account and the stored meeting, inside the
+ * seeding's transaction. Left out, the library has no people.
  */
 export type SeedPeople = (accountId: number, meeting: RecordingRow) => void;
+
+/** The voice service's naming of a speaker, as the speaker label route runs it. */
+export type NameSpeaker = (
+  accountId: number,
+  recordingId: string,
+  speaker: string,
+  label: Record<string, unknown>,
+) => unknown;
+
+/** The meeting's second voice, named in both scripts as a user who knows her would name her. */
+export const demoPerson = { displayName: "سارا · Sara", speakerIndex: 1 };
+
+/**
+ * Names the demo person on the meeting the way the speaker review card does, with the voice
+ * learnt, so the People view lists her and later recordings can recognise her.
+ */
+export function seedDemoPerson(nameSpeaker: NameSpeaker): SeedPeople {
+  return (accountId, meeting) => {
+    nameSpeaker(accountId, meeting.id, String(demoPerson.speakerIndex), {
+      speaker_label: demoPerson.displayName,
+      is_owner: false,
+      learn_voice: true,
+    });
+  };
+}
 
 export interface DemoLibraryDeps {
   store: Store;
@@ -272,13 +297,15 @@ export interface DemoLibraryDeps {
 }
 
 /**
- * Gives the account the sample library when it never had it and holds nothing: no recording
- * and no task. Returns whether it did.
+ * Gives the account the sample library when it never had it and holds nothing: no recording,
+ * no task and no known person. Returns whether it did.
  */
 export async function seedDemoLibrary(deps: DemoLibraryDeps, accountId: number): Promise<boolean> {
   const { store } = deps;
   const isEmpty = () =>
-    store.recordings.ofAccount(accountId).length === 0 && store.tasks.ofAccount(accountId).length === 0;
+    store.recordings.ofAccount(accountId).length === 0 &&
+    store.tasks.ofAccount(accountId).length === 0 &&
+    store.voices.people(accountId).length === 0;
   if (store.sampleLibraryGiven(accountId) || !isEmpty()) return false;
 
   const now = deps.now();

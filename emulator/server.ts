@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import { addAccountRoutes, minPasswordLength } from "./accountRoutes";
 import { createAssistantService } from "./assistantRoutes";
 import { localhostCertificate } from "./certificate";
-import { seedDemoLibrary } from "./demoLibrary";
+import { seedDemoLibrary, seedDemoPerson } from "./demoLibrary";
 import { FaultBook } from "./faults";
 import { isEmail, normalizeIdentifier } from "./fields";
 import { addGoogleRoutes } from "./googleRoutes";
@@ -144,10 +144,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         via: "password",
       });
     if (!account || options.demoLibrary === false) return;
-    // A known person joins here (`seedPeople`) once the cloud keeps people.
     // The library is a courtesy to a newcomer: without it the emulator still serves everything.
     await seedDemoLibrary(
-      { store, audioDir: recordings.audioDir, now, afterReview: tasks.afterReview },
+      {
+        store,
+        audioDir: recordings.audioDir,
+        now,
+        afterReview: tasks.afterReview,
+        seedPeople: seedDemoPerson(voice.nameSpeaker),
+      },
       account.id,
     ).catch((error: unknown) =>
       log(`demo library not seeded: ${error instanceof Error ? error.message : "unknown error"}`),

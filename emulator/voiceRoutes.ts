@@ -244,12 +244,22 @@ export async function createVoiceService(options: VoiceOptions) {
     return json(201, { voice_profile: profileOf(owner.accountId) });
   }
 
-  function labelSpeakerRoute(ctx: RequestContext, input: Record<string, unknown>) {
-    const owner = mustOwner(ctx);
+  /**
+   * The user's name for one speaker of a recording, learning that voice when they allowed it. The
+   * label route runs it, and so does the demo library for its known person, so a seeded person is
+   * one a user could have made. The speaker comes as the path writes it, checked after the body and
+   * the recording as the route always did. Its writes join the caller's transaction when there is one.
+   */
+  function nameSpeaker(
+    accountId: number,
+    recordingId: string,
+    speaker: string,
+    input: Record<string, unknown>,
+  ) {
     const body = parseSpeakerLabel(input);
-    const row = recordings.owned(owner.accountId, ctx.params.id ?? "");
+    const row = recordings.owned(accountId, recordingId);
     if (!row) throw noRecording();
-    const index = speakerIndexOf(ctx.params.index);
+    const index = speakerIndexOf(speaker);
     const segments = row.outcome.segments ?? [];
     if (!segments.some((segment) => segment.speaker_index === index)) {
       throw new HttpError(404, "no_speaker", `This recording has no speaker ${index + 1}.`);
@@ -258,14 +268,13 @@ export async function createVoiceService(options: VoiceOptions) {
       body.learnVoice && body.speakerLabel !== null
         ? voices.learnPerson({
             newId: `person_${randomUUID()}`,
-            accountId: owner.accountId,
+            accountId,
             displayName: body.speakerLabel,
             recordingId: row.id,
             speakerIndex: index,
             at: options.now(),
           })
         : undefined;
-    if (person) learnLater(person.id);
     const labelled = labelSpeaker(segments, index, {
       speakerLabel: body.speakerLabel,
       isOwner: body.isOwner,
@@ -273,10 +282,24 @@ export async function createVoiceService(options: VoiceOptions) {
     });
     const outcome = { ...row.outcome, segments: labelled };
     recordings.save(row.id, outcome, row.job);
+    // Last, so that nothing above can fail after the timer is set; should an enclosing transaction
+    // still roll the person back, marking it ready finds no row and changes nothing.
+    if (person) learnLater(person.id);
+    return { person, recording: { ...row, outcome } };
+  }
+
+  function labelSpeakerRoute(ctx: RequestContext, input: Record<string, unknown>) {
+    const owner = mustOwner(ctx);
+    const { person, recording } = nameSpeaker(
+      owner.accountId,
+      ctx.params.id ?? "",
+      ctx.params.index ?? "",
+      input,
+    );
     return json(200, {
       learning_queued: person !== undefined,
       person: person ? personView(person) : null,
-      recording: recordingView({ ...row, outcome }),
+      recording: recordingView(recording),
     });
   }
 
@@ -313,6 +336,8 @@ export async function createVoiceService(options: VoiceOptions) {
         labelSpeakerRoute(ctx, await readJson(ctx)),
       );
     },
+
+    nameSpeaker,
 
     /** For the pipeline: recognises a recording's speakers when its separation completes. */
     identify(row: RecordingRow, segments: Segment[]): Segment[] {
