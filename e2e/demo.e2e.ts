@@ -1,6 +1,7 @@
 import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
+import { demoPerson } from "../emulator/demoLibrary";
 import { defaultDemo } from "../emulator/main";
 
 import { exactly, profileAfterFirstRun, submitPassword, waitForText } from "./flows";
@@ -45,6 +46,19 @@ describe("the demo account", () => {
     await waitForText(page, "card-play", exactly("Ⅱ"));
     const moved = await waitForText(page, "card-position", /^[1-5]s \/ 5s$/, 10000);
     expect(moved).not.toBe("0s / 5s");
+    await page.context().close();
+  });
+
+  it("lists the seeded known person in the People view", async () => {
+    const page = await demoLibrary();
+    await page.getByTestId("tab-assistant").click();
+    await page.getByTestId("assistant-view-people").click();
+    const known = page.getByTestId("people-known");
+    await known.waitFor();
+    expect(await known.getByText(demoPerson.displayName, { exact: true }).count()).toBe(1);
+    expect(await known.getByTestId(/^person-.+-status$/).textContent()).toMatch(
+      /^(صدا آماده|در حال یادگیری صدا)$/,
+    );
     await page.context().close();
   });
 });
