@@ -25,10 +25,6 @@ describe("searchableText", () => {
     ["a zero-width space is no break", "a\u200bb", "a\u200bb"],
     ["a mark beyond the 16-bit range goes whole", "a\u{1d167}b", "ab"],
     ["lower-cases after dropping the dot of İ", "İSTANBUL", "istanbul"],
-    ["Persian digits become ASCII", "۰۱۲۳۴۵۶۷۸۹", "0123456789"],
-    ["Arabic-Indic digits become ASCII", "٠١٢٣٤٥٦٧٨٩", "0123456789"],
-    ["a shown Persian date keeps its slashes", "۱۴۰۵/۱۰/۴", "1405/10/4"],
-    ["digits among letters and marks", "جلسهٔ ۱۲ام", "جلسه 12ام"],
   ])("%s", (_, text, expected) => {
     expect(searchableText(text)).toBe(expected);
   });
@@ -43,14 +39,11 @@ describe("searchableText against the plain chain of replacements", () => {
         .replace(/\p{M}/gu, "")
         .replace(/\u064a/g, "\u06cc")
         .replace(/\u0643/g, "\u06a9")
-        .replace(/[\u06f0-\u06f9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-        .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
         .replace(new RegExp(`[${WHITE_SPACE_CLASS}\\u200c]+`, "g"), " "),
     ).toLocaleLowerCase();
   const alphabet = [
     ..."aZé İıß",
     ..."\u064a\u0643\u06cc\u06a9آأإؤئۀسَمّ",
-    ..."۰۴۹٠٥٩09",
     ..."\u200c\u200b\u00a0\u2003\u3000\ufeff\t\r\n\u2028",
     "\u0301",
     "\u{1d167}",
@@ -79,10 +72,8 @@ describe("matchesSearch", () => {
     ["a non-joined word by its two halves", "من می\u200cخواهم بروم", "می خواهم", true],
     ["a non-joined word not by the run-together spelling", "من می\u200cخواهم بروم", "میخواهم", false],
     ["a spaced word by the non-joined query", "ضبط ها", "ضبط\u200cها", true],
-    ["Persian digits by ASCII digits", "جلسه ۱۲", "12", true],
-    ["ASCII digits by Persian digits", "meeting 12", "۱۲", true],
-    ["Arabic-Indic digits by Persian digits", "جلسه ١٢", "۱۲", true],
-    ["digits still have to be the same", "جلسه ۱۲", "13", false],
+    ["Persian digits not by ASCII digits", "جلسه ۱۲", "12", false],
+    ["ASCII digits not by Persian digits", "meeting 12", "۱۲", false],
     ["vowelled text by a bare query", "سَلام دوست", "سلام", true],
     ["words in any order", "budget meeting notes", "notes budget", true],
     ["one stretch serving two words", "abc", "ab bc", true],
@@ -117,7 +108,7 @@ describe("recordingSearchSource", () => {
     const createdAt = "2026-12-25T12:00:00Z";
     expect(
       recordingSearchSource(aRecording({ summary: "Plan", transcript: "سلام", created_at: createdAt })),
-    ).toBe(`Plan سلام ${createdAt} ${shownDate(createdAt, true)} ${shownDate(createdAt, false)}`);
+    ).toBe(`Plan سلام ${createdAt} ۱۴۰۵/۱۰/۴ 1405/10/4 12/25/2026 ۱۲/۲۵/۲۰۲۶`);
   });
 
   it.each<[string, Partial<RemoteRecording>, string]>([
@@ -136,7 +127,6 @@ describe("recordingSearchSource", () => {
     ["the Persian year in Persian digits", "۱۴۰۵", true, true],
     ["the Persian year in ASCII digits", "1405", true, true],
     ["the Persian date as shown", "۱۴۰۵/۱۰/۴", true, false],
-    ["the Persian date in Arabic-Indic digits", "١٤٠٥/١٠/٤", true, false],
     ["the Persian date typed in ASCII", "1405/10/4", true, false],
     ["the first Persian month of the other record", "۱۴۰۵/۱/۱", false, true],
     ["the English date as shown", "12/25/2026", true, false],

@@ -4,25 +4,15 @@ import type { RemoteRecording } from "./types";
 
 const MARK = /^\p{M}$/u;
 const BREAK = new RegExp(`^[${WHITE_SPACE_CLASS}\\u200c]$`);
+const ARABIC_YEH = 0x064a;
+const ARABIC_KAF = 0x0643;
 const SPACE = 0x20;
-
-// Units written one way in the form: the Arabic yeh and kaf the Persian way, and Persian and
-// Arabic-Indic digits as ASCII ones, so a date shown as «۱۴۰۵» is found by «1405» and back.
-const FOLDS = new Map<number, string>([
-  [0x064a, "\u06cc"],
-  [0x0643, "\u06a9"],
-]);
-for (let digit = 0; digit < 10; digit += 1) {
-  FOLDS.set(0x06f0 + digit, String(digit));
-  FOLDS.set(0x0660 + digit, String(digit));
-}
 
 const UNKNOWN = 0;
 const KEEP = 1;
 const DROP = 2;
 // A zero-width non-joiner splits a word here, so «می‌خواهم» is found by «می خواهم».
 const SPLIT = 3;
-const FOLD = 4;
 
 // What each 16-bit unit does to a text, worked out the first time the unit is met.
 const unitKinds = new Uint8Array(0x10000);
@@ -31,15 +21,14 @@ function kindOf(unit: number): number {
   const known = unitKinds[unit]!;
   if (known !== UNKNOWN) return known;
   const char = String.fromCharCode(unit);
-  const kind = FOLDS.has(unit) ? FOLD : MARK.test(char) ? DROP : BREAK.test(char) ? SPLIT : KEEP;
+  const kind = MARK.test(char) ? DROP : BREAK.test(char) ? SPLIT : KEEP;
   unitKinds[unit] = kind;
   return kind;
 }
 
 /**
  * The form texts and queries are compared in: accents and Arabic vowel signs gone, the Arabic
- * yeh and kaf written the Persian way, every digit in its ASCII form, spacing collapsed, lower
- * case by the device's locale.
+ * yeh and kaf written the Persian way, spacing collapsed, lower case by the device's locale.
  * One pass over the decomposed text that copies untouched stretches whole, since every record's
  * first search and every keystroke go through here.
  */
@@ -68,10 +57,10 @@ export function searchableText(text: string): string {
     }
     const kind = kindOf(unit);
     if (kind === KEEP) {
-      afterBreak = false;
-    } else if (kind === FOLD) {
-      form += decomposed.slice(runStart, i) + FOLDS.get(unit)!;
-      runStart = i + 1;
+      if (unit === ARABIC_YEH || unit === ARABIC_KAF) {
+        form += decomposed.slice(runStart, i) + (unit === ARABIC_YEH ? "\u06cc" : "\u06a9");
+        runStart = i + 1;
+      }
       afterBreak = false;
     } else if (kind === DROP) {
       form += decomposed.slice(runStart, i);
@@ -150,14 +139,33 @@ function textField(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+const PERSIAN_ZERO = 0x06f0;
+const ASCII_ZERO = 0x30;
+
+function withDigitsFrom(zero: number, from: number, text: string): string {
+  return text.replace(/\p{Nd}/gu, (digit) => {
+    const value = digit.charCodeAt(0) - from;
+    return value >= 0 && value <= 9 ? String.fromCharCode(zero + value) : digit;
+  });
+}
+
 /**
  * What the Record screen searches in: summary, transcript and the creation time as sent, then the
- * date as a card shows it in either language, so whatever date a user reads on a card finds it
- * whichever language they switch to afterwards.
+ * date as a card shows it in either language, each also in the other digits. Search keeps digit
+ * forms apart in texts, so the date carries both: «۱۴۰۵» and "1405" both find the card a user
+ * reads, whichever language they switched to since.
  */
 export function recordingSearchSource(recording: RemoteRecording): string {
   const createdAt = textField(recording.created_at);
   const source = [textField(recording.summary), textField(recording.transcript), createdAt].join(" ");
   const persianDate = shownDate(createdAt, true);
-  return persianDate ? `${source} ${persianDate} ${shownDate(createdAt, false)}` : source;
+  if (persianDate === "") return source;
+  const englishDate = shownDate(createdAt, false);
+  return [
+    source,
+    persianDate,
+    withDigitsFrom(ASCII_ZERO, PERSIAN_ZERO, persianDate),
+    englishDate,
+    withDigitsFrom(PERSIAN_ZERO, ASCII_ZERO, englishDate),
+  ].join(" ");
 }
