@@ -11,7 +11,7 @@ export function pcmPeak(bytes: Uint8Array): number {
   for (let index = 0; index + 1 < bytes.length; index += 2) {
     const low = bytes[index] ?? 0;
     const high = bytes[index + 1] ?? 0;
-    const value = ((high << 8) | low) << 16 >> 16;
+    const value = (((high << 8) | low) << 16) >> 16;
     const magnitude = value < 0 ? -value : value;
     if (magnitude > peak) peak = magnitude;
   }

@@ -1,7 +1,6 @@
 import { messageOf, quietly, untilAborted } from "../app/failure";
 import { createStoreCore, type Store } from "../app/store";
 import { decodeBase64Bytes } from "../bytes/base64";
-import { levelOfDecibels, levelOfPeak, pcmPeak } from "./level";
 import { togglePendingPlayback } from "../device/pendingPlayback";
 import type { CapturedRecording, UploadStep } from "../device/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
@@ -26,6 +25,7 @@ import type {
   TakeWriterFactory,
 } from "../takes/types";
 
+import { levelOfDecibels, levelOfPeak, pcmPeak } from "./level";
 import type { PcmConsumer, PhoneRecorderOperations, PhoneRecorderState } from "./types";
 
 export const RECORDER_TICK_MS = 200;
