@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
+import { StyleSheet, type TextStyle, type ViewStyle } from "react-native";
 
 import { makeTranslate, type Locale } from "../app/i18n";
 import type { LiveTranscriptRow } from "../capture/types";
@@ -40,8 +40,8 @@ function sheet(locale: Locale, props: Partial<LiveSheetProps> = {}) {
   );
 }
 
-const flat = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as Parameters<typeof StyleSheet.flatten>[0]);
+const flat = (element: ReturnType<typeof screen.getByTestId>) =>
+  StyleSheet.flatten<TextStyle & ViewStyle>(element.props.style);
 const byId = (testId: string) => flat(screen.getByTestId(testId));
 const meter = () => screen.getByTestId("record-live-level");
 
