@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 
 import { pcmToWav } from "../src/bytes/wav";
 
-import { open } from "./flows";
+import { finishOnboarding, open, placeVirtualTulo, textDirection } from "./flows";
 import { launchBrowser, newApp } from "./support";
 
 // The fake microphone plays this file in a loop: a second of 440 Hz at −12 dBFS, then a second
@@ -142,5 +142,60 @@ describe("the browser's live microphone", () => {
     expect(capture.wavBytes).toBe(44 + total * 2);
     const seconds = total / 16000;
     expect(Math.abs(capture.playbackSeconds - seconds) / seconds).toBeLessThan(0.02);
+  });
+});
+
+describe("the live sheet of a private take", () => {
+  it("reads from the right in Persian and shows the microphone's level as it changes", async () => {
+    const { context, page } = await newApp(browser);
+    await placeVirtualTulo(page, { peripheral: "none" });
+    await open(page);
+    // The app starts in Persian; signed out, the phone records without a live session.
+    await finishOnboarding(page);
+    await page.getByTestId("tab-record").click();
+    await page.getByTestId("record-start").click();
+    await page.getByTestId("record-live-sheet").waitFor();
+
+    const heading = await page.getByTestId("record-live-heading").boundingBox();
+    const timer = await page.getByTestId("record-live-timer").boundingBox();
+    expect(heading!.x).toBeGreaterThan(timer!.x);
+    expect(await textDirection(page, "record-live-private")).toBe("rtl");
+    expect(await page.getByTestId("record-live-private").textContent()).toBe(
+      "در حال ضبط خصوصی روی همین تلفن، بدون رونویسی زنده",
+    );
+    const stopDirection = await page
+      .getByTestId("record-stop")
+      .getByText("توقف", { exact: false })
+      .last()
+      .evaluate((node) => getComputedStyle(node).direction);
+    expect(stopDirection).toBe("rtl");
+
+    const level = page.getByTestId("record-live-level");
+    expect(await level.getAttribute("role")).toBe("meter");
+    expect(await level.getAttribute("aria-label")).toBe("سطح میکروفن");
+    // The file alternates a −12 dBFS second with a silent one: the meter must rise and fall.
+    const seen = (await (
+      await page.waitForFunction(
+        () => {
+          const node = document.querySelector('[data-testid="record-live-level"]');
+          const value = Number(node?.getAttribute("aria-valuenow"));
+          const store = globalThis as { levelsSeen?: number[] };
+          store.levelsSeen = [...(store.levelsSeen ?? []), value];
+          const values = store.levelsSeen;
+          return Math.max(...values) >= 60 &&
+            values.lastIndexOf(Math.min(...values)) > values.indexOf(Math.max(...values)) &&
+            Math.min(...values) <= 10
+            ? values
+            : null;
+        },
+        undefined,
+        { polling: 100, timeout: 15000 },
+      )
+    ).jsonValue()) as number[];
+    expect(Math.max(...seen)).toBeLessThanOrEqual(100);
+
+    await page.getByTestId("record-stop").click();
+    await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+    await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { palette } from "../app/palette";
 import { useServices, type Services } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
 import { roundMark, screenParts } from "../ui/screenStyles";
-import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
+import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 
 import {
   createMobileConnections,
@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.raised,
   },
   consent: { flexDirection: "row", alignItems: "center", gap: 10 },
-  consentMark: { color: palette.muted, fontSize: 18, width: 22, textAlign: "center" },
+  consentMark: { ...markFace, color: palette.muted, fontSize: 18, width: 22, textAlign: "center" },
   consentOn: { color: palette.lime },
   consentText: { flex: 1, color: palette.text, fontSize: 13, lineHeight: 19 },
   primary: { alignItems: "center", paddingVertical: 12, borderRadius: 16, backgroundColor: palette.lime },

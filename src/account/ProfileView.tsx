@@ -7,7 +7,7 @@ import { palette } from "../app/palette";
 import { useServices } from "../app/services";
 import type { RemoteRecording } from "../recordings/types";
 import { roundMark } from "../ui/screenStyles";
-import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
+import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 
 import { MobileConnections } from "./MobileConnections";
 import { SettingRow } from "./SettingRow";
@@ -197,7 +197,8 @@ export function ProfileView(props: ProfileViewProps) {
           testID="profile-service-status"
           style={[styles.status, live ? styles.live : styles.offline, rtl && s.right]}
         >
-          {live ? "● LIVE" : "● PAUSED"}
+          <Text style={markFace}>{"● "}</Text>
+          {live ? "LIVE" : "PAUSED"}
         </Text>
       </View>
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { failureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
-import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
+import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 
 import { profileStyles as s } from "./profileStyles";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
@@ -308,7 +308,14 @@ const styles = StyleSheet.create({
   },
   modeText: { color: palette.text, fontSize: 14, fontWeight: "700" },
   provider: { flexDirection: "row", gap: 12, paddingHorizontal: 16 },
-  providerGlyph: { color: palette.text, fontSize: 16, fontWeight: "800", width: 20, textAlign: "center" },
+  providerGlyph: {
+    ...markFace,
+    color: palette.text,
+    fontSize: 16,
+    fontWeight: "800",
+    width: 20,
+    textAlign: "center",
+  },
   providerLabel: { flex: 1, textAlign: "left" },
   tag: { color: palette.muted, fontSize: 10, fontWeight: "800", letterSpacing: 1 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: palette.line },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { RemoteSessionState } from "../account/types";
 import { bannerParts } from "../ui/bannerStyles";
 import { roundMark } from "../ui/screenStyles";
-import { direction, persianFace, state as stateStyles } from "../ui/styles";
+import { direction, markFace, persianFace, state as stateStyles } from "../ui/styles";
 
 import type { Translate } from "./i18n";
 import { palette } from "./palette";
@@ -99,7 +99,7 @@ export function RemoteSessionBanner({ rtl, t, state, onRetry }: RemoteSessionBan
 const styles = StyleSheet.create({
   card: { ...bannerParts.card, backgroundColor: palette.warmSoft },
   glyph: { ...roundMark(34), backgroundColor: palette.raised },
-  glyphText: { color: palette.warm, fontSize: 16, fontWeight: "800" },
+  glyphText: { ...markFace, color: palette.warm, fontSize: 16, fontWeight: "800" },
   texts: { flex: 1, gap: 3 },
   titleFa: bannerParts.titleFa,
   title: { color: palette.text, fontSize: 14, fontWeight: "800" },

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { bannerParts } from "../ui/bannerStyles";
 import { roundMark } from "../ui/screenStyles";
-import { direction, state } from "../ui/styles";
+import { direction, markFace, state } from "../ui/styles";
 
 import type { Translate } from "./i18n";
 import { palette } from "./palette";
@@ -46,5 +46,5 @@ const styles = StyleSheet.create({
   titleFa: bannerParts.titleFa,
   title: { color: palette.text, fontSize: 15, fontWeight: "800" },
   line: { color: palette.muted, fontSize: 13 },
-  chevron: { color: palette.muted, fontSize: 24, lineHeight: 26 },
+  chevron: { ...markFace, color: palette.muted, fontSize: 24, lineHeight: 26 },
 });

@@ -17,6 +17,11 @@ describe("TabBar", () => {
     ["⌂", "◉", "●", "♥", "◇"].forEach((icon, index) =>
       expect(items[index]).toHaveTextContent(icon, { exact: false }),
     );
+    // The platform's Latin face has none of these; the app's own faces have them all.
+    const icons = screen.getAllByText(/^[⌂◉●♥◇]$/, { includeHiddenElements: true });
+    expect(icons.map((icon) => StyleSheet.flatten(icon.props.style).fontFamily)).toEqual(
+      Array(5).fill("Rura"),
+    );
   });
 
   it.each<TabKey>(["today", "wallet", "profile"])("marks only the tab %s as selected", (active) => {

@@ -1,7 +1,7 @@
 import { BlurView } from "expo-blur";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { direction, persianFace, state } from "../ui/styles";
+import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { makeTranslate, type Locale } from "./i18n";
 import { palette } from "./palette";
@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: "center", justifyContent: "center", paddingVertical: 8, borderRadius: 20 },
   itemSelected: { backgroundColor: palette.lime },
-  icon: { color: palette.muted, fontSize: 17, lineHeight: 20 },
+  icon: { ...markFace, color: palette.muted, fontSize: 17, lineHeight: 20 },
   label: { color: palette.muted, fontSize: 11, fontWeight: "700", marginTop: 2 },
   labelFa: { ...persianFace.body, fontWeight: "normal", fontSize: 12 },
   selectedText: { color: palette.ink },

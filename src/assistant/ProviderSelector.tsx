@@ -5,7 +5,8 @@ import { makeTranslate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
-import { direction, hasArabicScript, state as stateStyles } from "../ui/styles";
+import { MarkRuns } from "../ui/MarkRuns";
+import { direction, hasArabicScript, markFace, state as stateStyles } from "../ui/styles";
 
 import {
   createProviderSelector,
@@ -79,7 +80,7 @@ export function ProviderSelector(props: ProviderSelectorProps) {
           style={[styles.buttonText, hasArabicScript(label) && styles.persianButtonText]}
           numberOfLines={1}
         >
-          {label}
+          <MarkRuns text={label} />
         </Text>
       </Pressable>
       <ProviderSheet
@@ -202,7 +203,7 @@ const styles = StyleSheet.create({
   },
   selected: { borderColor: palette.lime, backgroundColor: palette.warmSoft },
   optionText: { color: palette.text, fontSize: 15, fontWeight: "600" },
-  check: { color: palette.lime, fontSize: 16, fontWeight: "800" },
+  check: { ...markFace, color: palette.lime, fontSize: 16, fontWeight: "800" },
   note: { color: palette.muted, fontSize: 14, lineHeight: 21 },
   retry: {
     alignSelf: "stretch",

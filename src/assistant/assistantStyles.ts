@@ -101,7 +101,7 @@ export const styles = StyleSheet.create({
   languageText: { color: palette.muted, fontSize: 12, fontWeight: "800" },
   providerLabel: { color: palette.muted, fontSize: 12, fontWeight: "600" },
   sendButton: { ...roundMark(42), backgroundColor: palette.lime },
-  sendGlyph: { color: palette.ink, fontSize: 20, fontWeight: "800" },
+  sendGlyph: { ...markFace, color: palette.ink, fontSize: 20, fontWeight: "800" },
   hint: { color: palette.muted, fontSize: 12, minHeight: 16 },
   error: { color: palette.warning, fontSize: 13, lineHeight: 19 },
   pill: {

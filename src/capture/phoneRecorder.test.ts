@@ -580,6 +580,44 @@ describe("live capture", () => {
     expect(s.state().durationMillis).toBe(final);
   });
 
+  describe("the microphone level", () => {
+    /** One chunk of PCM whose loudest sample is `peak` (little-endian 16 bit). */
+    const loud = (peak: number) => Uint8Array.from([peak & 0xff, (peak >> 8) & 0xff, 0, 0]);
+    const hear = (s: Setup, mode: Mode, bytes: Uint8Array) =>
+      mode === "live" ? s.tuloPcm.emitPcm(encodeBase64Bytes(bytes), bytes) : s.fileRecorder.emitPcm(bytes);
+
+    it.each<Mode>(["live", "file"])(
+      "follows the loudest chunk of each tick in %s mode and falls to 0 with the stop",
+      async (mode) => {
+        const s = setup();
+        await startIn(s, mode);
+        hear(s, mode, loud(1000));
+        hear(s, mode, loud(16384));
+        hear(s, mode, loud(50));
+        await s.advance(200);
+        // Half of full scale is −6 dBFS on the 60 dB scale.
+        expect(s.state().level).toBeCloseTo(0.9, 1);
+        // A tick without any chunk is silence, not the last chunk held over.
+        await s.advance(200);
+        expect(s.state().level).toBe(0);
+        hear(s, mode, loud(16384));
+        await s.store.stop();
+        expect(s.state().level).toBe(0);
+      },
+    );
+
+    it("reads the platform's meter where the recorder hands over no PCM", async () => {
+      const s = setup({ silentRecorder: true, ownFile: ANDROID_FILE });
+      await s.store.start();
+      s.fileRecorder.setStatus({ meteringDb: -30 });
+      await s.advance(200);
+      expect(s.state().level).toBeCloseTo(0.5, 5);
+      s.fileRecorder.setStatus({ meteringDb: -75 });
+      await s.advance(200);
+      expect(s.state().level).toBe(0);
+    });
+  });
+
   it("stops the native capture, unsubscribes and keeps its file pending", async () => {
     const s = setup();
     const consumer = jest.fn();

@@ -25,6 +25,7 @@ import type {
   TakeWriterFactory,
 } from "../takes/types";
 
+import { levelOfDecibels, levelOfPeak, pcmPeak } from "./level";
 import type { PcmConsumer, PhoneRecorderOperations, PhoneRecorderState } from "./types";
 
 export const RECORDER_TICK_MS = 200;
@@ -79,6 +80,7 @@ export interface PhoneRecorderStore extends Store<PhoneRecorderState>, PhoneReco
 export const idleRecorderState: PhoneRecorderState = {
   isRecording: false,
   durationMillis: 0,
+  level: 0,
   pendingRecording: null,
   savedRecording: null,
   isSaving: false,
@@ -119,6 +121,8 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   let fileStatus: FileRecorderStatus = stillStatus;
   let startedAt: number | null = null;
   let elapsedMillis = 0;
+  // The loudest PCM since the last tick; null when none came, so the platform's meter may speak.
+  let heardPeak: number | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let detachers: (() => void)[] = [];
   let take: Take | null = null;
@@ -176,6 +180,23 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     const isRecording = fileStatus.isRecording || liveMode;
     if (isRecording && startedAt !== null) elapsedMillis = now() - startedAt;
     publishCapture();
+    publishLevel(isRecording);
+  }
+
+  // Once per tick, not per chunk: the browser hands over a chunk every few milliseconds and
+  // each commit redraws the screens that read the recorder.
+  function publishLevel(isRecording: boolean): void {
+    const metered = fileStatus.meteringDb;
+    let level = 0;
+    if (isRecording && heardPeak !== null) level = levelOfPeak(heardPeak);
+    else if (isRecording && fileMode && metered !== undefined) level = levelOfDecibels(metered);
+    heardPeak = null;
+    core.commit({ level });
+  }
+
+  function hear(bytes: Uint8Array): void {
+    const peak = pcmPeak(bytes);
+    heardPeak = heardPeak === null ? peak : Math.max(heardPeak, peak);
   }
 
   // The platform recorder stops by itself on a call or when another app takes the microphone;
@@ -330,7 +351,9 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
 
   function listenLive(module: TuloPcmModule, live: Take, consumer: PcmConsumer): () => void {
     const chunks = module.addListener("pcm", (event) => {
-      appendPcm(live.writer, decodeBase64Bytes(event.data));
+      const bytes = event.bytes ?? decodeBase64Bytes(event.data);
+      appendPcm(live.writer, bytes);
+      hear(bytes);
       consumer(event.data);
     });
     const errors = module.addListener("captureError", (event) => {
@@ -345,7 +368,10 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
   }
 
   function listenFile(file: Take): void {
-    const chunks = recorder.onPcm?.((chunk) => appendPcm(file.writer, chunk));
+    const chunks = recorder.onPcm?.((chunk) => {
+      appendPcm(file.writer, chunk);
+      hear(chunk);
+    });
     const interruptions = recorder.onInterrupted?.((message) => interrupt(message));
     if (chunks) detachers.push(chunks);
     if (interruptions) detachers.push(interruptions);
@@ -426,6 +452,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     startedAt = null;
     elapsedMillis = finalMillis;
     publishCapture();
+    publishLevel(false);
 
     // The take is on disk by now; a failed mode switch is worth telling, not worth losing it for.
     let modeError = "";

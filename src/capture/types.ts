@@ -10,6 +10,11 @@ export interface PhoneRecorderState {
   isRecording: boolean;
   /** While live: the elapsed time; otherwise the larger of the file recorder's and the elapsed. */
   durationMillis: number;
+  /**
+   * How loud the microphone is while a take runs, 0–1 on a decibel scale (see `capture/level`),
+   * refreshed with the elapsed time; 0 when nothing is recording or the platform cannot tell.
+   */
+  level: number;
   pendingRecording: CapturedRecording | null;
   savedRecording: CapturedRecording | null;
   isSaving: boolean;

@@ -3,6 +3,7 @@ import { StyleSheet } from "react-native";
 import { palette } from "../app/palette";
 import { bannerParts } from "../ui/bannerStyles";
 import { roundMark, screenParts } from "../ui/screenStyles";
+import { markFace } from "../ui/styles";
 
 export const styles = StyleSheet.create({
   // The toast under the header.
@@ -17,7 +18,7 @@ export const styles = StyleSheet.create({
   toastText: { flex: 1 },
   toastCopy: { color: palette.text, fontSize: 14, fontWeight: "700", lineHeight: 20 },
   close: { ...roundMark(32), backgroundColor: palette.soft },
-  closeGlyph: { color: palette.text, fontSize: 18, lineHeight: 20 },
+  closeGlyph: { ...markFace, color: palette.text, fontSize: 18, lineHeight: 20 },
   // The inbox sheet.
   sheet: { flex: 1, gap: 14, padding: 18, backgroundColor: palette.bg },
   header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },

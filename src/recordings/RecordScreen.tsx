@@ -231,6 +231,8 @@ export function RecordScreen({
           busy={screen.busy}
           error={(screen.liveTake ? live.error : "") || recorder.error}
           running={recorder.isRecording}
+          level={recorder.level}
+          privateTake={!token}
           onStop={startOrStop}
         />
         {live.error !== "" && !recorder.isRecording && (

@@ -5,7 +5,7 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
-import { direction, persianFace, state } from "../ui/styles";
+import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { CardButton, LanguageBox, SectionList, SummaryBlock, WarningBox } from "./CardPanels";
 import { DialogueTranscript } from "./DialogueTranscript";
@@ -170,7 +170,10 @@ function ExpandedCard({ item, facts, card, store, rtl, t, onAskGuide }: Expanded
         onPress={() => store.setExpanded(false)}
         style={[styles.back, rtl && { alignSelf: "flex-end" }]}
       >
-        <Text style={[styles.backText, label]}>{`‹ ${t("Back", "بازگشت")}`}</Text>
+        <Text style={[styles.backText, label]}>
+          <Text style={markFace}>{"‹ "}</Text>
+          {t("Back", "بازگشت")}
+        </Text>
       </Pressable>
 
       <View style={[styles.between, row]}>

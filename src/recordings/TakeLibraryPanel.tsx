@@ -7,7 +7,7 @@ import { palette } from "../app/palette";
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
 import type { TakeEntry, TakeLibrary, TakeWork } from "../takes/types";
-import { direction, state } from "../ui/styles";
+import { direction, isMarkText, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
 import { playbackFill } from "./recordView";
@@ -215,7 +215,9 @@ function TakeButton({ testID, label, name, primary = false, disabled, onPress }:
         pressed && state.pressed,
       ]}
     >
-      <Text style={primary ? styles.primaryText : styles.buttonText}>{label}</Text>
+      <Text style={[primary ? styles.primaryText : styles.buttonText, isMarkText(label) && markFace]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

@@ -2,7 +2,7 @@ import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
 import { roundMark, screenParts } from "../ui/screenStyles";
-import { direction } from "../ui/styles";
+import { direction, markFace } from "../ui/styles";
 
 import { transcriptIsPersian } from "./transcript";
 
@@ -24,7 +24,7 @@ export const cardStyles = StyleSheet.create({
   topLine: { color: palette.muted, fontSize: 12, fontWeight: "700", letterSpacing: 1 },
   badge: { fontSize: 11, fontWeight: "800", letterSpacing: 1.2 },
   playButton: { ...roundMark(44), backgroundColor: palette.lime },
-  playGlyph: { color: palette.ink, fontSize: 16, fontWeight: "800" },
+  playGlyph: { ...markFace, color: palette.ink, fontSize: 16, fontWeight: "800" },
   label: { color: palette.text, fontSize: 14, fontWeight: "700" },
   position: { color: palette.muted, fontSize: 12 },
   body: { color: palette.text, fontSize: 15, lineHeight: 23 },

@@ -6,8 +6,9 @@ import { palette } from "../app/palette";
 import type { LiveTranscriptRow } from "../capture/types";
 import type { DeviceAudio, DeviceConnection } from "../device/types";
 import { CaptureSourceCard } from "../ui/CaptureSourceCard";
+import { LevelMeter } from "../ui/LevelMeter";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
-import { direction, state } from "../ui/styles";
+import { direction, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
 import {
@@ -34,6 +35,10 @@ export interface LiveSheetProps {
   busy: boolean;
   error: string;
   running: boolean;
+  /** The microphone's level, 0–1. */
+  level: number;
+  /** No cloud session: the take stays on this phone and no rows will come. */
+  privateTake: boolean;
   onStop(): void;
 }
 
@@ -47,6 +52,8 @@ export const LiveSheet = memo(function LiveSheet({
   busy,
   error,
   running,
+  level,
+  privateTake,
   onStop,
 }: LiveSheetProps) {
   const scroller = useRef<ScrollView>(null);
@@ -61,10 +68,29 @@ export const LiveSheet = memo(function LiveSheet({
       }}
     >
       <View testID="record-live-sheet" style={styles.sheet}>
-        <View style={styles.between}>
-          <Text style={styles.strong}>Nova-3</Text>
-          <Text style={styles.strong}>{timer}</Text>
+        {/* The heading leads from the right in Persian, the timer follows on the far side. */}
+        <View testID="record-live-head" style={[styles.between, rtl && direction.rowReverse]}>
+          <Text testID="record-live-heading" role="heading" aria-level={2} style={styles.strong}>
+            Nova-3
+          </Text>
+          <Text testID="record-live-timer" style={styles.strong}>
+            {timer}
+          </Text>
         </View>
+        <LevelMeter
+          testID="record-live-level"
+          level={level}
+          rtl={rtl}
+          label={t("Microphone level", "سطح میکروفن")}
+        />
+        {privateTake && (
+          <Text testID="record-live-private" style={[styles.body, text]}>
+            {t(
+              "Recording privately on this phone, without live transcription",
+              "در حال ضبط خصوصی روی همین تلفن، بدون رونویسی زنده",
+            )}
+          </Text>
+        )}
         <ScrollView
           ref={scroller}
           style={styles.page}
@@ -94,8 +120,8 @@ export const LiveSheet = memo(function LiveSheet({
           onPress={onStop}
           style={({ pressed }) => [styles.stopButton, busy && state.disabled, pressed && state.pressed]}
         >
-          <Text style={styles.buttonText}>
-            {"■ "}
+          <Text style={[styles.buttonText, text]}>
+            <Text style={markFace}>{"■ "}</Text>
             {t("Stop", "توقف")}
           </Text>
         </Pressable>

@@ -2,7 +2,7 @@ import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
 import { roundMark, screenParts } from "../ui/screenStyles";
-import { recordingColors } from "../ui/styles";
+import { markFace, recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -45,7 +45,7 @@ export const styles = StyleSheet.create({
   timer: { color: palette.text, fontSize: 40, fontWeight: "300", fontVariant: ["tabular-nums"] },
   captureButton: { ...roundMark(84), backgroundColor: palette.lime },
   captureButtonLive: { backgroundColor: recordingColors.dot },
-  captureMark: { color: palette.ink, fontSize: 30 },
+  captureMark: { ...markFace, color: palette.ink, fontSize: 30 },
   card: { gap: 10, padding: 16, borderRadius: 22, backgroundColor: palette.panel },
   takeRow: { gap: 6, paddingTop: 10, borderTopWidth: 1, borderTopColor: palette.line },
   button: {
@@ -60,7 +60,7 @@ export const styles = StyleSheet.create({
   primaryText: { color: palette.ink, fontWeight: "700" },
   buttonText: { color: palette.text, fontWeight: "600" },
   sources: { flexDirection: "row", gap: 12 },
-  sourceMark: { color: palette.text, fontSize: 20 },
+  sourceMark: { ...markFace, color: palette.text, fontSize: 20 },
   sourceStatus: { color: palette.muted, fontSize: 11, fontWeight: "700", letterSpacing: 0.6 },
   bar: { flex: 1, height: 6, borderRadius: 3, backgroundColor: palette.raised, overflow: "hidden" },
   barFill: { height: 6, backgroundColor: palette.lime },

@@ -10,7 +10,7 @@ import { transcriptIsPersian } from "../recordings/transcript";
 import type { RemoteRecording } from "../recordings/types";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
 import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
-import { direction, persianFace, state } from "../ui/styles";
+import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
 
@@ -342,7 +342,7 @@ const styles = StyleSheet.create({
   deviceOn: { backgroundColor: palette.warmSoft },
   mark: { ...roundMark(46), backgroundColor: palette.raised },
   markOn: { backgroundColor: palette.warmSoft, borderWidth: 1, borderColor: palette.warm },
-  markText: { color: palette.warm, fontSize: 22, fontWeight: "700" },
+  markText: { ...markFace, color: palette.warm, fontSize: 22, fontWeight: "700" },
   deviceTexts: { flex: 1, gap: 4 },
   body: { color: palette.muted, fontSize: 14, lineHeight: 20 },
   deviceButton: {
@@ -351,7 +351,7 @@ const styles = StyleSheet.create({
     borderColor: palette.line,
     backgroundColor: palette.soft,
   },
-  deviceButtonText: { color: palette.text, fontSize: 18, fontWeight: "700" },
+  deviceButtonText: { ...markFace, color: palette.text, fontSize: 18, fontWeight: "700" },
   memory: { flexDirection: "row", alignItems: "center", gap: 14 },
   length: { width: 52, alignItems: "center", gap: 2 },
   seconds: { color: palette.text, fontSize: 17, fontWeight: "800" },

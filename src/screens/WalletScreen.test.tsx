@@ -42,15 +42,15 @@ describe("WalletScreen", () => {
   it("exchanges the pay and receive tokens on each tap of the pay row", () => {
     renderWallet();
     fireEvent.press(screen.getByTestId("wallet-swap"));
-    const tokens = () => [
-      screen.getByTestId("wallet-pay-token").props.children,
-      screen.getByTestId("wallet-receive-token").props.children,
-    ];
-    expect(tokens()).toEqual(["USDC ⌄", "KEZO"]);
+    const expectTokens = (pay: string, receive: string) => {
+      expect(screen.getByTestId("wallet-pay-token")).toHaveTextContent(`${pay} ⌄`, { exact: true });
+      expect(screen.getByTestId("wallet-receive-token")).toHaveTextContent(receive, { exact: true });
+    };
+    expectTokens("USDC", "KEZO");
     fireEvent.press(screen.getByTestId("wallet-pay-row"));
-    expect(tokens()).toEqual(["KEZO ⌄", "USDC"]);
+    expectTokens("KEZO", "USDC");
     fireEvent.press(screen.getByTestId("wallet-pay-row"));
-    expect(tokens()).toEqual(["USDC ⌄", "KEZO"]);
+    expectTokens("USDC", "KEZO");
   });
 
   it("asks the root for wallet sign-in from both Connect wallet and Receive, and raises nothing itself", () => {

@@ -137,7 +137,10 @@ export function WalletScreen({ rtl, t, onConnect }: WalletScreenProps) {
               <Text style={[styles.tokenCaption, text]}>{t("YOU PAY", "پرداخت شما")}</Text>
               <Text style={[styles.amount, rtl && styles.right]}>0.00</Text>
             </View>
-            <Text testID="wallet-pay-token" style={styles.token}>{`${payToken} ⌄`}</Text>
+            <Text testID="wallet-pay-token" style={styles.token}>
+              {`${payToken} `}
+              <Text style={markFace}>⌄</Text>
+            </Text>
           </Pressable>
           <Text style={[styles.arrow, styles.centered]}>↓</Text>
           <View style={[styles.tokenRow, row]}>
@@ -238,7 +241,7 @@ const styles = StyleSheet.create({
   tokenCaption: { color: palette.muted, fontSize: 11, fontWeight: "700", letterSpacing: 1 },
   amount: { color: palette.text, fontSize: 22, fontWeight: "800" },
   token: { color: palette.text, fontSize: 15, fontWeight: "800" },
-  arrow: { color: palette.muted, fontSize: 18 },
+  arrow: { ...markFace, color: palette.muted, fontSize: 18 },
   heading: { color: palette.text, fontSize: 19, fontWeight: "800" },
   tiles: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
   flowText: { flex: 1, gap: 4 },

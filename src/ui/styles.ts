@@ -16,6 +16,11 @@ export const direction = StyleSheet.create({
  */
 export const markFace = { fontFamily: "Rura" } as const;
 
+/** True for a text of marks alone (no letter, no digit; "Ⅱ" is a mark), which is set in `markFace`. */
+export function isMarkText(text: string): boolean {
+  return text.trim() !== "" && !/[\p{L}\p{Nd}]/u.test(text);
+}
+
 /** Persian faces by role: page and section titles, card titles, first-run titles. */
 export const persianFace = {
   pageTitle: { fontFamily: "RuraBlack" },

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type TextStyle } from "react-native";
 
-import { direction, hasArabicScript, state } from "../../ui/styles";
+import { direction, hasArabicScript, markFace, state } from "../../ui/styles";
 import { palette } from "../palette";
 
 export interface ChoiceProps {
@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
   selected: { backgroundColor: palette.lime, borderColor: palette.lime },
   label: { flex: 1, color: palette.text, fontSize: 15, fontWeight: "700" },
   persianFace: { fontFamily: "Rura", fontWeight: "normal", letterSpacing: 0 },
-  check: { width: 18, textAlign: "center", color: palette.ink, fontSize: 16, fontWeight: "800" },
+  check: { ...markFace, width: 18, textAlign: "center", color: palette.ink, fontSize: 16, fontWeight: "800" },
 });

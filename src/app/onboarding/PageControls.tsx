@@ -1,6 +1,6 @@
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import { direction, hasArabicScript, state } from "../../ui/styles";
+import { direction, hasArabicScript, markFace, state } from "../../ui/styles";
 import type { Translate } from "../i18n";
 import { palette } from "../palette";
 
@@ -165,7 +165,7 @@ export function PageControls({ kind, rtl, t, draft, onChange, onLanguage, onSubm
       return (
         <View style={styles.status}>
           <Text style={[styles.statusReady, rtl && direction.rtl]}>
-            {"● "}
+            <Text style={markFace}>{"● "}</Text>
             {t("READY NOW", "اکنون آماده")}
           </Text>
           <Text style={[styles.statusLine, rtl && direction.rtl]}>

@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { roundMark } from "../../ui/screenStyles";
-import { persianFace } from "../../ui/styles";
+import { markFace, persianFace } from "../../ui/styles";
 import { palette } from "../palette";
 
 export const styles = StyleSheet.create({
@@ -16,7 +16,7 @@ export const styles = StyleSheet.create({
     borderColor: palette.line,
   },
   hidden: { opacity: 0 },
-  arrow: { color: palette.text, fontSize: 24, lineHeight: 26 },
+  arrow: { ...markFace, color: palette.text, fontSize: 24, lineHeight: 26 },
   dots: { alignItems: "center", gap: 6 },
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: palette.line },
   dotCurrent: { width: 20, backgroundColor: palette.lime },
@@ -85,7 +85,7 @@ export const styles = StyleSheet.create({
     backgroundColor: palette.soft,
   },
   consentOn: { borderColor: palette.lime, backgroundColor: palette.warmSoft },
-  consentMark: { width: 26, textAlign: "center", color: palette.muted, fontSize: 20 },
+  consentMark: { ...markFace, width: 26, textAlign: "center", color: palette.muted, fontSize: 20 },
   consentMarkOn: { color: palette.lime },
   consentTexts: { flex: 1, gap: 4 },
   consentTitle: { color: palette.text, fontSize: 15, fontWeight: "700" },

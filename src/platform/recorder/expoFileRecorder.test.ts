@@ -9,7 +9,10 @@ import {
 /** expo-audio's recorder as the adapter sees it, with the platform's own moves at hand. */
 function platformRecorder() {
   const listeners = new Set<(status: RecorderStatusEvent) => void>();
-  const state = { isRecording: false, durationMillis: 0 };
+  const state: { isRecording: boolean; durationMillis: number; metering?: number } = {
+    isRecording: false,
+    durationMillis: 0,
+  };
   const platform = {
     uri: "" as string | null,
     stopFails: false,
@@ -63,6 +66,12 @@ describe("the phone's file recorder", () => {
     await Promise.resolve();
     expect(recorder.status()).toEqual({ isRecording: false, durationMillis: 3000 });
     expect(platform.state.isRecording).toBe(false);
+  });
+
+  it("passes the platform's meter on in dBFS while it records", async () => {
+    const { platform, recorder } = await recordingTake();
+    platform.state.metering = -23.5;
+    expect(recorder.status()).toEqual({ isRecording: true, durationMillis: 3000, meteringDb: -23.5 });
   });
 
   it("has no file before the first prepare", () => {

@@ -17,7 +17,7 @@ export interface PlatformRecorder {
   prepareToRecordAsync(): Promise<void>;
   record(): void;
   stop(): Promise<void>;
-  getStatus(): { isRecording: boolean; durationMillis: number };
+  getStatus(): { isRecording: boolean; durationMillis: number; metering?: number };
   addListener(
     event: "recordingStatusUpdate",
     listener: (status: RecorderStatusEvent) => void,
@@ -89,7 +89,10 @@ export function createExpoFileRecorder(recorder: PlatformRecorder): FileRecorder
       if (recording && !state.isRecording) interrupt(RECORDER_TAKEN);
       if (recording) lastDuration = Math.max(lastDuration, state.durationMillis);
       if (interruption === undefined) {
-        return { isRecording: state.isRecording, durationMillis: state.durationMillis };
+        const { isRecording, durationMillis, metering } = state;
+        return metering === undefined
+          ? { isRecording, durationMillis }
+          : { isRecording, durationMillis, meteringDb: metering };
       }
       return {
         isRecording: false,

@@ -15,7 +15,8 @@ const recordingOptions: Partial<ExpoAudio.RecordingOptions> = {
   extension: preset.extension,
   numberOfChannels: RECORDER_CHANNELS,
   bitRate: RECORDER_BIT_RATE,
-  isMeteringEnabled: false,
+  // The live sheet shows the input level of a take without live transcription too.
+  isMeteringEnabled: true,
   directory: "document",
   ...(Platform.OS === "ios" ? preset.ios : preset.android),
   sampleRate: RECORDER_SAMPLE_RATE,

@@ -6,6 +6,8 @@ export interface MicrophonePermission {
 export interface FileRecorderStatus {
   isRecording: boolean;
   durationMillis: number;
+  /** The platform's own reading of the input, in dBFS, where it meters and hands no PCM over. */
+  meteringDb?: number;
   /** Set when the platform ended the recording by itself (a call, another app took the microphone). */
   interruption?: string;
 }
