@@ -12,7 +12,6 @@ import {
   UPLOAD_TIMEOUT_MESSAGE,
 } from "../api/errors";
 import { INVALID_IDENTIFIER_MESSAGE } from "../api/requestParts";
-import { TRANSCRIPTION_UNAVAILABLE } from "../assistant/assistantStore";
 import {
   LIVE_CONNECTION_FAILED,
   LIVE_DISCONNECTED,
@@ -91,7 +90,6 @@ const persianForms: Readonly<Record<string, string>> = {
   [INVALID_IDENTIFIER_MESSAGE]: "سرویس هالورن شناسه‌ای فرستاد که برنامه نمی‌تواند به کار ببرد.",
   [BOOTSTRAP_FAILED_MESSAGE]: "دسترسی به سرویس هالورن ممکن نشد.",
   [VOICE_MESSAGE_UNFIT]: "پیام صوتی پیدا نشد یا بیش از حد بزرگ است.",
-  [TRANSCRIPTION_UNAVAILABLE]: "رونویسی در دسترس نیست",
 
   // The phone recorder and the microphone under it.
   [PENDING_BLOCKS_START]: "پیش از شروع ضبط تازه، ضبط در انتظار را دوباره بفرستید یا حذف کنید.",
@@ -154,11 +152,6 @@ const persianForms: Readonly<Record<string, string>> = {
   [SHARE_FAILED]: "صدای این ضبط هم‌رسانی نشد.",
 };
 
-/** Whether the app has its own wording for this failure text in both languages. */
-export function isOwnFailureText(message: string): boolean {
-  return persianForms[message.trim()] !== undefined;
-}
-
 const FSI = "\u2068";
 const PDI = "\u2069";
 
@@ -195,23 +188,4 @@ export function keptFailureText(message: string, t: Translate): string {
   const persian = persianForms[trimmed];
   if (persian !== undefined) return t(trimmed, persian);
   return t(trimmed, /[\u0600-\u06ff]/u.test(trimmed) ? trimmed : isolate(trimmed));
-}
-
-/**
- * A failure text a capture service keeps (the phone recorder, the live client, the wearable
- * link): their own texts in the interface language; anything else came from the platform
- * underneath ("Illegal invocation") and says nothing to a user, so the screen's `fallback`
- * stands in for it and the text goes to `log`.
- */
-export function serviceFailureText(
-  message: string,
-  t: Translate,
-  fallback: string,
-  log?: (message: string) => void,
-): string {
-  const trimmed = message.trim();
-  if (trimmed === "") return "";
-  if (isOwnFailureText(trimmed)) return keptFailureText(trimmed, t);
-  log?.(`Failure kept from the screen: ${trimmed}`);
-  return fallback;
 }
