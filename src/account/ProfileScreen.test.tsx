@@ -412,6 +412,8 @@ describe("the password card", () => {
     fillForm("sara@kezo.example", "correct horse battery");
     fireEvent.press(screen.getByTestId("profile-submit"));
     expect(await screen.findByTestId("profile-form-error")).toHaveTextContent(shown, { exact: true });
+    // Announced as it appears, so it reaches a reader still on the field.
+    expect(screen.getByRole("alert")).toHaveTextContent(shown, { exact: true });
     expect(screen.getByTestId("profile-password")).toHaveDisplayValue("correct horse battery");
     expect(screen.getByTestId("profile-email")).toHaveDisplayValue("sara@kezo.example");
     expect(screen.getByTestId("profile-submit")).not.toBeDisabled();
