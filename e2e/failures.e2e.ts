@@ -39,8 +39,9 @@ describe("sign-in failures a user can meet", () => {
       fault: null,
       mode: "register" as const,
       secret: "short",
-      message: "Password must be at least 12 characters.",
-      isolated: true,
+      // The register names the interface's language, so the service answers in Persian.
+      message: "رمز عبور باید دست‌کم ۱۲ نویسه باشد.",
+      isolated: false,
     },
     {
       name: "the service being down",
@@ -89,6 +90,16 @@ describe("sign-in failures a user can meet", () => {
     expect(shown).toBe(isolated ? `\u2068${message}\u2069` : message);
     expect(await page.getByTestId("profile-password").inputValue()).toBe(secret);
     await page.getByTestId("sign-in-view").waitFor();
+  });
+
+  it("refuses a short password of a Persian register in Persian alone, as an alert", async () => {
+    await submitPassword(page, "register", uniqueEmail("short-fa"), "کوتاه");
+    const alert = page.getByRole("alert").filter({ hasText: "رمز عبور" });
+    await alert.waitFor();
+    const shown = (await alert.textContent()) ?? "";
+    expect(shown).toContain("رمز عبور باید دست‌کم");
+    expect(shown).not.toMatch(/[A-Za-z]/);
+    expect(await alert.getAttribute("data-testid")).toBe("profile-form-error");
   });
 
   it("gives up on a sign-in the service never answers", async () => {

@@ -1,4 +1,11 @@
-import { displayNameFor, isEmail, normalizeIdentifier, optionalText, requiredText } from "./fields";
+import {
+  displayNameFor,
+  isEmail,
+  maxNameLength,
+  normalizeIdentifier,
+  optionalText,
+  requiredText,
+} from "./fields";
 import { HttpError, json, noContent, type Reply } from "./http";
 import type { RequestContext, Router } from "./router";
 import { hashPassword, verifyPassword } from "./secrets";
@@ -12,10 +19,49 @@ export interface AccountDeps {
   readJson(ctx: RequestContext): Promise<Record<string, unknown>>;
 }
 
-const missingCredentials = () =>
-  new HttpError(400, "missing_fields", "Enter your e-mail address and password.");
-const invalidEmail = () => new HttpError(400, "invalid_identifier", "Enter a valid e-mail address.");
-const wrongCredentials = () => new HttpError(401, "invalid_credentials", "Wrong e-mail or password.");
+type AccountLocale = "fa" | "en";
+
+/**
+ * The refusals a sign-in form shows, in both languages: a register names the interface's
+ * language, so its refusals answer in it; a login names none and answers in English.
+ */
+const refusals = {
+  missing_fields: {
+    status: 400,
+    en: "Enter your e-mail address and password.",
+    fa: "نشانی ایمیل و رمز عبور را وارد کنید.",
+  },
+  invalid_identifier: {
+    status: 400,
+    en: "Enter a valid e-mail address.",
+    fa: "یک نشانی ایمیل معتبر وارد کنید.",
+  },
+  weak_password: {
+    status: 400,
+    en: `Password must be at least ${minPasswordLength} characters.`,
+    fa: `رمز عبور باید دست‌کم ${minPasswordLength} نویسه باشد.`,
+  },
+  invalid_display_name: { status: 400, en: "Name must be a text.", fa: "نام باید متن باشد." },
+  name_too_long: {
+    status: 400,
+    code: "invalid_display_name",
+    en: `Name must be at most ${maxNameLength} characters.`,
+    fa: `نام باید حداکثر ${maxNameLength} نویسه باشد.`,
+  },
+  identifier_taken: {
+    status: 409,
+    en: "An account with this e-mail already exists.",
+    fa: "حسابی با این ایمیل از پیش وجود دارد.",
+  },
+  invalid_credentials: { status: 401, en: "Wrong e-mail or password.", fa: "ایمیل یا رمز عبور نادرست است." },
+} satisfies Record<string, { status: number; code?: string; en: string; fa: string }>;
+
+type AccountRefusal = keyof typeof refusals;
+
+function refusal(kind: AccountRefusal, locale: AccountLocale = "en"): HttpError {
+  const entry: { status: number; code?: string; en: string; fa: string } = refusals[kind];
+  return new HttpError(entry.status, entry.code ?? kind, entry[locale]);
+}
 
 export function mustOwner(ctx: RequestContext) {
   if (!ctx.owner) throw new Error("route reached without a checked token");
@@ -34,19 +80,18 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
 
   router.add("POST", "/api/v1/mobile/auth/register", "public", async (ctx): Promise<Reply> => {
     const body = await deps.readJson(ctx);
-    const identifier = normalizeIdentifier(requiredText(body, "identifier", missingCredentials()));
-    const password = requiredText(body, "password", missingCredentials());
-    if (!isEmail(identifier)) throw invalidEmail();
-    // The password is taken exactly as typed: trimming would silently change what the user chose.
-    if ([...password].length < minPasswordLength) {
-      throw new HttpError(400, "weak_password", `Password must be at least ${minPasswordLength} characters.`);
-    }
-    const displayName = displayNameFor(
-      optionalText(body, "display_name", new HttpError(400, "invalid_display_name", "Name must be a text.")),
-      identifier,
+    const locale: AccountLocale = body.locale === "fa" ? "fa" : "en";
+    const identifier = normalizeIdentifier(
+      requiredText(body, "identifier", refusal("missing_fields", locale)),
     );
-    const locale = body.locale === "fa" ? "fa" : "en";
-    const taken = () => new HttpError(409, "identifier_taken", "An account with this e-mail already exists.");
+    const password = requiredText(body, "password", refusal("missing_fields", locale));
+    if (!isEmail(identifier)) throw refusal("invalid_identifier", locale);
+    // The password is taken exactly as typed: trimming would silently change what the user chose.
+    if ([...password].length < minPasswordLength) throw refusal("weak_password", locale);
+    const typedName = optionalText(body, "display_name", refusal("invalid_display_name", locale));
+    if ((typedName ?? "").trim().length > maxNameLength) throw refusal("name_too_long", locale);
+    const displayName = displayNameFor(typedName, identifier);
+    const taken = () => refusal("identifier_taken", locale);
     if (store.findAccount(identifier)) throw taken();
     const account = store.createAccount({
       identifier,
@@ -65,12 +110,12 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
 
   router.add("POST", "/api/v1/mobile/auth/login", "public", async (ctx) => {
     const body = await deps.readJson(ctx);
-    const identifier = normalizeIdentifier(requiredText(body, "identifier", missingCredentials()));
-    const password = requiredText(body, "password", missingCredentials());
-    if (identifier === "" || password === "") throw missingCredentials();
+    const identifier = normalizeIdentifier(requiredText(body, "identifier", refusal("missing_fields")));
+    const password = requiredText(body, "password", refusal("missing_fields"));
+    if (identifier === "" || password === "") throw refusal("missing_fields");
     const account = store.findAccount(identifier);
     const matches = await verifyPassword(password, account?.passwordHash ?? null);
-    if (!account || !matches) throw wrongCredentials();
+    if (!account || !matches) throw refusal("invalid_credentials");
     return json(200, { access_token: store.issueToken(account.id, "app", "password", appTokenLifetimeMs) });
   });
 

@@ -159,6 +159,77 @@ describe("sign-in refusals", () => {
     expect(answer.body).toEqual({ message, error });
   });
 
+  it.each([
+    {
+      name: "a short password",
+      body: { identifier: "short.fa@example.com", password: "یازده نویسه" },
+      status: 400,
+      error: "weak_password",
+      message: "رمز عبور باید دست‌کم ۱۲ نویسه باشد.",
+    },
+    {
+      name: "a taken e-mail",
+      body: { identifier: "taken@example.com", password: goodPassword },
+      status: 409,
+      error: "identifier_taken",
+      message: "حسابی با این ایمیل از پیش وجود دارد.",
+    },
+    {
+      name: "an identifier that is no e-mail",
+      body: { identifier: "نشانی", password: goodPassword },
+      status: 400,
+      error: "invalid_identifier",
+      message: "یک نشانی ایمیل معتبر وارد کنید.",
+    },
+    {
+      name: "a missing password",
+      body: { identifier: "nopass.fa@example.com" },
+      status: 400,
+      error: "missing_fields",
+      message: "نشانی ایمیل و رمز عبور را وارد کنید.",
+    },
+    {
+      name: "a name that is not a text",
+      body: { identifier: "name.fa@example.com", password: goodPassword, display_name: 7 },
+      status: 400,
+      error: "invalid_display_name",
+      message: "نام باید متن باشد.",
+    },
+    {
+      name: "a name that is too long",
+      body: { identifier: "long.fa@example.com", password: goodPassword, display_name: "ن".repeat(121) },
+      status: 400,
+      error: "invalid_display_name",
+      message: "نام باید حداکثر 120 نویسه باشد.",
+    },
+  ])("refuses a Persian register with $name in Persian", async ({ body, status, error, message }) => {
+    const answer = await emu.call("POST", "/api/v1/mobile/auth/register", {
+      json: { ...body, locale: "fa" },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message, error });
+  });
+
+  it.each([
+    ["no locale", undefined],
+    ["an unknown locale", "de"],
+  ])("refuses a register with %s in English", async (_, locale) => {
+    const answer = await emu.call("POST", "/api/v1/mobile/auth/register", {
+      json: { identifier: "nolocale@example.com", password: "short", locale },
+    });
+    expect(answer.body).toEqual({
+      message: "Password must be at least 12 characters.",
+      error: "weak_password",
+    });
+  });
+
+  it("keeps a login's refusal in English, as a login names no language", async () => {
+    const answer = await emu.call("POST", "/api/v1/mobile/auth/login", {
+      json: { identifier: "taken@example.com", password: "not the right one", locale: "fa" },
+    });
+    expect(answer.body).toEqual({ message: "Wrong e-mail or password.", error: "invalid_credentials" });
+  });
+
   it("counts a password's length in characters, not in UTF-16 units", async () => {
     // Eleven emoji are twenty-two UTF-16 units but still a short password.
     const answer = await emu.call("POST", "/api/v1/mobile/auth/register", {

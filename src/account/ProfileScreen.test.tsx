@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
-import { KezoApiError } from "../api/errors";
+import { KezoApiError, NETWORK_FAILURE_MESSAGE } from "../api/errors";
 import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
 import { makeTranslate } from "../app/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
@@ -284,14 +284,33 @@ describe("account actions that may fail", () => {
     { button: "profile-reset-onboarding", callback: "onResetOnboarding" as const },
   ])("shows why $callback failed instead of losing it", async ({ button, callback }) => {
     const failing = jest.fn(async () => {
-      throw new Error("Could not write to secure storage.");
+      throw new Error(NETWORK_FAILURE_MESSAGE);
     });
-    renderProfile({ ...stateProps("device_only", aProfile({ token: undefined })), [callback]: failing });
+    renderProfile({
+      ...stateProps("device_only", aProfile({ token: undefined })),
+      [callback]: failing,
+      rtl: true,
+    });
     fireEvent.press(screen.getByTestId(button));
     expect(await screen.findByTestId("profile-notice")).toHaveTextContent(
-      "Could not write to secure storage.",
+      "دسترسی به سرویس هالورن ممکن نشد. اتصال را بررسی و دوباره تلاش کنید.",
     );
     expect(failing).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows its fixed text for a platform's raw failure and logs the cause", async () => {
+    const error = jest.spyOn(services.log, "error");
+    renderProfile({
+      ...stateProps("device_only", aProfile({ token: undefined })),
+      onSignOut: async () => {
+        throw new TypeError("Illegal invocation");
+      },
+    });
+    fireEvent.press(screen.getByTestId("profile-signout"));
+    expect(await screen.findByTestId("profile-notice")).toHaveTextContent(
+      "That did not work. Please try again.",
+    );
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("Illegal invocation"));
   });
 
   it("falls back to a fixed text when continuing privately fails without a message, in Persian", async () => {
@@ -393,6 +412,8 @@ describe("the password card", () => {
     fillForm("sara@kezo.example", "correct horse battery");
     fireEvent.press(screen.getByTestId("profile-submit"));
     expect(await screen.findByTestId("profile-form-error")).toHaveTextContent(shown, { exact: true });
+    // Announced as it appears, so it reaches a reader still on the field.
+    expect(screen.getByRole("alert")).toHaveTextContent(shown, { exact: true });
     expect(screen.getByTestId("profile-password")).toHaveDisplayValue("correct horse battery");
     expect(screen.getByTestId("profile-email")).toHaveDisplayValue("sara@kezo.example");
     expect(screen.getByTestId("profile-submit")).not.toBeDisabled();

@@ -1,11 +1,12 @@
 import { useState } from "react";
 
+import { failureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
+import { useServices } from "../app/services";
 import type { RemoteRecording } from "../recordings/types";
 
 import { ProfileView } from "./ProfileView";
 import { SignInView } from "./SignInView";
-import { failureMessage } from "./profileTexts";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
 type Action = () => void | Promise<void>;
@@ -38,6 +39,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const { rtl, t, profile, remoteSession } = props;
   // null: nothing to report; "": a failure that carried no message of its own.
   const [failure, setFailure] = useState<string | null>(null);
+  const { log } = useServices();
 
   // A failed write (sign-out, private mode, onboarding reset) must reach the user, not vanish.
   const run = (action: Action) => async () => {
@@ -45,7 +47,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     try {
       await action();
     } catch (error) {
-      setFailure(failureMessage(error));
+      setFailure(failureText(error, t, log.error));
     }
   };
   const notice =

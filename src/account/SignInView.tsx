@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { failureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { useServices } from "../app/services";
 import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 
 import { profileStyles as s } from "./profileStyles";
@@ -36,6 +37,7 @@ function inputDirection(value: string, rtl: boolean) {
 
 export function SignInView(props: SignInViewProps) {
   const { rtl, t, profile, remoteSession, notice } = props;
+  const { log } = useServices();
   const expired = remoteSession === "expired";
   const text = rtl && direction.rtl;
   const row = rtl && direction.rowReverse;
@@ -66,7 +68,7 @@ export function SignInView(props: SignInViewProps) {
       await props.onPassword({ mode, identifier, password, displayName, locale: rtl ? "fa" : "en" });
       setPassword("");
     } catch (error) {
-      setFormError(failureText(error, t));
+      setFormError(failureText(error, t, log.error));
     } finally {
       submitting.current = false;
       setBusy(false);
@@ -211,7 +213,15 @@ export function SignInView(props: SignInViewProps) {
           style={[s.input, password === "" && rtl ? direction.transcriptFa : direction.transcriptEn]}
         />
         {formError !== null ? (
-          <Text testID="profile-form-error" accessibilityLiveRegion="polite" style={[s.error, text]}>
+          // An alert is read out the moment it appears, so the refusal reaches a screen reader
+          // still on the field it is about.
+          <Text
+            testID="profile-form-error"
+            nativeID="profile-form-error"
+            role="alert"
+            accessibilityLiveRegion="polite"
+            style={[s.error, text]}
+          >
             {formError || t("Sign-in failed", "ورود ناموفق بود")}
           </Text>
         ) : null}

@@ -303,7 +303,11 @@ describe("notice texts", () => {
       en: "The public Halvorn server has not been updated with MCP yet",
       fa: "سرور عمومی کزو هنوز با MCP به‌روزرسانی نشده است",
     },
-    { notice: { kind: "message", text: "Rate limited." }, en: "Rate limited.", fa: "Rate limited." },
+    {
+      notice: { kind: "message", text: "Rate limited." },
+      en: "Rate limited.",
+      fa: "\u2068Rate limited.\u2069",
+    },
   ])("words $notice.kind in both languages", ({ notice, en, fa }) => {
     expect(noticeText(notice, makeTranslate("en"))).toBe(en);
     expect(noticeText(notice, makeTranslate("fa"))).toBe(fa);

@@ -1,5 +1,6 @@
 import type { JsonRecord } from "../api/json";
 import { asRecord, isRecord, readArray, readString } from "../api/json";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { createStoreCore, Fence, type Store } from "../app/store";
 
@@ -65,7 +66,7 @@ export function shareMessage(setupCode: string): string {
 export function noticeText(notice: ConnectionsNotice, t: Translate): string {
   switch (notice.kind) {
     case "message":
-      return notice.text;
+      return keptFailureText(notice.text, t);
     case "loadFailed":
       return t("Could not load connections", "اتصال‌ها بارگیری نشدند");
     case "pairFailed":

@@ -1,4 +1,3 @@
-import { isRecord, readString } from "../api/json";
 import type { Translate } from "../app/i18n";
 
 import type { RemoteSessionState } from "./types";
@@ -16,11 +15,4 @@ export function stateLabel(session: RemoteSessionState, t: Translate): string {
     default:
       return t("DEVICE ONLY", "فقط دستگاه");
   }
-}
-
-/** The failure's own text, or "" so the caller shows its fixed text in the current language. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error)) return readString(error, "message") ?? "";
-  return typeof error === "string" ? error : "";
 }

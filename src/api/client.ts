@@ -142,6 +142,7 @@ export interface KezoApi {
 }
 
 export const VOICE_MESSAGE_LIMIT_BYTES = 4194304;
+export const VOICE_MESSAGE_UNFIT = "Voice message is missing or too large.";
 const PROBE_TIMEOUT_MS = 5000;
 const CHAT_TIMEOUT_MS = 130000;
 const VOICE_TIMEOUT_MS = 240000;
@@ -475,7 +476,7 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
     async transcribeTuloVoice(token, fileUri, language, provider) {
       const acceptable =
         (await files.exists(fileUri)) && (await files.size(fileUri)) <= VOICE_MESSAGE_LIMIT_BYTES;
-      if (!acceptable) throw new Error("Voice message is missing or too large.");
+      if (!acceptable) throw new Error(VOICE_MESSAGE_UNFIT);
       const bytes = await files.readBytes(fileUri);
       return assistantRequest(token, "voice", bytes, {
         "content-type": voiceContentType(fileUri),

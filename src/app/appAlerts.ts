@@ -13,7 +13,7 @@ export function showAlert(alerts: Alerts, alert: AppAlert): void {
   alerts.show(alert.title, alert.message, alert.buttons);
 }
 
-function okButton(t: Translate): AlertButton {
+export function okButton(t: Translate): AlertButton {
   return { text: t("OK", "باشه"), style: "default" };
 }
 

@@ -1,5 +1,10 @@
 import { NO_SESSION_MESSAGE, SIGN_IN_TIMEOUT_MESSAGE } from "../account/localProfile";
 import { KezoApiError, NETWORK_FAILURE_MESSAGE, networkFailure, timeoutFailure } from "../api/errors";
+import { LIVE_DISCONNECTED } from "../capture/liveTranscript";
+import { START_FALLBACK } from "../capture/phoneRecorder";
+import { TULO_START_FALLBACK } from "../device/capture";
+import { MICROPHONE_TAKEN } from "../platform/tuloPcm/messages";
+import { UPLOAD_FAILED } from "../takes/library";
 
 import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
 import { failureText, isolate, keptFailureText } from "./failureText";
@@ -21,6 +26,18 @@ describe("failureText", () => {
   ])("says %s in Persian, and in English as raised", (_, failure, persianStart) => {
     expect(failureText(failure, fa).startsWith(persianStart)).toBe(true);
     expect(failureText(failure, en)).toBe((failure as Error).message);
+  });
+
+  it.each([
+    ["the recorder's", START_FALLBACK, "ضبط شروع نشد."],
+    ["the microphone's", MICROPHONE_TAKEN, "میکروفن متوقف شد: برنامه‌ای دیگر یا سیستم آن را در اختیار گرفت."],
+    ["the live client's", LIVE_DISCONNECTED, "اتصال رونویسی زنده قطع شد"],
+    ["the wearable's", TULO_START_FALLBACK, "صدای تولو شروع نشد."],
+    ["the take library's", UPLOAD_FAILED, "این ضبط بارگذاری نشد."],
+  ])("says %s own failure in Persian, not isolated as a stranger's", (_, message, persian) => {
+    expect(keptFailureText(message, fa)).toBe(persian);
+    expect(failureText(new Error(message), fa)).toBe(persian);
+    expect(keptFailureText(message, en)).toBe(message);
   });
 
   it("isolates a service's Latin message in the Persian interface only", () => {

@@ -3,6 +3,7 @@ import {
   SESSION_CHECK_TIMEOUT_MESSAGE,
   SIGN_IN_TIMEOUT_MESSAGE,
 } from "../account/localProfile";
+import { VOICE_MESSAGE_UNFIT } from "../api/client";
 import {
   KezoApiError,
   NETWORK_FAILURE_MESSAGE,
@@ -11,6 +12,66 @@ import {
   UPLOAD_TIMEOUT_MESSAGE,
 } from "../api/errors";
 import { INVALID_IDENTIFIER_MESSAGE } from "../api/requestParts";
+import {
+  LIVE_CONNECTION_FAILED,
+  LIVE_DISCONNECTED,
+  LIVE_SUPERSEDED,
+  LIVE_TIMED_OUT,
+  LIVE_TOO_SLOW,
+  LIVE_UNAVAILABLE,
+} from "../capture/liveTranscript";
+import {
+  LIVE_MODULE_MISSING,
+  MICROPHONE_STOPPED,
+  PENDING_BLOCKS_START,
+  REVIEWED_GONE,
+  SAVE_FALLBACK,
+  START_FALLBACK,
+  STOP_FALLBACK,
+  TAKE_NOT_STORED,
+} from "../capture/phoneRecorder";
+import {
+  COMPATIBILITY_CANNOT_CAPTURE,
+  DECODER_NOT_CREATED,
+  DISCONNECTED_DURING_CAPTURE,
+  NO_AUDIO_TIMEOUT,
+  NO_DECODED_AUDIO,
+  NOT_CONNECTED,
+  TULO_START_FALLBACK,
+} from "../device/capture";
+import {
+  DIAGNOSTIC_BLOCKED,
+  DIAGNOSTIC_GONE,
+  TULO_REVIEWED_GONE,
+  TULO_SAVE_FALLBACK,
+} from "../device/review";
+import {
+  ALREADY_CAPTURING,
+  AUDIO_SYSTEM_ENDED,
+  CAPTURE_NOT_STARTED,
+  DEVICE_LOST,
+  DEVICE_SWITCH_FAILED,
+  INSECURE_PAGE,
+  MICROPHONE_BUSY,
+  MICROPHONE_TAKEN,
+  NO_MICROPHONE,
+  NO_WORKLET,
+  PERMISSION_REFUSED,
+  PROCESSOR_FAILED,
+  WRITE_FAILED,
+} from "../platform/tuloPcm/messages";
+import {
+  DELETE_FAILED,
+  DIAGNOSTIC_NOT_UPLOADED,
+  SHARE_FAILED,
+  SIGN_IN_TO_UPLOAD,
+  TAKE_FILE_MISSING,
+  TAKE_GONE,
+  TAKE_STILL_RECORDING,
+  TOO_LARGE_MESSAGE,
+  UPLOAD_FAILED,
+  VOICE_SAMPLE_NOT_UPLOADED,
+} from "../takes/library";
 
 import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
 import { messageOf } from "./failure";
@@ -28,6 +89,67 @@ const persianForms: Readonly<Record<string, string>> = {
   [UPLOAD_CANCELLED_MESSAGE]: "بارگذاری لغو شد.",
   [INVALID_IDENTIFIER_MESSAGE]: "سرویس هالورن شناسه‌ای فرستاد که برنامه نمی‌تواند به کار ببرد.",
   [BOOTSTRAP_FAILED_MESSAGE]: "دسترسی به سرویس هالورن ممکن نشد.",
+  [VOICE_MESSAGE_UNFIT]: "پیام صوتی پیدا نشد یا بیش از حد بزرگ است.",
+
+  // The phone recorder and the microphone under it.
+  [PENDING_BLOCKS_START]: "پیش از شروع ضبط تازه، ضبط در انتظار را دوباره بفرستید یا حذف کنید.",
+  [PERMISSION_REFUSED]: "اجازه استفاده از میکروفن داده نشد.",
+  [LIVE_MODULE_MISSING]: "ماژول میکروفن زنده در این نسخه نیست؛ آخرین نسخه برنامه را نصب کنید.",
+  [START_FALLBACK]: "ضبط شروع نشد.",
+  [STOP_FALLBACK]: "ضبط متوقف نشد.",
+  [REVIEWED_GONE]: "ضبط بازبینی‌شده دیگر در دسترس نیست. لطفاً دوباره ضبط کنید.",
+  [SAVE_FALLBACK]: "ضبط ذخیره نشد.",
+  [TAKE_NOT_STORED]: "این تلفن نتوانست ضبط را نگه دارد. کمی فضا آزاد کنید و دوباره تلاش کنید.",
+  [MICROPHONE_STOPPED]: "میکروفن خودبه‌خود متوقف شد.",
+  [ALREADY_CAPTURING]: "میکروفن از قبل در حال ضبط است.",
+  [MICROPHONE_TAKEN]: "میکروفن متوقف شد: برنامه‌ای دیگر یا سیستم آن را در اختیار گرفت.",
+  [WRITE_FAILED]: "میکروفن متوقف شد: ضبط در حافظه تلفن نوشته نشد.",
+  [DEVICE_LOST]: "میکروفن در حال استفاده جدا شد؛ ضبط با میکروفن خود تلفن ادامه می‌یابد.",
+  [DEVICE_SWITCH_FAILED]: "میکروفن عوض نشد؛ ضبط ادامه می‌یابد.",
+  [CAPTURE_NOT_STARTED]: "ضبط میکروفن شروع نشد.",
+  [AUDIO_SYSTEM_ENDED]: "میکروفن متوقف شد: سامانه صوتی مرورگر ضبط را پایان داد.",
+  [PROCESSOR_FAILED]: "میکروفن متوقف شد: پردازشگر صدا از کار افتاد.",
+  [NO_MICROPHONE]: "میکروفنی پیدا نشد.",
+  [MICROPHONE_BUSY]: "میکروفن در اختیار برنامه دیگری است.",
+  [NO_WORKLET]: "این مرورگر اینجا نمی‌تواند صدای میکروفن را پردازش کند.",
+  [INSECURE_PAGE]: "این مرورگر اینجا به میکروفن دسترسی نمی‌دهد؛ برنامه را با https باز کنید.",
+
+  // The live transcription client.
+  [LIVE_UNAVAILABLE]: "رونویسی زنده در دسترس نیست",
+  [LIVE_TIMED_OUT]: "زمان اتصال رونویسی زنده به پایان رسید",
+  [LIVE_CONNECTION_FAILED]: "اتصال رونویسی زنده برقرار نشد",
+  [LIVE_DISCONNECTED]: "اتصال رونویسی زنده قطع شد",
+  [LIVE_TOO_SLOW]: "اتصال برای صدای زنده بیش از حد کند است؛ ضبط روی همین دستگاه ذخیره شد",
+  [LIVE_SUPERSEDED]: "رونویسی زنده از نو شروع یا بسته شد",
+
+  // The wearable link.
+  [NOT_CONNECTED]: "اول یک دستگاه تولوی تأییدشده را وصل کنید.",
+  [COMPATIBILITY_CANNOT_CAPTURE]: "ضبط زنده با میکروفن به فریمور هالورن ۰.۲.۰ یا جدیدتر نیاز دارد.",
+  [TULO_START_FALLBACK]: "صدای تولو شروع نشد.",
+  [DECODER_NOT_CREATED]: "رمزگشای Opus ساخته نشد.",
+  [NO_AUDIO_TIMEOUT]:
+    "تولو وصل شد، اما در ۴ ثانیه هیچ صدای رمزگشایی‌شده‌ای نرسید. برنامه و فریمور هم‌نسخه را دوباره وصل کنید و سپس سیم‌کشی INMP441 را بررسی کنید.",
+  [DISCONNECTED_DURING_CAPTURE]: "اتصال تولو پیش از کامل شدن ضبط قطع شد.",
+  [NO_DECODED_AUDIO]:
+    "هیچ صدای رمزگشایی‌شده‌ای از تولو نرسید. هم‌خوانی نسخه‌های برنامه و فریمور و گزارش‌های فریمور را بررسی کنید.",
+  [DIAGNOSTIC_BLOCKED]: "این ضبط تشخیصی روی همین دستگاه پخش می‌شود، اما بارگذاری و رونویسی آن مسدود است.",
+  [TULO_REVIEWED_GONE]: "ضبط بازبینی‌شده تولو دیگر در دسترس نیست.",
+  [TULO_SAVE_FALLBACK]: "ضبط تولو ذخیره نشد.",
+  [DIAGNOSTIC_GONE]: "ضبط تشخیصی دیگر در دسترس نیست.",
+
+  // The takes kept on this phone.
+  [TOO_LARGE_MESSAGE]:
+    "این ضبط بزرگ‌تر از حدی است که فضای ابری می‌پذیرد. روی همین تلفن می‌ماند: آن را صادر یا حذف کنید.",
+  [SIGN_IN_TO_UPLOAD]: "برای بارگذاری این ضبط وارد شوید.",
+  [TAKE_GONE]: "این ضبط دیگر روی این تلفن نیست.",
+  [TAKE_FILE_MISSING]: "فایل صوتی این ضبط پیدا نشد.",
+  [TAKE_STILL_RECORDING]: "این ضبط هنوز در حال ضبط است.",
+  [DIAGNOSTIC_NOT_UPLOADED]: "ضبط تشخیصی روی همین تلفن می‌ماند و بارگذاری نمی‌شود.",
+  [VOICE_SAMPLE_NOT_UPLOADED]:
+    "نمونه صدا با رضایت شما از بخش افراد فرستاده می‌شود و هرگز به‌عنوان ضبط بارگذاری نمی‌شود.",
+  [UPLOAD_FAILED]: "این ضبط بارگذاری نشد.",
+  [DELETE_FAILED]: "این ضبط حذف نشد.",
+  [SHARE_FAILED]: "صدای این ضبط هم‌رسانی نشد.",
 };
 
 const FSI = "\u2068";

@@ -1,3 +1,5 @@
+import { NO_SESSION_MESSAGE } from "../account/localProfile";
+import { KezoApiError } from "../api/errors";
 import { createFakeAlerts } from "../platform/alerts/fake";
 import { createFakeWebAuth } from "../platform/webAuth/fake";
 import type { AuthSessionResult } from "../platform/webAuth/types";
@@ -67,9 +69,9 @@ describe("runGoogleSignIn", () => {
       "Google did not return a valid sign-in",
     ],
     [
-      "the browser session cannot open",
-      (s) => s.endWith(new Error("No browser is available")),
-      "No browser is available",
+      "the browser session cannot open with a raw platform error",
+      (s) => s.endWith(new TypeError("Illegal invocation")),
+      "Google sign-in failed",
     ],
     [
       "the service gives no address",
@@ -83,8 +85,8 @@ describe("runGoogleSignIn", () => {
     ],
     [
       "the start request fails",
-      (s) => s.startMobileGoogle.mockRejectedValueOnce(new Error("Halvorn API returned 503")),
-      "Halvorn API returned 503",
+      (s) => s.startMobileGoogle.mockRejectedValueOnce(new KezoApiError("Halvorn is being updated.", 503)),
+      "Halvorn is being updated.",
     ],
     [
       "the handoff fails",
@@ -114,7 +116,21 @@ describe("runGoogleSignIn", () => {
     const s = setup("fa");
     s.endWith({ type: "success", url: "kezo://auth" });
     await s.run();
-    expect(s.alerts.last()).toMatchObject({ title: "ورود با گوگل", message: "گوگل ورود معتبری برنگرداند" });
+    expect(s.alerts.last()).toMatchObject({
+      title: "ورود با گوگل",
+      message: "گوگل ورود معتبری برنگرداند",
+      buttons: [{ text: "باشه", style: "default" }],
+    });
+  });
+
+  it("says the app's own failure in Persian and isolates the service's English", async () => {
+    const s = setup("fa");
+    s.googleHandoff.mockRejectedValueOnce(new Error(NO_SESSION_MESSAGE));
+    await s.run();
+    expect(s.alerts.last()?.message).toBe("سرویس نشستی برنگرداند.");
+    s.startMobileGoogle.mockRejectedValueOnce(new KezoApiError("Halvorn is being updated.", 503));
+    await s.run();
+    expect(s.alerts.last()?.message).toBe("\u2068Halvorn is being updated.\u2069");
   });
 
   it("says the Persian fallback when the failure has no message", async () => {

@@ -2,6 +2,8 @@ import { asRecord, readString } from "../api/json";
 import type { Alerts } from "../platform/alerts/types";
 import type { WebAuth } from "../platform/webAuth/types";
 
+import { okButton } from "./appAlerts";
+import { failureText } from "./failureText";
 import type { Translate } from "./i18n";
 
 export interface GoogleSignInDeps {
@@ -30,13 +32,16 @@ function codeOf(webAuth: WebAuth, returnedUrl: string): string | undefined {
   }
 }
 
+/** A failure this flow words itself, already in the interface language. */
+class GoogleSignInProblem extends Error {}
+
 /** Signs in through Google in the browser; every failure ends in one alert, a closed browser in none. */
 export async function runGoogleSignIn(deps: GoogleSignInDeps): Promise<void> {
   const { t, webAuth } = deps;
   try {
     const authorizationUrl = readString(asRecord(await deps.startMobileGoogle()), "authorization_url");
     if (!authorizationUrl || !isWebAddress(authorizationUrl)) {
-      throw new Error(
+      throw new GoogleSignInProblem(
         t("Google sign-in is unavailable right now.", "ورود با گوگل در حال حاضر در دسترس نیست."),
       );
     }
@@ -44,14 +49,15 @@ export async function runGoogleSignIn(deps: GoogleSignInDeps): Promise<void> {
     if (result.type !== "success") return;
     const code = codeOf(webAuth, result.url);
     if (code === undefined) {
-      throw new Error(t("Google did not return a valid sign-in", "گوگل ورود معتبری برنگرداند"));
+      throw new GoogleSignInProblem(t("Google did not return a valid sign-in", "گوگل ورود معتبری برنگرداند"));
     }
     await deps.googleHandoff(code);
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
+    const message = error instanceof GoogleSignInProblem ? error.message : failureText(error, t);
     deps.alerts.show(
       t("Google sign-in", "ورود با گوگل"),
       message || t("Google sign-in failed", "ورود با گوگل ناموفق بود"),
+      [okButton(t)],
     );
   }
 }

@@ -5,6 +5,7 @@ import { appForeground } from "../platform/appState";
 import { audioPlayer } from "../platform/audioPlayer";
 import { files } from "../platform/files";
 import { haptics } from "../platform/haptics";
+import { log } from "../platform/log";
 import { createFileRecorder, microphonePermission, recordingAudioMode } from "../platform/recorder";
 import { shareSheet } from "../platform/share";
 import { speech } from "../platform/speech";
@@ -29,4 +30,5 @@ export const platformServices: Services = {
     audioMode: recordingAudioMode,
   },
   haptics,
+  log,
 };

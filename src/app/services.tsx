@@ -9,6 +9,7 @@ import type { AppForeground } from "../platform/appState/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";
 import type { LightHaptics } from "../platform/haptics/types";
+import type { Log } from "../platform/log/types";
 import type {
   FileRecorderFactory,
   MicrophonePermission,
@@ -41,6 +42,8 @@ export interface Services {
   now(): number;
   microphone: MicrophonePorts;
   haptics: LightHaptics;
+  /** Where a failure kept from the screen is written down. */
+  log: Log;
 }
 
 const ServicesContext = createContext<Services | null>(null);

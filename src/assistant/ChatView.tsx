@@ -2,6 +2,7 @@ import { memo, useRef } from "react";
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
 import { TuloGlyph } from "../app/TuloGlyph";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import type { PhoneRecorderState } from "../capture/types";
@@ -14,6 +15,7 @@ import { ProviderSelector } from "./ProviderSelector";
 import type { AssistantState, AssistantStore } from "./assistantStore";
 import { styles } from "./assistantStyles";
 import {
+  assistantFailureText,
   chatStoreMessage,
   canSend,
   COMPOSER_LIMIT,
@@ -301,12 +303,12 @@ function Composer({ rtl, t, token, screen, store, draft, onDraft, voice, rootRec
       </Text>
       {screen.error !== "" && (
         <Text testID="error-line" role="alert" style={[styles.error, rtl && direction.rtl]}>
-          {screen.error}
+          {assistantFailureText(screen.error, t)}
         </Text>
       )}
       {voice.error !== "" && (
-        <Text testID="voice-error" style={styles.error}>
-          {voice.error}
+        <Text testID="voice-error" style={[styles.error, rtl && direction.rtl]}>
+          {keptFailureText(voice.error, t)}
         </Text>
       )}
       {pending && !transcribing && (

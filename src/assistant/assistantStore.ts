@@ -16,6 +16,7 @@ import {
   speechLanguage,
   spokenText,
   targetLanding,
+  TRANSCRIPTION_UNAVAILABLE,
   VOICE_MESSAGE_LIMIT_MS,
   withoutMessage,
   type AssistantView,
@@ -102,7 +103,7 @@ export interface AssistantStore extends Store<AssistantState> {
   destroy(): void;
 }
 
-export const TRANSCRIPTION_UNAVAILABLE = "Transcription unavailable";
+export { TRANSCRIPTION_UNAVAILABLE };
 
 export function createAssistantStore(deps: AssistantDeps, initial: AssistantParams): AssistantStore {
   const { api, speech, audioMode, chat, voice } = deps;

@@ -1,5 +1,6 @@
 // The Assistant screen's rules as plain functions, so each is table-tested in plain Node.
 import type { AssistantMessage } from "../api/client";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import type { SpeechVoice } from "../platform/speech/types";
 import { createSearchCache } from "../recordings/search";
@@ -104,12 +105,20 @@ const HEADING_MARK = /^#{1,6}[^\S\n]+/gm;
 
 /** The answer as it is read aloud: without heading marks and bold stars. */
 /** The chat store keeps its failures in English; the screen says them in the interface language. */
+export const TRANSCRIPTION_UNAVAILABLE = "Transcription unavailable";
+
+/** The Assistant screen's failure line: its own texts in both languages, a service's isolated. */
+export function assistantFailureText(error: string, t: Translate): string {
+  if (error === TRANSCRIPTION_UNAVAILABLE) return t(TRANSCRIPTION_UNAVAILABLE, "رونویسی در دسترس نیست");
+  return keptFailureText(error, t);
+}
+
 export function chatStoreMessage(error: string, t: Translate): string {
   if (error === CHAT_LOAD_ERROR) {
     return t(CHAT_LOAD_ERROR, "تاریخچه گفت‌وگو بارگیری نشد. داده‌های موجود حفظ شد.");
   }
   if (error === CHAT_SAVE_ERROR) return t(CHAT_SAVE_ERROR, "تاریخچه گفت‌وگو ذخیره نشد.");
-  return error;
+  return keptFailureText(error, t);
 }
 
 export function spokenText(text: string): string {

@@ -43,12 +43,12 @@ export const LIVE_MAX_BUFFERED_BYTES = 256000;
 export const LIVE_STOP_CLOSE_MS = 8000;
 export const LIVE_MERGE_GAP_SECONDS = 1.5;
 
-const UNAVAILABLE = "Live transcription unavailable";
-const TIMED_OUT = "Live transcription connection timed out";
-const CONNECTION_FAILED = "Live transcription connection failed";
-const DISCONNECTED = "Live transcription disconnected";
-const TOO_SLOW = "Connection too slow for live audio; the recording is saved locally";
-const SUPERSEDED = "Live transcription was restarted or closed";
+export const LIVE_UNAVAILABLE = "Live transcription unavailable";
+export const LIVE_TIMED_OUT = "Live transcription connection timed out";
+export const LIVE_CONNECTION_FAILED = "Live transcription connection failed";
+export const LIVE_DISCONNECTED = "Live transcription disconnected";
+export const LIVE_TOO_SLOW = "Connection too slow for live audio; the recording is saved locally";
+export const LIVE_SUPERSEDED = "Live transcription was restarted or closed";
 
 const initialState: LiveTranscriptState = { rows: [], interim: "", status: "idle", error: "" };
 
@@ -105,7 +105,7 @@ export function liveSocketAddress(wsUrl: string, ticket: string, language: strin
 }
 
 function failureMessage(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : UNAVAILABLE;
+  return error instanceof Error && error.message !== "" ? error.message : LIVE_UNAVAILABLE;
 }
 
 /** The socket that `start` is waiting on, with the way to settle that wait. */
@@ -146,7 +146,7 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
     current = null;
     if (old === null) return;
     clearTimer(old.readyTimer);
-    old.settle?.(SUPERSEDED);
+    old.settle?.(LIVE_SUPERSEDED);
     old.socket.close();
   }
 
@@ -185,7 +185,7 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
           return;
         case "error": {
           const message =
-            typeof parsed.message === "string" && parsed.message !== "" ? parsed.message : UNAVAILABLE;
+            typeof parsed.message === "string" && parsed.message !== "" ? parsed.message : LIVE_UNAVAILABLE;
           fail(message);
           settleWith(connection, message);
           socket.close();
@@ -199,8 +199,8 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
       // A socket we already let go of may still report its teardown (browsers raise an error
       // when a connecting socket is closed); that must not mark the session that replaced it.
       if (current !== connection) return;
-      fail(CONNECTION_FAILED);
-      settleWith(connection, CONNECTION_FAILED);
+      fail(LIVE_CONNECTION_FAILED);
+      settleWith(connection, LIVE_CONNECTION_FAILED);
     };
     socket.onclose = () => {
       clearTimer(connection.readyTimer);
@@ -209,8 +209,8 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
       clearTimer(closeTimer);
       closeTimer = undefined;
       if (connection.settle !== undefined) {
-        fail(DISCONNECTED);
-        settleWith(connection, DISCONNECTED);
+        fail(LIVE_DISCONNECTED);
+        settleWith(connection, LIVE_DISCONNECTED);
       } else if (core.getState().status !== "error") {
         core.commit({ status: "stopped" });
       }
@@ -218,7 +218,7 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
   }
 
   async function start(token: string, language: string): Promise<void> {
-    if (destroyed) throw new Error(SUPERSEDED);
+    if (destroyed) throw new Error(LIVE_SUPERSEDED);
     abandonPending?.();
     dropCurrent();
     const isCurrent = fence.take();
@@ -227,11 +227,11 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
     let address: string;
     try {
       const session = await new Promise<{ ticket: string; ws_url: string }>((resolve, reject) => {
-        abandonPending = () => reject(new Error(SUPERSEDED));
+        abandonPending = () => reject(new Error(LIVE_SUPERSEDED));
         loadLiveSession(token).then(resolve, reject);
       });
       abandonPending = undefined;
-      if (!isCurrent()) throw new Error(SUPERSEDED);
+      if (!isCurrent()) throw new Error(LIVE_SUPERSEDED);
       address = liveSocketAddress(session.ws_url, session.ticket, language);
     } catch (error) {
       if (isCurrent()) {
@@ -263,8 +263,8 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
       connection.readyTimer = setTimer(() => {
         connection.readyTimer = undefined;
         if (current !== connection || connection.settle === undefined) return;
-        fail(TIMED_OUT);
-        settleWith(connection, TIMED_OUT);
+        fail(LIVE_TIMED_OUT);
+        settleWith(connection, LIVE_TIMED_OUT);
         socket.close();
       }, LIVE_READY_TIMEOUT_MS);
     });
@@ -277,7 +277,7 @@ export function createLiveTranscript(deps: LiveTranscriptDeps): LiveTranscript {
     if (closeTimer !== undefined) return;
     if (connection.socket.bufferedAmount > LIVE_MAX_BUFFERED_BYTES) {
       // The phone keeps recording to its file; only the live text gives up here.
-      fail(TOO_SLOW);
+      fail(LIVE_TOO_SLOW);
       connection.socket.close();
       return;
     }

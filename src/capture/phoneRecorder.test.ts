@@ -11,6 +11,7 @@ import {
   createFakeRecordingAudioMode,
   createFakeTuloPcm,
 } from "../platform/recorder/fake";
+import { ALREADY_CAPTURING, MICROPHONE_BUSY } from "../platform/tuloPcm/messages";
 import { newTakeId } from "../takes/entry";
 import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
 import { TOO_LARGE_MESSAGE } from "../takes/library";
@@ -192,7 +193,8 @@ describe("starting a capture", () => {
   });
 
   it.each([
-    ["a failure with a message", new Error("Microphone busy"), "Microphone busy"],
+    ["the microphone's own text", new Error(MICROPHONE_BUSY), MICROPHONE_BUSY],
+    ["a platform's raw message", new TypeError("Illegal invocation"), START_FALLBACK],
     ["a failure without one", new Error(""), START_FALLBACK],
   ])("cleans up after %s of the native start", async (_case, failure, message) => {
     const s = setup();
@@ -209,7 +211,7 @@ describe("starting a capture", () => {
     const s = setup();
     s.fileRecorder.failNext("prepare", new Error("Recorder unavailable"));
     await expect(s.store.start()).resolves.toBe(false);
-    expect(s.state()).toMatchObject({ error: "Recorder unavailable", isRecording: false });
+    expect(s.state()).toMatchObject({ error: START_FALLBACK, isRecording: false });
     expect(s.fileRecorder.calls).toEqual(["prepare"]);
   });
 
@@ -695,7 +697,8 @@ describe("stopping", () => {
   });
 
   it.each([
-    ["with a message", new Error("Native stop failed"), "Native stop failed"],
+    ["with the microphone's own text", new Error(ALREADY_CAPTURING), ALREADY_CAPTURING],
+    ["with a platform's raw message", new Error("Native stop failed"), STOP_FALLBACK],
     ["without one", new Error(""), STOP_FALLBACK],
   ])("reports a native stop failure %s and keeps the capture running", async (_case, failure, message) => {
     const s = setup();
@@ -740,7 +743,7 @@ describe("stopping", () => {
     await s.advance(300);
     s.audioMode.failNext(new Error("Audio session busy"));
     await s.store.stop();
-    expect(s.state()).toMatchObject({ error: "Audio session busy", pendingRecording: { uri: phoneFile() } });
+    expect(s.state()).toMatchObject({ error: STOP_FALLBACK, pendingRecording: { uri: phoneFile() } });
   });
 });
 

@@ -13,6 +13,7 @@ import type {
   MicrophonePermission,
   RecordingAudioMode,
 } from "../platform/recorder/types";
+import * as microphoneMessages from "../platform/tuloPcm/messages";
 import type { TuloPcmModule } from "../platform/tuloPcm/types";
 import { newTakeId, startingEntry } from "../takes/entry";
 import { keptByLibrary } from "../takes/library";
@@ -41,6 +42,23 @@ export const REVIEWED_GONE = "The reviewed recording is no longer available. Ple
 export const SAVE_FALLBACK = "Recording could not be saved.";
 export const TAKE_NOT_STORED = "This phone could not store the take. Free some space and try again.";
 export const MICROPHONE_STOPPED = "The microphone stopped by itself.";
+
+const microphoneTexts: ReadonlySet<string> = new Set([
+  ...Object.values(microphoneMessages),
+  PENDING_BLOCKS_START,
+  PERMISSION_REFUSED,
+  LIVE_MODULE_MISSING,
+  TAKE_NOT_STORED,
+]);
+
+/**
+ * A failure of the microphone's own steps, as the recorder keeps it: the texts written for a
+ * user stay, while a platform's raw message ("Illegal invocation") gives way to `fallback`.
+ */
+export function microphoneFailure(failure: unknown, fallback: string): string {
+  const message = messageOf(failure).trim();
+  return microphoneTexts.has(message) ? message : fallback;
+}
 
 export interface PhoneRecorderTimers {
   setInterval: typeof setInterval;
@@ -344,7 +362,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
         if (opened) await forgetTake(opened);
       }
       publishCapture();
-      setState({ error: messageOf(failure) || START_FALLBACK });
+      setState({ error: microphoneFailure(failure, START_FALLBACK) });
       return false;
     }
   }
@@ -397,7 +415,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     const running = take;
     if (running === null) return Promise.resolve();
     const run = endTake(running, interruption).catch((failure: unknown) => {
-      setState({ error: messageOf(failure) || STOP_FALLBACK });
+      setState({ error: microphoneFailure(failure, STOP_FALLBACK) });
     });
     stopping = run.finally(() => {
       stopping = null;
@@ -437,7 +455,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
         // The microphone may still be running; the user can try the stop again.
         startedAt = null;
         publishCapture();
-        setState({ error: messageOf(failure) || STOP_FALLBACK });
+        setState({ error: microphoneFailure(failure, STOP_FALLBACK) });
         return;
       }
       uri = await survivingFile(ended);
@@ -459,7 +477,7 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     try {
       await audioMode.disallowRecording();
     } catch (failure) {
-      modeError = messageOf(failure) || STOP_FALLBACK;
+      modeError = microphoneFailure(failure, STOP_FALLBACK);
     }
     // A take the platform cut short is no success to buzz about; its message says what happened.
     if (!interruption) await quietly(() => haptics.notifySuccess());

@@ -40,15 +40,16 @@ import {
 import type { TuloLink } from "./link";
 import type { CodecId, DeviceConnection } from "./types";
 
-const NOT_CONNECTED = "Connect a verified Tulo device first.";
-const COMPATIBILITY_CANNOT_CAPTURE = "Live microphone capture requires Halvorn firmware 0.2.0 or newer.";
-const START_FALLBACK = "Tulo audio could not start.";
-const DECODER_NOT_CREATED = "The native Opus decoder could not be created.";
+export const NOT_CONNECTED = "Connect a verified Tulo device first.";
+export const COMPATIBILITY_CANNOT_CAPTURE =
+  "Live microphone capture requires Halvorn firmware 0.2.0 or newer.";
+export const TULO_START_FALLBACK = "Tulo audio could not start.";
+export const DECODER_NOT_CREATED = "The native Opus decoder could not be created.";
 const JOURNAL_FAILED = "This phone could not store the take. Free some space and try again.";
-const NO_AUDIO_TIMEOUT =
+export const NO_AUDIO_TIMEOUT =
   "Tulo connected, but no decoded audio arrived within 4 seconds. Reconnect the matching versioned app and firmware, then check the INMP441 wiring.";
-const DISCONNECTED_DURING_CAPTURE = "Tulo disconnected before the recording was completed.";
-const NO_DECODED_AUDIO =
+export const DISCONNECTED_DURING_CAPTURE = "Tulo disconnected before the recording was completed.";
+export const NO_DECODED_AUDIO =
   "No decoded audio arrived from Tulo. Check the matching app/firmware versions and firmware logs.";
 
 /** How a take ends: the interruption it keeps, and what to show when it holds no audio at all. */
@@ -286,7 +287,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         started.stop = "done";
         await dropTake(started);
       }
-      ctx.mergeAudio({ state: "error", error: messageOf(failure) || START_FALLBACK });
+      ctx.mergeAudio({ state: "error", error: messageOf(failure) || TULO_START_FALLBACK });
       return false;
     }
   }

@@ -10,11 +10,11 @@ import { IDLE_CAPTURE } from "./deviceContext";
 import { togglePendingPlayback } from "./pendingPlayback";
 import type { CapturedRecording, UploadStep } from "./types";
 
-const DIAGNOSTIC_BLOCKED =
+export const DIAGNOSTIC_BLOCKED =
   "This diagnostic capture is playable locally but is blocked from upload and transcription.";
-const REVIEWED_GONE = "The reviewed Tulo recording is no longer available.";
-const SAVE_FALLBACK = "Tulo recording could not be saved.";
-const DIAGNOSTIC_GONE = "The diagnostic recording is no longer available.";
+export const TULO_REVIEWED_GONE = "The reviewed Tulo recording is no longer available.";
+export const TULO_SAVE_FALLBACK = "Tulo recording could not be saved.";
+export const DIAGNOSTIC_GONE = "The diagnostic recording is no longer available.";
 
 export interface TuloReview {
   toggleAudioPlayback(): Promise<void>;
@@ -95,7 +95,7 @@ export function createTuloReview(ctx: DeviceContext, capture: Pick<TuloCapture, 
     ctx.mergeAudio({ isSaving: true, error: "" });
     try {
       player.pause();
-      if (!(await files.exists(pendingRecording.uri))) throw new Error(REVIEWED_GONE);
+      if (!(await files.exists(pendingRecording.uri))) throw new Error(TULO_REVIEWED_GONE);
       if (upload) await untilAborted(upload(pendingRecording, signal), signal);
       // Kept on the phone without an upload: the library lists it as local. An upload step
       // files the take itself (dropped once the cloud has it, failed otherwise).
@@ -110,7 +110,7 @@ export function createTuloReview(ctx: DeviceContext, capture: Pick<TuloCapture, 
         ctx.mergeAudio({ ...IDLE_CAPTURE, isSaving: false });
         return false;
       }
-      ctx.mergeAudio({ isSaving: false, error: messageOf(failure) || SAVE_FALLBACK });
+      ctx.mergeAudio({ isSaving: false, error: messageOf(failure) || TULO_SAVE_FALLBACK });
       return false;
     }
     ctx.mergeAudio({

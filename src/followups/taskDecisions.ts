@@ -1,5 +1,6 @@
 import type { KezoApi, TaskDecision } from "../api/client";
 import { messageOf } from "../app/failure";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { createStoreCore, Fence, type Store } from "../app/store";
 
@@ -48,7 +49,7 @@ export function statusLineText(line: TaskStatusLine, t: Translate): string {
     case "decided":
       return decisionNotice(line.status, t);
     case "failed":
-      return line.message || decisionFailedText(t);
+      return keptFailureText(line.message, t) || decisionFailedText(t);
   }
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Text, View } from "react-native";
 
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
@@ -111,7 +112,7 @@ export function PeopleMode(props: PeopleModeProps) {
 
       {recorder.error !== "" && (
         <Text testID="people-recorder-error" style={[styles.error, label]}>
-          {recorder.error}
+          {keptFailureText(recorder.error, t)}
         </Text>
       )}
       {panel.notice && (

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
@@ -35,7 +36,7 @@ export interface SpeakerReviewCardProps {
 
 function messageText(message: SpeakerCardMessage, t: Translate): string {
   return message.kind === "message"
-    ? message.text
+    ? keptFailureText(message.text, t)
     : t("Speaker sample could not be played", "نمونه صدای گوینده پخش نشد");
 }
 

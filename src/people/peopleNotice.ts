@@ -1,3 +1,4 @@
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 
 import type { LabelOutcome } from "./peopleView";
@@ -21,7 +22,7 @@ export type PeopleNotice =
 export function peopleNoticeText(notice: PeopleNotice, t: Translate): string {
   switch (notice.kind) {
     case "message":
-      return notice.text;
+      return keptFailureText(notice.text, t);
     case "sampleReceived":
       return t(
         "Sample received. Complete three clear 10-second samples before testing your identity",

@@ -12,6 +12,7 @@ import {
 import { FlatList, Text, View, type ListRenderItemInfo } from "react-native";
 
 import { quietly } from "../app/failure";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { pageScrollProps, usePageFrame, useScrollToTop } from "../app/pageFrame";
 import type { Store } from "../app/store";
@@ -200,7 +201,7 @@ export function RecordScreen({
     recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
   const phoneError =
     recorder.error !== "" && recorder.error !== recorder.pendingRecording?.interruption?.reason
-      ? recorder.error
+      ? keptFailureText(recorder.error, t)
       : "";
   // The screen redraws five times a second while a take runs; the list only changes with these.
   const cloudList = useMemo(
@@ -229,7 +230,7 @@ export function RecordScreen({
           rows={screen.liveTake ? live.rows : noRows}
           interim={screen.liveTake ? live.interim : ""}
           busy={screen.busy}
-          error={(screen.liveTake ? live.error : "") || recorder.error}
+          error={keptFailureText((screen.liveTake ? live.error : "") || recorder.error, t)}
           running={recorder.isRecording}
           level={recorder.level}
           privateTake={!token}
@@ -237,7 +238,7 @@ export function RecordScreen({
         />
         {live.error !== "" && !recorder.isRecording && (
           <Text testID="record-live-error" style={[styles.error, text]}>
-            {live.error}
+            {keptFailureText(live.error, t)}
           </Text>
         )}
 

@@ -2,6 +2,7 @@ import { memo, useEffect, useSyncExternalStore } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
 import { quietly } from "../app/failure";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
@@ -69,7 +70,7 @@ export const TakeLibraryPanel = memo(function TakeLibraryPanel({
       <Text style={[styles.strong, text]}>{t("On this phone", "روی این گوشی")}</Text>
       {notice !== "" && (
         <Text testID="record-takes-notice" style={[styles.error, text]}>
-          {notice}
+          {keptFailureText(notice, t)}
         </Text>
       )}
       {playback.failed && (

@@ -1,4 +1,5 @@
 import type { KezoApi } from "../api/client";
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { createStoreCore, type Store } from "../app/store";
 import type { Alerts } from "../platform/alerts/types";
@@ -77,7 +78,7 @@ export const CARD_STATUS_INTERVAL_MS = 250;
 export function noticeText(notice: CardNotice, t: Translate): string {
   switch (notice.kind) {
     case "message":
-      return notice.text;
+      return keptFailureText(notice.text, t);
     case "playFailed":
       return t("Recording could not be played", "ضبط پخش نشد");
     case "retryFailed":

@@ -1,3 +1,4 @@
+import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import type { PhoneRecorderState } from "../capture/types";
 import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
@@ -169,7 +170,7 @@ export function wearableMessage(
   const interruption = audio.pendingRecording?.interruption;
   if (interruption) return interruptionMessage(interruption, t);
   const diagnostic = audio.pendingRecording?.diagnostic;
-  if (!diagnostic) return audio.error;
+  if (!diagnostic) return keptFailureText(audio.error, t);
   return t(
     `Tulo captured an unusable signal because ${diagnostic.reason}. The WAV and its diagnostic manifest are kept together locally; upload and transcription remain blocked.`,
     `تولو سیگنال قابل استفاده‌ای ثبت نکرد: ${persianReason(diagnostic)}. فایل WAV و گزارش تشخیصی آن کنار هم به‌صورت محلی نگهداری می‌شوند و بارگذاری و رونویسی همچنان مسدود است.`,

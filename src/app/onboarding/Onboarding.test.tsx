@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { StyleSheet, type StyleProp, type TextStyle } from "react-native";
 
+import { NETWORK_FAILURE_MESSAGE } from "../../api/errors";
 import type { Locale } from "../i18n";
 import { createFakeServices, WithServices } from "../testing/services";
 import type { AppPreferences } from "../types";
@@ -270,20 +271,20 @@ describe("Onboarding completion", () => {
   it("brings the page back with the reason when saving fails, and can save again", async () => {
     const onComplete = jest
       .fn<Promise<void>, [AppPreferences]>()
-      .mockRejectedValueOnce(new Error("Storage is full"))
+      .mockRejectedValueOnce(new Error(NETWORK_FAILURE_MESSAGE))
       .mockResolvedValue(undefined);
     start("en", onComplete);
     goTo(6);
     press("onboarding-next");
     await advance(500);
     expect(onComplete).toHaveBeenCalledTimes(1);
-    expect(screen.getByText("Storage is full")).toBeTruthy();
+    expect(screen.getByText(NETWORK_FAILURE_MESSAGE)).toBeTruthy();
     await advance(400);
     expect(screen.getByTestId("onboarding-body")).toHaveStyle({ opacity: 1 });
     press("onboarding-next");
     await advance(500);
     expect(onComplete).toHaveBeenCalledTimes(2);
-    expect(screen.queryByText("Storage is full")).toBeNull();
+    expect(screen.queryByText(NETWORK_FAILURE_MESSAGE)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } fro
 import { direction, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
 import { TuloGlyph } from "../TuloGlyph";
+import { failureText } from "../failureText";
 import {
   isRtl,
   languageButtonLabel,
@@ -42,15 +43,15 @@ function pageAt(index: number): OnboardingPage {
   return pages[Math.min(Math.max(index, 0), lastPage)] ?? (pages[0] as OnboardingPage);
 }
 
-function failureMessage(error: unknown, t: Translate): string {
-  const message = error instanceof Error ? error.message.trim() : "";
-  return message !== ""
-    ? message
-    : t("Your choices could not be saved. Try again.", "انتخاب‌هایتان ذخیره نشد. دوباره تلاش کنید.");
+function failureMessage(error: unknown, t: Translate, log: (message: string) => void): string {
+  return (
+    failureText(error, t, log) ||
+    t("Your choices could not be saved. Try again.", "انتخاب‌هایتان ذخیره نشد. دوباره تلاش کنید.")
+  );
 }
 
 export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
-  const { speech } = useServices();
+  const { speech, log } = useServices();
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
   const [page, setPage] = useState(0);
@@ -103,7 +104,7 @@ export function Onboarding({ locale, onLocale, onComplete }: OnboardingProps) {
       // The flow stays on screen after a failed write; bring the page back so the user can
       // see why and try again instead of facing an empty screen.
       saving.current = false;
-      setSaveError(failureMessage(error, t));
+      setSaveError(failureMessage(error, t, log.error));
       Animated.timing(bodyOpacity, { toValue: 1, duration: 360, useNativeDriver }).start();
     }
   };

@@ -87,6 +87,7 @@ export function createFakeServices(
     now: () => Date.now(),
     microphone: createFakeMicrophone(),
     haptics: createFakeHaptics(),
+    log: { info: () => undefined, error: () => undefined },
     ...rest,
     api: scriptedApi(api),
   };

@@ -34,7 +34,7 @@ describe("sharing a text in the browser", () => {
     await shareInBrowser(setup, { share, writeClipboard, alerts });
     expect(writeClipboard).toHaveBeenCalledWith(setup);
     expect(alerts.shown).toEqual([
-      { title: copiedTitle, message: copiedMessage, buttons: [{ text: "OK", style: "default" }] },
+      { title: copiedTitle, message: copiedMessage, buttons: [{ text: "OK · باشه", style: "default" }] },
     ]);
     expect([copiedTitle, copiedMessage]).toEqual(["Copied to the clipboard", "در کلیپ\u200cبورد کپی شد"]);
   });

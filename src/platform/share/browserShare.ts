@@ -12,6 +12,7 @@ export interface ShareTargets {
 export const copiedTitle = "Copied to the clipboard";
 export const copiedMessage = "در کلیپ\u200cبورد کپی شد";
 export const copyByHandTitle = "Copy this text · این متن را کپی کنید";
+const okBoth = [{ text: "OK · باشه", style: "default" as const }];
 
 // Checked by name: the browser's DOMException need not inherit from Error everywhere.
 const isAbort = (error: unknown) =>
@@ -35,8 +36,8 @@ export async function shareInBrowser(message: string, targets: ShareTargets): Pr
   try {
     if (!targets.writeClipboard) throw new Error("No clipboard");
     await targets.writeClipboard(message);
-    targets.alerts.show(copiedTitle, copiedMessage);
+    targets.alerts.show(copiedTitle, copiedMessage, okBoth);
   } catch {
-    targets.alerts.show(copyByHandTitle, message);
+    targets.alerts.show(copyByHandTitle, message, okBoth);
   }
 }

@@ -15,6 +15,15 @@ import type {
   AudioStudioSubscription,
 } from "./audioStudio";
 import { createPcmListeners, listen, notifyAll } from "./listeners";
+import {
+  ALREADY_CAPTURING,
+  CAPTURE_NOT_STARTED,
+  DEVICE_LOST,
+  DEVICE_SWITCH_FAILED,
+  MICROPHONE_TAKEN,
+  PERMISSION_REFUSED,
+  WRITE_FAILED,
+} from "./messages";
 import type { OpenPcmFile, PcmFile } from "./pcmFile";
 import { captureRate, createResampler, floatToInt16, type Resampler } from "./resampler";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
@@ -27,12 +36,14 @@ export interface AndroidTuloPcmDeps {
   now(): number;
 }
 
-export const PERMISSION_REFUSED = "Microphone permission was not granted.";
-export const ALREADY_CAPTURING = "The microphone is already capturing.";
-export const MICROPHONE_TAKEN = "The microphone stopped: another app or the system took it.";
-export const WRITE_FAILED = "The microphone stopped: the take could not be written to the phone's storage.";
-export const DEVICE_LOST = "The microphone in use went away; the capture goes on with the phone's own.";
-export const DEVICE_SWITCH_FAILED = "The microphone could not be switched; the capture goes on.";
+export {
+  ALREADY_CAPTURING,
+  DEVICE_LOST,
+  DEVICE_SWITCH_FAILED,
+  MICROPHONE_TAKEN,
+  PERMISSION_REFUSED,
+  WRITE_FAILED,
+};
 
 // About 100 ms per chunk, like the browser's: small enough for the live transcriber, large
 // enough that the bridge and the file see ten events a second, not hundreds.
@@ -227,7 +238,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
       } catch {
         // The start's own failure is the one to tell.
       }
-      throw new Error(messageOf(error) || "The microphone capture could not start.");
+      throw new Error(messageOf(error) || CAPTURE_NOT_STARTED);
     }
     const early = current.early ?? [];
     current.early = null;

@@ -7,6 +7,18 @@ import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 
 import { createPcmListeners, listen, notifyAll } from "./listeners";
+import {
+  ALREADY_CAPTURING,
+  AUDIO_SYSTEM_ENDED,
+  CAPTURE_NOT_STARTED,
+  INSECURE_PAGE,
+  MICROPHONE_BUSY,
+  MICROPHONE_TAKEN,
+  NO_MICROPHONE,
+  NO_WORKLET,
+  PERMISSION_REFUSED,
+  PROCESSOR_FAILED,
+} from "./messages";
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
 import { processorName, workletSource, type ProcessorMessage } from "./worklet";
 
@@ -30,9 +42,7 @@ const nodeOptions: AudioWorkletNodeOptions = {
 };
 
 // The microphone is gone for good in each of these; the take so far is all there will be.
-export const MICROPHONE_TAKEN = "The microphone stopped: another app or the system took it.";
-export const AUDIO_SYSTEM_ENDED = "The microphone stopped: the browser's audio system ended the capture.";
-export const PROCESSOR_FAILED = "The microphone stopped: the audio processor failed.";
+export { AUDIO_SYSTEM_ENDED, MICROPHONE_TAKEN, PROCESSOR_FAILED };
 
 // The raw microphone: the transcriber and the voice profiles want the room as it sounds, not
 // a call-tuned signal with gaps where the browser decided there was noise.
@@ -46,9 +56,9 @@ const stopWaitMs = 2000;
 
 export function microphoneErrorMessage(error: unknown): string {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
-  if (name === "NotAllowedError" || name === "SecurityError") return "Microphone permission was not granted.";
-  if (name === "NotFoundError" || name === "OverconstrainedError") return "No microphone was found.";
-  if (name === "NotReadableError") return "The microphone is in use by another program.";
+  if (name === "NotAllowedError" || name === "SecurityError") return PERMISSION_REFUSED;
+  if (name === "NotFoundError" || name === "OverconstrainedError") return NO_MICROPHONE;
+  if (name === "NotReadableError") return MICROPHONE_BUSY;
   const message = error instanceof Error || error instanceof DOMException ? error.message : "";
   return message || "The microphone could not be opened.";
 }
@@ -103,7 +113,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
   async function open(stream: MediaStream, target: string): Promise<Session> {
     const context = deps.createContext();
     try {
-      if (!context.audioWorklet) throw new Error("This browser cannot process microphone audio here.");
+      if (!context.audioWorklet) throw new Error(NO_WORKLET);
       const url = URL.createObjectURL(new Blob([workletSource()], { type: "application/javascript" }));
       try {
         await context.audioWorklet.addModule(url);
@@ -179,9 +189,9 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     addListener,
 
     async start(target?: string): Promise<void> {
-      if (session || starting) throw new Error("The microphone is already capturing.");
+      if (session || starting) throw new Error(ALREADY_CAPTURING);
       if (!deps.mediaDevices?.getUserMedia) {
-        throw new Error("This browser gives no microphone access here; open the app over https.");
+        throw new Error(INSECURE_PAGE);
       }
       // A target the files port would refuse is refused now, not after the whole take was captured.
       const file = target ?? `${deps.files.documentDirectory}tulo-pcm-${deps.now()}.wav`;
@@ -199,7 +209,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
         } catch (error) {
           for (const track of stream.getTracks()) track.stop();
           const message = error instanceof Error && error.message ? error.message : "";
-          throw new Error(message || "The microphone capture could not start.");
+          throw new Error(message || CAPTURE_NOT_STARTED);
         }
       } finally {
         starting = false;
