@@ -21,6 +21,10 @@ export interface AccountDeps {
 
 type AccountLocale = "fa" | "en";
 
+function persianDigits(value: number): string {
+  return String(value).replace(/\d/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
+}
+
 /**
  * The refusals a sign-in form shows, in both languages: a register names the interface's
  * language, so its refusals answer in it; a login names none and answers in English.
@@ -39,14 +43,14 @@ const refusals = {
   weak_password: {
     status: 400,
     en: `Password must be at least ${minPasswordLength} characters.`,
-    fa: `رمز عبور باید دست‌کم ${minPasswordLength} نویسه باشد.`,
+    fa: `رمز عبور باید دست‌کم ${persianDigits(minPasswordLength)} نویسه باشد.`,
   },
   invalid_display_name: { status: 400, en: "Name must be a text.", fa: "نام باید متن باشد." },
   name_too_long: {
     status: 400,
     code: "invalid_display_name",
     en: `Name must be at most ${maxNameLength} characters.`,
-    fa: `نام باید حداکثر ${maxNameLength} نویسه باشد.`,
+    fa: `نام باید حداکثر ${persianDigits(maxNameLength)} نویسه باشد.`,
   },
   identifier_taken: {
     status: 409,
