@@ -200,7 +200,7 @@ describe("sign-in refusals", () => {
       body: { identifier: "long.fa@example.com", password: goodPassword, display_name: "ن".repeat(121) },
       status: 400,
       error: "invalid_display_name",
-      message: "نام باید حداکثر 120 نویسه باشد.",
+      message: "نام باید حداکثر ۱۲۰ نویسه باشد.",
     },
   ])("refuses a Persian register with $name in Persian", async ({ body, status, error, message }) => {
     const answer = await emu.call("POST", "/api/v1/mobile/auth/register", {
