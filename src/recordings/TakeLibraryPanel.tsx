@@ -11,6 +11,7 @@ import { direction, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
 import { playbackFill } from "./recordView";
+import { wholeSeconds } from "./takeLength";
 import { createTakePlayer, type TakePlayerState } from "./takePlayer";
 import { canUploadTake, takeMetaLine, takeStatusLines, takeWorkLabel } from "./takeView";
 
@@ -152,7 +153,7 @@ function TakeRow({
           <View style={[styles.barFill, { width: `${playbackFill(position, duration)}%` }]} />
         </View>
         <Text testID={`take-position-${take.id}`} style={styles.small}>
-          {`${Math.floor(position)}s / ${Math.round(duration)}s`}
+          {`${Math.floor(position)}s / ${wholeSeconds(duration * 1000)}s`}
         </Text>
       </View>
       {busy ? (

@@ -13,7 +13,6 @@ import {
   reconnectLine,
   shownTakeIds,
   sourceStatus,
-  timerText,
   type AutoSaveInput,
   type CaptureSource,
   type RecorderView,
@@ -263,19 +262,6 @@ describe("texts of a take that lost audio or ended by itself", () => {
     const message = interruptionMessage({ code: "link_lost", reason, endedAt: "" }, en);
     expect(message.match(/until then/g)).toHaveLength(1);
     expect(message).toMatch(/\. The audio received until then is kept: play it, save it or discard it\.$/);
-  });
-});
-
-describe("timerText", () => {
-  it.each([
-    [0, "00:00"],
-    [59_999, "00:59"],
-    [61_000, "01:01"],
-    // Past 99 minutes the minutes grow a digit rather than wrap.
-    [6_000_000, "100:00"],
-    [-1_000, "00:00"],
-  ])("%d ms reads %s", (millis, text) => {
-    expect(timerText(millis)).toBe(text);
   });
 });
 

@@ -3,6 +3,11 @@ import type { PhoneRecorderState } from "../capture/types";
 import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
 import type { InterruptionCode, TakeInterruption } from "../takes/types";
 
+import { timerText } from "./takeLength";
+
+// Capture panels read the timer from here with the rest of the screen's view rules.
+export { timerText } from "./takeLength";
+
 export type CaptureLanguage = "auto" | "fa" | "en";
 export type CaptureSource = "phone" | "tulo";
 
@@ -85,16 +90,6 @@ export function captureView(
     pending,
     saving: wearable ? audio.isSaving : recorder.isSaving,
   };
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** "mm:ss" from milliseconds; the minutes grow past two digits rather than wrap. */
-export function timerText(millis: number): string {
-  const seconds = Math.floor(Math.max(0, millis) / 1000);
-  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
 }
 
 export function speakerLine(speaker: number | null, start: number, t: Translate): string {
