@@ -1,6 +1,7 @@
 import { isRecord } from "../api/json";
 import type { Translate } from "../app/i18n";
 
+import { wholeSeconds } from "./takeLength";
 import {
   canReviewTranscript,
   normalizeTranscriptText,
@@ -8,7 +9,6 @@ import {
   transcriptHasCollapsedWords,
   transcriptSections,
 } from "./transcript";
-import { wholeSeconds } from "./takeLength";
 import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "./types";
 
 // Records are held as the cloud sent them, so every field is read defensively.
