@@ -37,6 +37,7 @@ import {
   captureView,
   phoneCardMode,
   reconnectLine,
+  savedTranscript,
   selectedSource,
   showsConnectionLine,
   shownTakeIds,
@@ -197,7 +198,7 @@ export function RecordScreen({
       autoUpload,
     }) === "save";
   const phoneSaved =
-    recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
+    recorder.pendingRecording === null && !recorder.isRecording ? recorder.savedRecording : null;
   const phoneError =
     recorder.error !== "" && recorder.error !== recorder.pendingRecording?.interruption?.reason
       ? recorder.error
@@ -305,7 +306,14 @@ export function RecordScreen({
           />
         )}
 
-        {phoneSaved && <SavedCard rtl={rtl} t={t} token={token} />}
+        {phoneSaved && (
+          <SavedCard
+            rtl={rtl}
+            t={t}
+            token={token}
+            transcript={savedTranscript(phoneSaved, remoteRecordings)}
+          />
+        )}
 
         {phoneError !== "" && (
           <Text testID="record-phone-error" style={[styles.error, text]}>

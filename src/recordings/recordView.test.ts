@@ -3,7 +3,9 @@ import { faultReason, LINK_NOT_BACK } from "../device/interruption";
 import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
 
+import { aRecording } from "./cardFixtures";
 import {
+  savedTranscript,
   autoSaveDecision,
   captureView,
   interruptionMessage,
@@ -18,6 +20,7 @@ import {
   type RecorderView,
   type WearableView,
 } from "./recordView";
+import type { RemoteRecording } from "./types";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");
@@ -312,5 +315,38 @@ describe("shownTakeIds", () => {
     [take(), take({ takeId: "take-p" }), ["take-p"]],
   ])("%#", (wearable, phone, ids) => {
     expect(shownTakeIds(wearable, phone)).toEqual(ids);
+  });
+});
+
+describe("the saved card's transcript line", () => {
+  const mine = (patch: Parameters<typeof aRecording>[0]) =>
+    aRecording({
+      recording_id: "rec-9",
+      transcript: "",
+      transcription_error: null,
+      status: "queued",
+      ...patch,
+    });
+  const other = aRecording({
+    recording_id: "rec-1",
+    transcript: "Someone else's words",
+    status: "review_ready",
+  });
+  it.each<[string, string | undefined, RemoteRecording[], string]>([
+    ["kept without an id from the cloud", undefined, [other], "transcribing"],
+    ["not listed yet", "rec-9", [other], "transcribing"],
+    ["queued", "rec-9", [other, mine({})], "transcribing"],
+    ["transcribing", "rec-9", [mine({ status: "transcribing" })], "transcribing"],
+    ["with its transcript", "rec-9", [other, mine({ status: "review_ready", transcript: "سلام" })], "ready"],
+    ["with an error", "rec-9", [mine({ transcription_error: "auto_language_ambiguous" })], "failed"],
+    [
+      "an error beside a partial transcript",
+      "rec-9",
+      [mine({ transcript: "part", transcription_error: "x" })],
+      "failed",
+    ],
+    ["failed without a reason", "rec-9", [mine({ status: "failed" })], "failed"],
+  ])("%s", (_case, recordingId, recordings, line) => {
+    expect(savedTranscript({ recordingId }, recordings)).toBe(line);
   });
 });
