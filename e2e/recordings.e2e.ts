@@ -120,6 +120,29 @@ describe("capturing with the phone microphone", () => {
     await page.context().close();
   });
 
+  it.each([
+    [
+      "its transcript",
+      { text: "We agreed to call the supplier tomorrow.", language: "en" },
+      /^Transcript ready$/,
+    ],
+    [
+      "a failed transcription",
+      { text: "", language: "en", transcription_error: "speech_unclear" },
+      /^Transcription failed/,
+    ],
+  ])("moves the saved card on from Transcribing… to %s", async (_case, script, line) => {
+    const { page } = await recordApp(suite);
+    // Slow enough that the card is seen transcribing before the cloud is done.
+    await suite.emulator.timeScale(1);
+    await suite.emulator.scriptTranscript(script);
+    await phoneCapture(page, 2);
+
+    await waitForText(page, "record-saved-status", exactly("Transcribing…"));
+    await waitForText(page, "record-saved-status", line, 30000);
+    await page.context().close();
+  });
+
   it("saves a take on the phone when nobody is signed in", async () => {
     const { page, uploads } = await recordApp(suite, { signedOut: true });
     await phoneCapture(page, 2);

@@ -133,6 +133,34 @@ describe("AppLayout by session state", () => {
   });
 });
 
+describe("AppLayout pages", () => {
+  // The browser keeps a scroll box's offset while its content is replaced, so a page kept from
+  // the last tab opens the next one as far down as the last was scrolled.
+  it.each<[TabKey, TabKey]>([
+    ["profile", "today"],
+    ["today", "profile"],
+    ["health", "wallet"],
+    ["wallet", "health"],
+    ["today", "assistant"],
+    ["assistant", "today"],
+    ["record", "profile"],
+  ])("opens %s then %s, each on a page of its own", (from, to) => {
+    const { UNSAFE_root, redraw } = renderLayout({ active: from });
+    const before = UNSAFE_root.findAllByType(ScrollView);
+    redraw({ active: to });
+    const after = UNSAFE_root.findAllByType(ScrollView);
+    expect(after).toHaveLength(1);
+    expect(before).not.toContain(after[0]);
+  });
+
+  it("keeps the page, and so its place, through redraws on the same tab", () => {
+    const { UNSAFE_root, redraw } = renderLayout({ active: "profile" });
+    const before = UNSAFE_root.findByType(ScrollView);
+    redraw({ unread: 3, online: false });
+    expect(UNSAFE_root.findByType(ScrollView)).toBe(before);
+  });
+});
+
 describe("AppLayout assistant area", () => {
   it("gives the assistant its own area above an in-flow tab bar and hides the page", () => {
     renderLayout({ active: "assistant", remoteSession: "offline", hasProfile: true });

@@ -147,8 +147,11 @@ export function AppLayout(props: AppLayoutProps) {
           </View>
         </PageFrameContext.Provider>
       ) : (
-        // The scroll page stays mounted under the assistant so it keeps its place.
+        // A page of its own for every tab: one page kept across tabs would hand its offset to
+        // the next tab (the browser keeps a scroll box's offset while its content is replaced),
+        // and a new one starts at its top before it is first painted.
         <ScrollView
+          key={expired ? "expired" : active}
           ref={page}
           style={[styles.page, assistantOpen && styles.hidden]}
           contentContainerStyle={pageContent}

@@ -31,7 +31,7 @@ export function quietly(work: Promise<unknown> | void | (() => Promise<unknown> 
 export const UPLOAD_CANCELLED = "The upload was cancelled.";
 
 /** The upload's outcome, or a rejection as soon as it is called off, whether it listens or not. */
-export function untilAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(new Error(UPLOAD_CANCELLED));
     if (signal.aborted) return onAbort();

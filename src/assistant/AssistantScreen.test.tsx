@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { ScrollView } from "react-native";
 
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
@@ -287,6 +288,20 @@ describe("the memory view", () => {
     expect(cards().map((card) => card.props.testID)).toEqual(["recording-card-rec-4"]);
     press("memory-show-all");
     expect(cards()).toHaveLength(10);
+  });
+});
+
+describe("the assistant's views", () => {
+  it("opens memory, tasks and people each on a scroll view of its own, never at the last one's offset", async () => {
+    const { UNSAFE_root } = renderAssistant({ recordings: [aRecording()] });
+    await loaded();
+    const seen: unknown[] = [];
+    for (const view of ["memory", "tasks", "people", "memory"]) {
+      press(`assistant-view-${view}`);
+      const scroll = UNSAFE_root.findByType(ScrollView);
+      expect(seen).not.toContain(scroll);
+      seen.push(scroll);
+    }
   });
 });
 

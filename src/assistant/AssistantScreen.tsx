@@ -122,7 +122,9 @@ export function AssistantScreen(props: AssistantScreenProps) {
           rootRecording={rootRecording}
         />
       ) : (
+        // Memory, tasks and people each open at their top, not at the last view's offset.
         <ScrollView
+          key={screen.view}
           style={styles.page}
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}

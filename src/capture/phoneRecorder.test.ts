@@ -813,6 +813,14 @@ describe("saving", () => {
     expect(s.haptics.calls.at(-1)).toBe("notifySuccess");
   });
 
+  it("keeps the cloud's id of the uploaded take on the saved recording", async () => {
+    const s = setup();
+    await recordTake(s);
+    const pending = s.state().pendingRecording;
+    await expect(s.store.save(async () => "rec-42")).resolves.toBe(true);
+    expect(s.state().savedRecording).toEqual({ ...pending, recordingId: "rec-42" });
+  });
+
   it("keeps a take saved without an upload step on the phone as a local take", async () => {
     const s = setup();
     await recordTake(s);

@@ -587,8 +587,11 @@ export function createPhoneRecorder(deps: PhoneRecorderDeps): PhoneRecorderStore
     try {
       pausePlayer();
       if (!(await files.exists(recording.uri))) throw new Error(REVIEWED_GONE);
-      if (upload) await untilAborted(upload(recording, signal), signal);
-      setState({ savedRecording: recording, pendingRecording: null });
+      const recordingId = upload ? await untilAborted(upload(recording, signal), signal) : undefined;
+      setState({
+        savedRecording: typeof recordingId === "string" ? { ...recording, recordingId } : recording,
+        pendingRecording: null,
+      });
     } catch (failure) {
       if (keptByLibrary(failure) && core.getState().pendingRecording === recording) {
         // The library holds the take from here on and says why; a Retry here could only fail.

@@ -81,6 +81,8 @@ export interface CapturedRecording {
   interruption?: TakeInterruption;
   /** A phone take recorded as a voice-profile sample (`TakeOptions.voiceSample`). */
   voiceSample?: true;
+  /** The cloud's `recording_id` of the uploaded take, so its transcript can be followed. */
+  recordingId?: string;
 }
 
 export type CaptureStateName = "idle" | "recording" | "review" | "saved" | "error";
@@ -130,8 +132,11 @@ export interface CaptureSums {
   frameRmsSquareSum: number;
 }
 
-/** Sends a take to the cloud; `signal` cancels it (the user discarded the take meanwhile). */
-export type UploadStep = (recording: CapturedRecording, signal?: AbortSignal) => Promise<void>;
+/**
+ * Sends a take to the cloud; `signal` cancels it (the user discarded the take meanwhile). It
+ * resolves with the cloud's `recording_id` for the take when the answer named one.
+ */
+export type UploadStep = (recording: CapturedRecording, signal?: AbortSignal) => Promise<string | void>;
 
 export interface TuloDeviceOperations {
   scan(): Promise<void>;

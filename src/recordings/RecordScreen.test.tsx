@@ -3,6 +3,7 @@ import { StyleSheet } from "react-native";
 
 import type { AudioDiagnostic, DeviceConnection } from "../device/types";
 
+import { aRecording } from "./cardFixtures";
 import {
   connected,
   createFakeDevice,
@@ -123,6 +124,41 @@ describe("phone capture", () => {
     expect(screen.getByText("Saved to your private Tulo library")).toBeTruthy();
     expect(screen.getByText("Transcribing…")).toBeTruthy();
   });
+
+  it.each([
+    ["en", "Transcribing…", "Transcript ready", "Transcription failed — retry from its card below"],
+    [
+      "fa",
+      "در حال رونویسی…",
+      "رونویسی آماده است",
+      "رونویسی ناموفق بود؛ از کارت آن در پایین دوباره تلاش کنید",
+    ],
+  ] as const)(
+    "moves the saved card on once the refreshed list holds the take's transcript or its failure (%s)",
+    async (locale, transcribing, ready, failed) => {
+      const { upload, rerender } = setup({ token: "tok", locale });
+      upload.mockResolvedValue({ recording: { recording_id: "rec-9", status: "queued" } });
+      await press("record-start");
+      await press("record-stop");
+      const line = () => screen.getByTestId("record-saved-status");
+      expect(line()).toHaveTextContent(transcribing);
+      // Another take's transcript says nothing about this one.
+      const other = aRecording({
+        recording_id: "rec-1",
+        transcript: "Earlier words",
+        status: "review_ready",
+      });
+      const mine = aRecording({ recording_id: "rec-9", transcript: "", status: "transcribing" });
+      rerender({ remoteRecordings: [other, mine] });
+      expect(line()).toHaveTextContent(transcribing);
+      rerender({ remoteRecordings: [other, { ...mine, status: "review_ready", transcript: "Fresh words" }] });
+      expect(line()).toHaveTextContent(ready);
+      rerender({
+        remoteRecordings: [{ ...mine, status: "failed", transcription_error: "auto_language_ambiguous" }],
+      });
+      expect(line()).toHaveTextContent(failed);
+    },
+  );
 
   it.each([
     { locale: "en", language: "en" },

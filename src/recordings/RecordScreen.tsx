@@ -38,6 +38,7 @@ import {
   captureView,
   phoneCardMode,
   reconnectLine,
+  savedTranscript,
   selectedSource,
   showsConnectionLine,
   shownTakeIds,
@@ -198,7 +199,7 @@ export function RecordScreen({
       autoUpload,
     }) === "save";
   const phoneSaved =
-    recorder.savedRecording !== null && recorder.pendingRecording === null && !recorder.isRecording;
+    recorder.pendingRecording === null && !recorder.isRecording ? recorder.savedRecording : null;
   const phoneError =
     recorder.error !== "" && recorder.error !== recorder.pendingRecording?.interruption?.reason
       ? keptFailureText(recorder.error, t)
@@ -308,7 +309,14 @@ export function RecordScreen({
           />
         )}
 
-        {phoneSaved && <SavedCard rtl={rtl} t={t} token={token} />}
+        {phoneSaved && (
+          <SavedCard
+            rtl={rtl}
+            t={t}
+            token={token}
+            transcript={savedTranscript(phoneSaved, remoteRecordings)}
+          />
+        )}
 
         {phoneError !== "" && (
           <Text testID="record-phone-error" style={[styles.error, text]}>

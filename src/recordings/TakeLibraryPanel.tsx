@@ -12,6 +12,7 @@ import { direction, isMarkText, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
 import { playbackFill } from "./recordView";
+import { wholeSeconds } from "./takeLength";
 import { createTakePlayer, type TakePlayerState } from "./takePlayer";
 import { canUploadTake, takeMetaLine, takeStatusLines, takeWorkLabel } from "./takeView";
 
@@ -153,7 +154,7 @@ function TakeRow({
           <View style={[styles.barFill, { width: `${playbackFill(position, duration)}%` }]} />
         </View>
         <Text testID={`take-position-${take.id}`} style={styles.small}>
-          {`${Math.floor(position)}s / ${Math.round(duration)}s`}
+          {`${Math.floor(position)}s / ${wholeSeconds(duration * 1000)}s`}
         </Text>
       </View>
       {busy ? (

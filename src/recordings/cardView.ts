@@ -1,6 +1,7 @@
 import { isRecord } from "../api/json";
 import type { Translate } from "../app/i18n";
 
+import { wholeSeconds } from "./takeLength";
 import {
   canReviewTranscript,
   normalizeTranscriptText,
@@ -47,11 +48,6 @@ export function cardFacts(item: RemoteRecording): CardFacts {
   };
 }
 
-/** Whole seconds of a millisecond length, halves rounded up; nonsense lengths read as 0. */
-export function roundedSeconds(ms: unknown): number {
-  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? Math.round(ms / 1000) : 0;
-}
-
 const HEADING_WORDS = 9;
 
 /** The collapsed row's heading: the first words of the first field that says anything. */
@@ -85,7 +81,7 @@ export function metaLine(item: RemoteRecording, rtl: boolean, t: Translate): str
     : text(item.transcript)
       ? t("Transcript", "متن گفتگو")
       : t("Processing", "در حال پردازش");
-  const length = `${roundedSeconds(item.duration_ms)}s · ${state}`;
+  const length = `${wholeSeconds(item.duration_ms)}s · ${state}`;
   // A date the cloud sent malformed is left out rather than shown as "Invalid Date".
   const date = shownDate(text(item.created_at), rtl);
   return date ? `${date} · ${length}` : length;
@@ -110,12 +106,12 @@ export function cardBadge(item: RemoteRecording, t: Translate): CardBadge {
 }
 
 export function topLine(item: RemoteRecording): string {
-  return `${text(item.language).toUpperCase()} · ${roundedSeconds(item.duration_ms)}s`;
+  return `${text(item.language).toUpperCase()} · ${wholeSeconds(item.duration_ms)}s`;
 }
 
 /** "{p}s / {d}s"; before the player knows the length, the record's length stands in. */
 export function positionLabel(position: number, duration: number, durationMs: unknown): string {
-  const shownDuration = duration > 0 ? Math.round(duration) : roundedSeconds(durationMs);
+  const shownDuration = wholeSeconds(duration > 0 ? duration * 1000 : durationMs);
   return `${Math.floor(Math.max(0, position))}s / ${shownDuration}s`;
 }
 

@@ -79,8 +79,9 @@ export function createFakeRecorder() {
       if (!pending) return false;
       core.commit({ isSaving: true, error: "" });
       try {
-        if (upload) await upload(pending);
-        core.commit({ isSaving: false, pendingRecording: null, savedRecording: pending });
+        const recordingId = upload ? await upload(pending) : undefined;
+        const saved = typeof recordingId === "string" ? { ...pending, recordingId } : pending;
+        core.commit({ isSaving: false, pendingRecording: null, savedRecording: saved });
         return true;
       } catch (error) {
         core.commit({ isSaving: false, error: error instanceof Error ? error.message : String(error) });

@@ -3,7 +3,9 @@ import { faultReason, LINK_NOT_BACK } from "../device/interruption";
 import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
 
+import { aRecording } from "./cardFixtures";
 import {
+  savedTranscript,
   autoSaveDecision,
   captureView,
   interruptionMessage,
@@ -13,12 +15,12 @@ import {
   reconnectLine,
   shownTakeIds,
   sourceStatus,
-  timerText,
   type AutoSaveInput,
   type CaptureSource,
   type RecorderView,
   type WearableView,
 } from "./recordView";
+import type { RemoteRecording } from "./types";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");
@@ -266,19 +268,6 @@ describe("texts of a take that lost audio or ended by itself", () => {
   });
 });
 
-describe("timerText", () => {
-  it.each([
-    [0, "00:00"],
-    [59_999, "00:59"],
-    [61_000, "01:01"],
-    // Past 99 minutes the minutes grow a digit rather than wrap.
-    [6_000_000, "100:00"],
-    [-1_000, "00:00"],
-  ])("%d ms reads %s", (millis, text) => {
-    expect(timerText(millis)).toBe(text);
-  });
-});
-
 describe("the wearable source card's status", () => {
   const connectedTo = (firmwareRevision?: string): DeviceConnection => ({
     state: "connected",
@@ -326,5 +315,38 @@ describe("shownTakeIds", () => {
     [take(), take({ takeId: "take-p" }), ["take-p"]],
   ])("%#", (wearable, phone, ids) => {
     expect(shownTakeIds(wearable, phone)).toEqual(ids);
+  });
+});
+
+describe("the saved card's transcript line", () => {
+  const mine = (patch: Parameters<typeof aRecording>[0]) =>
+    aRecording({
+      recording_id: "rec-9",
+      transcript: "",
+      transcription_error: null,
+      status: "queued",
+      ...patch,
+    });
+  const other = aRecording({
+    recording_id: "rec-1",
+    transcript: "Someone else's words",
+    status: "review_ready",
+  });
+  it.each<[string, string | undefined, RemoteRecording[], string]>([
+    ["kept without an id from the cloud", undefined, [other], "transcribing"],
+    ["not listed yet", "rec-9", [other], "transcribing"],
+    ["queued", "rec-9", [other, mine({})], "transcribing"],
+    ["transcribing", "rec-9", [mine({ status: "transcribing" })], "transcribing"],
+    ["with its transcript", "rec-9", [other, mine({ status: "review_ready", transcript: "سلام" })], "ready"],
+    ["with an error", "rec-9", [mine({ transcription_error: "auto_language_ambiguous" })], "failed"],
+    [
+      "an error beside a partial transcript",
+      "rec-9",
+      [mine({ transcript: "part", transcription_error: "x" })],
+      "failed",
+    ],
+    ["failed without a reason", "rec-9", [mine({ status: "failed" })], "failed"],
+  ])("%s", (_case, recordingId, recordings, line) => {
+    expect(savedTranscript({ recordingId }, recordings)).toBe(line);
   });
 });

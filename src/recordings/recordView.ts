@@ -4,6 +4,12 @@ import type { PhoneRecorderState } from "../capture/types";
 import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
 import type { InterruptionCode, TakeInterruption } from "../takes/types";
 
+import { timerText } from "./takeLength";
+import type { RemoteRecording } from "./types";
+
+// Capture panels read the timer from here with the rest of the screen's view rules.
+export { timerText } from "./takeLength";
+
 export type CaptureLanguage = "auto" | "fa" | "en";
 export type CaptureSource = "phone" | "tulo";
 
@@ -86,16 +92,6 @@ export function captureView(
     pending,
     saving: wearable ? audio.isSaving : recorder.isSaving,
   };
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** "mm:ss" from milliseconds; the minutes grow past two digits rather than wrap. */
-export function timerText(millis: number): string {
-  const seconds = Math.floor(Math.max(0, millis) / 1000);
-  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
 }
 
 export function speakerLine(speaker: number | null, start: number, t: Translate): string {
@@ -290,4 +286,22 @@ export function shownTakeIds(
   phonePending: CapturedRecording | null,
 ): string[] {
   return [wearablePending?.takeId, phonePending?.takeId].filter((id): id is string => typeof id === "string");
+}
+
+export type SavedTranscript = "transcribing" | "ready" | "failed";
+
+/**
+ * How far the cloud has got with the uploaded take on the saved card, by the root's newest
+ * list: the card's own rule (an error first, then a transcript), and still transcribing until
+ * the list holds the take at all.
+ */
+export function savedTranscript(
+  saved: Pick<CapturedRecording, "recordingId">,
+  recordings: readonly RemoteRecording[],
+): SavedTranscript {
+  const { recordingId } = saved;
+  const item = recordingId === undefined ? undefined : recordings.find((r) => r.recording_id === recordingId);
+  if (!item) return "transcribing";
+  if (item.transcription_error || item.status === "failed") return "failed";
+  return typeof item.transcript === "string" && item.transcript !== "" ? "ready" : "transcribing";
 }

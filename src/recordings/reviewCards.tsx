@@ -7,7 +7,14 @@ import type { PlaybackStatus } from "../platform/audioPlayer/types";
 import { direction, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
-import { interruptionMessage, missingLine, playbackFill, timerText, type PhoneCardMode } from "./recordView";
+import {
+  interruptionMessage,
+  missingLine,
+  playbackFill,
+  timerText,
+  type PhoneCardMode,
+  type SavedTranscript,
+} from "./recordView";
 
 export interface ReviewButtonProps {
   testID: string;
@@ -156,9 +163,25 @@ export interface SavedCardProps {
   rtl: boolean;
   t: Translate;
   token?: string;
+  /** Where the uploaded take's transcript stands; read only with a token. */
+  transcript: SavedTranscript;
 }
 
-export function SavedCard({ rtl, t, token }: SavedCardProps) {
+function transcriptLine(transcript: SavedTranscript, t: Translate): string {
+  switch (transcript) {
+    case "ready":
+      return t("Transcript ready", "رونویسی آماده است");
+    case "failed":
+      return t(
+        "Transcription failed — retry from its card below",
+        "رونویسی ناموفق بود؛ از کارت آن در پایین دوباره تلاش کنید",
+      );
+    default:
+      return t("Transcribing…", "در حال رونویسی…");
+  }
+}
+
+export function SavedCard({ rtl, t, token, transcript }: SavedCardProps) {
   const text = rtl ? direction.rtl : undefined;
   return (
     <View testID="record-saved" style={[styles.card, styles.row, rtl && direction.rowReverse]}>
@@ -169,10 +192,8 @@ export function SavedCard({ rtl, t, token }: SavedCardProps) {
             ? t("Saved to your private Tulo library", "در کتابخانه خصوصی تولو ذخیره شد")
             : t("Recording saved locally", "ضبط به‌صورت محلی ذخیره شد")}
         </Text>
-        <Text style={[styles.small, text]}>
-          {token
-            ? t("Transcribing…", "در حال رونویسی…")
-            : t("Saved on this device", "روی این دستگاه ذخیره شد")}
+        <Text testID="record-saved-status" style={[styles.small, text]}>
+          {token ? transcriptLine(transcript, t) : t("Saved on this device", "روی این دستگاه ذخیره شد")}
         </Text>
       </View>
     </View>

@@ -13,6 +13,7 @@ import {
   TAKE_FILE_MISSING,
   keptByLibrary,
   TOO_LARGE_MESSAGE,
+  uploadedRecordingId,
   visibleTakes,
 } from "./library";
 import { aTake } from "./testing/builders";
@@ -119,6 +120,18 @@ describe("retryDelayMillis", () => {
   });
 });
 
+describe("the id in the cloud's answer to an upload", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ["the created recording", { recording: { recording_id: "rec-1" } }, "rec-1"],
+    ["an empty id", { recording: { recording_id: "" } }, undefined],
+    ["a number", { recording: { recording_id: 7 } }, undefined],
+    ["no recording", { recording_id: "rec-1" }, undefined],
+    ["nothing", undefined, undefined],
+  ])("%s", (_case, answer, id) => {
+    expect(uploadedRecordingId(answer)).toBe(id);
+  });
+});
+
 describe("the capture's upload step", () => {
   it("marks the take waiting, uploads with the chosen language, and drops the entry once confirmed", async () => {
     const take = aTake({ account: sara, language: "fa" });
@@ -133,8 +146,9 @@ describe("the capture's upload step", () => {
       { token: "t-sara", recording: { uri: take.uri, durationMillis: 1000, language: "en" } },
     ]);
 
-    calls[0]!.answer.resolve({});
-    await saving;
+    calls[0]!.answer.resolve({ recording: { recording_id: "rec-42", status: "queued" } });
+    // The capture's card follows the cloud's record of the take by this id.
+    await expect(saving).resolves.toBe("rec-42");
     expect(journal.entry(take.id)).toBeUndefined();
     expect(journal.writes.map((write) => write.op)).toEqual(["update", "remove"]);
     expect(library.getState().working).toEqual({});

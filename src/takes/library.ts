@@ -1,3 +1,4 @@
+import { isRecord } from "../api/json";
 import { messageOf } from "../app/failure";
 import { createStoreCore } from "../app/store";
 import type { FileSystem } from "../platform/files/types";
@@ -100,7 +101,14 @@ function failureText(error: unknown): string {
   return messageOf(error) || UPLOAD_FAILED;
 }
 
-type Sent = { ok: true } | { ok: false; error: unknown; aborted: boolean };
+type Sent = { ok: true; answer: unknown } | { ok: false; error: unknown; aborted: boolean };
+
+/** The `recording_id` of the cloud's answer to an upload (`{ recording: { recording_id } }`). */
+export function uploadedRecordingId(answer: unknown): string | undefined {
+  const recording = isRecord(answer) ? answer.recording : undefined;
+  const id = isRecord(recording) ? recording.recording_id : undefined;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
 
 function sameTakes(a: readonly TakeEntry[], b: readonly TakeEntry[]): boolean {
   return a.length === b.length && a.every((entry, at) => entry === b[at]);
@@ -270,12 +278,12 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
       let sent: Sent;
       try {
         if (controller.signal.aborted) throw controller.signal.reason;
-        await deps.upload(
+        const answer = await deps.upload(
           token,
           { uri: take.uri, durationMillis: take.durationMillis, language },
           { signal: controller.signal },
         );
-        sent = { ok: true };
+        sent = { ok: true, answer };
       } catch (error) {
         sent = { ok: false, error, aborted: controller.signal.aborted };
       }
@@ -430,7 +438,7 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
         if (id !== undefined) uploads.get(id)?.abort();
         const sent = await send(id, take, token, language, signal);
         plan();
-        if (sent.ok) return;
+        if (sent.ok) return uploadedRecordingId(sent.answer);
         if (!sent.aborted && statusOf(sent.error) === 413) {
           throw Object.assign(new Error(TOO_LARGE_MESSAGE), {
             status: 413,

@@ -166,11 +166,11 @@ export interface TakeLibrary extends Store<TakeLibraryState> {
   /**
    * The upload step for a capture service's save: uploads under a time-out that grows with the
    * file, marks the entry failed (or too large) when it fails, and drops the entry once the
-   * cloud confirmed it.
+   * cloud confirmed it. It resolves with the cloud's `recording_id` when the answer named one.
    */
   uploadStep(
     token: string,
     language: TakeLanguage,
-  ): (take: UploadableTake, signal?: AbortSignal) => Promise<void>;
+  ): (take: UploadableTake, signal?: AbortSignal) => Promise<string | void>;
   destroy(): void;
 }
