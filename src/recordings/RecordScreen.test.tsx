@@ -91,6 +91,14 @@ describe("phone capture", () => {
     expect(screen.getByText("Saved on this device")).toBeTruthy();
   });
 
+  it("counts the passed seconds while recording and reads the stopped take as its card will", () => {
+    const { fakeRecorder } = setup();
+    act(() => fakeRecorder.core.commit({ isRecording: true, durationMillis: 14_700 }));
+    expect(screen.getByTestId("record-timer")).toHaveTextContent("00:14");
+    act(() => fakeRecorder.core.commit({ isRecording: false, durationMillis: 14_700 }));
+    expect(screen.getByTestId("record-timer")).toHaveTextContent("00:15");
+  });
+
   it("with a session opens the live client first, feeds it the microphone and uploads with the start's language", async () => {
     const { fakeRecorder, live, upload } = setup({ token: "tok" });
     await press("record-language");

@@ -42,6 +42,7 @@ import {
   selectedSource,
   showsConnectionLine,
   shownTakeIds,
+  runningTimerText,
   timerText,
   wearableInUse,
 } from "./recordView";
@@ -152,7 +153,7 @@ export function RecordScreen({
   const inUse = wearableInUse(screen.source, connection);
   const selected = selectedSource(screen.source, connection);
   const view = captureView(selected, audio, recorder);
-  const timer = timerText(view.elapsedMillis);
+  const timer = (view.active ? runningTimerText : timerText)(view.elapsedMillis);
 
   // The takes on the capture cards are left out of the local library while the cards show them.
   const shown = shownTakeIds(audio.pendingRecording, recorder.pendingRecording).join("\n");

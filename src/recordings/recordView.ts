@@ -8,7 +8,7 @@ import { timerText } from "./takeLength";
 import type { RemoteRecording } from "./types";
 
 // Capture panels read the timer from here with the rest of the screen's view rules.
-export { timerText } from "./takeLength";
+export { runningTimerText, timerText } from "./takeLength";
 
 export type CaptureLanguage = "auto" | "fa" | "en";
 export type CaptureSource = "phone" | "tulo";

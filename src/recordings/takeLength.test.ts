@@ -3,7 +3,7 @@ import { aTake } from "../takes/testing/builders";
 
 import { aRecording } from "./cardFixtures";
 import { metaLine, positionLabel, topLine } from "./cardView";
-import { timerText, wholeSeconds } from "./takeLength";
+import { runningTimerText, timerText, wholeSeconds } from "./takeLength";
 import { takeMetaLine } from "./takeView";
 
 const en = makeTranslate("en");
@@ -44,6 +44,21 @@ describe("the timer", () => {
     [-1_000, "00:00"],
   ])("%d ms reads %s", (millis, text) => {
     expect(timerText(millis)).toBe(text);
+  });
+});
+
+describe("the clock of a running capture", () => {
+  it.each([
+    [0, "00:00"],
+    [14_499, "00:14"],
+    [14_999, "00:14"],
+    [59_999, "00:59"],
+    [60_000, "01:00"],
+    [6_000_000, "100:00"],
+    [-1_000, "00:00"],
+    [Number.NaN, "00:00"],
+  ])("%d ms reads %s: only the seconds that have passed", (millis, text) => {
+    expect(runningTimerText(millis)).toBe(text);
   });
 });
 
