@@ -7,8 +7,9 @@ import { Pressable, Switch, Text, View } from "react-native";
 import { GlassSurface } from "../app/GlassSurface";
 import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
+import { MarkRuns } from "../ui/MarkRuns";
 import { SineWave } from "../ui/SineWave";
-import { direction, markFace, state } from "../ui/styles";
+import { direction, state } from "../ui/styles";
 
 import type { RecordStore } from "./recordStore";
 import { styles } from "./recordStyles";
@@ -42,7 +43,9 @@ export const CaptureOptions = memo(function CaptureOptions({
           onPress={store.toggleLanguageMenu}
           style={({ pressed }) => [styles.chip, pressed && state.pressed]}
         >
-          <Text style={styles.chipText}>{`${languageLabel(language, t)} ⌄`}</Text>
+          <Text style={styles.chipText}>
+            <MarkRuns text={`${languageLabel(language, t)} ⌄`} />
+          </Text>
         </Pressable>
         <Pressable
           testID="record-people"
@@ -51,8 +54,7 @@ export const CaptureOptions = memo(function CaptureOptions({
           style={({ pressed }) => [styles.chip, pressed && state.pressed]}
         >
           <Text style={styles.chipText}>
-            <Text style={markFace}>＋</Text>
-            {` ${t("People · optional", "افراد · اختیاری")} ${peopleOpen ? "−" : "›"}`}
+            <MarkRuns text={`＋ ${t("People · optional", "افراد · اختیاری")} ${peopleOpen ? "−" : "›"}`} />
           </Text>
         </Pressable>
       </View>

@@ -4,7 +4,7 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import type { CapturedRecording } from "../device/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
-import { direction, state } from "../ui/styles";
+import { direction, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
 import {
@@ -61,7 +61,7 @@ export function PlaybackRow({ rtl, t, testID, playback, durationMillis, onToggle
         onPress={onToggle}
         style={styles.chip}
       >
-        <Text style={styles.chipText}>{playback.playing ? "Ⅱ" : "▶"}</Text>
+        <Text style={[styles.chipText, markFace]}>{playback.playing ? "Ⅱ" : "▶"}</Text>
       </Pressable>
       <View style={styles.bar}>
         <View style={[styles.barFill, { width: `${playbackFill(playback.currentTime, duration)}%` }]} />
@@ -185,7 +185,7 @@ export function SavedCard({ rtl, t, token, transcript }: SavedCardProps) {
   const text = rtl ? direction.rtl : undefined;
   return (
     <View testID="record-saved" style={[styles.card, styles.row, rtl && direction.rowReverse]}>
-      <Text style={styles.strong}>✓</Text>
+      <Text style={[styles.strong, markFace]}>✓</Text>
       <View>
         <Text style={[styles.strong, text]}>
           {token
