@@ -322,6 +322,7 @@ describe("the saved card's transcript line", () => {
   const mine = (patch: Parameters<typeof aRecording>[0]) =>
     aRecording({
       recording_id: "rec-9",
+      duration_ms: 9000,
       transcript: "",
       transcription_error: null,
       status: "queued",
@@ -329,6 +330,7 @@ describe("the saved card's transcript line", () => {
     });
   const other = aRecording({
     recording_id: "rec-1",
+    duration_ms: 4000,
     transcript: "Someone else's words",
     status: "review_ready",
   });
@@ -346,7 +348,16 @@ describe("the saved card's transcript line", () => {
       "failed",
     ],
     ["failed without a reason", "rec-9", [mine({ status: "failed" })], "failed"],
+    // An answer that names no recording: the length sent with the take picks it out.
+    ["unnamed, by its length alone", undefined, [other, mine({ transcript: "سلام" })], "ready"],
+    ["unnamed, another length", undefined, [mine({ transcript: "سلام", duration_ms: 9001 })], "transcribing"],
+    [
+      "unnamed, two of its length",
+      undefined,
+      [mine({ transcript: "سلام" }), mine({ recording_id: "rec-10", transcript: "hi" })],
+      "transcribing",
+    ],
   ])("%s", (_case, recordingId, recordings, line) => {
-    expect(savedTranscript({ recordingId }, recordings)).toBe(line);
+    expect(savedTranscript({ recordingId, durationMillis: 9000.4 }, recordings)).toBe(line);
   });
 });

@@ -1,3 +1,4 @@
+import { durationHeader } from "../api/requestParts";
 import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import type { PhoneRecorderState } from "../capture/types";
@@ -290,17 +291,28 @@ export function shownTakeIds(
 
 export type SavedTranscript = "transcribing" | "ready" | "failed";
 
+// The upload's answer need not name the recording it made. The length it was sent with is the
+// one other mark the cloud keeps, so a take is recognised by it when exactly one recording has it.
+function uploadedRecording(
+  saved: Pick<CapturedRecording, "recordingId" | "durationMillis">,
+  recordings: readonly RemoteRecording[],
+): RemoteRecording | undefined {
+  if (saved.recordingId !== undefined) return recordings.find((r) => r.recording_id === saved.recordingId);
+  const sent = Number(durationHeader(saved.durationMillis));
+  const same = recordings.filter((r) => r.duration_ms === sent);
+  return same.length === 1 ? same[0] : undefined;
+}
+
 /**
  * How far the cloud has got with the uploaded take on the saved card, by the root's newest
  * list: the card's own rule (an error first, then a transcript), and still transcribing until
  * the list holds the take at all.
  */
 export function savedTranscript(
-  saved: Pick<CapturedRecording, "recordingId">,
+  saved: Pick<CapturedRecording, "recordingId" | "durationMillis">,
   recordings: readonly RemoteRecording[],
 ): SavedTranscript {
-  const { recordingId } = saved;
-  const item = recordingId === undefined ? undefined : recordings.find((r) => r.recording_id === recordingId);
+  const item = uploadedRecording(saved, recordings);
   if (!item) return "transcribing";
   if (item.transcription_error || item.status === "failed") return "failed";
   return typeof item.transcript === "string" && item.transcript !== "" ? "ready" : "transcribing";
