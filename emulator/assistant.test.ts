@@ -1,7 +1,7 @@
 import { askKindOf, keywordsOf } from "./assistant";
 import { assistantPaths, defaultProviders, maxVoiceBytes } from "./assistantRoutes";
 import { createManualScheduler } from "./scheduler";
-import { type Answer, field, startTestEmulator, type TestEmulator } from "./testSupport";
+import { type Answer, field, ownerEmulator } from "./testSupport";
 
 const zwnj = "\u200c";
 const wavHeader = (dataBytes: number) => {
@@ -67,42 +67,35 @@ describe("reading a question", () => {
 
 describe("the assistant endpoints", () => {
   const scheduler = createManualScheduler();
-  let emu: TestEmulator;
-  let token: string;
-
   const morning = Date.UTC(2030, 0, 1, 9, 0, 0);
   let clock = morning;
   const later = (ms: number) => {
     clock += ms;
   };
 
-  beforeAll(async () => {
-    emu = await startTestEmulator({ recordings: { scheduler, timeScale: 1 }, now: () => clock });
-  });
-
-  beforeEach(async () => {
+  // Declared first so they run first: the account is made at the morning's clock, and the reset
+  // after a test goes out on real timers.
+  beforeEach(() => {
     clock = morning;
-    token = await emu.register("asker@example.com");
   });
-
-  afterEach(async () => {
+  afterEach(() => {
     jest.useRealTimers();
-    await emu.call("POST", "/__emulator/reset");
   });
 
-  afterAll(async () => {
-    await emu.close();
+  const owner = ownerEmulator("asker@example.com", {
+    recordings: { scheduler, timeScale: 1 },
+    now: () => clock,
   });
 
   const control = async (path: string, json: unknown) => {
-    const answer = await emu.call("POST", path, { json });
+    const answer = await owner.emu.call("POST", path, { json });
     expect(answer.status).toBe(204);
   };
 
   /** Uploads a recording with a scripted outcome and runs its processing to the end. */
-  async function record(script: Record<string, unknown>, as = token, finish = true): Promise<void> {
+  async function record(script: Record<string, unknown>, as = owner.token, finish = true): Promise<void> {
     await control("/__emulator/script-transcript", script);
-    const answer = await fetch(`${emu.url}/api/v1/tulo/recordings`, {
+    const answer = await fetch(`${owner.emu.url}/api/v1/tulo/recordings`, {
       method: "POST",
       headers: {
         authorization: `Bearer ${as}`,
@@ -121,13 +114,13 @@ describe("the assistant endpoints", () => {
     locale: unknown = "en",
     options: { provider?: string; as?: string | undefined; body?: Record<string, unknown> } = {},
   ) =>
-    emu.call("POST", assistantPaths.chat, {
-      token: "as" in options ? options.as : token,
+    owner.emu.call("POST", assistantPaths.chat, {
+      token: "as" in options ? options.as : owner.token,
       headers: { "x-tulo-provider": options.provider ?? "groq" },
       json: options.body ?? { messages, locale },
     });
 
-  async function ask(question: string, locale: "fa" | "en" = "en", as = token): Promise<string> {
+  async function ask(question: string, locale: "fa" | "en" = "en", as = owner.token): Promise<string> {
     const answer = await chatWith([{ role: "user", content: question }], locale, { as });
     expect(answer.status).toBe(200);
     const text = field(answer.body, "text");
@@ -141,8 +134,8 @@ describe("the assistant endpoints", () => {
     expect(field(answer.body, "error")).toEqual(expect.any(String));
   };
 
-  const voice = (body: Buffer, headers: Record<string, string> = {}, as: string | undefined = token) =>
-    fetch(`${emu.url}${assistantPaths.voice}`, {
+  const voice = (body: Buffer, headers: Record<string, string> = {}, as: string | undefined = owner.token) =>
+    fetch(`${owner.emu.url}${assistantPaths.voice}`, {
       method: "POST",
       headers: {
         ...(as === undefined ? {} : { authorization: `Bearer ${as}` }),
@@ -164,7 +157,7 @@ describe("the assistant endpoints", () => {
       "refuses %s without a working token in the words the app ends a session on",
       async (_name, method, path) => {
         for (const bad of [undefined, "x".repeat(43)]) {
-          const answer = await emu.call(method, path, {
+          const answer = await owner.emu.call(method, path, {
             token: bad,
             headers: { "x-tulo-provider": "groq", "content-type": "audio/wav" },
             raw: method === "POST" ? "{}" : undefined,
@@ -176,7 +169,7 @@ describe("the assistant endpoints", () => {
     );
 
     it("keeps the API's own wording elsewhere", async () => {
-      const answer = await emu.call("GET", "/api/v1/tulo/recordings");
+      const answer = await owner.emu.call("GET", "/api/v1/tulo/recordings");
       expect(field(answer.body, "message")).toBe("Your session has expired. Sign in again.");
     });
   });
@@ -206,8 +199,8 @@ describe("the assistant endpoints", () => {
     });
 
     it("refuses a body that is not JSON", async () => {
-      const answer = await emu.call("POST", assistantPaths.chat, {
-        token,
+      const answer = await owner.emu.call("POST", assistantPaths.chat, {
+        token: owner.token,
         headers: { "x-tulo-provider": "groq", "content-type": "application/json" },
         raw: "{not json",
       });
@@ -227,8 +220,8 @@ describe("the assistant endpoints", () => {
       ["a speech-only provider", "deepgram", "provider_unsupported"],
       ["a provider whose chat support is not stated", "server", "provider_unsupported"],
     ])("refuses %s", async (_name, provider, code) => {
-      const answer = await emu.call("POST", assistantPaths.chat, {
-        token,
+      const answer = await owner.emu.call("POST", assistantPaths.chat, {
+        token: owner.token,
         headers: provider === undefined ? {} : { "x-tulo-provider": provider },
         json: { messages: [question], locale: "en" },
       });
@@ -425,7 +418,7 @@ describe("the assistant endpoints", () => {
     });
 
     it("never reads another account's recordings", async () => {
-      const other = await emu.register("someone.else@example.com");
+      const other = await owner.emu.register("someone.else@example.com");
       await record(
         {
           title: "Zebra merger",
@@ -463,7 +456,7 @@ describe("the assistant endpoints", () => {
     });
 
     it("says recordings are still being transcribed", async () => {
-      await record(budget, token, false);
+      await record(budget, owner.token, false);
       expect(await ask("Summarize my latest recording")).toBe(
         "## Still transcribing\nYour 1 recording is still being transcribed. Ask again in a moment.",
       );
@@ -540,7 +533,7 @@ describe("the assistant endpoints", () => {
 
     it("says the scripted text once, for any account, then makes one up again", async () => {
       await control("/__emulator/voice-script", { text: "یادم بنداز فردا به سارا زنگ بزنم." });
-      const other = await emu.register("voice.other@example.com");
+      const other = await owner.emu.register("voice.other@example.com");
       expect(await voice(wavOf(1000), { "x-tulo-provider": "server" }, other)).toEqual({
         status: 200,
         body: { text: "یادم بنداز فردا به سارا زنگ بزنم." },
@@ -550,19 +543,19 @@ describe("the assistant endpoints", () => {
 
     it("forgets the script on a reset", async () => {
       await control("/__emulator/voice-script", { text: "scripted" });
-      await emu.call("POST", "/__emulator/reset");
-      token = await emu.register("asker@example.com");
+      await owner.emu.call("POST", "/__emulator/reset");
+      owner.token = await owner.emu.register("asker@example.com");
       expect(field((await voice(wavOf(1000))).body, "text")).toMatch(/^\[emulated\]/);
     });
 
     it("refuses a script that is not a text", async () => {
-      expectRefused(await emu.call("POST", "/__emulator/voice-script", { json: { text: 7 } }), 400);
+      expectRefused(await owner.emu.call("POST", "/__emulator/voice-script", { json: { text: 7 } }), 400);
     });
   });
 
   describe("provider catalogue", () => {
     const list = async () => {
-      const answer = await emu.call("GET", assistantPaths.providers, { token });
+      const answer = await owner.emu.call("GET", assistantPaths.providers, { token: owner.token });
       expect(answer.status).toBe(200);
       return field(answer.body, "providers");
     };
@@ -605,8 +598,8 @@ describe("the assistant endpoints", () => {
       expect((await voice(wavOf(1000), { "x-tulo-provider": "omi" })).status).toBe(200);
       expect((await voice(wavOf(1000))).status).toBe(400);
 
-      await emu.call("POST", "/__emulator/reset");
-      token = await emu.register("asker@example.com");
+      await owner.emu.call("POST", "/__emulator/reset");
+      owner.token = await owner.emu.register("asker@example.com");
       expect(await list()).toEqual(defaultProviders);
     });
 
@@ -629,7 +622,7 @@ describe("the assistant endpoints", () => {
         { providers: [{ id: "a", label: "A", configured: true, chat: "yes" }] },
       ],
     ])("refuses a catalogue with %s and keeps the old one", async (_name, body) => {
-      expectRefused(await emu.call("POST", "/__emulator/providers", { json: body }), 400);
+      expectRefused(await owner.emu.call("POST", "/__emulator/providers", { json: body }), 400);
       expect(await list()).toEqual(defaultProviders);
     });
   });
@@ -638,7 +631,7 @@ describe("the assistant endpoints", () => {
     const requests = {
       chat: () => chatWith([{ role: "user", content: "Summarize my latest recording" }]),
       voice: () => voice(wavOf(100)),
-      providers: () => emu.call("GET", assistantPaths.providers, { token }),
+      providers: () => owner.emu.call("GET", assistantPaths.providers, { token: owner.token }),
     };
     const routes = [
       ["chat", "POST", assistantPaths.chat],
@@ -670,7 +663,8 @@ describe("the assistant endpoints", () => {
         answered = true;
         return answer;
       });
-      const heldCount = async () => field((await emu.call("GET", "/__emulator/state")).body, "held_requests");
+      const heldCount = async () =>
+        field((await owner.emu.call("GET", "/__emulator/state")).body, "held_requests");
       for (let tries = 0; tries < 200 && (await heldCount()) !== 1; tries += 1) {
         await new Promise((resolve) => setImmediate(resolve));
       }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import { stepSeconds } from "./recordingPipeline";
 import { createManualScheduler } from "./scheduler";
-import { field, startTestEmulator, type TestEmulator } from "./testSupport";
+import { field, ownerEmulator } from "./testSupport";
 
 const base = "/api/v1/tulo/recordings";
 const maxUploadBytes = 4096;
@@ -15,30 +15,16 @@ type Json = Record<string, unknown>;
 
 describe("recordings", () => {
   const scheduler = createManualScheduler();
-  let emu: TestEmulator;
-  let token: string;
 
-  beforeAll(async () => {
-    emu = await startTestEmulator({ recordings: { scheduler, timeScale: 1, maxUploadBytes } });
-  });
-
-  beforeEach(async () => {
-    token = await emu.register("owner@example.com");
-  });
-
-  afterEach(async () => {
-    await emu.call("POST", "/__emulator/reset");
-  });
-
-  afterAll(async () => {
-    await emu.close();
+  const owner = ownerEmulator("owner@example.com", {
+    recordings: { scheduler, timeScale: 1, maxUploadBytes },
   });
 
   const seconds = (s: number) => scheduler.advance(s * 1000);
-  const storedFiles = () => readdir(join(emu.dataDir, "recordings"));
+  const storedFiles = () => readdir(join(owner.emu.dataDir, "recordings"));
 
-  async function upload(body: Buffer, headers: Record<string, string> = {}, as = token) {
-    const answer = await fetch(`${emu.url}${base}`, {
+  async function upload(body: Buffer, headers: Record<string, string> = {}, as = owner.token) {
+    const answer = await fetch(`${owner.emu.url}${base}`, {
       method: "POST",
       headers: {
         authorization: `Bearer ${as}`,
@@ -61,8 +47,8 @@ describe("recordings", () => {
     return id;
   }
 
-  async function list(as = token): Promise<Json[]> {
-    const answer = await emu.call("GET", base, { token: as });
+  async function list(as = owner.token): Promise<Json[]> {
+    const answer = await owner.emu.call("GET", base, { token: as });
     expect(answer.status).toBe(200);
     const recordings = field(answer.body, "recordings");
     if (!Array.isArray(recordings)) throw new Error("no recordings list");
@@ -76,7 +62,7 @@ describe("recordings", () => {
   }
 
   const script = (body: Json) =>
-    emu.call("POST", "/__emulator/script-transcript", { json: body }).then((answer) => {
+    owner.emu.call("POST", "/__emulator/script-transcript", { json: body }).then((answer) => {
       expect(answer.status).toBe(204);
     });
 
@@ -129,17 +115,19 @@ describe("recordings", () => {
     });
 
     it("stretches the steps by a test's time scale until a reset", async () => {
-      const bad = await emu.call("POST", "/__emulator/time-scale", { json: { scale: 0 } });
+      const bad = await owner.emu.call("POST", "/__emulator/time-scale", { json: { scale: 0 } });
       expect(bad.status).toBe(400);
-      expect((await emu.call("POST", "/__emulator/time-scale", { json: { scale: 3 } })).status).toBe(204);
+      expect((await owner.emu.call("POST", "/__emulator/time-scale", { json: { scale: 3 } })).status).toBe(
+        204,
+      );
       const slow = await uploaded();
       seconds(stepSeconds.queued * 2);
       expect(await one(slow)).toMatchObject({ status: "queued" });
       seconds(stepSeconds.queued);
       expect(await one(slow)).toMatchObject({ status: "transcribing" });
 
-      await emu.call("POST", "/__emulator/reset");
-      token = await emu.register("owner@example.com");
+      await owner.emu.call("POST", "/__emulator/reset");
+      owner.token = await owner.emu.register("owner@example.com");
       const quick = await uploaded();
       seconds(stepSeconds.queued);
       expect(await one(quick)).toMatchObject({ status: "transcribing" });
@@ -158,14 +146,14 @@ describe("recordings", () => {
 
     it("lists an account's recordings newest first, with the speaker runtime", async () => {
       const first = await uploaded();
-      emu.advance(1000);
+      owner.emu.advance(1000);
       const second = await uploaded({ "content-type": "audio/mpeg" }, mp3);
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       expect(await list(other)).toEqual([]);
       const mine = await list();
       expect(mine.map((recording) => recording.recording_id)).toEqual([second, first]);
       expect(mine[0]?.mime_type).toBe("audio/mpeg");
-      const answer = await emu.call("GET", base, { token });
+      const answer = await owner.emu.call("GET", base, { token: owner.token });
       expect(field(answer.body, "speaker_runtime", "status")).toBe("available");
       expect(field(answer.body, "speaker_runtime", "evidence", "embedding_model_sha256")).toMatch(
         /^[0-9a-f]{64}$/,
@@ -301,22 +289,22 @@ describe("recordings", () => {
       [{ speaker_count: "2" }, /speaker_count/],
       [{ recording_id: "bad\nid" }, /recording_id/],
     ])("refuses the script %j", async (body, message) => {
-      const answer = await emu.call("POST", "/__emulator/script-transcript", { json: body });
+      const answer = await owner.emu.call("POST", "/__emulator/script-transcript", { json: body });
       expect(answer.status).toBe(400);
       expect(field(answer.body, "message")).toMatch(message);
     });
   });
 
   describe("review and retry", () => {
-    const review = (id: string, json: Json, as = token) =>
-      emu.call("PATCH", `${base}/${id}/transcript`, { token: as, json });
+    const review = (id: string, json: Json, as = owner.token) =>
+      owner.emu.call("PATCH", `${base}/${id}/transcript`, { token: as, json });
 
     it("approves the draft with the user's text and confirmed language", async () => {
       await script({ text: "draft", language: "fa", transcription_error: "auto_language_ambiguous" });
       const id = await uploaded({ "x-kezo-language": "auto" });
       finish();
       const createdAt = Date.parse(String((await one(id)).created_at));
-      emu.advance(5000);
+      owner.emu.advance(5000);
       const answer = await review(id, { text_content: "Corrected words.", confirmed_language: "en" });
       expect(answer.status).toBe(200);
       expect(await one(id)).toMatchObject({
@@ -353,7 +341,7 @@ describe("recordings", () => {
       const id = await uploaded();
       expect((await review(id, { text_content: "early" })).status).toBe(409);
       finish();
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       expect((await review(id, { text_content: "theirs" }, other)).status).toBe(404);
       expect((await one(id)).transcript).toMatch(/^\[emulated\]/);
     });
@@ -362,8 +350,8 @@ describe("recordings", () => {
       await script({ text: "unclear", transcription_error: "speech_unclear" });
       const id = await uploaded();
       finish();
-      const answer = await emu.call("POST", `${base}/${id}/transcription`, {
-        token,
+      const answer = await owner.emu.call("POST", `${base}/${id}/transcription`, {
+        token: owner.token,
         json: { language: "fa" },
       });
       expect(answer.status).toBe(202);
@@ -387,14 +375,20 @@ describe("recordings", () => {
     it("stops the earlier pass when a recording is retried mid-way", async () => {
       const id = await uploaded({ "x-kezo-duration-ms": "300000" });
       seconds(stepSeconds.queued + stepSeconds.section);
-      await emu.call("POST", `${base}/${id}/transcription`, { token, json: { language: "en" } });
+      await owner.emu.call("POST", `${base}/${id}/transcription`, {
+        token: owner.token,
+        json: { language: "en" },
+      });
       seconds(stepSeconds.section);
       expect(await one(id)).toMatchObject({ status: "queued", transcription_evidence: null });
     });
 
     it.each([[{ language: "auto" }], [{}], [{ language: 1 }]])("refuses the retry %j", async (body) => {
       const id = await uploaded();
-      const answer = await emu.call("POST", `${base}/${id}/transcription`, { token, json: body });
+      const answer = await owner.emu.call("POST", `${base}/${id}/transcription`, {
+        token: owner.token,
+        json: body,
+      });
       expect(answer.status).toBe(400);
       expect(field(answer.body, "message")).toMatch(/language/);
     });
@@ -406,34 +400,39 @@ describe("recordings", () => {
       const id = await uploaded();
       expect(id).toBe("team/stand up 1");
       expect(await storedFiles()).toHaveLength(1);
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       const path = `${base}/${encodeURIComponent(id)}`;
-      expect((await emu.call("DELETE", path, { token: other })).status).toBe(404);
+      expect((await owner.emu.call("DELETE", path, { token: other })).status).toBe(404);
       expect(await list()).toHaveLength(1);
 
-      expect((await emu.call("DELETE", path, { token })).status).toBe(204);
+      expect((await owner.emu.call("DELETE", path, { token: owner.token })).status).toBe(204);
       expect(await list()).toEqual([]);
       expect(await storedFiles()).toEqual([]);
-      expect((await emu.call("DELETE", path, { token })).status).toBe(404);
+      expect((await owner.emu.call("DELETE", path, { token: owner.token })).status).toBe(404);
     });
 
     it("decodes the identifier only once", async () => {
       await script({ recording_id: "a%2Fb" });
       const id = await uploaded();
-      expect((await emu.call("DELETE", `${base}/a%2Fb`, { token })).status).toBe(404);
-      expect((await emu.call("DELETE", `${base}/${encodeURIComponent(id)}`, { token })).status).toBe(204);
+      expect((await owner.emu.call("DELETE", `${base}/a%2Fb`, { token: owner.token })).status).toBe(404);
+      expect(
+        (await owner.emu.call("DELETE", `${base}/${encodeURIComponent(id)}`, { token: owner.token })).status,
+      ).toBe(204);
     });
 
     it("streams the stored audio with its content type, and answers HEAD without a body", async () => {
       const id = await uploaded({ "content-type": "audio/mpeg; charset=binary" }, mp3);
-      const address = `${emu.url}${base}/${id}/audio`;
-      const got = await fetch(address, { headers: { authorization: `Bearer ${token}` } });
+      const address = `${owner.emu.url}${base}/${id}/audio`;
+      const got = await fetch(address, { headers: { authorization: `Bearer ${owner.token}` } });
       expect(got.status).toBe(200);
       expect(got.headers.get("content-type")).toBe("audio/mpeg");
       expect(got.headers.get("x-content-type-options")).toBe("nosniff");
       expect(Buffer.from(await got.arrayBuffer())).toEqual(mp3);
 
-      const head = await fetch(address, { method: "HEAD", headers: { authorization: `Bearer ${token}` } });
+      const head = await fetch(address, {
+        method: "HEAD",
+        headers: { authorization: `Bearer ${owner.token}` },
+      });
       expect(head.status).toBe(200);
       expect(head.headers.get("content-length")).toBe(String(mp3.length));
       expect(await head.text()).toBe("");
@@ -441,11 +440,11 @@ describe("recordings", () => {
 
     it("keeps audio to its own account", async () => {
       const id = await uploaded();
-      const other = await emu.register("other@example.com");
-      const answer = await emu.call("GET", `${base}/${id}/audio`, { token: other });
+      const other = await owner.emu.register("other@example.com");
+      const answer = await owner.emu.call("GET", `${base}/${id}/audio`, { token: other });
       expect(answer.status).toBe(404);
       expect(field(answer.body, "message")).toEqual(expect.any(String));
-      expect((await emu.call("GET", `${base}/${id}/audio`)).status).toBe(401);
+      expect((await owner.emu.call("GET", `${base}/${id}/audio`)).status).toBe(401);
     });
   });
 
@@ -494,10 +493,10 @@ describe("recordings", () => {
           else controller.close();
         },
       });
-      const answer = await fetch(`${emu.url}${base}`, {
+      const answer = await fetch(`${owner.emu.url}${base}`, {
         method: "POST",
         headers: {
-          authorization: `Bearer ${token}`,
+          authorization: `Bearer ${owner.token}`,
           "content-type": "audio/wav",
           "x-kezo-duration-ms": "1000",
         },
@@ -516,14 +515,14 @@ describe("recordings", () => {
     });
 
     it("removes the partial file of an upload cut off half-way", async () => {
-      const { hostname, port } = new URL(emu.url);
+      const { hostname, port } = new URL(owner.emu.url);
       const req = request({
         host: hostname === "localhost" ? "127.0.0.1" : hostname,
         port,
         path: base,
         method: "POST",
         headers: {
-          authorization: `Bearer ${token}`,
+          authorization: `Bearer ${owner.token}`,
           "content-type": "audio/wav",
           "content-length": "2000",
           "x-kezo-duration-ms": "1000",
@@ -535,7 +534,7 @@ describe("recordings", () => {
       while ((await storedFiles()).length === 0) await new Promise((resolve) => setImmediate(resolve));
       req.destroy();
       while (
-        !emu.lines.some((line) => line.startsWith(`POST ${base} aborted`)) ||
+        !owner.emu.lines.some((line) => line.startsWith(`POST ${base} aborted`)) ||
         (await storedFiles()).length > 0
       ) {
         await new Promise((resolve) => setImmediate(resolve));
@@ -549,7 +548,7 @@ describe("recordings", () => {
     it("resumes processing after a restart", async () => {
       const id = await uploaded();
       seconds(stepSeconds.queued);
-      await emu.restart();
+      await owner.emu.restart();
       expect((await one(id)).status).toBe("transcribing");
       finish();
       expect(await one(id)).toMatchObject({ status: "review_ready", diarization_status: "complete" });
@@ -557,7 +556,7 @@ describe("recordings", () => {
 
     it("forgets recordings, their audio and pending work on reset", async () => {
       await uploaded();
-      await emu.call("POST", "/__emulator/reset");
+      await owner.emu.call("POST", "/__emulator/reset");
       expect(await storedFiles()).toEqual([]);
       expect(scheduler.pending()).toBe(0);
     });

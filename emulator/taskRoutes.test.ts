@@ -1,5 +1,5 @@
 import { createManualScheduler } from "./scheduler";
-import { demo, field, startTestEmulator, type TestEmulator } from "./testSupport";
+import { demo, field, ownerEmulator } from "./testSupport";
 
 const tasksPath = "/api/v1/tulo/tasks";
 const recordingsPath = "/api/v1/tulo/recordings";
@@ -12,27 +12,11 @@ const meetingNotes =
 
 describe("follow-up tasks", () => {
   const scheduler = createManualScheduler();
-  let emu: TestEmulator;
-  let token: string;
 
-  beforeAll(async () => {
-    emu = await startTestEmulator({ recordings: { scheduler, timeScale: 1 } });
-  });
+  const owner = ownerEmulator("owner@example.com", { recordings: { scheduler, timeScale: 1 } });
 
-  beforeEach(async () => {
-    token = await emu.register("owner@example.com");
-  });
-
-  afterEach(async () => {
-    await emu.call("POST", "/__emulator/reset");
-  });
-
-  afterAll(async () => {
-    await emu.close();
-  });
-
-  async function list(as = token): Promise<Json[]> {
-    const answer = await emu.call("GET", tasksPath, { token: as });
+  async function list(as = owner.token): Promise<Json[]> {
+    const answer = await owner.emu.call("GET", tasksPath, { token: as });
     expect(answer.status).toBe(200);
     const tasks = field(answer.body, "tasks");
     if (!Array.isArray(tasks)) throw new Error("no tasks list");
@@ -40,14 +24,14 @@ describe("follow-up tasks", () => {
   }
 
   /** A recording whose draft waits for review. */
-  async function reviewable(as = token, recordingId?: string): Promise<string> {
+  async function reviewable(as = owner.token, recordingId?: string): Promise<string> {
     if (recordingId !== undefined) {
-      const scripted = await emu.call("POST", "/__emulator/script-transcript", {
+      const scripted = await owner.emu.call("POST", "/__emulator/script-transcript", {
         json: { recording_id: recordingId },
       });
       expect(scripted.status).toBe(204);
     }
-    const answer = await fetch(`${emu.url}${recordingsPath}`, {
+    const answer = await fetch(`${owner.emu.url}${recordingsPath}`, {
       method: "POST",
       headers: {
         authorization: `Bearer ${as}`,
@@ -63,17 +47,17 @@ describe("follow-up tasks", () => {
     return id;
   }
 
-  const review = (recordingId: string, text: string, as = token) =>
-    emu.call("PATCH", `${recordingsPath}/${encodeURIComponent(recordingId)}/transcript`, {
+  const review = (recordingId: string, text: string, as = owner.token) =>
+    owner.emu.call("PATCH", `${recordingsPath}/${encodeURIComponent(recordingId)}/transcript`, {
       token: as,
       json: { text_content: text },
     });
 
-  const decide = (taskId: string, status: unknown, as = token) =>
-    emu.call("PATCH", `${tasksPath}/${encodeURIComponent(taskId)}`, { token: as, json: { status } });
+  const decide = (taskId: string, status: unknown, as = owner.token) =>
+    owner.emu.call("PATCH", `${tasksPath}/${encodeURIComponent(taskId)}`, { token: as, json: { status } });
 
   const seed = async (tasks: Json[], identifier = "owner@example.com") => {
-    const answer = await emu.call("POST", "/__emulator/seed-tasks", { json: { identifier, tasks } });
+    const answer = await owner.emu.call("POST", "/__emulator/seed-tasks", { json: { identifier, tasks } });
     expect(answer.status).toBe(201);
     return field(answer.body, "tasks") as Json[];
   };
@@ -118,7 +102,7 @@ describe("follow-up tasks", () => {
 
       // The meeting is confirmed; the report is corrected, so its old wording is no longer said.
       expect((await decide(idOf(meeting), "accepted")).status).toBe(200);
-      emu.advance(60000);
+      owner.emu.advance(60000);
       await review(recordingId, "Sara will send the final report by Monday.");
       const after = await list();
       expect(after.map((task) => [task.text, task.status])).toEqual([
@@ -168,14 +152,14 @@ describe("follow-up tasks", () => {
       expect(await list()).toEqual([]);
 
       // Another account's recording is not found, and nothing lands in either list.
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       expect((await review(recordingId, meetingNotes, other)).status).toBe(404);
       expect(await list(other)).toEqual([]);
       expect(await list()).toEqual([]);
     });
 
     it("names a recording whose identifier has a slash and a space", async () => {
-      const recordingId = await reviewable(token, "rec/with space");
+      const recordingId = await reviewable(owner.token, "rec/with space");
       expect((await review(recordingId, "Sara will book the room.")).status).toBe(200);
       expect(await list()).toEqual([expect.objectContaining({ source_ref: "rec/with space" })]);
     });
@@ -183,8 +167,8 @@ describe("follow-up tasks", () => {
 
   describe("added from a text", () => {
     it("adds a suggestion with the details of its text", async () => {
-      const answer = await emu.call("POST", tasksPath, {
-        token,
+      const answer = await owner.emu.call("POST", tasksPath, {
+        token: owner.token,
         json: { text: "  Reza should   renew the lease next month. " },
       });
       expect(answer.status).toBe(201);
@@ -206,7 +190,7 @@ describe("follow-up tasks", () => {
       { name: "a number", json: { text: 12 } },
       { name: "501 characters", json: { text: "a".repeat(501) } },
     ])("refuses $name", async ({ json }) => {
-      const answer = await emu.call("POST", tasksPath, { token, json });
+      const answer = await owner.emu.call("POST", tasksPath, { token: owner.token, json });
       expect(answer.status).toBe(400);
       expect(field(answer.body, "message")).toEqual(expect.any(String));
       expect(await list()).toEqual([]);
@@ -221,7 +205,7 @@ describe("follow-up tasks", () => {
       "$from → $to",
       async ({ from, to }) => {
         const [task] = await seed([{ text: "Call Sara.", status: from }]);
-        emu.advance(1000);
+        owner.emu.advance(1000);
         const answer = await decide(idOf(task), to);
         const [stored] = await list();
         if (allowed.has(`${from}>${to}`)) {
@@ -270,7 +254,7 @@ describe("follow-up tasks", () => {
 
     it("keeps accounts apart: another account's task is not found and stays as it was", async () => {
       const [mine] = await seed([{ text: "Call Sara." }]);
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       expect(await list(other)).toEqual([]);
       const answer = await decide(idOf(mine), "accepted", other);
       expect(answer.status).toBe(404);
@@ -286,8 +270,8 @@ describe("follow-up tasks", () => {
     { method: "PATCH", path: `${tasksPath}/task_1` },
   ])("asks for a session on $method $path", async ({ method, path }) => {
     const json = method === "GET" ? undefined : { text: "Call Sara.", status: "accepted" };
-    expect((await emu.call(method, path, { json })).status).toBe(401);
-    expect((await emu.call(method, path, { token: "not-a-token", json })).status).toBe(401);
+    expect((await owner.emu.call(method, path, { json })).status).toBe(401);
+    expect((await owner.emu.call(method, path, { token: "not-a-token", json })).status).toBe(401);
   });
 
   describe("seeding", () => {
@@ -333,7 +317,7 @@ describe("follow-up tasks", () => {
         code: 409,
       },
     ])("stores nothing for $name", async ({ body, code }) => {
-      const answer = await emu.call("POST", "/__emulator/seed-tasks", { json: body });
+      const answer = await owner.emu.call("POST", "/__emulator/seed-tasks", { json: body });
       expect(answer.status).toBe(code);
       expect(field(answer.body, "message")).toEqual(expect.any(String));
       expect(await list()).toEqual([]);
@@ -342,14 +326,14 @@ describe("follow-up tasks", () => {
     it("keeps tasks over a restart and drops them on reset", async () => {
       await seed([{ text: "Call Sara." }], demo.identifier);
       const login = async () => {
-        const answer = await emu.call("POST", "/api/v1/mobile/auth/login", {
+        const answer = await owner.emu.call("POST", "/api/v1/mobile/auth/login", {
           json: { identifier: demo.identifier, password: demo.password },
         });
         return String(field(answer.body, "access_token"));
       };
-      await emu.restart();
+      await owner.emu.restart();
       expect(await list(await login())).toEqual([expect.objectContaining({ text: "Call Sara." })]);
-      await emu.call("POST", "/__emulator/reset");
+      await owner.emu.call("POST", "/__emulator/reset");
       expect(await list(await login())).toEqual([]);
     });
   });
@@ -357,10 +341,10 @@ describe("follow-up tasks", () => {
   describe("faults", () => {
     it("fails the listing as asked, then lists again", async () => {
       await seed([{ text: "Call Sara." }]);
-      await emu.call("POST", "/__emulator/fail", {
+      await owner.emu.call("POST", "/__emulator/fail", {
         json: { path: tasksPath, method: "GET", count: 1, status: 503, body: { message: "Down." } },
       });
-      const failed = await emu.call("GET", tasksPath, { token });
+      const failed = await owner.emu.call("GET", tasksPath, { token: owner.token });
       expect(failed.status).toBe(503);
       expect(failed.body).toEqual({ message: "Down." });
       expect(await list()).toHaveLength(1);
@@ -368,7 +352,7 @@ describe("follow-up tasks", () => {
 
     it("fails a decision before it is applied", async () => {
       const [task] = await seed([{ text: "Call Sara.", task_id: "task_1" }]);
-      await emu.call("POST", "/__emulator/fail", {
+      await owner.emu.call("POST", "/__emulator/fail", {
         json: { path: `${tasksPath}/task_1`, method: "PATCH", count: 1, status: 500 },
       });
       expect((await decide("task_1", "accepted")).status).toBe(500);

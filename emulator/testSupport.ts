@@ -115,6 +115,42 @@ export async function startTestEmulator(overrides: Partial<EmulatorOptions> = {}
   return handle;
 }
 
+export interface OwnerEmulator {
+  /** The block's emulator, started before its first test. */
+  readonly emu: TestEmulator;
+  /** The running test's account; a test that resets the emulator signs in again here. */
+  token: string;
+}
+
+/**
+ * The set-up of a block of route tests that speaks as one account: one emulator for the block,
+ * the account registered before each test and everything emptied after it. Hooks a block
+ * declares before this call run before these.
+ */
+export function ownerEmulator(identifier: string, overrides: Partial<EmulatorOptions> = {}): OwnerEmulator {
+  let started: TestEmulator | undefined;
+  const owner: OwnerEmulator = {
+    get emu() {
+      if (!started) throw new Error("the emulator starts in the block's beforeAll");
+      return started;
+    },
+    token: "",
+  };
+  beforeAll(async () => {
+    started = await startTestEmulator(overrides);
+  });
+  beforeEach(async () => {
+    owner.token = await owner.emu.register(identifier);
+  });
+  afterEach(async () => {
+    await owner.emu.call("POST", "/__emulator/reset");
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return owner;
+}
+
 /** A field of a JSON answer, reached through plain objects only. */
 export function field(value: unknown, ...path: string[]): unknown {
   let current = value;

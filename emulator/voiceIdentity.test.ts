@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { stepSeconds } from "./recordingPipeline";
 import type { Segment } from "./recordingTable";
 import { createManualScheduler } from "./scheduler";
-import { field, startTestEmulator, type TestEmulator } from "./testSupport";
+import { field, ownerEmulator } from "./testSupport";
 import {
   labelSpeaker,
   ownerMatchScore,
@@ -220,36 +220,20 @@ describe("labels and withdrawals", () => {
 
 describe("voice identity routes", () => {
   const scheduler = createManualScheduler();
-  let emu: TestEmulator;
-  let token: string;
 
-  beforeAll(async () => {
-    emu = await startTestEmulator({ recordings: { scheduler, timeScale: 1 } });
-  });
-
-  beforeEach(async () => {
-    token = await emu.register("owner@example.com");
-  });
-
-  afterEach(async () => {
-    await emu.call("POST", "/__emulator/reset");
-  });
-
-  afterAll(async () => {
-    await emu.close();
-  });
+  const owner = ownerEmulator("owner@example.com", { recordings: { scheduler, timeScale: 1 } });
 
   const seconds = (s: number) => scheduler.advance(s * 1000);
   const finish = () => seconds(3600);
-  const storedSamples = () => readdir(join(emu.dataDir, "voice-samples"));
+  const storedSamples = () => readdir(join(owner.emu.dataDir, "voice-samples"));
 
   async function sendSample(
     durationMs: number,
     headers: Record<string, string> = {},
-    as = token,
+    as = owner.token,
     body = wav,
   ) {
-    const answer = await fetch(`${emu.url}/api/v1/tulo/voice-profile/samples`, {
+    const answer = await fetch(`${owner.emu.url}/api/v1/tulo/voice-profile/samples`, {
       method: "POST",
       headers: {
         authorization: `Bearer ${as}`,
@@ -263,20 +247,20 @@ describe("voice identity routes", () => {
     return { status: answer.status, body: (await answer.json()) as unknown };
   }
 
-  async function profile(as = token): Promise<unknown> {
-    const answer = await emu.call("GET", "/api/v1/tulo/voice-profile", { token: as });
+  async function profile(as = owner.token): Promise<unknown> {
+    const answer = await owner.emu.call("GET", "/api/v1/tulo/voice-profile", { token: as });
     expect(answer.status).toBe(200);
     return field(answer.body, "voice_profile");
   }
 
-  async function people(as = token): Promise<Json[]> {
-    const answer = await emu.call("GET", "/api/v1/tulo/people", { token: as });
+  async function people(as = owner.token): Promise<Json[]> {
+    const answer = await owner.emu.call("GET", "/api/v1/tulo/people", { token: as });
     expect(answer.status).toBe(200);
     return field(answer.body, "people") as Json[];
   }
 
-  async function uploadRecording(as = token): Promise<string> {
-    const answer = await fetch(`${emu.url}/api/v1/tulo/recordings`, {
+  async function uploadRecording(as = owner.token): Promise<string> {
+    const answer = await fetch(`${owner.emu.url}/api/v1/tulo/recordings`, {
       method: "POST",
       headers: {
         authorization: `Bearer ${as}`,
@@ -292,21 +276,21 @@ describe("voice identity routes", () => {
   }
 
   /** A recording of the emulated transcriber, taken through speaker separation: speakers 0, 1, 0. */
-  async function separatedRecording(as = token): Promise<string> {
+  async function separatedRecording(as = owner.token): Promise<string> {
     const id = await uploadRecording(as);
     finish();
     return id;
   }
 
-  async function segmentsOf(id: string, as = token): Promise<Json[]> {
-    const answer = await emu.call("GET", "/api/v1/tulo/recordings", { token: as });
+  async function segmentsOf(id: string, as = owner.token): Promise<Json[]> {
+    const answer = await owner.emu.call("GET", "/api/v1/tulo/recordings", { token: as });
     const recordings = field(answer.body, "recordings") as Json[];
     const found = recordings.find((recording) => recording.recording_id === id);
     return (found?.segments ?? []) as Json[];
   }
 
-  const label = (id: string, index: number | string, json: Json, as = token) =>
-    emu.call("PATCH", `/api/v1/tulo/recordings/${encodeURIComponent(id)}/speakers/${index}`, {
+  const label = (id: string, index: number | string, json: Json, as = owner.token) =>
+    owner.emu.call("PATCH", `/api/v1/tulo/recordings/${encodeURIComponent(id)}/speakers/${index}`, {
       token: as,
       json,
     });
@@ -381,7 +365,7 @@ describe("voice identity routes", () => {
       ["bytes of another type", {}, mp3, 400, /not WAV/],
       ["an empty body", {}, Buffer.alloc(0), 400, /empty/],
     ])("refuses a sample with %s and keeps nothing of it", async (_name, headers, body, status, message) => {
-      const answer = await sendSample(10000, headers as Record<string, string>, token, body);
+      const answer = await sendSample(10000, headers as Record<string, string>, owner.token, body);
       expect(answer.status).toBe(status);
       expect(field(answer.body, "message")).toMatch(message);
       expect(await profile()).toBeNull();
@@ -390,7 +374,7 @@ describe("voice identity routes", () => {
     });
 
     it("takes a sample of exactly 10,000 ms, in any accepted audio type", async () => {
-      expect((await sendSample(10000, { "content-type": "audio/mpeg" }, token, mp3)).status).toBe(201);
+      expect((await sendSample(10000, { "content-type": "audio/mpeg" }, owner.token, mp3)).status).toBe(201);
       expect(await profile()).toMatchObject({ received_sample_count: 1 });
     });
 
@@ -405,7 +389,7 @@ describe("voice identity routes", () => {
         ["DELETE", "/api/v1/tulo/people/p1"],
         ["PATCH", "/api/v1/tulo/recordings/r1/speakers/0"],
       ] as const) {
-        expect((await emu.call(method, path)).status).toBe(401);
+        expect((await owner.emu.call(method, path)).status).toBe(401);
       }
     });
 
@@ -419,14 +403,18 @@ describe("voice identity routes", () => {
 
     it("keeps each account's profile to itself", async () => {
       await sendSample(10000);
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       expect(await profile(other)).toBeNull();
-      expect((await emu.call("DELETE", "/api/v1/tulo/voice-profile", { token: other })).status).toBe(204);
+      expect((await owner.emu.call("DELETE", "/api/v1/tulo/voice-profile", { token: other })).status).toBe(
+        204,
+      );
       expect(await profile()).toMatchObject({ received_sample_count: 1 });
     });
 
     it("follows the test's time scale", async () => {
-      expect((await emu.call("POST", "/__emulator/time-scale", { json: { scale: 3 } })).status).toBe(204);
+      expect((await owner.emu.call("POST", "/__emulator/time-scale", { json: { scale: 3 } })).status).toBe(
+        204,
+      );
       await sendSample(10000);
       seconds(voiceStepSeconds.sample * 3 - 0.001);
       expect(await profile()).toMatchObject({ processed_sample_count: 0 });
@@ -438,7 +426,7 @@ describe("voice identity routes", () => {
       await sendSample(10000);
       await sendSample(10000);
       seconds(voiceStepSeconds.sample);
-      await emu.restart();
+      await owner.emu.restart();
       expect(await profile()).toMatchObject({ processed_sample_count: 1, queued_sample_count: 1 });
       expect(await storedSamples()).toHaveLength(1);
       seconds(voiceStepSeconds.sample);
@@ -449,7 +437,9 @@ describe("voice identity routes", () => {
       await sendSample(10000);
       await sendSample(10000);
       seconds(voiceStepSeconds.sample);
-      expect((await emu.call("DELETE", "/api/v1/tulo/voice-profile", { token })).status).toBe(204);
+      expect(
+        (await owner.emu.call("DELETE", "/api/v1/tulo/voice-profile", { token: owner.token })).status,
+      ).toBe(204);
       expect(await profile()).toBeNull();
       expect(await storedSamples()).toEqual([]);
       expect(scheduler.pending()).toBe(0);
@@ -553,7 +543,9 @@ describe("voice identity routes", () => {
         [true, "auto", ownerMatchScore],
       ]);
 
-      expect((await emu.call("DELETE", "/api/v1/tulo/voice-profile", { token })).status).toBe(204);
+      expect(
+        (await owner.emu.call("DELETE", "/api/v1/tulo/voice-profile", { token: owner.token })).status,
+      ).toBe(204);
       expect(
         (await segmentsOf(after)).every((s) => s.is_owner === false && s.identity_status === "unknown"),
       ).toBe(true);
@@ -578,13 +570,15 @@ describe("voice identity routes", () => {
       const personId = String(field(answer.body, "person", "person_id"));
       seconds(voiceStepSeconds.learn);
       const later = await separatedRecording();
-      const other = await emu.register("other@example.com");
-      expect((await emu.call("DELETE", `/api/v1/tulo/people/${personId}`, { token: other })).status).toBe(
-        404,
-      );
+      const other = await owner.emu.register("other@example.com");
+      expect(
+        (await owner.emu.call("DELETE", `/api/v1/tulo/people/${personId}`, { token: other })).status,
+      ).toBe(404);
       expect(await people()).toHaveLength(1);
 
-      expect((await emu.call("DELETE", `/api/v1/tulo/people/${personId}`, { token })).status).toBe(204);
+      expect(
+        (await owner.emu.call("DELETE", `/api/v1/tulo/people/${personId}`, { token: owner.token })).status,
+      ).toBe(204);
       expect(await people()).toEqual([]);
       expect((await segmentsOf(later))[1]).toEqual(
         expect.objectContaining({ identity_status: "unknown", is_owner: false }),
@@ -593,15 +587,21 @@ describe("voice identity routes", () => {
       const kept = (await segmentsOf(first))[1];
       expect(kept).toMatchObject({ identity_status: "confirmed", speaker_label: "Sara" });
       expect(kept).not.toHaveProperty("person_id");
-      expect((await emu.call("DELETE", `/api/v1/tulo/people/${personId}`, { token })).status).toBe(404);
+      expect(
+        (await owner.emu.call("DELETE", `/api/v1/tulo/people/${personId}`, { token: owner.token })).status,
+      ).toBe(404);
     });
 
     it("stops learning a person forgotten mid-way", async () => {
       const id = await separatedRecording();
       const answer = await label(id, 1, { speaker_label: "Sara", is_owner: false, learn_voice: true });
-      await emu.call("DELETE", `/api/v1/tulo/people/${String(field(answer.body, "person", "person_id"))}`, {
-        token,
-      });
+      await owner.emu.call(
+        "DELETE",
+        `/api/v1/tulo/people/${String(field(answer.body, "person", "person_id"))}`,
+        {
+          token: owner.token,
+        },
+      );
       expect(scheduler.pending()).toBe(0);
     });
 
@@ -629,7 +629,7 @@ describe("voice identity routes", () => {
 
     it("refuses another account's recording, and one not yet separated", async () => {
       const id = await separatedRecording();
-      const other = await emu.register("other@example.com");
+      const other = await owner.emu.register("other@example.com");
       const theirs = await label(id, 1, { speaker_label: "Sara", is_owner: false, learn_voice: true }, other);
       expect(theirs.status).toBe(404);
       expect(await people(other)).toEqual([]);
@@ -642,10 +642,10 @@ describe("voice identity routes", () => {
     });
 
     it.each(["en", "fa"])("separates an upload in %s into two speakers", async (language) => {
-      const answer = await fetch(`${emu.url}/api/v1/tulo/recordings`, {
+      const answer = await fetch(`${owner.emu.url}/api/v1/tulo/recordings`, {
         method: "POST",
         headers: {
-          authorization: `Bearer ${token}`,
+          authorization: `Bearer ${owner.token}`,
           "content-type": "audio/wav",
           "x-kezo-duration-ms": "10500",
           "x-kezo-language": language,
@@ -658,7 +658,7 @@ describe("voice identity routes", () => {
     });
 
     it("answers the speaker runtime with its evidence", async () => {
-      const answer = await emu.call("GET", "/api/v1/tulo/recordings", { token });
+      const answer = await owner.emu.call("GET", "/api/v1/tulo/recordings", { token: owner.token });
       expect(field(answer.body, "speaker_runtime")).toEqual({
         status: "available",
         evidence: {
@@ -674,13 +674,13 @@ describe("voice identity routes", () => {
     const id = await separatedRecording();
     await label(id, 1, { speaker_label: "Sara", is_owner: false, learn_voice: true });
     await sendSample(10000);
-    await emu.call("POST", "/__emulator/time-scale", { json: { scale: 5 } });
+    await owner.emu.call("POST", "/__emulator/time-scale", { json: { scale: 5 } });
     expect(await storedSamples()).toHaveLength(1);
 
-    expect((await emu.call("POST", "/__emulator/reset")).status).toBe(204);
+    expect((await owner.emu.call("POST", "/__emulator/reset")).status).toBe(204);
     expect(await storedSamples()).toEqual([]);
     expect(scheduler.pending()).toBe(0);
-    token = await emu.register("owner@example.com");
+    owner.token = await owner.emu.register("owner@example.com");
     expect(await profile()).toBeNull();
     expect(await people()).toEqual([]);
     // The time scale is back to the emulator's own.
