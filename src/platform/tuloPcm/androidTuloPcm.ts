@@ -14,7 +14,7 @@ import type {
   AudioStudioRecordingOptions,
   AudioStudioSubscription,
 } from "./audioStudio";
-import { createPcmListeners, listen, notifyAll } from "./listeners";
+import { addListenerTo, createPcmListeners, notifyAll } from "./listeners";
 import {
   ALREADY_CAPTURING,
   CAPTURE_NOT_STARTED,
@@ -26,7 +26,7 @@ import {
 } from "./messages";
 import type { OpenPcmFile, PcmFile } from "./pcmFile";
 import { captureRate, createResampler, floatToInt16, type Resampler } from "./resampler";
-import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
+import type { TuloPcmModule } from "./types";
 
 export interface AndroidTuloPcmDeps {
   studio: AudioStudioModule;
@@ -186,17 +186,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
     });
   }
 
-  function addListener(event: "pcm", handler: (event: PcmEvent) => void): TuloPcmSubscription;
-  function addListener(
-    event: "captureError",
-    handler: (event: CaptureErrorEvent) => void,
-  ): TuloPcmSubscription;
-  function addListener(
-    event: "pcm" | "captureError",
-    handler: ((event: PcmEvent) => void) | ((event: CaptureErrorEvent) => void),
-  ): TuloPcmSubscription {
-    return listen(handlers, event, handler);
-  }
+  const addListener = addListenerTo(handlers);
 
   async function open(file: string): Promise<void> {
     if (!(await deps.permission.request())) throw new Error(PERMISSION_REFUSED);

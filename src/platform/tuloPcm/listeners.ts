@@ -1,4 +1,4 @@
-import type { CaptureErrorEvent, PcmEvent, TuloPcmSubscription } from "./types";
+import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
 
 /** The listeners of one microphone source, by event. */
 export interface PcmListeners {
@@ -23,12 +23,20 @@ export function notifyAll<T>(listeners: Set<(event: T) => void>, payload: T): vo
   }
 }
 
-export function listen(
-  listeners: PcmListeners,
-  event: "pcm" | "captureError",
-  handler: ((event: PcmEvent) => void) | ((event: CaptureErrorEvent) => void),
-): TuloPcmSubscription {
-  const set = listeners[event] as Set<typeof handler>;
-  set.add(handler);
-  return { remove: () => void set.delete(handler) };
+/** The module's `addListener` over one source's listener sets, as both adapters hand it out. */
+export function addListenerTo(listeners: PcmListeners): TuloPcmModule["addListener"] {
+  function addListener(event: "pcm", handler: (event: PcmEvent) => void): TuloPcmSubscription;
+  function addListener(
+    event: "captureError",
+    handler: (event: CaptureErrorEvent) => void,
+  ): TuloPcmSubscription;
+  function addListener(
+    event: "pcm" | "captureError",
+    handler: ((event: PcmEvent) => void) | ((event: CaptureErrorEvent) => void),
+  ): TuloPcmSubscription {
+    const set = listeners[event] as Set<typeof handler>;
+    set.add(handler);
+    return { remove: () => void set.delete(handler) };
+  }
+  return addListener;
 }

@@ -6,7 +6,7 @@ import { pcmToWav } from "../../bytes/wav";
 import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 
-import { createPcmListeners, listen, notifyAll } from "./listeners";
+import { addListenerTo, createPcmListeners, notifyAll } from "./listeners";
 import {
   ALREADY_CAPTURING,
   AUDIO_SYSTEM_ENDED,
@@ -19,7 +19,7 @@ import {
   PERMISSION_REFUSED,
   PROCESSOR_FAILED,
 } from "./messages";
-import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
+import type { TuloPcmModule } from "./types";
 import { processorName, workletSource, type ProcessorMessage } from "./worklet";
 
 export interface WebTuloPcmDeps {
@@ -173,17 +173,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     void current.context.close().catch(() => {});
   }
 
-  function addListener(event: "pcm", handler: (event: PcmEvent) => void): TuloPcmSubscription;
-  function addListener(
-    event: "captureError",
-    handler: (event: CaptureErrorEvent) => void,
-  ): TuloPcmSubscription;
-  function addListener(
-    event: "pcm" | "captureError",
-    handler: ((event: PcmEvent) => void) | ((event: CaptureErrorEvent) => void),
-  ): TuloPcmSubscription {
-    return listen(handlers, event, handler);
-  }
+  const addListener = addListenerTo(handlers);
 
   return {
     addListener,
