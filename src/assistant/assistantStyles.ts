@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
-import { roundMark, screenParts } from "../ui/screenStyles";
+import { roundMark, screenParts, searchField } from "../ui/screenStyles";
 import { markFace, recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
@@ -37,15 +37,7 @@ export const styles = StyleSheet.create({
     textAlign: "center",
   },
   centred: { textAlign: "center", alignSelf: "stretch" },
-  search: {
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-    color: palette.text,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
+  search: searchField,
   textButton: { alignSelf: "flex-start", paddingVertical: 6 },
   textButtonLabel: { color: palette.lime, fontSize: 14, fontWeight: "700" },
   figures: { flexDirection: "row", gap: 8, borderRadius: 20, backgroundColor: palette.panel },

@@ -1,20 +1,12 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
-import { screenParts } from "../ui/screenStyles";
+import { screenParts, searchField } from "../ui/screenStyles";
 
 export const styles = StyleSheet.create({
   panel: { gap: 12 },
   help: { color: palette.muted, fontSize: 14, lineHeight: 21 },
-  search: {
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-    color: palette.text,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
+  search: searchField,
   tabs: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
   tab: {
     borderRadius: 999,

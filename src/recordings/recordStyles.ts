@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../app/palette";
-import { roundMark, screenParts } from "../ui/screenStyles";
+import { roundMark, screenParts, searchField } from "../ui/screenStyles";
 import { markFace, recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
@@ -64,15 +64,7 @@ export const styles = StyleSheet.create({
   sourceStatus: { color: palette.muted, fontSize: 11, fontWeight: "700", letterSpacing: 0.6 },
   bar: { flex: 1, height: 6, borderRadius: 3, backgroundColor: palette.raised, overflow: "hidden" },
   barFill: { height: 6, backgroundColor: palette.lime },
-  search: {
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.soft,
-    color: palette.text,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
+  search: searchField,
   sheet: { flex: 1, backgroundColor: palette.bg, padding: 18, paddingTop: 42, gap: 12 },
   sheetRows: { gap: 10, paddingBottom: 20 },
   bubble: { maxWidth: "86%", padding: 12, borderRadius: 18, gap: 4 },

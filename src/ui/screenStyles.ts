@@ -20,6 +20,17 @@ export const screenParts = {
   cardTitle: { color: palette.text, fontSize: 17, fontWeight: "700" },
 } as const;
 
+/** The search field above the library, the memory and the task list: one look for one kind of field. */
+export const searchField = {
+  borderRadius: 16,
+  borderWidth: 1,
+  borderColor: palette.line,
+  backgroundColor: palette.soft,
+  color: palette.text,
+  paddingHorizontal: 14,
+  paddingVertical: 10,
+} as const;
+
 /** The thin bar that shows a score out of 100; the fill's width is set where it is drawn. */
 export const scoreBar = {
   track: {
