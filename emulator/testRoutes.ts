@@ -28,6 +28,16 @@ export interface TestDeps {
 export function addTestRoutes(router: Router, deps: TestDeps): void {
   const { store, faults } = deps;
 
+  // The account a control request names by its `identifier`, as the sign-in form would have it.
+  const namedAccount = (body: Record<string, unknown>) => {
+    const account =
+      typeof body.identifier === "string"
+        ? store.findAccount(normalizeIdentifier(body.identifier))
+        : undefined;
+    if (!account) throw new HttpError(404, "not_found", "There is no account with that identifier.");
+    return account;
+  };
+
   router.add("POST", "/__emulator/reset", "public", async () => {
     store.reset();
     faults.clear();
@@ -41,11 +51,7 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
 
   router.add("POST", "/__emulator/expire-token", "public", async (ctx) => {
     const body = await deps.readJson(ctx);
-    const account =
-      typeof body.identifier === "string"
-        ? store.findAccount(normalizeIdentifier(body.identifier))
-        : undefined;
-    if (!account) throw new HttpError(404, "not_found", "There is no account with that identifier.");
+    const account = namedAccount(body);
     store.revokeAllTokens(account.id);
     return noContent();
   });
@@ -62,11 +68,7 @@ export function addTestRoutes(router: Router, deps: TestDeps): void {
 
   router.add("POST", "/__emulator/seed-tasks", "public", async (ctx) => {
     const body = await deps.readJson(ctx);
-    const account =
-      typeof body.identifier === "string"
-        ? store.findAccount(normalizeIdentifier(body.identifier))
-        : undefined;
-    if (!account) throw new HttpError(404, "not_found", "There is no account with that identifier.");
+    const account = namedAccount(body);
     return deps.tasks.seed(account.id, body);
   });
 
