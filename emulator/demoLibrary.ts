@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
+import { emptyOutcome } from "./recordingPipeline";
 import type {
   Evidence,
   Outcome,
@@ -100,18 +101,7 @@ function finished(
   language: TranscriptLanguage,
   fields: Partial<Outcome> & Pick<Outcome, "title" | "summary">,
 ): Outcome {
-  return {
-    status: "review_ready",
-    language,
-    transcript: null,
-    reviewed_at: null,
-    transcription_error: null,
-    transcription_evidence: null,
-    diarization_status: null,
-    segments: null,
-    speaker_count: null,
-    ...fields,
-  };
+  return { ...emptyOutcome(language), status: "review_ready", ...fields };
 }
 
 function ownerSegment(text: string, durationMs: number): Segment {
