@@ -11,6 +11,7 @@ import { createChatHistory, placeOf } from "../src/assistant/chatHistory";
 import { chatLibraryText, chatTitle, searchChats } from "../src/assistant/chatLibrary";
 import type { ChatLibrary, ChatMessage, ChatSession } from "../src/assistant/types";
 
+import { median, time } from "./benchStats";
 import { createNodeFileSystem } from "./nodeFiles";
 
 const CHATS = 200;
@@ -84,11 +85,6 @@ function makeLibrary(): ChatLibrary {
   return { activeId: sessions[CHATS - 1]!.id, sessions };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 function p99(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
@@ -147,12 +143,6 @@ async function benchSaves(library: ChatLibrary): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-}
-
-function time(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
 }
 
 function benchSearch(library: ChatLibrary): void {

@@ -10,6 +10,8 @@ import type { AppNotification, TaskSuggestion } from "../src/notifications/types
 import { createFakeSecureStore } from "../src/platform/secureStore/fake";
 import type { RemoteRecording } from "../src/recordings/types";
 
+import { median, time } from "./benchStats";
+
 const RECORDINGS = 2000;
 const TASKS = 500;
 const ROUNDS = 100;
@@ -84,17 +86,6 @@ async function loadedInbox(
   while (!inbox.getState().ready) await inbox.settled();
   inbox.ingest(ACCOUNT, recordings, tasks);
   return inbox;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
 }
 
 export async function runNotificationsBench(): Promise<void> {

@@ -23,6 +23,7 @@ import {
 import type { RemoteRecording } from "../src/recordings/types";
 
 import type { RenderCounter } from "./benchRenderHook";
+import { median } from "./benchStats";
 
 const TICK_LIBRARY = 200;
 const PAINT_LIBRARY = 2000;
@@ -51,11 +52,6 @@ function recordingsOf(count: number): RemoteRecording[] {
     duration_ms: 30_000 + i * 100,
     mime_type: "audio/wav",
   }));
-}
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 interface Rig {

@@ -6,6 +6,8 @@ import { reuseUnchanged } from "../src/app/sharing";
 import { createSearchCache, recordingSearchSource } from "../src/recordings/search";
 import type { RemoteRecording } from "../src/recordings/types";
 
+import { median, time } from "./benchStats";
+
 const RECORDINGS = 2000;
 const TRANSCRIPT_CHARS = 2048;
 const TARGET_RATIO = 3;
@@ -56,17 +58,6 @@ function makeRecordings(): RemoteRecording[] {
     transcript: transcript(random),
     created_at: new Date(1_700_000_000_000 + i * 3_600_000).toISOString(),
   }));
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
 }
 
 /** Every prefix of the query, as the search field sees it while someone types. */
