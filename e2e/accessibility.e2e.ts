@@ -78,20 +78,56 @@ async function pageLanguage(page: Page) {
   }));
 }
 
-/** Opens the quote's alert: it must be named, and the screen behind it out of reach. */
+/**
+ * Every state of the alert card the page passes through, as an observer between tasks meets
+ * it, a screen reader included: kept from before the alert is asked for.
+ */
+const watchAlert = `(() => {
+  const states = [];
+  const observer = new MutationObserver(() => {
+    const card = document.querySelector('[data-testid="alert-card"]');
+    if (card === null) return;
+    const title = document.getElementById(card.getAttribute('aria-labelledby') ?? '');
+    states.push(JSON.stringify({
+      role: card.getAttribute('role'),
+      modal: card.getAttribute('aria-modal'),
+      name: title?.textContent ?? null,
+      rootInert: document.getElementById('root')?.inert ?? null,
+      focusInside: card.contains(document.activeElement),
+    }));
+  });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  window.__alertStates = () => { observer.disconnect(); return [...new Set(states)].map((state) => JSON.parse(state)); };
+})()`;
+
+/**
+ * Opens the quote's alert: from the first moment it is drawn it must be a named modal dialog
+ * holding the keyboard, with the screen behind it out of reach. Closed by its button in Persian
+ * and by Escape in English, it hands the keyboard back to the button that opened it.
+ */
 async function auditAlert(page: Page, language: string, findings: Finding[]) {
+  await page.evaluate(watchAlert);
   await page.getByTestId("wallet-quote").click();
   await page.getByTestId("alert-card").waitFor();
-  const dialog = await page.evaluate(
-    "(() => { const dialog = document.querySelector('[role=\"dialog\"]');" +
-      " const title = document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '');" +
-      " return { name: title?.textContent ?? null, rootInert: document.getElementById('root')?.inert ?? null }; })()",
-  );
-  expect(dialog).toEqual({ name: language === "fa" ? "تبدیل غیرفعال" : "Swap disabled", rootInert: true });
+  const states = await page.evaluate("window.__alertStates()");
+  expect(states).toEqual([
+    {
+      role: "alertdialog",
+      modal: "true",
+      name: language === "fa" ? "تبدیل غیرفعال" : "Swap disabled",
+      rootInert: true,
+      focusInside: true,
+    },
+  ]);
   findings.push(...(await blockingViolations(page, `${language} alert`)));
-  await page.getByTestId("alert-button-0").click();
+  if (language === "fa") await page.getByTestId("alert-button-0").click();
+  else await page.keyboard.press("Escape");
   await page.getByTestId("alert-card").waitFor({ state: "detached" });
-  expect(await page.evaluate("document.getElementById('root')?.inert")).toBe(false);
+  expect(
+    await page.evaluate(
+      "({ rootInert: document.getElementById('root')?.inert, focused: document.activeElement?.getAttribute('data-testid') })",
+    ),
+  ).toEqual({ rootInert: false, focused: "wallet-quote" });
 }
 
 const barTabs = ["today", "record", "assistant", "health", "wallet"] as const;

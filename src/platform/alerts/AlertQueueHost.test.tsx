@@ -20,7 +20,7 @@ describe("AlertQueueHost", () => {
         { text: "Keep" },
       ]),
     );
-    expect(screen.getByTestId("alert-card").props.role).toBe("alert");
+    expect(screen.getByTestId("alert-card").props).toMatchObject({ role: "alertdialog", "aria-modal": true });
     expect(screen.getByText("Remove recording?")).toBeTruthy();
     expect(screen.getAllByRole("button").map((button) => button.props.accessibilityLabel)).toEqual([
       "Cancel",
@@ -96,7 +96,7 @@ describe("AlertQueueHost", () => {
     const queue = createAlertQueue();
     render(<AlertQueueHost queue={queue} page={{ holdBehindDialog: () => () => undefined }} />);
     act(() => queue.show(title, message));
-    const labelledBy = screen.UNSAFE_getByType(Modal).props["aria-labelledby"];
+    const labelledBy = screen.getByTestId("alert-card").props["aria-labelledby"];
     expect(screen.getByText(name).props.nativeID).toBe(labelledBy);
   });
 

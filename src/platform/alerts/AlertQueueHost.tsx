@@ -1,10 +1,11 @@
-import { useEffect, useSyncExternalStore, type ReactElement } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { useSyncExternalStore, type ReactElement } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { palette } from "../../app/palette";
 import { direction, hasArabicScript, persianFace, state } from "../../ui/styles";
 import { pageDocument, type PageDocument } from "../document";
 
+import { AlertLayer } from "./AlertLayer";
 import type { AlertQueue } from "./alertQueue";
 import type { AlertButtonStyle } from "./types";
 
@@ -26,26 +27,24 @@ export interface AlertQueueHostProps {
 
 export function AlertQueueHost({ queue, page = pageDocument }: AlertQueueHostProps): ReactElement | null {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
-  const shownId = alert?.id;
-  // Without this, Tab walks out of the alert into the screen under it and a reader reads on.
-  useEffect(() => (shownId === undefined ? undefined : page.holdBehindDialog()), [shownId, page]);
   if (!alert) return null;
   const rtl = hasArabicScript(alert.title || alert.message);
   const titleId = `alert-${alert.id}-title`;
   const messageId = `alert-${alert.id}-message`;
 
   return (
-    <Modal
-      key={alert.id}
-      transparent
-      visible
-      animationType="none"
-      onRequestClose={() => queue.escape(alert.id)}
-      // The dialog is announced by its title, or by its message when it has none.
-      aria-labelledby={alert.title ? titleId : messageId}
-    >
+    // A layer per alert: the page is held behind each one, and Tab can never walk out of the
+    // alert into the screen under it while a reader reads on.
+    <AlertLayer key={alert.id} page={page} onRequestClose={() => queue.escape(alert.id)}>
       <View style={styles.backdrop}>
-        <View role="alert" testID="alert-card" style={styles.card}>
+        <View
+          role="alertdialog"
+          aria-modal
+          // Announced by its title, or by its message when it has none.
+          aria-labelledby={alert.title ? titleId : messageId}
+          testID="alert-card"
+          style={styles.card}
+        >
           {alert.title ? (
             <Text
               nativeID={titleId}
@@ -95,7 +94,7 @@ export function AlertQueueHost({ queue, page = pageDocument }: AlertQueueHostPro
           </View>
         </View>
       </View>
-    </Modal>
+    </AlertLayer>
   );
 }
 

@@ -1,3 +1,5 @@
+import type { ReactNode } from "react";
+
 export type AlertButtonStyle = "default" | "cancel" | "destructive";
 
 export interface AlertButton {
@@ -9,4 +11,13 @@ export interface AlertButton {
 export interface Alerts {
   /** Shows a modal alert; without buttons it has one "OK" default button. */
   show(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+/** What the alert host asks of the layer an alert is drawn in. */
+export interface AlertLayerProps {
+  /** The page the alert holds still behind it while it shows. */
+  page: { holdBehindDialog(): () => void };
+  /** Back on a phone, Escape in a browser. */
+  onRequestClose(): void;
+  children: ReactNode;
 }

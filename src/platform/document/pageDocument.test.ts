@@ -146,6 +146,19 @@ describe("holding the page behind a dialog", () => {
     expect(inert()).toEqual(["elsewhere"]);
   });
 
+  it("holds a sheet the dialog opened over along with the page", () => {
+    document.body.innerHTML = `
+      <div id="root"></div>
+      <div id="sheet"><div role="dialog" aria-modal="true"><button>Close</button></div></div>
+      <div id="alert"><div role="alertdialog" aria-modal="true"><button>OK</button></div></div>`;
+    const release = createPageDocument(document).holdBehindDialog();
+    const held = () =>
+      ["root", "sheet", "alert"].filter((id) => document.getElementById(id)?.hasAttribute("inert"));
+    expect(held()).toEqual(["root", "sheet"]);
+    release();
+    expect(held()).toEqual([]);
+  });
+
   it("does nothing without a page", () => {
     expect(() => createPageDocument(undefined).holdBehindDialog()()).not.toThrow();
   });

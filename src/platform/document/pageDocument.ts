@@ -90,13 +90,12 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
     holdBehindDialog() {
       if (doc === undefined) return () => undefined;
       // The dialog is drawn in its own layer at the end of the body: everything beside that
-      // layer is the page behind it.
+      // layer is the page behind it, a sheet the dialog opened over included.
+      const dialogs = doc.querySelectorAll('[aria-modal="true"]');
+      const top = dialogs[dialogs.length - 1];
       const held = Array.from(doc.body.children).filter(
         (element): element is HTMLElement =>
-          element instanceof HTMLElement &&
-          !element.hasAttribute("inert") &&
-          element.querySelector('[aria-modal="true"]') === null &&
-          element.getAttribute("aria-modal") !== "true",
+          element instanceof HTMLElement && !element.hasAttribute("inert") && !(top && element.contains(top)),
       );
       for (const element of held) element.setAttribute("inert", "");
       return () => {
