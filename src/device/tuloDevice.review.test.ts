@@ -56,6 +56,13 @@ describe("saveAudio", () => {
     expect(h.files.files.has(h.recording.uri)).toBe(true);
   });
 
+  it("keeps the cloud's id of the uploaded take on the saved recording", async () => {
+    const h = await pending("usable");
+    await expect(h.device.saveAudio(async () => "rec-42")).resolves.toBe(true);
+    expect(h.audio()).toMatchObject({ state: "saved", pendingRecording: null });
+    expect(h.audio().savedRecording).toEqual({ ...h.recording, recordingId: "rec-42" });
+  });
+
   it("keeps the recording pending with the upload's message when it fails", async () => {
     const h = await pending("usable");
     await expect(h.device.saveAudio(() => Promise.reject(new Error("Upload rejected (413)")))).resolves.toBe(
