@@ -10,7 +10,7 @@ import { DISCARD_FAILED, REVIEWED_GONE, SAVE_FALLBACK } from "./recorderMessages
 import type { PhoneRecorderState } from "./types";
 
 /** How each review outcome changes the recorder's record. */
-export function phoneReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<PhoneRecorderState> {
+function phoneReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<PhoneRecorderState> {
   switch (outcome.kind) {
     case "saving":
       return { isSaving: true, error: "" };

@@ -31,7 +31,7 @@ export interface TuloReview {
 }
 
 /** How each review outcome changes the capture record. */
-export function tuloReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<DeviceAudio> {
+function tuloReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<DeviceAudio> {
   switch (outcome.kind) {
     case "saving":
       return { isSaving: true, error: "" };
