@@ -21,6 +21,7 @@ import {
   LIVE_UNAVAILABLE,
 } from "../capture/liveTranscript";
 import {
+  DISCARD_FAILED,
   LIVE_MODULE_MISSING,
   MICROPHONE_STOPPED,
   PENDING_BLOCKS_START,
@@ -42,6 +43,7 @@ import {
 import {
   DIAGNOSTIC_BLOCKED,
   DIAGNOSTIC_GONE,
+  TULO_DISCARD_FAILED,
   TULO_REVIEWED_GONE,
   TULO_SAVE_FALLBACK,
 } from "../device/review";
@@ -99,6 +101,7 @@ const persianForms: Readonly<Record<string, string>> = {
   [STOP_FALLBACK]: "ضبط متوقف نشد.",
   [REVIEWED_GONE]: "ضبط بازبینی‌شده دیگر در دسترس نیست. لطفاً دوباره ضبط کنید.",
   [SAVE_FALLBACK]: "ضبط ذخیره نشد.",
+  [DISCARD_FAILED]: "ضبط حذف نشد. دوباره تلاش کنید.",
   [TAKE_NOT_STORED]: "این تلفن نتوانست ضبط را نگه دارد. کمی فضا آزاد کنید و دوباره تلاش کنید.",
   [MICROPHONE_STOPPED]: "میکروفن خودبه‌خود متوقف شد.",
   [ALREADY_CAPTURING]: "میکروفن از قبل در حال ضبط است.",
@@ -135,6 +138,7 @@ const persianForms: Readonly<Record<string, string>> = {
   [DIAGNOSTIC_BLOCKED]: "این ضبط تشخیصی روی همین دستگاه پخش می‌شود، اما بارگذاری و رونویسی آن مسدود است.",
   [TULO_REVIEWED_GONE]: "ضبط بازبینی‌شده تولو دیگر در دسترس نیست.",
   [TULO_SAVE_FALLBACK]: "ضبط تولو ذخیره نشد.",
+  [TULO_DISCARD_FAILED]: "ضبط تولو حذف نشد. دوباره تلاش کنید.",
   [DIAGNOSTIC_GONE]: "ضبط تشخیصی دیگر در دسترس نیست.",
 
   // The takes kept on this phone.

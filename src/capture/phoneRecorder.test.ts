@@ -19,6 +19,7 @@ import type { TakeOptions, TakeWriterFactory } from "../takes/types";
 
 import {
   createPhoneRecorder,
+  DISCARD_FAILED,
   LIVE_MODULE_MISSING,
   MICROPHONE_STOPPED,
   PENDING_BLOCKS_START,
@@ -791,6 +792,26 @@ describe("reviewing the pending take", () => {
     expect(s.reviewPlayer().source).toBeNull();
     expect(s.haptics.calls.at(-1)).toBe("impactLight");
     await expect(s.store.start()).resolves.toBe(true);
+  });
+
+  it("discards a take whose upload failed together with its error", async () => {
+    const s = setup();
+    await recordTake(s);
+    await s.store.save(() => Promise.reject(new Error("Upload failed (502)")));
+    await s.store.discard();
+    expect(s.state()).toMatchObject({ pendingRecording: null, error: "" });
+    expect(s.journal.getState().entries).toEqual([]);
+  });
+
+  it("keeps the take with its own text when its file cannot be deleted", async () => {
+    const s = setup();
+    await recordTake(s);
+    const pending = s.state().pendingRecording;
+    s.files.failNext("delete", new Error("EBUSY"));
+    await expect(s.store.discard()).resolves.toBeUndefined();
+    expect(s.state()).toMatchObject({ pendingRecording: pending, error: DISCARD_FAILED });
+    expect(s.onlyEntry().state).toBe("pending");
+    expect(s.haptics.calls.at(-1)).not.toBe("impactLight");
   });
 });
 

@@ -5,6 +5,7 @@ import { useOwnedStore } from "../app/useOwnedStore";
 import { audioPlayer } from "../platform/audioPlayer";
 import { files } from "../platform/files";
 import { haptics } from "../platform/haptics";
+import { log } from "../platform/log";
 import { createFileRecorder, microphonePermission, recordingAudioMode } from "../platform/recorder";
 import { lookupTuloPcm } from "../platform/tuloPcm";
 import { takeAccount, takeJournal, takeWriters } from "../takes";
@@ -30,6 +31,7 @@ export function usePhoneRecorder(account: string | null): PhoneRecorderService {
       takeWriters,
       account: takeAccount,
       now: Date.now,
+      log,
     }),
   );
   useEffect(() => {

@@ -4,20 +4,22 @@
 
 import type { StoreCore } from "../app/store";
 import { createStoreCore } from "../app/store";
-import type { AudioPlayer, AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
+import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
 import { idlePlayback } from "../platform/audioPlayer/types";
 import type { BleError, BlePort } from "../platform/ble/types";
 import type { FileSystem } from "../platform/files/types";
 import type { Haptics } from "../platform/haptics/types";
 import type { Log } from "../platform/log/types";
 import type { OpusTurboModule } from "../platform/opus/types";
+import type { ReviewPlayer } from "../takes/reviewPlayer";
+import { createReviewPlayer } from "../takes/reviewPlayer";
 import type { TakeJournal, TakeWriterFactory } from "../takes/types";
 
 import { idleConnection } from "./connectionMessage";
 import { PLAYBACK_STATUS_INTERVAL_MS } from "./gatt";
 import type { BleTrace } from "./trace";
 import { createBleTrace } from "./trace";
-import type { CapturedRecording, DeviceAudio, DeviceConnection, TraceValue, TuloDeviceState } from "./types";
+import type { DeviceAudio, DeviceConnection, TraceValue, TuloDeviceState } from "./types";
 
 export interface TuloDeviceDeps {
   ble: BlePort;
@@ -70,7 +72,7 @@ export interface DeviceContext {
   readonly core: StoreCore<TuloDeviceState>;
   readonly trace: BleTrace;
   /** The one review player; it follows the pending recording whatever changed it. */
-  readonly player: AudioPlayer;
+  readonly player: ReviewPlayer;
   record(event: string, details?: Record<string, TraceValue>): void;
   publishConnection(connection: DeviceConnection): void;
   setAudio(audio: DeviceAudio): void;
@@ -86,31 +88,23 @@ export interface DeviceContext {
 
 export function createDeviceContext(deps: TuloDeviceDeps): DeviceContext {
   const trace = createBleTrace({ files: deps.files, log: deps.log, now: deps.now });
-  const player = deps.player.createPlayer(PLAYBACK_STATUS_INTERVAL_MS);
   const core = createStoreCore<TuloDeviceState>({
     connection: idleConnection(),
     audio: initialCapture(idlePlayback),
   });
-  let boundRecording: CapturedRecording | null = null;
+  const player = createReviewPlayer(deps.player, PLAYBACK_STATUS_INTERVAL_MS, (playback) =>
+    mergeAudio({ playback }),
+  );
   let destroyed = false;
 
   function setAudio(audio: DeviceAudio): void {
     core.commit({ audio });
-    if (audio.pendingRecording !== boundRecording) {
-      boundRecording = audio.pendingRecording;
-      player.replace(boundRecording?.uri ?? null);
-      mergeAudio({ playback: player.status() });
-    }
+    player.follow(audio.pendingRecording?.uri ?? null);
   }
 
   function mergeAudio(patch: Partial<DeviceAudio>): void {
     setAudio({ ...core.getState().audio, ...patch });
   }
-
-  const stopPlayerUpdates = player.subscribe((status) => {
-    mergeAudio({ playback: status });
-    if (status.didJustFinish) player.seekTo(0).catch(() => undefined);
-  });
 
   return {
     deps,
@@ -130,7 +124,6 @@ export function createDeviceContext(deps: TuloDeviceDeps): DeviceContext {
     },
     destroy() {
       destroyed = true;
-      stopPlayerUpdates();
       player.release();
       core.clearListeners();
     },

@@ -56,6 +56,27 @@ describe("saveAudio", () => {
     expect(h.files.files.has(h.recording.uri)).toBe(true);
   });
 
+  it("keeps the cloud's id of the uploaded take on the saved recording", async () => {
+    const h = await pending("usable");
+    await expect(h.device.saveAudio(async () => "rec-42")).resolves.toBe(true);
+    expect(h.audio()).toMatchObject({ state: "saved", pendingRecording: null });
+    expect(h.audio().savedRecording).toEqual({ ...h.recording, recordingId: "rec-42" });
+  });
+
+  it("refuses a new take while the save runs, so its outcome lands on its own take", async () => {
+    const h = await pending("usable");
+    const upload = deferred<string>();
+    const saving = h.device.saveAudio(() => upload.promise);
+    await settle();
+    await expect(h.device.startAudio()).resolves.toBe(false);
+    expect(h.audio()).toMatchObject({ state: "review", isSaving: true, pendingRecording: h.recording });
+
+    upload.resolve("rec-7");
+    await expect(saving).resolves.toBe(true);
+    expect(h.audio()).toMatchObject({ state: "saved", savedRecording: { recordingId: "rec-7" } });
+    await expect(h.device.startAudio()).resolves.toBe(true);
+  });
+
   it("keeps the recording pending with the upload's message when it fails", async () => {
     const h = await pending("usable");
     await expect(h.device.saveAudio(() => Promise.reject(new Error("Upload rejected (413)")))).resolves.toBe(

@@ -59,7 +59,9 @@ export function createTuloDevice(deps: TuloDeviceDeps, initialParams: TuloDevice
     subscribe: ctx.core.subscribe,
     scan: link.scan,
     disconnect,
-    startAudio: captures.startAudio,
+    // A save or discard still at work owns the capture record until it ends; a new take would
+    // have its state overwritten by the save's outcome.
+    startAudio: (options) => (review.busy() ? Promise.resolve(false) : captures.startAudio(options)),
     stopAudio: captures.stopAudio,
     toggleAudioPlayback: review.toggleAudioPlayback,
     discardAudio: review.discardAudio,
