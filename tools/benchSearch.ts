@@ -1,116 +1,103 @@
-// Figures for the Record screen's search field: one keystroke filtering 2,000 recordings with
-// ~2 KB mixed Persian and English transcripts, through the per-record cache, beside a bare
-// `includes` over the raw texts in the same run, and the focus that works the forms out ahead
-// of the first keystroke. Prints; asserts nothing.
-import { reuseUnchanged } from "../src/app/sharing";
-import { createSearchCache, recordingSearchSource } from "../src/recordings/search";
-import type { RemoteRecording } from "../src/recordings/types";
+// Figures for the Record screen's search field at 2,000 recordings with ~2 KB transcripts, in
+// Node and in the host Hermes VM (tools/benchSearchHermesScript.ts, bundled with esbuild): the
+// background build of the forms as the list arrives (all slices and the longest), the focus and
+// first keystroke once it is through, the keystroke that comes before it, and the warm keystroke
+// beside a bare `includes` over the raw texts in the same run. Prints; asserts nothing.
+// Alone: `npx tsx tools/benchSearch.ts`.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 
-import { median, time } from "./benchStats";
+import { transformFileSync } from "@babel/core";
+import { buildSync } from "esbuild";
 
-const RECORDINGS = 2000;
-const TRANSCRIPT_CHARS = 2048;
+import {
+  SEARCH_RECORDINGS,
+  SEARCH_TRANSCRIPT_CHARS,
+  searchFigures,
+  type BuildFigures,
+  type SearchFigures,
+} from "./searchFigures";
+
 const TARGET_RATIO = 3;
+const FRAME_MS = 16;
 
-// Arabic-form yeh and kaf, vowel signs and non-joiners as real transcripts carry them.
-const PERSIAN = [
-  "جلسه",
-  "می\u200cخواهم",
-  "\u064aادداشت",
-  "\u0643تاب",
-  "سَلام",
-  "بودجه",
-  "ضبط\u200cها",
-  "مُحَمَّد",
-  "گزارش",
-  "پروژه",
-  "فردا",
-  "\u0643ار",
-  "\u064aک",
-  "۱۲",
-];
-const ENGLISH = ["meeting", "Budget", "notes", "Café", "follow-up", "Tuesday", "roadmap", "client", "review"];
+const root = resolve(__dirname, "..");
+const hermes = join(root, "node_modules/hermes-engine-cli/linux64-bin/hermes");
 
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
+// The host VM predates `Intl`, which the app's Hermes has; its date formatter stands in for the
+// one the search text asks for, so the dates cost something close to what they cost on a phone.
+const INTL_STAND_IN = `var Intl = typeof Intl !== "undefined" ? Intl : { DateTimeFormat: function (locale) {
+  this.format = function (date) { return date.toLocaleDateString(locale); };
+} };`;
 
-function transcript(random: () => number): string {
-  let text = "";
-  while (text.length < TRANSCRIPT_CHARS) {
-    const words = random() < 0.7 ? PERSIAN : ENGLISH;
-    text += words[Math.floor(random() * words.length)] ?? "";
-    text += random() < 0.08 ? ".\n" : " ";
+function searchInHermes(): SearchFigures {
+  const folder = mkdtempSync(join(tmpdir(), "kezo-bench-search-"));
+  try {
+    const script = join(folder, "benchSearch.js");
+    buildSync({
+      entryPoints: [join(__dirname, "benchSearchHermesScript.ts")],
+      bundle: true,
+      format: "iife",
+      target: "es2016",
+      // Kept as written for Babel below: esbuild would turn them into `new RegExp` calls, which
+      // this VM rejects. Metro lowers them the same way for the app.
+      supported: { "regexp-unicode-property-escapes": true },
+      platform: "neutral",
+      mainFields: ["main"],
+      banner: { js: INTL_STAND_IN },
+      outfile: script,
+      logLevel: "warning",
+    });
+    const lowered = transformFileSync(script, {
+      babelrc: false,
+      configFile: false,
+      compact: true,
+      plugins: ["@babel/plugin-transform-classes", "@babel/plugin-transform-unicode-regex"],
+    });
+    writeFileSync(script, lowered!.code!);
+    const output = execFileSync(hermes, ["-w", "-O", script], { encoding: "utf8", maxBuffer: 1 << 20 });
+    const figures = JSON.parse(output.trim().split("\n").pop()!) as SearchFigures & { error?: string };
+    if (figures.error) throw new Error(`The Hermes search bench failed: ${figures.error}`);
+    return figures;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-  return text;
 }
 
-function makeRecordings(): RemoteRecording[] {
-  const random = seeded(2025);
-  return Array.from({ length: RECORDINGS }, (_, i) => ({
-    recording_id: `rec-${i}`,
-    status: "review_ready",
-    summary: random() < 0.5 ? `${ENGLISH[i % ENGLISH.length]} ${PERSIAN[i % PERSIAN.length]}` : null,
-    transcript: transcript(random),
-    created_at: new Date(1_700_000_000_000 + i * 3_600_000).toISOString(),
-  }));
-}
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const slices = (build: BuildFigures) =>
+  `${ms(build.ms)} in ${build.slices} slice${build.slices === 1 ? "" : "s"}, longest ${ms(build.longest)}`;
 
-/** Every prefix of the query, as the search field sees it while someone types. */
-function keystrokes(query: string): string[] {
-  return Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1));
+function print(where: string, f: SearchFigures): void {
+  const line = (label: string, value: string) =>
+    console.log(`${`search ${where}, ${label}`.padEnd(58)} ${value}`);
+  const ratio = f.warmP50 / f.plainP50;
+  line(
+    `keystroke ${SEARCH_RECORDINGS} x ${(SEARCH_TRANSCRIPT_CHARS / 1024).toFixed(0)} KB`,
+    `warm p50 ${f.warmP50.toFixed(3)} ms  plain includes p50 ${f.plainP50.toFixed(3)} ms  ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO})`,
+  );
+  line("background build as the list arrives", slices(f.build));
+  line(
+    "focus + first keystroke after it",
+    `${ms(f.firstKeystroke)}  (the focus does no work; target <= ${FRAME_MS} ms in Hermes)`,
+  );
+  line("first keystroke before any form is built", ms(f.beforeBuild));
+  line("first keystroke halfway through the build", ms(f.halfBuilt));
+  line("refresh, same records as fresh objects", slices(f.freshRefresh));
+  line(
+    "refresh with 20 changed, after sharing",
+    `sharing ${ms(f.changedRefresh.sharing)}, then ${slices(f.changedRefresh)}`,
+  );
 }
 
 export function runSearchBench(): void {
-  const recordings = makeRecordings();
-  const raw = recordings.map(recordingSearchSource);
-  const typing = [...keystrokes("جلسه بودجه"), ...keystrokes("کتاب"), ...keystrokes("budget notes")];
-
-  const coldCache = createSearchCache(recordingSearchSource);
-  const cold = time(() => coldCache.filter(recordings, typing[0] ?? ""));
-
-  // The Record screen works the forms out when the search field takes the focus.
-  const focusedCache = createSearchCache(recordingSearchSource);
-  const focus = time(() => focusedCache.warm(recordings));
-  const afterFocus = time(() => focusedCache.filter(recordings, typing[0] ?? ""));
-
-  const cache = createSearchCache(recordingSearchSource);
-  cache.filter(recordings, "");
-  const cached: number[] = [];
-  const plain: number[] = [];
-  let found = 0;
-  for (let round = 0; round < 20; round += 1) {
-    for (const typed of typing) {
-      cached.push(time(() => (found += cache.filter(recordings, typed).length)));
-      plain.push(time(() => (found += raw.filter((text) => text.includes(typed)).length)));
-    }
-  }
-
-  // A refresh brings the same records as new objects; the ones that did not change keep theirs.
-  const answer = JSON.stringify(recordings);
-  const fresh = JSON.parse(answer) as typeof recordings;
-  let shared = recordings;
-  const sharing = time(() => (shared = reuseUnchanged(recordings, fresh, (entry) => entry.recording_id)));
-  const afterRefresh = time(() => (found += cache.filter(shared, typing[0] ?? "").length));
-
-  const warm = median(cached);
-  const baseline = median(plain);
-  const ratio = warm / baseline;
-  const label = `search keystroke, ${RECORDINGS} x ${(TRANSCRIPT_CHARS / 1024).toFixed(0)} KB`;
-  console.log(
-    `${label.padEnd(38)} warm p50 ${warm.toFixed(3)} ms  plain includes p50 ${baseline.toFixed(3)} ms  ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO})`,
+  print(
+    "Node",
+    searchFigures(() => performance.now(), { repeat: 1, rounds: 20 }),
   );
-  console.log(
-    `${"search first keystroke (cold cache)".padEnd(38)} ${cold.toFixed(2)} ms  (${found} hits counted)`,
-  );
-  console.log(
-    `${"search focus, then first keystroke".padEnd(38)} focus ${focus.toFixed(2)} ms  keystroke ${afterFocus.toFixed(2)} ms`,
-  );
-  console.log(
-    `${"refresh with nothing changed".padEnd(38)} sharing ${sharing.toFixed(2)} ms  next keystroke ${afterRefresh.toFixed(2)} ms`,
-  );
+  print("Hermes", searchInHermes());
 }
+
+if (require.main === module) runSearchBench();

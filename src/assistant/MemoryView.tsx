@@ -1,4 +1,4 @@
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
 import { Metric } from "../app/Metric";
@@ -9,7 +9,13 @@ import type { RemoteRecording } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { styles } from "./assistantStyles";
-import { memoryCardLimit, memoryEmptyState, memoryFigures, memoryMatches } from "./assistantView";
+import {
+  memoryCardLimit,
+  memoryEmptyState,
+  memoryFigures,
+  memoryMatches,
+  trackMemoryRecordings,
+} from "./assistantView";
 
 export interface MemoryViewProps {
   rtl: boolean;
@@ -28,6 +34,7 @@ export interface MemoryViewProps {
 
 export const MemoryView = memo(function MemoryView(props: MemoryViewProps) {
   const { rtl, t, token, recordings, search, recordingFilter } = props;
+  useEffect(() => trackMemoryRecordings(recordings), [recordings]);
   const matches = useMemo(
     () => memoryMatches(recordings, search, recordingFilter),
     [recordings, search, recordingFilter],

@@ -1,6 +1,7 @@
 import { makeTranslate } from "../app/i18n";
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
+import type { RemoteRecording } from "../recordings/types";
 
 import {
   chatContext,
@@ -16,6 +17,7 @@ import {
   pickVoice,
   spokenText,
   targetLanding,
+  trackMemoryRecordings,
   withoutMessage,
 } from "./assistantView";
 import { CHAT_LOAD_ERROR, CHAT_SAVE_ERROR } from "./chatHistory";
@@ -158,6 +160,9 @@ describe("where an opened notification lands", () => {
 });
 
 describe("the memory view's list", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   const recordings = [
     aRecording({ recording_id: "a", transcript: "We ship on Friday", summary: null }),
     aRecording({ recording_id: "b", transcript: null, summary: "Budget review with Sara" }),
@@ -176,6 +181,26 @@ describe("the memory view's list", () => {
     ["", "gone", []],
   ])("search %j with filter %j keeps %j", (search, filter, kept) => {
     expect(ids(memoryMatches(recordings, search, filter))).toEqual(kept);
+  });
+
+  it.each<[string, Partial<RemoteRecording>, string, string]>([
+    ["a transcript", { transcript: "We ship on Monday" }, "monday", "friday"],
+    ["a summary", { summary: "Launch plan" }, "launch", "budget"],
+    ["nothing it searches", { created_at: "2026-01-01T10:00:00Z" }, "friday", "2026"],
+  ])("searches what a refresh brought when it changed %s under the same id", (_, change, found, gone) => {
+    // Record "a" gets a summary, so that a change to it has a word to lose.
+    const before = recordings.map((recording) => ({ ...recording, summary: recording.summary ?? "Budget" }));
+    trackMemoryRecordings(before);
+    jest.runOnlyPendingTimers();
+    const refreshed = before.map((recording) =>
+      recording.recording_id === "a" ? { ...recording, ...change } : recording,
+    );
+    // Once before the background build reached the change, once after.
+    for (const build of [() => trackMemoryRecordings(refreshed), () => jest.runOnlyPendingTimers()]) {
+      build();
+      expect(ids(memoryMatches(refreshed, found, null))).toContain("a");
+      expect(ids(memoryMatches(refreshed, gone, null))).not.toContain("a");
+    }
   });
 
   it.each([

@@ -186,9 +186,16 @@ export function targetLanding(target: NotificationTarget): {
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
-const memorySearch = createSearchCache<RemoteRecording>(
-  (recording) => `${textOf(recording.transcript)} ${textOf(recording.summary)}`,
-);
+// Outlives the screen, like the list it searches: forms built once serve every later visit.
+const memorySearch = createSearchCache<RemoteRecording>({
+  keyOf: (recording) => recording.recording_id,
+  fieldsOf: (recording) => [textOf(recording.transcript), textOf(recording.summary)],
+});
+
+/** The root's list as it arrived: the Memory view's search forms are built in the background. */
+export function trackMemoryRecordings(recordings: readonly RemoteRecording[]): void {
+  memorySearch.track(recordings);
+}
 
 /** The recordings the Memory view lists, in the order of the list. */
 export function memoryMatches(

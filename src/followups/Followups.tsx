@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
@@ -8,7 +8,7 @@ import type { TaskSuggestion } from "../notifications/types";
 import { normalizeTranscriptText, transcriptIsPersian } from "../recordings/transcript";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
-import { needsSourceReview, statusTabs, taskStatusLabel, visibleTasks } from "./followupRules";
+import { needsSourceReview, statusTabs, taskStatusLabel, trackTasks, visibleTasks } from "./followupRules";
 import { styles } from "./followupStyles";
 import {
   assigneeText,
@@ -41,6 +41,7 @@ export function Followups({ tasks, rtl, t, onDecide, onOpenSource, initialStatus
   // Set before the first await, so a second tap in the same frame finds it taken.
   const inFlight = useRef(false);
 
+  useEffect(() => trackTasks(tasks), [tasks]);
   const tabs = useMemo(() => statusTabs(tasks), [tasks]);
   const shown = useMemo(() => visibleTasks(tasks, selected, search), [tasks, selected, search]);
   const label = rtl && direction.rtl;

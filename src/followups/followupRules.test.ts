@@ -6,6 +6,7 @@ import {
   needsSourceReview,
   statusTabs,
   taskStatusLabel,
+  trackTasks,
   visibleTasks,
 } from "./followupRules";
 import { aTask } from "./taskFixtures";
@@ -42,6 +43,9 @@ describe("taskStatusLabel", () => {
 });
 
 describe("the panel's lists", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   const tasks = [
     aTask({ task_id: "a", text: "Send the budget", details: { assignee_text: "Reza", due_text: "Friday" } }),
     aTask({ task_id: "b", text: "Book the room", details: { assignee_text: "Sara" } }),
@@ -72,6 +76,22 @@ describe("the panel's lists", () => {
     ["suggested", "nothing like it", []],
   ])("shows the %s tasks matching %j", (status, search, expected) => {
     expect(ids(visibleTasks(tasks, status, search))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<TaskSuggestion>, string, string]>([
+    ["its text", { text: "Book the hall" }, "hall", "budget"],
+    ["its assignee", { details: { assignee_text: "Maryam", due_text: "Friday" } }, "maryam", "reza"],
+    ["its day", { details: { assignee_text: "Reza", due_text: "Tuesday" } }, "tuesday", "friday"],
+  ])("searches what a refresh brought when it changed %s under the same id", (_, change, found, gone) => {
+    trackTasks(tasks);
+    jest.runOnlyPendingTimers();
+    const refreshed = tasks.map((task) => (task.task_id === "a" ? { ...task, ...change } : task));
+    // Once before the background build reached the change, once after.
+    for (const build of [() => trackTasks(refreshed), () => jest.runOnlyPendingTimers()]) {
+      build();
+      expect(ids(visibleTasks(refreshed, "suggested", found))).toEqual(["a"]);
+      expect(ids(visibleTasks(refreshed, "suggested", gone))).toEqual([]);
+    }
   });
 
   it("reads details of the wrong shape as missing", () => {

@@ -4,7 +4,7 @@ import type { Translate } from "../app/i18n";
 import type { TaskSuggestion } from "../notifications/types";
 import { createSearchCache } from "../recordings/search";
 
-import { assigneeText, dueText, TASK_STATUSES, taskStatus, taskText } from "./taskFields";
+import { assigneeText, dueText, TASK_STATUSES, taskIdText, taskStatus, taskText } from "./taskFields";
 
 /** Longer than this, a reviewed-transcript task is a piece of transcript, not an action. */
 export const CONCISE_TASK_LIMIT = 180;
@@ -61,9 +61,15 @@ export function statusTabs(tasks: readonly TaskSuggestion[]): StatusTab[] {
   return TASK_STATUSES.map((status) => ({ status, count: counts.get(status) ?? 0 }));
 }
 
-const taskSearch = createSearchCache<TaskSuggestion>(
-  (task) => `${taskText(task)} ${assigneeText(task)} ${dueText(task)}`,
-);
+const taskSearch = createSearchCache<TaskSuggestion>({
+  keyOf: taskIdText,
+  fieldsOf: (task) => [taskText(task), assigneeText(task), dueText(task)],
+});
+
+/** The whole task list as it arrived: its search forms are built in the background. */
+export function trackTasks(tasks: readonly TaskSuggestion[]): void {
+  taskSearch.track(tasks);
+}
 
 /** The tasks of the selected tab that the search finds, in the list's order. */
 export function visibleTasks(

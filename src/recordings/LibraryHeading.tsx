@@ -15,8 +15,6 @@ export interface LibraryHeadingProps {
   /** The cloud holds no recording at all (not merely none that matches). */
   empty: boolean;
   onSearch(search: string): void;
-  /** The field got the focus: a first keystroke is on its way. */
-  onSearchFocus(): void;
   onRefresh(): void;
 }
 
@@ -32,7 +30,6 @@ export const LibraryHeading = memo(function LibraryHeading({
   search,
   empty,
   onSearch,
-  onSearchFocus,
   onRefresh,
 }: LibraryHeadingProps) {
   const text = rtl ? direction.rtl : undefined;
@@ -53,7 +50,6 @@ export const LibraryHeading = memo(function LibraryHeading({
         testID="record-search"
         value={search}
         onChangeText={onSearch}
-        onFocus={onSearchFocus}
         placeholder={t("Search recordings", "جستجوی ضبط‌ها")}
         placeholderTextColor={palette.muted}
         // What is typed runs in its own script's direction; the hint follows the locale.

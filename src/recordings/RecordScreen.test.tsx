@@ -366,14 +366,33 @@ describe("library", () => {
     expect(drawnCards()).toEqual(["recording-card-m1999"]);
   });
 
-  it("works out the search forms when the field is focused, before the first keystroke", () => {
-    const { rerender } = setup({ token: "tok", remoteRecordings: recordings });
-    fireEvent(screen.getByTestId("record-search"), "focus");
-    // A record that came with a refresh after the focus still gets its form on the keystroke.
-    const later: RemoteRecording = { recording_id: "r3", status: "completed", summary: "Budget review" };
-    rerender({ remoteRecordings: [...recordings, later] });
-    fireEvent.changeText(screen.getByTestId("record-search"), "budget");
-    expect(drawnCards()).toEqual(["recording-card-r1", "recording-card-r3"]);
+  it("builds the library's search forms in the turns after it arrives, and a keystroke only those still missing", () => {
+    jest.useFakeTimers();
+    const folds = jest.spyOn(String.prototype, "normalize");
+    try {
+      // Records of their own, so forms other cases built are no help here.
+      const arrived = recordings.map((recording) => ({
+        ...recording,
+        recording_id: `${recording.recording_id}-bg`,
+      }));
+      // Every form, and every query but the empty one, is decomposed first.
+      const built = () =>
+        folds.mock.calls.filter(([form], i) => form === "NFD" && String(folds.mock.contexts[i]) !== "")
+          .length;
+      const { rerender } = setup({ token: "tok", remoteRecordings: arrived });
+      expect(built()).toBe(0);
+      act(() => jest.runOnlyPendingTimers());
+      expect(built()).toBe(arrived.length);
+      // A record that came with a refresh a moment ago is built by the keystroke, beside the query.
+      const later: RemoteRecording = { recording_id: "r3-bg", status: "completed", summary: "Budget review" };
+      rerender({ remoteRecordings: [...arrived, later] });
+      fireEvent.changeText(screen.getByTestId("record-search"), "budget");
+      expect(drawnCards()).toEqual(["recording-card-r1-bg", "recording-card-r3-bg"]);
+      expect(built()).toBe(arrived.length + 2);
+    } finally {
+      folds.mockRestore();
+      jest.useRealTimers();
+    }
   });
 
   it.each([

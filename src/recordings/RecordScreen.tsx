@@ -47,7 +47,7 @@ import {
   wearableInUse,
 } from "./recordView";
 import { PhoneReviewCard, SavedCard } from "./reviewCards";
-import { createSearchCache, recordingSearchSource } from "./search";
+import { createSearchCache, recordingSearch } from "./search";
 import type { RemoteRecording } from "./types";
 
 /** What the screen uses of the wearable link; the record store follows its store. */
@@ -108,6 +108,10 @@ const WINDOW_SCREENS = 7;
 
 const recordingKey = (item: RemoteRecording) => item.recording_id;
 
+// Outlives the screen, which is made again each time its tab opens: a library that did not change
+// meanwhile keeps its forms, and only records that came or changed since are built again.
+const librarySearch = createSearchCache(recordingSearch);
+
 // The capture panels reach the list's header through this slot. The list keeps the same props
 // through the ticks of a take and skips them, cards and all, while the panels redraw.
 const HeaderSlot = createContext<ReactNode>(null);
@@ -140,7 +144,6 @@ export function RecordScreen({
     ),
   );
   const screen = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  const search = useMemo(() => createSearchCache<RemoteRecording>(recordingSearchSource), []);
   const frame = usePageFrame();
   const list = useRef<FlatList<RemoteRecording>>(null);
   useScrollToTop(frame.scrollToTopSignal, () => list.current?.scrollToOffset({ offset: 0, animated: true }));
@@ -148,6 +151,11 @@ export function RecordScreen({
   useEffect(() => {
     store.setInputs({ token, autoUpload, onUploaded });
   }, [store, token, autoUpload, onUploaded]);
+
+  // Each record's search form is built in the background as the list arrives, so neither the
+  // field's focus nor the first keystroke waits for a whole library's forms. Without a session
+  // there is no library to search, and the forms of the last one are let go.
+  useEffect(() => librarySearch.track(token ? remoteRecordings : noRecordings), [token, remoteRecordings]);
 
   const { audio } = deviceRecorder;
   const inUse = wearableInUse(screen.source, connection);
@@ -177,9 +185,6 @@ export function RecordScreen({
     [store, onAutoUpload],
   );
   const refresh = useCallback(() => quietly(onUploaded), [onUploaded]);
-  // The forms the search compares in are worked out when the field is focused, before the first
-  // keystroke needs them; later keystrokes and refreshes reuse each record's form.
-  const warmSearch = useCallback(() => search.warm(remoteRecordings), [search, remoteRecordings]);
 
   const text = rtl ? direction.rtl : undefined;
   const sheetVisible = !inUse && (screen.busy || recorder.isRecording);
@@ -207,8 +212,8 @@ export function RecordScreen({
       : "";
   // The screen redraws five times a second while a take runs; the list only changes with these.
   const cloudList = useMemo(
-    () => (token ? search.filter(remoteRecordings, screen.search) : noRecordings),
-    [token, search, remoteRecordings, screen.search],
+    () => (token ? librarySearch.filter(remoteRecordings, screen.search) : noRecordings),
+    [token, remoteRecordings, screen.search],
   );
   const renderCard = useCallback(
     ({ item }: ListRenderItemInfo<RemoteRecording>) => (
@@ -360,7 +365,6 @@ export function RecordScreen({
             search={screen.search}
             empty={remoteRecordings.length === 0}
             onSearch={store.setSearch}
-            onSearchFocus={warmSearch}
             onRefresh={refresh}
           />
         )}

@@ -1,5 +1,13 @@
 import { metaLine, shownDate } from "./cardView";
-import { createSearchCache, matchesSearch, recordingSearchSource, searchableText } from "./search";
+import {
+  createSearchCache,
+  matchesSearch,
+  recordingSearch,
+  recordingSearchSource,
+  SEARCH_SLICE_MS,
+  searchableText,
+  type SliceClock,
+} from "./search";
 import { trimWhiteSpace, WHITE_SPACE_CLASS } from "./transcript";
 import type { RemoteRecording } from "./types";
 
@@ -189,7 +197,46 @@ function phrase(random: () => number, words: number): string {
   return text;
 }
 
+/**
+ * The Record screen's source with a price: building a text takes `costOf` ms of the cache's clock,
+ * and the clock's turns are jest's timers, so a test sees each slice the background build makes.
+ */
+const recordingText = recordingSearch.textOf!;
+
+function pricedSearch(costOf: (fields: readonly string[]) => number = () => 1) {
+  let spent = 0;
+  const textOf = jest.fn((fields: readonly string[]) => {
+    spent += costOf(fields);
+    return recordingText(fields);
+  });
+  const clock: SliceClock = {
+    later: (work) => {
+      setTimeout(work, 0);
+    },
+    now: () => spent,
+  };
+  return { cache: createSearchCache({ ...recordingSearch, textOf }, clock), textOf };
+}
+
+/** Runs the background build turn by turn; how many texts each turn built. */
+function turns(textOf: jest.Mock): number[] {
+  const built: number[] = [];
+  while (jest.getTimerCount() > 0) {
+    const before = textOf.mock.calls.length;
+    jest.advanceTimersToNextTimer();
+    built.push(textOf.mock.calls.length - before);
+  }
+  return built;
+}
+
+const idsOf = (records: readonly RemoteRecording[]) => records.map((record) => record.recording_id);
+const expectedIds = (records: readonly RemoteRecording[], typed: string) =>
+  idsOf(records.filter((recording) => matchesSearch(recordingSearchSource(recording), typed)));
+
 describe("createSearchCache", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   const random = seeded(7);
   const recordings = Array.from({ length: 40 }, (_, i) =>
     aRecording({
@@ -200,18 +247,30 @@ describe("createSearchCache", () => {
     }),
   );
   const queries = ["", "  ", "2025-05-0", "t10", ...Array.from({ length: 30 }, () => phrase(random, 2))];
+  // The next refresh: some records changed, some came back equal as fresh objects, some left, some are new.
+  const refreshed = [
+    ...recordings
+      .slice(5)
+      .map((recording, i) =>
+        i % 4 === 0
+          ? { ...recording, transcript: phrase(random, 12) }
+          : i % 4 === 1
+            ? { ...recording, summary: phrase(random, 2) }
+            : { ...recording },
+      ),
+    ...Array.from({ length: 6 }, (_, i) =>
+      aRecording({ recording_id: `new-${i}`, transcript: phrase(random, 8) }),
+    ),
+  ];
 
   it("filters exactly as the uncached function does, keystroke after keystroke", () => {
-    const cache = createSearchCache(recordingSearchSource);
+    const cache = createSearchCache(recordingSearch);
     for (const query of queries) {
       for (let end = 0; end <= query.length; end += 1) {
         const typed = query.slice(0, end);
-        const expected = recordings.filter((recording) =>
-          matchesSearch(recordingSearchSource(recording), typed),
-        );
-        expect({ typed, ids: cache.filter(recordings, typed).map((r) => r.recording_id) }).toEqual({
+        expect({ typed, ids: idsOf(cache.filter(recordings, typed)) }).toEqual({
           typed,
-          ids: expected.map((r) => r.recording_id),
+          ids: expectedIds(recordings, typed),
         });
         for (const recording of recordings) {
           expect(cache.matches(recording, typed)).toBe(
@@ -222,8 +281,130 @@ describe("createSearchCache", () => {
     }
   });
 
+  it("stays exact while the background build is part way and a refresh lands in the middle of it", () => {
+    const { cache } = pricedSearch();
+    let list: RemoteRecording[] = recordings;
+    cache.track(list);
+    queries.forEach((query, index) => {
+      if (index === queries.length / 2) {
+        list = refreshed;
+        cache.track(list);
+      }
+      for (let end = 1; end <= query.length; end += 1) {
+        const typed = query.slice(0, end);
+        expect({ typed, ids: idsOf(cache.filter(list, typed)) }).toEqual({
+          typed,
+          ids: expectedIds(list, typed),
+        });
+        // One slice of the background build between two keystrokes.
+        if (jest.getTimerCount() > 0) jest.advanceTimersToNextTimer();
+      }
+    });
+  });
+
+  it.each<[string, (fields: readonly string[]) => number, number[]]>([
+    ["a few records a slice while each is quick", () => 1, Array<number>(10).fill(SEARCH_SLICE_MS)],
+    [
+      "one record a slice when each takes longer than a slice",
+      () => SEARCH_SLICE_MS + 1,
+      Array<number>(40).fill(1),
+    ],
+  ])("builds every form in the background, %s, and none again for keystrokes", (_, costOf, perTurn) => {
+    const { cache, textOf } = pricedSearch(costOf);
+    cache.track(recordings);
+    // Nothing is built in the turn the list arrives in.
+    expect(textOf).not.toHaveBeenCalled();
+    expect(turns(textOf)).toEqual(perTurn);
+    for (const typed of ["c", "ca", "caf", "cafe", "جلسه", "2025"]) {
+      expect(idsOf(cache.filter(recordings, typed))).toEqual(expectedIds(recordings, typed));
+    }
+    expect(textOf).toHaveBeenCalledTimes(recordings.length);
+  });
+
+  it("builds the forms still missing for a keystroke that comes first, and the background skips them", () => {
+    const { cache, textOf } = pricedSearch();
+    cache.track(recordings);
+    jest.advanceTimersToNextTimer();
+    expect(idsOf(cache.filter(recordings, "budget"))).toEqual(expectedIds(recordings, "budget"));
+    expect(textOf).toHaveBeenCalledTimes(recordings.length);
+    expect(turns(textOf).every((built) => built === 0)).toBe(true);
+  });
+
+  const original = recordings[1]!;
+  it.each<[string, RemoteRecording, boolean]>([
+    ["the same texts as a fresh object", { ...original }, false],
+    ["another status only", { ...original, status: "failed" }, false],
+    ["another transcript", { ...original, transcript: "approved words" }, true],
+    ["another summary", { ...original, summary: "another summary" }, true],
+    ["another creation time", { ...original, created_at: "2026-01-01T10:00:00Z" }, true],
+  ])("after a refresh that brings %s, builds the form again only when a text changed", (_, next, rebuilt) => {
+    for (const arrival of ["in the background", "on a keystroke"]) {
+      const { cache, textOf } = pricedSearch();
+      cache.track(recordings);
+      turns(textOf);
+      const list = recordings.map((recording) => (recording === original ? next : recording));
+      cache.track(list);
+      if (arrival === "in the background") turns(textOf);
+      for (const typed of ["approved", "another", "2026", "words"]) {
+        expect({ arrival, ids: idsOf(cache.filter(list, typed)) }).toEqual({
+          arrival,
+          ids: expectedIds(list, typed),
+        });
+      }
+      turns(textOf);
+      expect({ arrival, built: textOf.mock.calls.length }).toEqual({
+        arrival,
+        built: recordings.length + (rebuilt ? 1 : 0),
+      });
+    }
+  });
+
+  it("keeps two records of one id apart, built in the background or on a keystroke", () => {
+    // A malformed answer may carry an id twice; each record is still searched by its own texts.
+    const twins = [
+      aRecording({ recording_id: "twin", transcript: "first words" }),
+      aRecording({ recording_id: "twin", transcript: "second words" }),
+    ];
+    const { cache, textOf } = pricedSearch();
+    for (const build of [() => undefined, () => cache.track(twins), () => turns(textOf)]) {
+      build();
+      for (const typed of ["first", "second", "words"]) {
+        expect(cache.filter(twins, typed)).toEqual(
+          twins.filter((twin) => matchesSearch(recordingSearchSource(twin), typed)),
+        );
+      }
+    }
+  });
+
+  it("lets the forms of records that left the list go once the walk is through", () => {
+    const { cache, textOf } = pricedSearch();
+    const [first, second] = recordings;
+    cache.track([first!, second!]);
+    turns(textOf);
+    cache.track([first!]);
+    turns(textOf);
+    cache.track([first!, second!]);
+    turns(textOf);
+    expect(textOf.mock.calls.map(([fields]) => fields[1])).toEqual([
+      first!.transcript,
+      second!.transcript,
+      second!.transcript,
+    ]);
+  });
+
+  it("drops the walk over a list a newer one replaced", () => {
+    const { cache, textOf } = pricedSearch();
+    cache.track(recordings);
+    jest.advanceTimersToNextTimer();
+    const later = recordings.slice(30);
+    cache.track(later);
+    turns(textOf);
+    cache.filter(later, "budget");
+    expect(textOf).toHaveBeenCalledTimes(SEARCH_SLICE_MS + later.length);
+  });
+
   it("reads a refetched record afresh even under the same identifier", () => {
-    const cache = createSearchCache(recordingSearchSource);
+    const cache = createSearchCache(recordingSearch);
     const before = aRecording({ transcript: "draft words" });
     expect(cache.matches(before, "draft")).toBe(true);
     const after = aRecording({ transcript: "approved words" });
@@ -231,20 +412,17 @@ describe("createSearchCache", () => {
     expect(cache.matches(after, "approved")).toBe(true);
   });
 
-  it("leaves the forms for later while the query is empty, and works them out when warmed", () => {
-    const sourceOf = jest.fn(recordingSearchSource);
-    const cache = createSearchCache(sourceOf);
+  it("leaves the forms for later while the query is empty", () => {
+    const { cache, textOf } = pricedSearch();
     expect(cache.filter(recordings, " \u200c")).toEqual(recordings);
-    expect(sourceOf).not.toHaveBeenCalled();
-    cache.warm(recordings.slice(0, 10));
+    expect(textOf).not.toHaveBeenCalled();
     cache.filter(recordings, "c");
-    expect(sourceOf).toHaveBeenCalledTimes(recordings.length);
+    expect(textOf).toHaveBeenCalledTimes(recordings.length);
   });
 
   it("works each record's text out once however many keystrokes follow", () => {
-    const sourceOf = jest.fn(recordingSearchSource);
-    const cache = createSearchCache(sourceOf);
+    const { cache, textOf } = pricedSearch();
     for (const typed of ["c", "ca", "caf", "cafe"]) cache.filter(recordings, typed);
-    expect(sourceOf.mock.calls.map(([recording]) => recording)).toEqual(recordings);
+    expect(textOf.mock.calls.map(([fields]) => fields[1])).toEqual(recordings.map((r) => r.transcript));
   });
 });

@@ -96,30 +96,128 @@ export function matchesSearch(text: string, query: string): boolean {
   return containsAll(searchableText(text), searchWords(query));
 }
 
-export interface SearchCache<T extends object> {
-  /** The searchable form of a record's text, worked out once per record object. */
-  formOf(record: T): string;
-  matches(record: T, query: string): boolean;
-  filter(records: readonly T[], query: string): T[];
-  /** Works out the forms of these records ahead of the first keystroke that needs them. */
-  warm(records: readonly T[]): void;
+/**
+ * Where a record's search text comes from. The form is kept by the record's key together with
+ * the texts it was built from, so a refresh that brings an unchanged record as a fresh object
+ * keeps its form, and one that brings the same key with other texts builds it again.
+ */
+export interface SearchSource<T> {
+  /** The record's identity across refreshes. */
+  keyOf(record: T): string;
+  /** The texts the search text is made of. */
+  fieldsOf(record: T): readonly string[];
+  /** The search text made of those texts; without it they are joined with single spaces. */
+  textOf?(fields: readonly string[]): string;
 }
 
+/** How the background build takes turns with input and drawing on the logic thread. */
+export interface SliceClock {
+  /** Runs `work` in a later turn of the logic thread, after what is already waiting there. */
+  later(work: () => void): void;
+  /** Milliseconds, for measuring a slice. */
+  now(): number;
+}
+
+export const timerSlices: SliceClock = {
+  // Looked up on each call, so a clock installed after this module loaded (a test's) takes over.
+  later: (work) => {
+    setTimeout(work, 0);
+  },
+  now: () => (typeof performance === "undefined" ? Date.now() : performance.now()),
+};
+
+// A slice leaves most of a 60 Hz frame to input and drawing, and a record's form takes a small
+// fraction of it even on a phone without a JIT.
+export const SEARCH_SLICE_MS = 4;
+
+export interface SearchCache<T> {
+  /** The searchable form of a record's text, built now if it is missing or out of date. */
+  formOf(record: T): string;
+  matches(record: T, query: string): boolean;
+  /** Exactly the records `matchesSearch` finds: forms the background has not reached are built here. */
+  filter(records: readonly T[], query: string): T[];
+  /**
+   * The whole list as it arrived. Forms missing or out of date are built in later turns, a slice
+   * at a time, in list order; once through the list, the forms of records no longer in it go.
+   */
+  track(records: readonly T[]): void;
+}
+
+interface Entry<T> {
+  record: T;
+  fields: readonly string[];
+  form: string;
+  /** The last walk over a tracked list that met this record. */
+  walk: number;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const joined = (fields: readonly string[]) => fields.join(" ");
+
 /**
- * Per-keystroke filtering over the whole list. Records are never edited in place (a change comes
- * as a fresh object, and a refresh keeps the objects of unchanged records), so a form keyed by
- * the object itself can never go stale, and the WeakMap lets it go with the record.
+ * Per-keystroke filtering over the whole list, with each record's form built when the record
+ * arrives rather than when the first keystroke needs it. Records are never edited in place (a
+ * change comes as a fresh object), so meeting the very object an entry was checked against
+ * needs no look at its texts.
  */
-export function createSearchCache<T extends object>(sourceOf: (record: T) => string): SearchCache<T> {
-  const forms = new WeakMap<T, string>();
-  function formOf(record: T): string {
-    let form = forms.get(record);
-    if (form === undefined) {
-      form = searchableText(sourceOf(record));
-      forms.set(record, form);
+export function createSearchCache<T>(
+  source: SearchSource<T>,
+  clock: SliceClock = timerSlices,
+): SearchCache<T> {
+  const textOf = source.textOf ?? joined;
+  const entries = new Map<string, Entry<T>>();
+  let tracked: readonly T[] = [];
+  // The entries of the tracked list by position, so a keystroke over it looks nothing up.
+  let byPosition: (Entry<T> | undefined)[] = [];
+  let cursor = 0;
+  let walk = 0;
+
+  function entryOf(record: T): Entry<T> {
+    const key = source.keyOf(record);
+    const entry = entries.get(key);
+    if (entry !== undefined && entry.record === record) return entry;
+    const fields = source.fieldsOf(record);
+    if (entry === undefined) {
+      const created = { record, fields, form: searchableText(textOf(fields)), walk: 0 };
+      entries.set(key, created);
+      return created;
     }
-    return form;
+    if (!sameTexts(entry.fields, fields)) {
+      entry.fields = fields;
+      entry.form = searchableText(textOf(fields));
+    }
+    entry.record = record;
+    return entry;
   }
+
+  function step(current: number): void {
+    // A newer list started its own walk.
+    if (current !== walk) return;
+    const start = clock.now();
+    const first = cursor;
+    while (cursor < tracked.length) {
+      // At least one record a slice, so a slow record cannot stall the walk.
+      if (cursor > first && clock.now() - start >= SEARCH_SLICE_MS) {
+        clock.later(() => step(current));
+        return;
+      }
+      const entry = entryOf(tracked[cursor]!);
+      entry.walk = current;
+      byPosition[cursor] = entry;
+      cursor += 1;
+    }
+    for (const [key, entry] of entries) {
+      if (entry.walk !== current) entries.delete(key);
+    }
+  }
+
+  const formOf = (record: T) => entryOf(record).form;
+
   return {
     formOf,
     matches: (record, query) => containsAll(formOf(record), searchWords(query)),
@@ -127,10 +225,24 @@ export function createSearchCache<T extends object>(sourceOf: (record: T) => str
       const words = searchWords(query);
       // Every text contains the empty word; the forms can wait for a real query.
       if (words.length === 1 && words[0] === "") return [...records];
-      return records.filter((record) => containsAll(formOf(record), words));
+      if (records !== tracked) return records.filter((record) => containsAll(formOf(record), words));
+      return records.filter((record, i) => {
+        let entry = byPosition[i];
+        if (entry === undefined || entry.record !== record) {
+          entry = entryOf(record);
+          byPosition[i] = entry;
+        }
+        return containsAll(entry.form, words);
+      });
     },
-    warm(records) {
-      for (const record of records) formOf(record);
+    track(records) {
+      if (records === tracked) return;
+      tracked = records;
+      byPosition = [];
+      cursor = 0;
+      walk += 1;
+      const current = walk;
+      clock.later(() => step(current));
     },
   };
 }
@@ -149,15 +261,13 @@ function withDigitsFrom(zero: number, from: number, text: string): string {
   });
 }
 
-/**
- * What the Record screen searches in: summary, transcript and the creation time as sent, then the
- * date as a card shows it in either language, each also in the other digits. Search keeps digit
- * forms apart in texts, so the date carries both: «۱۴۰۵» and "1405" both find the card a user
- * reads, whichever language they switched to since.
- */
-export function recordingSearchSource(recording: RemoteRecording): string {
-  const createdAt = textField(recording.created_at);
-  const source = [textField(recording.summary), textField(recording.transcript), createdAt].join(" ");
+function recordingFields(recording: RemoteRecording): string[] {
+  return [textField(recording.summary), textField(recording.transcript), textField(recording.created_at)];
+}
+
+function recordingText(fields: readonly string[]): string {
+  const [summary = "", transcript = "", createdAt = ""] = fields;
+  const source = [summary, transcript, createdAt].join(" ");
   const persianDate = shownDate(createdAt, true);
   if (persianDate === "") return source;
   const englishDate = shownDate(createdAt, false);
@@ -169,3 +279,20 @@ export function recordingSearchSource(recording: RemoteRecording): string {
     withDigitsFrom(PERSIAN_ZERO, ASCII_ZERO, englishDate),
   ].join(" ");
 }
+
+/**
+ * What the Record screen searches in: summary, transcript and the creation time as sent, then the
+ * date as a card shows it in either language, each also in the other digits. Search keeps digit
+ * forms apart in texts, so the date carries both: «۱۴۰۵» and "1405" both find the card a user
+ * reads, whichever language they switched to since.
+ */
+export function recordingSearchSource(recording: RemoteRecording): string {
+  return recordingText(recordingFields(recording));
+}
+
+/** The Record screen's library search: the text of `recordingSearchSource`, kept by recording. */
+export const recordingSearch: SearchSource<RemoteRecording> = {
+  keyOf: (recording) => recording.recording_id,
+  fieldsOf: recordingFields,
+  textOf: recordingText,
+};
