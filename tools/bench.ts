@@ -11,6 +11,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 
 import { runCaptureBench } from "./benchCapture";
 import { runChatsBench } from "./benchChats";
+import { runFilesBench } from "./benchFiles";
 import { runHermesBench } from "./benchHermes";
 import { runLiveBench } from "./benchLive";
 import { runNotificationsBench } from "./benchNotifications";
@@ -200,6 +201,7 @@ async function main(): Promise<void> {
   runRenderBench();
   console.log("");
   await runTakesBench();
+  await runFilesBench();
   await runChatsBench();
   await runNotificationsBench();
 }

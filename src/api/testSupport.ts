@@ -162,6 +162,28 @@ export function createMemoryFiles(): MemoryFiles {
         .map((uri) => uri.slice(prefix.length))
         .sort();
     },
+    async appendBytes(uri, bytes) {
+      const before = contents.get(uri) ?? new Uint8Array();
+      const after = new Uint8Array(before.length + bytes.length);
+      after.set(before);
+      after.set(bytes, before.length);
+      contents.set(uri, after);
+    },
+    async writeBytesAt(uri, offset, bytes) {
+      const before = read(uri);
+      const after = new Uint8Array(Math.max(before.length, offset + bytes.length));
+      after.set(before);
+      after.set(bytes, offset);
+      contents.set(uri, after);
+    },
+    async readRange(uri, offset, length) {
+      return read(uri).slice(offset, offset + length);
+    },
+    async upload(url, uri, request) {
+      const { method, headers, signal } = request;
+      const response = await fetch(url, { method, headers, body: new Uint8Array(read(uri)), signal });
+      return { status: response.status, text: await response.text() };
+    },
     async download(url, target, headers) {
       downloads.push({ url, target, headers });
       const response = await fetch(url, { headers });

@@ -3,7 +3,11 @@ import { describeFileSystem } from "./testing/contract";
 
 describeFileSystem("the fake file system", () => {
   const files = createFakeFileSystem();
-  return { files, serveDownloads: (handler) => files.setDownloadHandler(handler) };
+  return {
+    files,
+    serveDownloads: (handler) => files.setDownloadHandler(handler),
+    serveUploads: (handler) => files.setUploadHandler(handler),
+  };
 });
 
 describe("the fake file system's controls", () => {
@@ -31,6 +35,26 @@ describe("the fake file system's controls", () => {
     expect(fs.downloads).toEqual([
       { url: "https://api.example/r1", target, headers: { Authorization: "Bearer t" } },
       { url: "file:///etc/passwd", target, headers: {} },
+    ]);
+  });
+
+  it("logs each upload that reached the network with its exact body, and fails one on command", async () => {
+    const fs = createFakeFileSystem();
+    const wav = `${fs.documentDirectory}tulo-device-1.wav`;
+    await fs.appendBytes(wav, Uint8Array.of(1, 2));
+    fs.setUploadHandler(() => ({ status: 204 }));
+    fs.failNext("upload", new TypeError("Network request failed"));
+    const request = { method: "POST" as const, headers: { "x-kezo-language": "fa" } };
+    await expect(fs.upload("https://api.example/up", wav, request)).rejects.toThrow("Network request failed");
+    await fs.upload("https://api.example/up", wav, request);
+    expect(fs.uploads).toEqual([
+      {
+        url: "https://api.example/up",
+        uri: wav,
+        method: "POST",
+        headers: { "x-kezo-language": "fa" },
+        body: Uint8Array.of(1, 2),
+      },
     ]);
   });
 

@@ -1,6 +1,8 @@
 import { canonicalAddress, resolveAddress, resolveFileAddress, type FileRoots } from "./address";
 import { assertWebAddress } from "./download";
-import type { FileSystem } from "./types";
+import { assertByteCount, noFile, pastTheEnd } from "./ranges";
+import type { FileSystem, UploadAnswer } from "./types";
+import { progressReporter, withUploadLimits } from "./uploadLimits";
 
 export type FileOperation = Exclude<keyof FileSystem, "documentDirectory" | "cacheDirectory">;
 
@@ -12,6 +14,23 @@ export type DownloadHandler = (
   headers: Record<string, string>,
 ) => DownloadAnswer | Promise<DownloadAnswer>;
 
+/** One upload as it left for the network: the exact body and headers. */
+export interface SentUpload {
+  url: string;
+  uri: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** What the fake network answers an upload: an answer of any status, or a failure. */
+export type UploadReply = { status: number; text?: string } | Error;
+
+/** The fake network's view of an upload: what arrived, and the signal that may end it. */
+export type UploadHandler = (
+  upload: Omit<SentUpload, "uri"> & { signal: AbortSignal },
+) => UploadReply | Promise<UploadReply>;
+
 export interface FakeFileSystem extends FileSystem {
   /** Every file by its address (each name percent-encoded, joined by single "/"), with its bytes. */
   readonly files: ReadonlyMap<string, Uint8Array>;
@@ -19,11 +38,15 @@ export interface FakeFileSystem extends FileSystem {
   readonly folders: ReadonlySet<string>;
   /** Every download asked for, in order, whatever its outcome. */
   readonly downloads: readonly { url: string; target: string; headers: Record<string, string> }[];
+  /** Every upload that reached the network, in order, whatever its outcome. */
+  readonly uploads: readonly SentUpload[];
   /** The text of a file, or undefined when there is none. */
   textOf(uri: string): string | undefined;
   /** Makes the next call of `operation` fail with `error` (queued when called again). */
   failNext(operation: FileOperation, error?: Error): void;
   setDownloadHandler(handler: DownloadHandler): void;
+  /** Answers every later upload; a handler that never settles holds it until its signal aborts. */
+  setUploadHandler(handler: UploadHandler): void;
 }
 
 const roots: FileRoots = { document: "file:///kezo/document/", cache: "file:///kezo/cache/" };
@@ -32,8 +55,13 @@ export function createFakeFileSystem(): FakeFileSystem {
   const files = new Map<string, Uint8Array>();
   const folders = new Set<string>();
   const downloads: { url: string; target: string; headers: Record<string, string> }[] = [];
+  const uploads: SentUpload[] = [];
   const failures = new Map<FileOperation, Error[]>();
   let downloadHandler: DownloadHandler = () => new Error("No download handler is set");
+  let uploadHandler: UploadHandler = () => new Error("No upload handler is set");
+  // Appended files grow inside a larger buffer, so an append costs the bytes it adds rather
+  // than a copy of the whole file, as on disk.
+  const growing = new Map<string, Uint8Array>();
 
   // One spelling per place, so "a//b" and "a/b" meet in the maps as they do on disk.
   const folderKey = (root: keyof FileRoots, path: string[]) => canonicalAddress(root, path, roots);
@@ -60,7 +88,7 @@ export function createFakeFileSystem(): FakeFileSystem {
 
   function existing(uri: string): Uint8Array {
     const bytes = files.get(fileKey(uri).key);
-    if (!bytes) throw new Error(`No file at ${uri}`);
+    if (!bytes) throw noFile(uri);
     return bytes;
   }
 
@@ -68,7 +96,27 @@ export function createFakeFileSystem(): FakeFileSystem {
     const { key, parent } = fileKey(uri);
     if (folders.has(key)) throw new Error(`A folder is in the way at ${uri}`);
     addFolders(parent, uri);
+    growing.delete(key);
     files.set(key, new Uint8Array(bytes));
+  }
+
+  function forget(key: string): void {
+    files.delete(key);
+    growing.delete(key);
+  }
+
+  /** Writes `bytes` at `offset` of the file stored under `key`, growing it as needed. */
+  function writeInto(key: string, offset: number, bytes: Uint8Array): void {
+    const current = files.get(key) ?? new Uint8Array();
+    const length = Math.max(current.length, offset + bytes.length);
+    let buffer = growing.get(key);
+    if (buffer?.buffer !== current.buffer || buffer.length < length) {
+      buffer = new Uint8Array(Math.max(length, current.length * 2, 1024));
+      buffer.set(current);
+      growing.set(key, buffer);
+    }
+    buffer.set(bytes, offset);
+    files.set(key, buffer.subarray(0, length));
   }
 
   return {
@@ -77,6 +125,7 @@ export function createFakeFileSystem(): FakeFileSystem {
     files,
     folders,
     downloads,
+    uploads,
 
     textOf(uri) {
       const bytes = files.get(fileKey(uri).key);
@@ -89,6 +138,10 @@ export function createFakeFileSystem(): FakeFileSystem {
 
     setDownloadHandler(handler) {
       downloadHandler = handler;
+    },
+
+    setUploadHandler(handler) {
+      uploadHandler = handler;
     },
 
     async makeDirectory(uri) {
@@ -135,9 +188,9 @@ export function createFakeFileSystem(): FakeFileSystem {
       const { root, path } = resolveAddress(uri, roots);
       if (path.length === 0) throw new Error(`The app's own folder cannot be deleted: ${uri}`);
       const key = folderKey(root, path);
-      files.delete(key);
+      forget(key);
       if (!folders.delete(key)) return;
-      for (const inner of [...files.keys()]) if (inner.startsWith(`${key}/`)) files.delete(inner);
+      for (const inner of [...files.keys()]) if (inner.startsWith(`${key}/`)) forget(inner);
       for (const inner of [...folders]) if (inner.startsWith(`${key}/`)) folders.delete(inner);
     },
 
@@ -146,7 +199,7 @@ export function createFakeFileSystem(): FakeFileSystem {
       const bytes = existing(from);
       if (fileKey(from).key === fileKey(to).key) return;
       put(to, bytes);
-      files.delete(fileKey(from).key);
+      forget(fileKey(from).key);
     },
 
     async list(folderUri) {
@@ -160,6 +213,50 @@ export function createFakeFileSystem(): FakeFileSystem {
         if (rest !== "" && !rest.includes("/")) names.add(decodeURIComponent(rest));
       }
       return [...names].sort();
+    },
+
+    async appendBytes(uri, bytes) {
+      checkFailure("appendBytes");
+      const { key } = fileKey(uri);
+      const size = files.get(key)?.length;
+      if (size === undefined) put(uri, new Uint8Array());
+      writeInto(key, size ?? 0, bytes);
+    },
+
+    async writeBytesAt(uri, offset, bytes) {
+      checkFailure("writeBytesAt");
+      assertByteCount(offset, "offset");
+      const size = existing(uri).length;
+      if (offset > size) throw pastTheEnd(uri, offset, size);
+      writeInto(fileKey(uri).key, offset, bytes);
+    },
+
+    async readRange(uri, offset, length) {
+      checkFailure("readRange");
+      assertByteCount(offset, "offset");
+      assertByteCount(length, "length");
+      return existing(uri).slice(offset, offset + length);
+    },
+
+    async upload(url, uri, request) {
+      checkFailure("upload");
+      assertWebAddress(url);
+      const body = new Uint8Array(existing(uri));
+      const { method } = request;
+      return withUploadLimits(request, async (signal): Promise<UploadAnswer> => {
+        const progress = progressReporter(body.length, request.onProgress);
+        uploads.push({ url, uri, method, headers: { ...request.headers }, body });
+        const reply = await uploadHandler({
+          url,
+          method,
+          headers: { ...request.headers },
+          body: new Uint8Array(body),
+          signal,
+        });
+        if (reply instanceof Error) throw reply;
+        progress.done();
+        return { status: reply.status, text: reply.text ?? "" };
+      });
     },
 
     async download(url, target, headers) {

@@ -1,7 +1,16 @@
 // The browser's origin private file system, reduced to what the files port uses: folder and
-// file handles, snapshots read through `getFile`, and writable streams that reach the file only
-// when they close (an aborted one leaves it as it was), with the DOMException names browsers
-// give for a missing entry or one of the other kind. A test may also make one write fail.
+// file handles, snapshots read through `getFile`, writable streams that reach the file only
+// when they close (an aborted one leaves it as it was), synchronous access handles that write
+// in place, and a dedicated worker to hold them, with the DOMException names browsers give for
+// a missing entry or one of the other kind. Locks are kept as Chromium keeps them: an access
+// handle has its file to itself, so no writable stream opens and no removal succeeds while it
+// is open, and it opens only on a file no stream or handle holds. A test may also make one
+// write fail.
+
+import type { StartWorker, WorkerPort } from "./opfsWorker";
+
+// The worker runs on an event loop of its own, which a test's fake clock does not drive.
+const workerTimeout = globalThis.setTimeout;
 
 function notFound(): DOMException {
   return new DOMException("A requested file or directory could not be found.", "NotFoundError");
@@ -20,6 +29,13 @@ function assertEntryName(name: string): void {
   }
 }
 
+function locked(): DOMException {
+  return new DOMException(
+    "Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file.",
+    "NoModificationAllowedError",
+  );
+}
+
 function bytesOf(data: unknown): Uint8Array<ArrayBuffer> {
   if (data instanceof Uint8Array) return new Uint8Array(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
@@ -29,19 +45,27 @@ function bytesOf(data: unknown): Uint8Array<ArrayBuffer> {
   throw new TypeError("The fake private file system writes bytes and texts only");
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
+/** Asked to keep the file's data, Chromium first copies all of it into the stream's swap file. */
+interface WritableOptions {
+  keepExistingData?: boolean;
+}
+
+export interface FakeSyncAccessHandle {
+  getSize(): number;
+  read(into: Uint8Array, options?: { at?: number }): number;
+  write(data: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
 }
 
 export class FakeFileHandle {
   readonly kind = "file";
   bytes: Uint8Array<ArrayBuffer> = new Uint8Array();
+  /** Open writable streams, or -1 while an access handle holds the file. */
+  locks = 0;
+  /** How many bytes writable streams copied into their working copy before any write. */
+  copiedBytes = 0;
 
   constructor(
     readonly name: string,
@@ -52,19 +76,47 @@ export class FakeFileHandle {
     return new File([new Uint8Array(this.bytes)], this.name);
   }
 
-  /** A stream onto a fresh copy of the file; what it holds replaces the content on close. */
-  async createWritable(): Promise<WritableStream<Uint8Array> & { write(data: unknown): Promise<void> }> {
-    const chunks: Uint8Array[] = [];
+  /** A stream onto a working copy of the file; what it holds replaces the content on close. */
+  async createWritable(options: WritableOptions = {}): Promise<
+    WritableStream<Uint8Array> & {
+      write(data: unknown): Promise<void>;
+      seek(position: number): Promise<void>;
+    }
+  > {
+    if (this.locks < 0) throw locked();
+    this.locks += 1;
+    let copy = options.keepExistingData ? new Uint8Array(this.bytes) : new Uint8Array();
+    this.copiedBytes += copy.length;
+    let position = 0;
+    let open = true;
+    const release = () => {
+      if (open) this.locks -= 1;
+      open = false;
+    };
     const faults = this.faults;
     const stream = new WritableStream<unknown>({
       write(chunk) {
         const failure = faults.takeWriteFailure();
-        if (failure) throw failure;
-        chunks.push(bytesOf(chunk));
+        if (failure) {
+          // An errored stream is done with its file, as an aborted one is.
+          release();
+          throw failure;
+        }
+        const bytes = bytesOf(chunk);
+        const end = position + bytes.length;
+        if (end > copy.length) {
+          const grown = new Uint8Array(end);
+          grown.set(copy);
+          copy = grown;
+        }
+        copy.set(bytes, position);
+        position = end;
       },
       close: () => {
-        this.bytes = joined(chunks);
+        this.bytes = copy;
+        release();
       },
+      abort: release,
     });
     return Object.assign(stream, {
       async write(data: unknown) {
@@ -75,7 +127,61 @@ export class FakeFileHandle {
           writer.releaseLock();
         }
       },
+      async seek(to: number) {
+        if (to > copy.length) {
+          const grown = new Uint8Array(to);
+          grown.set(copy);
+          copy = grown;
+        }
+        position = to;
+      },
     });
+  }
+
+  /** Writes straight into the file, as the real handle does; closing only gives the file back. */
+  async createSyncAccessHandle(): Promise<FakeSyncAccessHandle> {
+    if (this.locks !== 0) throw locked();
+    this.locks = -1;
+    let open = true;
+    const usable = () => {
+      if (!open) throw new DOMException("The access handle was closed.", "InvalidStateError");
+    };
+    const resize = (size: number) => {
+      const resized = new Uint8Array(size);
+      resized.set(this.bytes.subarray(0, size));
+      this.bytes = resized;
+    };
+    return {
+      getSize: () => {
+        usable();
+        return this.bytes.length;
+      },
+      read: (into, options) => {
+        usable();
+        const part = this.bytes.subarray(options?.at ?? 0, (options?.at ?? 0) + into.length);
+        into.set(part);
+        return part.length;
+      },
+      write: (data, options) => {
+        usable();
+        const failure = this.faults.takeWriteFailure();
+        if (failure) throw failure;
+        const bytes = bytesOf(data);
+        const at = options?.at ?? 0;
+        if (at + bytes.length > this.bytes.length) resize(at + bytes.length);
+        this.bytes.set(bytes, at);
+        return bytes.length;
+      },
+      truncate: (size) => {
+        usable();
+        resize(size);
+      },
+      flush: usable,
+      close: () => {
+        if (open) this.locks = 0;
+        open = false;
+      },
+    };
   }
 }
 
@@ -117,6 +223,7 @@ export class FakeFolderHandle {
     if (entry instanceof FakeFolderHandle && entry.entries.size > 0 && !options?.recursive) {
       throw new DOMException("The directory is not empty.", "InvalidModificationError");
     }
+    if (isHeld(entry)) throw locked();
     this.entries.delete(name);
   }
 
@@ -133,6 +240,12 @@ export class FakeFolderHandle {
     }
     return entry;
   }
+}
+
+/** Whether a stream or an access handle holds this file, or any file below this folder. */
+function isHeld(entry: FakeFolderHandle | FakeFileHandle): boolean {
+  if (entry instanceof FakeFileHandle) return entry.locks !== 0;
+  return [...entry.entries.values()].some(isHeld);
 }
 
 class Faults {
@@ -159,13 +272,81 @@ export interface FakeOpfs {
   refuse(error: DOMException | null): void;
   /** Installs this file system as `navigator.storage`; returns the removal. */
   install(): () => void;
+  /**
+   * Starts a dedicated worker over this file system, running the given script text with its
+   * messages cloned and its transfers honoured as a browser does. Only one worker runs at a
+   * time, and a test can stop it as a crash would, or refuse to start one.
+   */
+  readonly startWorker: StartWorker;
+  /** Stops the running worker: its unanswered messages stay unanswered and it reports an error. */
+  crashWorker(): void;
+  /** Whether the workers the port starts have synchronous access handles (true by default). */
+  offerSyncHandles(offered: boolean): void;
+  /** How many workers were started. */
+  readonly workersStarted: number;
 }
 
 export function createFakeOpfs(): FakeOpfs {
   const faults = new Faults();
   const origin = new FakeFolderHandle("", faults);
+  let syncHandles = true;
+  let workersStarted = 0;
+  let running: { crash(): void } | undefined;
+
+  const getDirectory = async () => {
+    if (faults.refusal) throw faults.refusal;
+    return origin;
+  };
+
+  const startWorker: StartWorker = (source) => {
+    workersStarted += 1;
+    let alive = true;
+    const page: WorkerPort = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message, transfer) {
+        const copy: unknown = structuredClone(message, { transfer });
+        workerTimeout(() => alive && scope.onmessage?.({ data: copy }), 0);
+      },
+      terminate() {
+        alive = false;
+      },
+    };
+    const scope: {
+      navigator: { storage: { getDirectory: typeof getDirectory } };
+      FileSystemFileHandle: { prototype: object };
+      onmessage: ((event: { data: unknown }) => void) | null;
+      postMessage(message: unknown): void;
+    } = {
+      navigator: { storage: { getDirectory } },
+      FileSystemFileHandle: syncHandles ? FakeFileHandle : { prototype: {} },
+      onmessage: null,
+      postMessage(message) {
+        const copy: unknown = structuredClone(message);
+        workerTimeout(() => alive && page.onmessage?.({ data: copy }), 0);
+      },
+    };
+    running = {
+      crash() {
+        alive = false;
+        workerTimeout(() => page.onerror?.(new Error("The worker crashed")), 0);
+      },
+    };
+    // A worker starts running its script after the page has gone on.
+    workerTimeout(() => alive && new Function("self", source)(scope), 0);
+    return page;
+  };
+
   return {
     origin,
+    startWorker,
+    crashWorker: () => running?.crash(),
+    offerSyncHandles(offered) {
+      syncHandles = offered;
+    },
+    get workersStarted() {
+      return workersStarted;
+    },
     bytesAt(path) {
       const entry = origin.at(path);
       return entry instanceof FakeFileHandle ? entry.bytes : undefined;
@@ -176,12 +357,7 @@ export function createFakeOpfs(): FakeOpfs {
       faults.refusal = error;
     },
     install() {
-      const storage = {
-        getDirectory: async () => {
-          if (faults.refusal) throw faults.refusal;
-          return origin;
-        },
-      };
+      const storage = { getDirectory };
       Object.defineProperty(globalThis, "navigator", { configurable: true, value: { storage } });
       return () => void Reflect.deleteProperty(globalThis, "navigator");
     },

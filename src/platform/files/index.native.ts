@@ -1,12 +1,49 @@
-// The path-based API on purpose: its declarations are the same in the web type pass, where the
-// class-based API resolves to the browser stub and loses every member.
+// Bytes go through the class-based API, which hands typed arrays to the native side as they
+// are; texts, folders, moves and downloads stay on the path-based API. The class API's
+// declarations lose every member in the web type pass (its native module resolves to the
+// browser stub there), so the members used here are named below and checked against the real
+// declarations in the passes that can see them.
+import { Directory, File, FileMode, UploadType, type UploadOptions } from "expo-file-system";
 import * as Legacy from "expo-file-system/legacy";
-
-import { decodeBase64Strict, encodeBase64Bytes } from "../../bytes/base64";
 
 import { canonicalAddress, resolveAddress, resolveFileAddress, type FileRoots } from "./address";
 import { assertWebAddress, temporaryName } from "./download";
+import { assertByteCount, noFile, pastTheEnd } from "./ranges";
 import type { FileSystem } from "./types";
+import { progressReporter, withUploadLimits } from "./uploadLimits";
+
+interface NativeFileHandle {
+  offset: number | null;
+  readonly size: number | null;
+  readBytes(length: number): Uint8Array;
+  writeBytes(bytes: Uint8Array): void;
+  close(): void;
+}
+
+/** The class API's file, as far as this adapter uses it; every call but `bytes` and `upload` is synchronous. */
+interface NativeFile {
+  /** False for a folder, too. */
+  readonly exists: boolean;
+  readonly size: number;
+  write(content: Uint8Array, options?: { append?: boolean }): void;
+  bytes(): Promise<Uint8Array>;
+  open(mode?: FileMode): NativeFileHandle;
+  upload(url: string, options?: UploadOptions): Promise<{ status: number; body: string }>;
+}
+
+interface NativeDirectory {
+  create(options?: { intermediates?: boolean; idempotent?: boolean }): void;
+}
+
+/** The real declarations where the pass sees them, else the members named above. */
+type Seen<T, Key extends string, Used> = T extends Record<Key, unknown> ? T : Used;
+
+const NativeFileClass: new (uri: string) => NativeFile = File as unknown as new (
+  uri: string,
+) => Seen<File, "open", NativeFile>;
+const NativeDirectoryClass: new (uri: string) => NativeDirectory = Directory as unknown as new (
+  uri: string,
+) => Seen<Directory, "create", NativeDirectory>;
 
 function folderUri(uri: string | null, name: string): string {
   if (!uri) throw new Error(`The ${name} folder is not available`);
@@ -15,8 +52,7 @@ function folderUri(uri: string | null, name: string): string {
 
 let knownRoots: FileRoots | undefined;
 
-// Read on first use rather than at import, so a build without the native module (a test
-// runner) fails the file operations it tries instead of every import of this port.
+// Asked for once, on first use, rather than while the app's modules are still loading.
 function roots(): FileRoots {
   knownRoots ??= {
     document: folderUri(Legacy.documentDirectory, "document"),
@@ -46,20 +82,28 @@ async function ensureFolder(folder: string): Promise<void> {
 async function existingFile(uri: string): Promise<string> {
   const { file } = nativeFileUri(uri);
   const info = await Legacy.getInfoAsync(file);
-  if (!info.exists || info.isDirectory) throw new Error(`No file at ${uri}`);
+  if (!info.exists || info.isDirectory) throw noFile(uri);
+  return file;
+}
+
+/** The file at an address, which must exist; checked and opened without leaving the call. */
+function presentFile(uri: string): NativeFile {
+  const file = new NativeFileClass(nativeFileUri(uri).file);
+  if (!file.exists) throw noFile(uri);
   return file;
 }
 
 /**
  * Writes beside the target and renames over it, so a failed write (a full disk, a killed app)
- * leaves the previous content instead of a truncated file.
+ * leaves the previous content instead of a truncated file. The partial copy is written before
+ * the first wait, so a caller that reuses its buffer right after the call changes nothing.
  */
-async function replaceFile(uri: string, contents: string, encoding: Legacy.EncodingType): Promise<void> {
+async function replaceFile(uri: string, write: (partial: string) => void | Promise<void>): Promise<void> {
   const { file, folder } = nativeFileUri(uri);
-  await ensureFolder(folder);
+  new NativeDirectoryClass(folder).create({ intermediates: true, idempotent: true });
   const partial = `${file}.${temporaryName()}.part`;
   try {
-    await Legacy.writeAsStringAsync(partial, contents, { encoding });
+    await write(partial);
     await Legacy.moveAsync({ from: partial, to: file });
   } catch (error) {
     await Legacy.deleteAsync(partial, { idempotent: true }).catch(() => undefined);
@@ -79,17 +123,21 @@ export const files: FileSystem = {
     await ensureFolder(nativeUri(uri));
   },
 
-  writeText: (uri, text) => replaceFile(uri, text, Legacy.EncodingType.UTF8),
+  writeText: async (uri, text) =>
+    replaceFile(uri, (partial) =>
+      Legacy.writeAsStringAsync(partial, text, { encoding: Legacy.EncodingType.UTF8 }),
+    ),
 
-  writeBytes: (uri, bytes) => replaceFile(uri, encodeBase64Bytes(bytes), Legacy.EncodingType.Base64),
+  // Synchronous on the JavaScript thread, as every write of the class API is: no base64 copy
+  // of the bytes, at the price of the call's duration.
+  writeBytes: async (uri, bytes) => replaceFile(uri, (partial) => new NativeFileClass(partial).write(bytes)),
 
   async readText(uri) {
     return Legacy.readAsStringAsync(await existingFile(uri), { encoding: Legacy.EncodingType.UTF8 });
   },
 
   async readBytes(uri) {
-    const file = await existingFile(uri);
-    return decodeBase64Strict(await Legacy.readAsStringAsync(file, { encoding: Legacy.EncodingType.Base64 }));
+    return presentFile(uri).bytes();
   },
 
   async exists(uri) {
@@ -98,7 +146,7 @@ export const files: FileSystem = {
 
   async size(uri) {
     const info = await Legacy.getInfoAsync(await existingFile(uri));
-    if (!info.exists) throw new Error(`No file at ${uri}`);
+    if (!info.exists) throw noFile(uri);
     return info.size;
   },
 
@@ -122,6 +170,60 @@ export const files: FileSystem = {
     const info = await Legacy.getInfoAsync(folder);
     if (!info.exists || !info.isDirectory) return [];
     return (await Legacy.readDirectoryAsync(folder)).sort();
+  },
+
+  // The streaming calls do all their work before they first wait, so calls on one file take
+  // effect in call order without any queue of our own.
+  async appendBytes(uri, bytes) {
+    const { file, folder } = nativeFileUri(uri);
+    const target = new NativeFileClass(file);
+    if (!target.exists) new NativeDirectoryClass(folder).create({ intermediates: true, idempotent: true });
+    target.write(bytes, { append: true });
+  },
+
+  async writeBytesAt(uri, offset, bytes) {
+    assertByteCount(offset, "offset");
+    const handle = presentFile(uri).open(FileMode.ReadWrite);
+    try {
+      const size = handle.size ?? 0;
+      if (offset > size) throw pastTheEnd(uri, offset, size);
+      handle.offset = offset;
+      handle.writeBytes(bytes);
+    } finally {
+      handle.close();
+    }
+  },
+
+  async readRange(uri, offset, length) {
+    assertByteCount(offset, "offset");
+    assertByteCount(length, "length");
+    const handle = presentFile(uri).open(FileMode.ReadOnly);
+    try {
+      if (length === 0) return new Uint8Array();
+      handle.offset = offset;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  },
+
+  async upload(url, uri, request) {
+    assertWebAddress(url);
+    const source = presentFile(uri);
+    const total = source.size;
+    return withUploadLimits(request, async (signal) => {
+      const progress = progressReporter(total, request.onProgress);
+      // Binary content: the file's own bytes are the body, read by the native side as it sends.
+      const answer = await source.upload(url, {
+        httpMethod: request.method,
+        uploadType: UploadType.BINARY_CONTENT,
+        headers: request.headers,
+        signal,
+        onProgress: ({ bytesSent }) => progress.report(bytesSent),
+      });
+      progress.done();
+      return { status: answer.status, text: answer.body };
+    });
   },
 
   async download(url, target, headers) {

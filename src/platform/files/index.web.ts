@@ -1,9 +1,24 @@
 import { opfsRoots, resolveAddress, resolveFileAddress, type FileRoot } from "./address";
 import { assertWebAddress } from "./download";
+import { createFileOrder } from "./fileOrder";
+import {
+  createWorkerWrites,
+  startBrowserWorker,
+  WriteFailure,
+  type StartWorker,
+  type WriteJob,
+} from "./opfsWorker";
+import { assertByteCount, noFile, pastTheEnd } from "./ranges";
 import type { FileSystem } from "./types";
+import { progressReporter, withUploadLimits } from "./uploadLimits";
 
 function isDomError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
+}
+
+/** By name, as failures from the worker arrive as names and DOMException may be another realm's. */
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return typeof error === "object" && error !== null && "name" in error && names.includes(String(error.name));
 }
 
 const isMissing = (error: unknown) => isDomError(error, "NotFoundError", "TypeMismatchError");
@@ -25,7 +40,7 @@ async function existingFile(uri: string): Promise<FileSystemFileHandle> {
   try {
     return await (await folderAt(root, folder, false)).getFileHandle(name);
   } catch (error) {
-    if (isMissing(error)) throw new Error(`No file at ${uri}`);
+    if (isMissing(error)) throw noFile(uri);
     throw error;
   }
 }
@@ -64,10 +79,9 @@ async function replaceFile(
   }
 }
 
-async function writeAll(uri: string, bytes: Uint8Array): Promise<void> {
+async function writeAll(uri: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   await replaceFile(uri, async (stream) => {
-    // A copy keeps the write independent of a buffer the caller may reuse.
-    await stream.write(new Uint8Array(bytes));
+    await stream.write(bytes);
     await stream.close();
   });
 }
@@ -89,93 +103,198 @@ async function deleteEntry(uri: string): Promise<void> {
   }
 }
 
-export const files: FileSystem = {
-  documentDirectory: opfsRoots.document,
-  cacheDirectory: opfsRoots.cache,
+/**
+ * A write where no worker can take it: through a writable stream that keeps the file's data.
+ * Chromium copies the whole file for each such stream, so this costs the file's size per call;
+ * it is there only for a page that cannot start the worker.
+ */
+async function writeOnPage(job: WriteJob): Promise<void> {
+  const [root, ...rest] = job.path as [FileRoot, ...string[]];
+  const create = job.kind === "append";
+  const folder = await folderAt(root, rest.slice(0, -1), create);
+  const handle = await folder.getFileHandle(rest[rest.length - 1]!, { create });
+  const size = (await handle.getFile()).size;
+  if (job.kind === "writeAt" && job.offset > size) throw new WriteFailure("PastTheEnd", "", size);
+  const stream = await handle.createWritable({ keepExistingData: true });
+  try {
+    await stream.seek(job.kind === "append" ? size : job.offset);
+    await stream.write(new Uint8Array(job.bytes));
+    await stream.close();
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
+}
 
-  async makeDirectory(uri) {
-    const { root, path } = resolveAddress(uri, opfsRoots);
-    await folderAt(root, path, true);
-  },
+export interface OpfsFilesOptions {
+  /** Starts the worker that appends and patches in place; a page's own `Worker` by default. */
+  startWorker?: StartWorker;
+}
 
-  writeText: (uri, text) => writeAll(uri, new TextEncoder().encode(text)),
+/**
+ * The files port over the origin's private file system. Every step on a file goes through one
+ * order per file, so the worker's access handle, which locks its file, is never open while the
+ * page reads, replaces, moves or deletes that file, and the other way round.
+ */
+export function createOpfsFiles(options: OpfsFilesOptions = {}): FileSystem {
+  const order = createFileOrder();
+  const inPlace = createWorkerWrites(options.startWorker ?? startBrowserWorker, writeOnPage);
+  const placeOf = (root: FileRoot, path: readonly string[]) => [root, ...path].join("/");
+  const fileAt = (uri: string) => {
+    const { root, folder, name } = resolveFileAddress(uri, opfsRoots);
+    const path = [root, ...folder, name];
+    return { path, place: path.join("/") };
+  };
+  const ownFile = <T>(uri: string, step: () => Promise<T>) => order.alone(fileAt(uri).place, step);
 
-  writeBytes: writeAll,
-
-  async readText(uri) {
-    return new TextDecoder().decode(await readAll(uri));
-  },
-
-  readBytes: readAll,
-
-  async exists(uri) {
-    const { root, path } = resolveAddress(uri, opfsRoots);
-    const name = path[path.length - 1];
-    if (name === undefined) return true;
+  /** Appends and patches, in place through the worker; a patch's failures read as the port's own. */
+  async function writeInPlace(uri: string, job: WriteJob): Promise<void> {
     try {
-      const folder = await folderAt(root, path.slice(0, -1), false);
-      if (await hasFile(folder, name)) return true;
-      await folder.getDirectoryHandle(name);
-      return true;
+      await order.queued(fileAt(uri).place, () => inPlace(job));
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (job.kind !== "writeAt") throw error;
+      if (error instanceof WriteFailure && error.name === "PastTheEnd") {
+        throw pastTheEnd(uri, job.offset, error.size ?? 0);
+      }
+      if (isNamed(error, "NotFoundError", "TypeMismatchError")) throw noFile(uri);
       throw error;
     }
-  },
+  }
 
-  async size(uri) {
-    return (await (await existingFile(uri)).getFile()).size;
-  },
+  return {
+    documentDirectory: opfsRoots.document,
+    cacheDirectory: opfsRoots.cache,
 
-  delete: deleteEntry,
+    async makeDirectory(uri) {
+      const { root, path } = resolveAddress(uri, opfsRoots);
+      await folderAt(root, path, true);
+    },
 
-  async move(from, to) {
-    const source = resolveFileAddress(from, opfsRoots);
-    const target = resolveFileAddress(to, opfsRoots);
-    if (
-      source.root === target.root &&
-      [...source.folder, source.name].join("/") === [...target.folder, target.name].join("/")
-    ) {
-      await existingFile(from);
-      return;
-    }
-    // The private file system has no rename that works in every browser, so a move is a copy
-    // that completes before the source goes away.
-    const file = await (await existingFile(from)).getFile();
-    await replaceFile(to, (stream) => file.stream().pipeTo(stream));
-    await deleteEntry(from);
-  },
+    // Each step is ordered at its call, before any await, and an address it refuses fails
+    // its promise like any other failure.
+    writeText: async (uri, text) => ownFile(uri, () => writeAll(uri, new TextEncoder().encode(text))),
 
-  async list(folderUri) {
-    const { root, path } = resolveAddress(folderUri, opfsRoots);
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await folderAt(root, path, false);
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
-    // The async iteration of folders is in every browser with a private file system, but not
-    // in every DOM typing this pass checks against.
-    const keys = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
-    const names: string[] = [];
-    for await (const name of keys) names.push(name);
-    return names.sort();
-  },
+    writeBytes: async (uri, bytes) => {
+      // Copied at the call, as the caller may reuse the buffer before the write's turn comes.
+      const copy = new Uint8Array(bytes);
+      return ownFile(uri, () => writeAll(uri, copy));
+    },
 
-  async download(url, target, headers) {
-    assertWebAddress(url);
-    resolveFileAddress(target, opfsRoots);
-    const answer = await fetch(url, { headers });
-    if (!answer.ok) {
-      await answer.body?.cancel().catch(() => undefined);
-      throw new Error(`Download failed with status ${answer.status}`);
-    }
-    const body = answer.body;
-    await replaceFile(target, async (stream) => {
-      if (body) await body.pipeTo(stream);
-      else await stream.close();
-    });
-    return target;
-  },
-};
+    readText: async (uri) => ownFile(uri, async () => new TextDecoder().decode(await readAll(uri))),
+
+    readBytes: async (uri) => ownFile(uri, () => readAll(uri)),
+
+    async exists(uri) {
+      const { root, path } = resolveAddress(uri, opfsRoots);
+      const name = path[path.length - 1];
+      if (name === undefined) return true;
+      try {
+        const folder = await folderAt(root, path.slice(0, -1), false);
+        if (await hasFile(folder, name)) return true;
+        await folder.getDirectoryHandle(name);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+
+    size: async (uri) => ownFile(uri, async () => (await (await existingFile(uri)).getFile()).size),
+
+    async delete(uri) {
+      const { root, path } = resolveAddress(uri, opfsRoots);
+      return order.alone(placeOf(root, path), () => deleteEntry(uri));
+    },
+
+    async move(from, to) {
+      const source = fileAt(from);
+      const target = fileAt(to);
+      return order.alone([source.place, target.place], async () => {
+        if (source.place === target.place) {
+          await existingFile(from);
+          return;
+        }
+        // The private file system has no rename that works in every browser, so a move is a
+        // copy that completes before the source goes away.
+        const file = await (await existingFile(from)).getFile();
+        await replaceFile(to, (stream) => file.stream().pipeTo(stream));
+        await deleteEntry(from);
+      });
+    },
+
+    async list(folderUri) {
+      const { root, path } = resolveAddress(folderUri, opfsRoots);
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await folderAt(root, path, false);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      // The async iteration of folders is in every browser with a private file system, but not
+      // in every DOM typing this pass checks against.
+      const keys = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
+      const names: string[] = [];
+      for await (const name of keys) names.push(name);
+      return names.sort();
+    },
+
+    async appendBytes(uri, bytes) {
+      const { path } = fileAt(uri);
+      await writeInPlace(uri, { kind: "append", path, offset: 0, bytes: new Uint8Array(bytes) });
+    },
+
+    async writeBytesAt(uri, offset, bytes) {
+      assertByteCount(offset, "offset");
+      const { path } = fileAt(uri);
+      await writeInPlace(uri, { kind: "writeAt", path, offset, bytes: new Uint8Array(bytes) });
+    },
+
+    async readRange(uri, offset, length) {
+      assertByteCount(offset, "offset");
+      assertByteCount(length, "length");
+      return ownFile(uri, async () => {
+        const file = await (await existingFile(uri)).getFile();
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      });
+    },
+
+    async upload(url, uri, request) {
+      assertWebAddress(url);
+      // A snapshot after every earlier write: the browser reads it from disk as it sends.
+      const file = await ownFile(uri, async () => (await existingFile(uri)).getFile());
+      return withUploadLimits(request, async (signal) => {
+        const progress = progressReporter(file.size, request.onProgress);
+        const answer = await fetch(url, {
+          method: request.method,
+          headers: request.headers,
+          body: file,
+          signal,
+        });
+        // The whole body has left once the answer is here.
+        progress.done();
+        return { status: answer.status, text: await answer.text() };
+      });
+    },
+
+    async download(url, target, headers) {
+      assertWebAddress(url);
+      resolveFileAddress(target, opfsRoots);
+      const answer = await fetch(url, { headers });
+      if (!answer.ok) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new Error(`Download failed with status ${answer.status}`);
+      }
+      const body = answer.body;
+      await ownFile(target, () =>
+        replaceFile(target, async (stream) => {
+          if (body) await body.pipeTo(stream);
+          else await stream.close();
+        }),
+      );
+      return target;
+    },
+  };
+}
+
+export const files: FileSystem = createOpfsFiles();
