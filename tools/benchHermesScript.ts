@@ -99,6 +99,7 @@ async function pipeline(arrivals: string[][]) {
   const opus = createAsmOpusTurbo(() => instantiateOpusAsm);
   const { decoderId } = await opus.createOpusDecoder(16000, 1);
   let failure = "";
+  let pcmBytes = 0;
   const stream = createCaptureStream({
     codecId: 20,
     decoder: opus,
@@ -109,6 +110,7 @@ async function pipeline(arrivals: string[][]) {
     onRealFrame: () => {},
     log: { info: () => {}, error: () => {} },
     trace: () => {},
+    sink: { append: (pcm) => void (pcmBytes += pcm.length) },
   });
   const start = Date.now();
   for (let i = 0; i < arrivals.length; i += 1) {
@@ -118,13 +120,12 @@ async function pipeline(arrivals: string[][]) {
   stream.drain(true);
   await stream.idle();
   const verdict = failedCheck(signalMetrics(stream.sums, stream.startupNoise()));
-  const wav = pcmToWav(stream.pcmChunks);
   return {
     ms: Date.now() - start,
-    frames: stream.pcmChunks.length,
+    frames: stream.frameCount,
     failure: failure || "none",
     verdict: verdict ?? "usable",
-    wavBytes: wav.length,
+    wavBytes: 44 + pcmBytes,
   };
 }
 

@@ -14,7 +14,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { encodeBase64Bytes, decodeBase64Bytes } from "../src/bytes/base64";
-import { pcmToWav } from "../src/bytes/wav";
 import { createCaptureStream } from "../src/device/captureStream";
 import { signalMetrics, failedCheck } from "../src/device/signal";
 import { seededRandom } from "../src/platform/ble/virtual/random";
@@ -162,12 +161,16 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: NodeFileSystem):
   let writer: TakeWriter | undefined;
   if (files) {
     const entry = benchTake(files);
-    writer = createTakeWriter({ files, writeSegment: files.writeBytesInPlace }, entry.id, { meta: entry });
+    writer = createTakeWriter({ files, writeSegment: files.writeBytesInPlace }, entry.id, {
+      meta: entry,
+      audioUri: entry.uri,
+    });
   }
   const baseline = heapNow();
   let peak = baseline;
   const created = await opus.createOpusDecoder(16000, 1);
   let failure = "";
+  let handedBytes = 0;
   const stream = createCaptureStream({
     codecId: 20,
     decoder: opus,
@@ -178,7 +181,8 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: NodeFileSystem):
     onRealFrame: () => {},
     log: { info: () => {}, error: () => {} },
     trace: () => {},
-    sink: writer,
+    // Without a disk the frames are only counted, as a bare decode keeps nothing either.
+    sink: writer ?? { append: (pcm) => void (handedBytes += pcm.length) },
   });
 
   let probeMs = 0;
@@ -202,7 +206,7 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: NodeFileSystem):
   const startup = stream.startupNoise();
   const metrics = signalMetrics(stream.sums, startup);
   const verdict = failedCheck(metrics);
-  const wav = pcmToWav(stream.pcmChunks);
+  const pcmBytes = writer ? await writer.finishAudio() : handedBytes;
   await writer?.flush();
   const stopMs = performance.now() - stopStart;
   const pipelineMs = performance.now() - pipelineStart - probeMs;
@@ -215,12 +219,12 @@ async function pipeline(opus: Opus, schedule: Schedule, files?: NodeFileSystem):
     stopMs,
     pipelineMs,
     peakBytes: peak - baseline,
-    accepted: stream.pcmChunks.length,
+    accepted: stream.frameCount,
     receivedFrames: stream.sums.receivedFrames,
     droppedFrames: stream.sums.droppedFrames,
     failure: failure || "none",
     verdict: verdict ?? "usable",
-    wavBytes: wav.length,
+    wavBytes: 44 + pcmBytes,
     segmentBytes,
   };
 }

@@ -39,6 +39,7 @@ export const unfiledWriters: TakeWriterFactory = ({ id }) => ({
   byteLength: 0,
   append() {},
   async flush() {},
+  finishAudio: () => Promise.reject(new Error(`Take ${id} has no audio file`)),
   async dropSegments() {},
 });
 

@@ -81,6 +81,7 @@ function setup(options: SetupOptions = {}) {
         writer.append(pcm);
       },
       flush: () => writer.flush(),
+      finishAudio: () => writer.finishAudio(),
       async dropSegments() {
         events.push("drop");
         await writer.dropSegments();

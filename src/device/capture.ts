@@ -230,7 +230,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         log.error(`[TuloBLE] take_journal_failed message=${messageOf(failure)}`);
         throw new Error(JOURNAL_FAILED);
       }
-      const writer = ctx.deps.takeWriters(entry);
+      const writer = ctx.deps.takeWriters(entry, { audio: true });
       if (!isCurrent()) {
         await journal.remove(entry.id).catch(() => undefined);
         await writer.dropSegments().catch(() => undefined);
@@ -296,7 +296,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
     noAudioTimer = null;
     const { stream } = c;
     // A newer start may still be reading its codec; this capture is no longer the one to fail.
-    if (!c.isCurrent() || c.stop !== "open" || stream.pcmChunks.length > 0) return;
+    if (!c.isCurrent() || c.stop !== "open" || stream.frameCount > 0) return;
     const decodeFailure = stream.decodeFailure || "none";
     const receivedFrames = stream.sums.receivedFrames;
     const pendingFrames = stream.pendingFrameCount;
@@ -327,7 +327,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         captureGeneration.bump();
         await releaseDecoder();
       }
-      if (stream.pcmChunks.length === 0 || stream.sums.receivedFrames === 0) {
+      if (stream.frameCount === 0 || stream.sums.receivedFrames === 0) {
         await dropTake(c);
         ctx.mergeAudio({ state: "error", error: ending.withoutAudio, reconnectingUntil: null });
         c.stop = "done";
@@ -342,8 +342,8 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
       c.stop = "done";
       return produced;
     } catch (failure) {
-      // A write that failed may be retried by stopping again; the audio is still in memory, and
-      // its segments on disk are there for the recovery should the app go down meanwhile.
+      // A write that failed may be retried by stopping again: the take's segments on disk hold
+      // all of it, for that retry or for the recovery should the app go down meanwhile.
       c.stop = "open";
       throw failure;
     }
@@ -437,7 +437,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
       audioSubscription = listen(c, device, true);
       c.lostAt = null;
       ctx.mergeAudio({ reconnectingUntil: null });
-      if (c.stream.pcmChunks.length === 0) startWatchdog(c);
+      if (c.stream.frameCount === 0) startWatchdog(c);
       log.info(`[TuloBLE] capture_resumed id=${device.id}`);
       ctx.record("capture_resumed", { deviceId: device.id });
     } catch (failure) {

@@ -15,9 +15,13 @@ import type { CodecId } from "./types";
 
 const opus = loadOpusTurboForNode();
 
+/** What each stream handed to its sink, as the take's file gets it. */
+const handed = new WeakMap<CaptureStream, Uint8Array[]>();
+
 async function streamOf(codecId: CodecId): Promise<CaptureStream> {
   const created = await opus.createOpusDecoder(16000, 1);
-  return createCaptureStream({
+  const pcm: Uint8Array[] = [];
+  const stream = createCaptureStream({
     codecId,
     decoder: opus,
     decoderId: () => created.decoderId,
@@ -29,7 +33,10 @@ async function streamOf(codecId: CodecId): Promise<CaptureStream> {
     onRealFrame: () => {},
     log: { info: () => {}, error: () => {} },
     trace: () => {},
+    sink: { append: (frame) => void pcm.push(frame.slice()) },
   });
+  handed.set(stream, pcm);
+  return stream;
 }
 
 /** Sends frames by sequence, leaving out the lost ones, then stops as the capture does. */
@@ -44,13 +51,14 @@ async function run(stream: CaptureStream, frames: Uint8Array[], lost: ReadonlySe
 }
 
 function expectWalkedFigures(stream: CaptureStream) {
-  const walked = detectStartupNoise(stream.pcmChunks);
+  const pcmChunks = handed.get(stream)!;
+  const walked = detectStartupNoise(pcmChunks);
   expect(stream.startupNoise()).toEqual(walked);
   // And those of the windowed walk, which shares no bookkeeping with the tally.
-  const total = stream.pcmChunks.reduce((sum, chunk) => sum + (chunk.length >> 1), 0);
+  const total = pcmChunks.reduce((sum, chunk) => sum + (chunk.length >> 1), 0);
   const split = Math.min(total, 8 * 16000);
-  expect(walked.startup).toEqual(analyzeWindow(stream.pcmChunks, 0, split));
-  expect(walked.remainder).toEqual(analyzeWindow(stream.pcmChunks, split, total));
+  expect(walked.startup).toEqual(analyzeWindow(pcmChunks, 0, split));
+  expect(walked.remainder).toEqual(analyzeWindow(pcmChunks, split, total));
   expect(signalMetrics(stream.sums, stream.startupNoise())).toEqual(signalMetrics(stream.sums, walked));
 }
 

@@ -46,7 +46,7 @@ describe("reassembly", () => {
     await harness.stream.idle();
 
     expect(harness.stream.pendingFrameCount).toBe(0);
-    expect(harness.stream.pcmChunks).toEqual([pcmFrame(0)]);
+    expect(harness.pcm).toEqual([pcmFrame(0)]);
   });
 
   it("lets a repeated index replace its payload and a new count replace the entry", async () => {
@@ -60,7 +60,7 @@ describe("reassembly", () => {
     harness.send(tail!);
     await harness.stream.idle();
 
-    expect(harness.stream.pcmChunks).toEqual([frame]);
+    expect(harness.pcm).toEqual([frame]);
     expect(harness.failures).toEqual([]);
   });
 
@@ -207,7 +207,7 @@ describe("ordering and gaps", () => {
     await harness.stream.idle();
 
     expect(harness.stream.sums.droppedFrames).toBe(0);
-    expect(harness.stream.pcmChunks.length).toBe(65538);
+    expect(harness.pcm.length).toBe(65538);
     expect(harness.labels().slice(-4)).toEqual(["f65534", "f65535", "f0", "f1"]);
   });
 
@@ -274,7 +274,7 @@ describe("ordering and gaps", () => {
 
     expect(harness.failures).toEqual(["Tulo audio transport lost 150 consecutive frames."]);
     expect(harness.stream.decodeFailure).toBe("Tulo audio transport lost 150 consecutive frames.");
-    expect(harness.stream.pcmChunks).toEqual([]);
+    expect(harness.pcm).toEqual([]);
     expect(harness.stream.sums.droppedFrames).toBe(0);
   });
 
@@ -285,7 +285,7 @@ describe("ordering and gaps", () => {
     harness.stream.drain(true);
     await harness.stream.idle();
 
-    expect(harness.stream.pcmChunks).toEqual([]);
+    expect(harness.pcm).toEqual([]);
     expect(harness.stream.completedFrameCount).toBe(0);
     expect(harness.failures).toEqual([]);
     expect(harness.decoder.calls).toEqual([]);
@@ -302,7 +302,7 @@ describe("ordering and gaps", () => {
 
     expect(harness.failures).toEqual(failures);
     expect(harness.stream.sums.droppedFrames).toBe(failures.length === 0 ? gap : 0);
-    expect(harness.stream.pcmChunks.length).toBe(failures.length === 0 ? gap + 2 : 1);
+    expect(harness.pcm.length).toBe(failures.length === 0 ? gap + 2 : 1);
   });
 
   describe("late and duplicate frames change nothing", () => {
@@ -498,7 +498,7 @@ describe("decode queue", () => {
     harness.send(notification(0, 0, 1, new Uint8Array(length)));
     await harness.stream.idle();
     expect(harness.failures).toEqual([`Invalid PCM frame length ${length}.`]);
-    expect(harness.stream.pcmChunks).toEqual([]);
+    expect(harness.pcm).toEqual([]);
   });
 
   it("decodes one job at a time in queue order, and idle waits for all of them", async () => {
@@ -582,7 +582,7 @@ describe("notification text and stored bytes", () => {
       await damaged.stream.idle();
 
       expect(clean.labels()).toEqual(Array.from({ length: 30 }, (_, sequence) => `p${sequence}`));
-      expect(Buffer.from(joined(damaged.stream.pcmChunks)).equals(joined(clean.stream.pcmChunks))).toBe(true);
+      expect(Buffer.from(joined(damaged.pcm)).equals(joined(clean.pcm))).toBe(true);
       expect(damaged.stream.rawOpusFrames).toEqual(clean.stream.rawOpusFrames);
       expect(damaged.failures).toEqual([]);
     },
@@ -613,8 +613,8 @@ describe("notification text and stored bytes", () => {
     await harness.stream.idle();
 
     const expected = codecId === 20 ? frames.map(fakeDecode) : frames;
-    expect(Buffer.from(joined(harness.stream.pcmChunks)).equals(joined(expected))).toBe(true);
-    expect(harness.stream.pcmChunks.map((chunk) => chunk.length)).toEqual(expected.map((pcm) => pcm.length));
+    expect(Buffer.from(joined(harness.pcm)).equals(joined(expected))).toBe(true);
+    expect(harness.pcm.map((chunk) => chunk.length)).toEqual(expected.map((pcm) => pcm.length));
     expect(harness.stream.rawOpusFrames).toEqual(
       codecId === 20
         ? frames.map((packet, sequence) => ({ sequence, payloadBase64: encodeBase64Bytes(packet) }))
@@ -631,7 +631,7 @@ describe("accepted PCM and counters", () => {
     harness.stream.drain(true);
     await harness.stream.idle();
 
-    expect(harness.stream.pcmChunks[1]).toEqual(new Uint8Array(320));
+    expect(harness.pcm[1]).toEqual(new Uint8Array(320));
     expect(harness.labels()).toEqual(["f0", "z", "f2"]);
     expect(harness.stream.sums).toMatchObject({ receivedFrames: 2, droppedFrames: 1, flatFrames: 0 });
     expect(harness.realFrameCalls).toBe(2);
@@ -833,7 +833,7 @@ describe("properties", () => {
       const expected = joined(
         Array.from({ length: count }, (_, sequence) => fakeDecode(opusPacket(sequence))),
       );
-      expect({ run, pcm: Buffer.from(joined(harness.stream.pcmChunks)).equals(expected) }).toEqual({
+      expect({ run, pcm: Buffer.from(joined(harness.pcm)).equals(expected) }).toEqual({
         run,
         pcm: true,
       });
@@ -868,7 +868,8 @@ describe("properties", () => {
       const expectedLabels = Array.from({ length: last + 1 }, (_, sequence) =>
         lost.has(sequence) ? "c" : `p${sequence}`,
       );
-      const { sums, pcmChunks } = harness.stream;
+      const { sums } = harness.stream;
+      const pcmChunks = harness.pcm;
       expect({ run, labels: harness.labels() }).toEqual({ run, labels: expectedLabels });
       expect(pcmChunks.length * 40).toBe((sums.receivedFrames + sums.droppedFrames) * 40);
       for (const record of harness.published) expect(record.durationMillis).toBe(record.chunks * 40);
@@ -905,6 +906,6 @@ describe("properties", () => {
     for (let sequence = 0; sequence < 25; sequence += 1) fresh.sendFrame(sequence, 1 + (sequence % 3));
     await fresh.stream.idle();
     const expected = joined(Array.from({ length: 25 }, (_, sequence) => fakeDecode(opusPacket(sequence))));
-    expect(Buffer.from(joined(fresh.stream.pcmChunks)).equals(expected)).toBe(true);
+    expect(Buffer.from(joined(fresh.pcm)).equals(expected)).toBe(true);
   });
 });

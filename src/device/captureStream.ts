@@ -74,8 +74,9 @@ export interface CaptureStreamDeps {
   /** Called for every real frame accepted; the store cancels its no-audio watchdog. */
   onRealFrame(): void;
   /**
-   * Gets every PCM frame as it joins `pcmChunks` (the take's on-disk copy). It must not keep the
-   * array: the bytes live in a shared slab.
+   * Gets every PCM frame of the take as it is accepted: the take's only copy, which goes to
+   * disk as it comes, since an hour of audio is more than a phone should hold. It must not keep
+   * the array: the bytes live in a shared slab.
    */
   sink?: { append(pcm: Uint8Array): void };
   log: Log;
@@ -94,12 +95,13 @@ export interface CaptureStream {
    * and `frames` frames of silence stand in for the time it was gone (missing, not dropped).
    */
   resumeAfterGap(frames: number): void;
-  readonly pcmChunks: Uint8Array[];
+  /** The PCM frames handed to the sink so far, concealed and silent ones included. */
+  readonly frameCount: number;
   /** Every Opus packet queued so far, in queue order; the same array on every read. */
   readonly rawOpusFrames: RawOpusFrame[];
   readonly sums: CaptureSums;
   /**
-   * The start-up noise test over `pcmChunks` as they stand, tallied frame by frame as they
+   * The start-up noise test over the frames handed on so far, tallied frame by frame as they
    * joined, so the stop does not walk the whole take again.
    */
   startupNoise(): StartupNoiseResult;
@@ -245,7 +247,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     typeof decodeOpusPacketBytes === "function" && typeof decodeOpusLossBytes === "function";
   const frameDurationMillis: 10 | 40 = codecId === 20 ? 40 : 10;
 
-  const pcmChunks: Uint8Array[] = [];
+  let frameCount = 0;
   // Only a diagnostic capture ever reads the packets back.
   const packets = createPacketList();
   const sums = emptyCaptureSums();
@@ -549,7 +551,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   function acceptGap(silence: Uint8Array, frames: number) {
     if (!deps.isCurrent()) return;
     for (let i = 0; i < frames; i += 1) {
-      pcmChunks.push(silence);
+      frameCount += 1;
       startupNoise.add(silence);
       sink?.append(silence);
     }
@@ -563,7 +565,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       deps.onRealFrame();
       addRealFrame(pcm, sums);
     }
-    pcmChunks.push(pcm);
+    frameCount += 1;
     startupNoise.add(pcm);
     sink?.append(pcm);
     if (real && sums.receivedFrames % publishEveryRealFrames !== 0) return;
@@ -572,7 +574,7 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
 
   function publish() {
     deps.publish({
-      durationMillis: pcmChunks.length * frameDurationMillis,
+      durationMillis: frameCount * frameDurationMillis,
       receivedFrames: sums.receivedFrames,
       droppedFrames: sums.droppedFrames,
       flatFrames: sums.flatFrames,
@@ -592,7 +594,9 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
       expectedSequence = 0;
       queueGapFrames(frames);
     },
-    pcmChunks,
+    get frameCount() {
+      return frameCount;
+    },
     get rawOpusFrames() {
       return packets.list();
     },

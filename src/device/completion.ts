@@ -1,10 +1,11 @@
 // The end of a take that holds audio: the signal checks, the WAV (and for an unusable capture
 // its diagnostic manifest), the journal entry brought up to date, and the pending recording
 // the review works on. Order matters for a crash: the WAV lands before the entry points at it,
-// and the segments go only once the entry does.
+// and the segments go only once the entry does. The WAV grew on disk as the audio came, so
+// the stop costs the same for a minute as for a day.
 
 import { messageOf } from "../app/failure";
-import { pcmToWav } from "../bytes/wav";
+import { joinSegments } from "../takes/takeAudio";
 import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
 
 import type { CaptureStream } from "./captureStream";
@@ -39,12 +40,12 @@ export async function completeCapture(
   take: CompletedTake,
 ): Promise<boolean> {
   const { files, haptics, now, journal, log } = ctx.deps;
-  const { pcmChunks, sums, frameDurationMillis } = stream;
+  const { sums, frameDurationMillis } = stream;
   const { interruption } = take;
 
   const metrics = signalMetrics(sums, stream.startupNoise());
   const reasonCode = failedCheck(metrics, sums.receivedFrames);
-  const durationMillis = pcmChunks.length * frameDurationMillis;
+  const durationMillis = stream.frameCount * frameDurationMillis;
   const receivedMillis = sums.receivedFrames * frameDurationMillis;
   const missingMillis = (sums.droppedFrames + stream.gapFrames) * frameDurationMillis;
   const ms = now();
@@ -89,9 +90,35 @@ export async function completeCapture(
       log.error(`[TuloBLE] take_segments_left id=${take.entry.id} message=${messageOf(failure)}`);
     });
   }
+  /**
+   * The grown WAV gets its sizes and its final name. Should any write to it have failed on the
+   * way, it is rebuilt from the segments, which hold the whole take.
+   */
+  async function placeWav(uri: string): Promise<void> {
+    let cause: unknown;
+    try {
+      await take.writer.finishAudio();
+      await files.move(take.entry.uri, uri);
+      return;
+    } catch (failure) {
+      cause = failure;
+      log.error(`[TuloBLE] take_audio_rebuilt id=${take.entry.id} message=${messageOf(failure)}`);
+    }
+    await take.writer.flush();
+    const joined = await joinSegments(files, take.entry.id, uri, (name, failure) => {
+      log.error(
+        `[TuloBLE] take_segment_unreadable id=${take.entry.id} file=${name} message=${messageOf(failure)}`,
+      );
+    });
+    // Short of what was captured, the take is not written: the stop says so and may be tried
+    // again, rather than passing a shorter take off as the whole one.
+    if (joined < take.writer.byteLength) throw cause;
+    if (uri !== take.entry.uri) await files.delete(take.entry.uri).catch(() => undefined);
+  }
+
   if (reasonCode === null) {
     const uri = `${files.documentDirectory}${wavName("tulo-device", ms)}.wav`;
-    await files.writeBytes(uri, pcmToWav(pcmChunks));
+    await placeWav(uri);
     await settleEntry({ uri, state: "pending" });
     const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: true };
     take.onUsable();
@@ -110,7 +137,7 @@ export async function completeCapture(
   const base = `${files.documentDirectory}${wavName("tulo-diagnostic", ms)}`;
   const uri = `${base}.wav`;
   const manifestUri = `${base}.json`;
-  await files.writeBytes(uri, pcmToWav(pcmChunks));
+  await placeWav(uri);
   const diagnostic = buildDiagnostic(
     metrics,
     reasonCode,

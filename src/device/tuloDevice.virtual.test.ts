@@ -1,5 +1,5 @@
 // The whole wearable road over the simulated Tulo and the real wasm Opus decoder: scan,
-// verification, a live capture of recorded speech and its completion.
+// verification, a live capture of recorded speech, its audio grown on disk, and its completion.
 
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import type { VirtualOptions } from "../platform/ble/virtual";
@@ -8,7 +8,8 @@ import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
-import { createFakeTakeJournal, createFakeTakeWriters } from "../takes/fake";
+import { createFakeTakeJournal } from "../takes/fake";
+import { createTakeWriter } from "../takes/takeWriter";
 
 import { createTuloDevice } from "./tuloDevice";
 
@@ -34,7 +35,11 @@ function serviceOver(options: VirtualOptions) {
     player: createFakeAudioPlayerPort(),
     now: () => Date.now(),
     journal,
-    takeWriters: createFakeTakeWriters().factory,
+    takeWriters: (entry, options) =>
+      createTakeWriter({ files }, entry.id, {
+        meta: entry,
+        audioUri: options?.audio ? entry.uri : undefined,
+      }),
     account: () => null,
   });
   return { port, files, journal, device };
@@ -56,8 +61,8 @@ async function captureFrom(options: VirtualOptions, frames: number) {
 }
 
 describe("a capture from the simulated Tulo", () => {
-  it("turns recorded speech into a usable recording", async () => {
-    const { stopped, audio } = await captureFrom(
+  it("turns recorded speech into a usable recording, its WAV sealed under its own name", async () => {
+    const { stopped, audio, files } = await captureFrom(
       { fixture: "fa", fragments: 3, reorder: 0.05, seed: 7 },
       100,
     );
@@ -69,6 +74,18 @@ describe("a capture from the simulated Tulo", () => {
       receivedFrames: 100,
     });
     expect(audio.pendingRecording?.signalValid).toBe(true);
+    // 4 s of 16 kHz mono PCM behind a header that says so, and no other audio or segment left.
+    const wav = files.files.get(audio.pendingRecording!.uri)!;
+    const header = new DataView(wav.buffer, wav.byteOffset, 44);
+    expect({ bytes: wav.length, riff: header.getUint32(4, true), data: header.getUint32(40, true) }).toEqual({
+      bytes: 44 + 128000,
+      riff: 36 + 128000,
+      data: 128000,
+    });
+    const audioFiles = [...files.files.keys()].filter(
+      (key) => key.endsWith(".wav") || key.includes("/takes/"),
+    );
+    expect(audioFiles).toEqual([audio.pendingRecording!.uri]);
   });
 
   it("keeps a lossy capture as a BLE-loss diagnostic", async () => {

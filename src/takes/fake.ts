@@ -1,4 +1,6 @@
 import { createStoreCore } from "../app/store";
+import { pcmToWav } from "../bytes/wav";
+import type { FileSystem } from "../platform/files/types";
 
 import type { TakeEntry, TakeJournal, TakeJournalState, TakeWriter, TakeWriterFactory } from "./types";
 
@@ -59,16 +61,20 @@ export interface FakeTakeWriter extends TakeWriter {
   readonly dropped: boolean;
 }
 
-/** Writers that keep what they were handed, by take id. */
-export function createFakeTakeWriters(): {
+/**
+ * Writers that keep what they were handed, by take id. Given `files`, a writer opened with an
+ * audio file puts the take's WAV there when it is finished.
+ */
+export function createFakeTakeWriters(files?: Pick<FileSystem, "writeBytes">): {
   factory: TakeWriterFactory;
   writers: Map<string, FakeTakeWriter>;
 } {
   const writers = new Map<string, FakeTakeWriter>();
-  const factory: TakeWriterFactory = ({ id: takeId }) => {
+  const factory: TakeWriterFactory = ({ id: takeId, uri }, options) => {
     const chunks: Uint8Array[] = [];
     let byteLength = 0;
     let dropped = false;
+    let ended = false;
     const writer: FakeTakeWriter = {
       takeId,
       get byteLength() {
@@ -81,11 +87,17 @@ export function createFakeTakeWriters(): {
         return dropped;
       },
       append(pcm) {
-        if (dropped) return;
+        if (dropped || ended) return;
         chunks.push(new Uint8Array(pcm));
         byteLength += pcm.length;
       },
       async flush() {},
+      async finishAudio() {
+        if (!options?.audio || !files) throw new Error(`Take ${takeId} has no audio file`);
+        ended = true;
+        await files.writeBytes(uri, pcmToWav(chunks));
+        return byteLength;
+      },
       async dropSegments() {
         dropped = true;
       },

@@ -9,8 +9,11 @@ import type { TakeWriterFactory } from "./types";
 export const takeJournal = createTakeJournal({ files, log, now: Date.now });
 
 /** Opens a take's segment writer; its first write is the entry's take.json. */
-export const takeWriters: TakeWriterFactory = (entry) =>
-  createTakeWriter({ files, log }, entry.id, { meta: entry });
+export const takeWriters: TakeWriterFactory = (entry, options) =>
+  createTakeWriter({ files, log }, entry.id, {
+    meta: entry,
+    audioUri: options?.audio ? entry.uri : undefined,
+  });
 
 let account: string | null = null;
 

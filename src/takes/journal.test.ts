@@ -281,10 +281,22 @@ describe("take journal load", () => {
 });
 
 describe("take journal recovery", () => {
-  /** Records `bytes` through the real writer and "kills" the app: nothing is flushed. */
-  async function recordAndKill(files: FakeFileSystem, entry: TakeEntry, bytes: Uint8Array, chunk = 1280) {
-    const writer = createTakeWriter({ files }, entry.id, { meta: entry });
+  /**
+   * Records `bytes` through the real writer and "kills" the app: nothing is flushed unless
+   * asked. With `grown`, the writer also grows the take's WAV, as the wearable's capture does.
+   */
+  async function recordAndKill(
+    files: FakeFileSystem,
+    entry: TakeEntry,
+    bytes: Uint8Array,
+    { chunk = 1280, grown = false, flushed = false } = {},
+  ) {
+    const writer = createTakeWriter({ files }, entry.id, {
+      meta: entry,
+      audioUri: grown ? entry.uri : undefined,
+    });
     for (let at = 0; at < bytes.length; at += chunk) writer.append(bytes.subarray(at, at + chunk));
+    if (flushed) await writer.flush();
     await flushPromises();
   }
 
@@ -322,6 +334,48 @@ describe("take journal recovery", () => {
     expect(onDisk(files)).toEqual([recovered]);
     expect(files.folders.has(folderOf(take.id))).toBe(false);
     expect(log.messages("info")).toContainEqual(`[Takes] take_recovered take=${take.id} bytes=128000`);
+  });
+
+  it.each([
+    // Killed with the open segment unwritten: the grown WAV holds what the segments hold.
+    { flushed: false, how: "sealed where it stands" },
+    // A flush put the open segment on disk: the segments hold more, and the WAV is rebuilt.
+    { flushed: true, how: "rebuilt from the longer segments" },
+  ])("recovers a killed wearable take from the WAV it was growing: $how", async ({ flushed }) => {
+    const files = createFakeFileSystem();
+    const take = aTake({ state: "recording", durationMillis: 0, createdAt: "2026-03-01T10:00:00.000Z" });
+    await seed(files, [take], false);
+    const audio = speech(5.5 * 32_000);
+    await recordAndKill(files, take, audio, { grown: true, flushed });
+
+    const { journal } = setup(files);
+    await journal.load();
+
+    const kept = audio.subarray(0, flushed ? audio.length : 2 * 64_000);
+    expect(files.files.get(take.uri)).toEqual(pcmToWav([kept], 16000));
+    expect(journal.entry(take.id)).toMatchObject({
+      state: "pending",
+      recovered: true,
+      durationMillis: Math.floor(kept.length / 32),
+      interruption: { code: "app_closed", reason: APP_CLOSED_REASON },
+    });
+    expect(files.folders.has(folderOf(take.id))).toBe(false);
+  });
+
+  it("loses only an unreadable segment's two seconds, and reports it", async () => {
+    const files = createFakeFileSystem();
+    const take = aTake({ state: "recording", durationMillis: 0 });
+    await seed(files, [take], false);
+    const audio = speech(3 * 64_000);
+    await recordAndKill(files, take, audio);
+    files.failNext("readBytes", new Error("I/O error"));
+
+    const { journal, log } = setup(files);
+    await journal.load();
+
+    expect(files.files.get(take.uri)).toEqual(pcmToWav([audio.subarray(64_000)], 16000));
+    expect(journal.entry(take.id)).toMatchObject({ durationMillis: 4000 });
+    expect(log.messages("error")).toContainEqual(expect.stringContaining("segment_unreadable"));
   });
 
   it("joins segments in number order, not in the order the folder lists them", async () => {

@@ -1,22 +1,20 @@
 import { messageOf } from "../app/failure";
 import { createStoreCore } from "../app/store";
-import { pcmToWav } from "../bytes/wav";
 import { fileExtension, type FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
 import { entryLine, readTakeEntry, startingEntry } from "./entry";
 import {
   PCM_BYTES_PER_MS,
-  PCM_SAMPLE_RATE,
   TAKE_META_NAME,
   damagedJournalUri,
   isTakeId,
   journalTmpUri,
   journalUri,
   segmentFolderUri,
-  segmentNames,
   takesFolderUri,
 } from "./paths";
+import { joinSegments, sealGrownWav, segmentBytes } from "./takeAudio";
 import type { TakeEntry, TakeInterruption, TakeJournal, TakeJournalState } from "./types";
 
 export interface TakeJournalDeps {
@@ -36,7 +34,6 @@ const toMillis = (pcmBytes: number) => Math.floor(pcmBytes / PCM_BYTES_PER_MS);
 // File checks of the recovery scan run this many at a time: enough to hide the native bridge's
 // round trips, few enough not to flood it with a long journal.
 const SCAN_CONCURRENCY = 16;
-const WAV_HEADER_BYTES = 44;
 
 interface ReadJournal {
   entries: TakeEntry[];
@@ -188,24 +185,6 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     return { entries, stale: source === twin || (skipped > 0 && keep) };
   }
 
-  async function segmentsOf(takeId: string): Promise<string[]> {
-    return segmentNames(await files.list(segmentFolderUri(files, takeId)));
-  }
-
-  async function readSegments(takeId: string, segments: readonly string[]): Promise<Uint8Array[]> {
-    const folder = segmentFolderUri(files, takeId);
-    const parts: Uint8Array[] = [];
-    for (const name of segments) {
-      try {
-        parts.push(await files.readBytes(`${folder}/${name}`));
-      } catch (error) {
-        // One unreadable segment costs its two seconds, not the take.
-        fail(`segment_unreadable take=${takeId} file=${name} message=${messageOf(error)}`);
-      }
-    }
-    return parts;
-  }
-
   function endedAt(entry: TakeEntry, durationMillis: number): string {
     const start = Date.parse(entry.createdAt);
     return new Date((Number.isFinite(start) ? start : deps.now()) + durationMillis).toISOString();
@@ -247,10 +226,7 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     if (fileThere === undefined) return { kind: "keep", entry };
     if (fileThere && entry.state !== "recording") return { kind: "keep", entry, leftover };
 
-    const segments = hasFolder ? await segmentsOf(entry.id) : [];
-    const parts = await readSegments(entry.id, segments);
-    let bytes = 0;
-    for (const part of parts) bytes += part.length;
+    const bytes = hasFolder ? await segmentBytes(files, entry.id) : 0;
     const wav = fileExtension(entry.uri) === "wav";
     if (fileThere && !wav && bytes === 0) {
       // A recorder that encodes out of sight (no segments): its file is all there is, cut where
@@ -262,19 +238,34 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
       };
     }
     if (fileThere && wav) {
-      // The capture wrote its WAV but died before the journal heard: a WAV holding at least what
-      // the segments hold is the finished take, and is not replaced by the shorter crash copy.
-      const wavBytes = Math.max(0, (await files.size(entry.uri)) - WAV_HEADER_BYTES);
-      if (wavBytes >= bytes) return { kind: "changed", entry: repaired(entry, toMillis(wavBytes)), leftover };
+      // A WAV holding at least what the segments hold is the take, and is not replaced by the
+      // shorter crash copy: one the capture finished before the journal heard, or one it was
+      // growing when the app died, which gets its sizes here and is a take cut short.
+      const { dataBytes, sealed } = await sealGrownWav(files, entry.uri);
+      if (dataBytes >= bytes) {
+        if (sealed) info(`take_recovered take=${entry.id} bytes=${dataBytes}`);
+        return {
+          kind: "changed",
+          entry: repaired(entry, toMillis(dataBytes), sealed ? APP_CLOSED_REASON : undefined),
+          leftover,
+        };
+      }
     }
     if (bytes === 0) return { kind: "drop", reason: fileThere ? "no_audio" : "file_missing", leftover };
     // The rebuilt audio is a WAV whatever the take's file was to be, and is named so.
     const uri = wav ? entry.uri : `${entry.uri.replace(/\.[^./]*$/, "")}.wav`;
-    await files.writeBytes(uri, pcmToWav(parts, PCM_SAMPLE_RATE));
-    info(`take_recovered take=${entry.id} bytes=${bytes}`);
+    const joined = await joinSegments(files, entry.id, uri, (name, error) =>
+      // One unreadable segment costs its two seconds, not the take.
+      fail(`segment_unreadable take=${entry.id} file=${name} message=${messageOf(error)}`),
+    );
+    if (joined === 0) {
+      await files.delete(uri).catch(() => undefined);
+      return { kind: "drop", reason: "no_audio", leftover };
+    }
+    info(`take_recovered take=${entry.id} bytes=${joined}`);
     return {
       kind: "changed",
-      entry: repaired({ ...entry, uri }, toMillis(bytes), APP_CLOSED_REASON),
+      entry: repaired({ ...entry, uri }, toMillis(joined), APP_CLOSED_REASON),
       leftover,
     };
   }

@@ -1,3 +1,4 @@
+import { pcmToWav, wavHeader } from "../bytes/wav";
 import { createFakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";
@@ -155,6 +156,54 @@ describe("createTakeWriter", () => {
     expect(log.messages("error")).toEqual([expect.stringContaining("segment_write_failed take=take-1-a")]);
     // Remembered for the capture's later checks too.
     await expect(writer.flush()).rejects.toBe(full);
+  });
+
+  describe("with the take's audio file", () => {
+    const wavUri = "file:///kezo/document/tulo-device-1.wav";
+    function growing(segmentBytes = 10) {
+      const files = createFakeFileSystem();
+      const log = createFakeLog();
+      const writer = createTakeWriter({ files, log }, "take-1-a", { segmentBytes, audioUri: wavUri });
+      return { files, log, writer };
+    }
+
+    it("grows the WAV a full segment at a time, then the stop adds the tail and the sizes", async () => {
+      const { files, writer } = growing();
+      writer.append(counting(13));
+      writer.append(counting(12, 13));
+      await settleWrites();
+      // The open segment is not in the file yet; its header still says nothing is.
+      expect(files.files.get(wavUri)).toEqual(new Uint8Array([...wavHeader(0), ...counting(20)]));
+
+      await expect(writer.finishAudio()).resolves.toBe(25);
+      expect(files.files.get(wavUri)).toEqual(pcmToWav([counting(25)]));
+      // The tail reached its segment as well, for a recovery should the entry never hear of the WAV.
+      expect(files.files.get(segment("000002"))).toEqual(counting(5, 20));
+
+      // A second try adds nothing, and audio after the end is not taken.
+      writer.append(counting(10));
+      await expect(writer.finishAudio()).resolves.toBe(25);
+      expect(files.files.get(wavUri)).toEqual(pcmToWav([counting(25)]));
+    });
+
+    it("stops growing the WAV at a failed append, and the stop says so", async () => {
+      const { files, log, writer } = growing();
+      const full = new Error("disk full");
+      files.failNext("appendBytes", full);
+      writer.append(counting(30));
+      await expect(writer.finishAudio()).rejects.toBe(full);
+      // No later bytes closed the hole: the file is the header alone, and the segments hold it all.
+      expect(files.files.get(wavUri)).toEqual(wavHeader(0));
+      expect(
+        [segment("000000"), segment("000001"), segment("000002")].map((name) => files.files.has(name)),
+      ).toEqual([true, true, true]);
+      expect(log.messages("error")).toEqual([expect.stringContaining("audio_write_failed take=take-1-a")]);
+    });
+
+    it("has no audio to finish without an audio file", async () => {
+      const { writer } = setup();
+      await expect(writer.finishAudio()).rejects.toThrow("has no audio file");
+    });
   });
 
   it("writes take.json ahead of the first segment when given the entry", async () => {

@@ -1,3 +1,4 @@
+import { wavHeader } from "../bytes/wav";
 import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
@@ -20,6 +21,11 @@ export interface TakeWriterOptions {
   segmentBytes?: number;
   /** Written as "take.json" ahead of the first segment, so the folder says whose take it is. */
   meta?: TakeEntry;
+  /**
+   * The take's WAV, grown segment by segment as the audio arrives, so the stop only has the tail
+   * and the header's sizes left to write and the take never has to be held in memory whole.
+   */
+  audioUri?: string;
 }
 
 export const SEGMENT_BYTES = 2000 * PCM_BYTES_PER_MS;
@@ -64,6 +70,30 @@ export function createTakeWriter(
   const tails: Promise<void>[] = Array.from({ length: SEGMENT_WRITE_LANES }, () => Promise.resolve());
   const writeBytes = deps.writeSegment ?? ((uri: string, bytes: Uint8Array) => files.writeBytes(uri, bytes));
 
+  const { audioUri } = options;
+  // One chain: the header lands first and every append after the one before it, whatever the
+  // port promises about the order of calls it was not made to wait for.
+  let audioTail: Promise<void> = audioUri ? files.writeBytes(audioUri, wavHeader(0)) : Promise.resolve();
+  let audioBytes = 0;
+  let ended = false;
+  let audioFailure: Error | undefined;
+
+  function appendAudio(bytes: Uint8Array): void {
+    if (!audioUri) return;
+    audioTail = audioTail
+      .then(() => (audioFailure ? undefined : files.appendBytes(audioUri, bytes)))
+      .then(() => {
+        if (!audioFailure) audioBytes += bytes.length;
+      })
+      .catch((error: unknown) => {
+        const reason = error instanceof Error ? error : new Error(String(error));
+        if (!audioFailure) log?.error(`[Takes] audio_write_failed take=${takeId} message=${reason.message}`);
+        // A hole in the middle would shift every later sample: once one append failed, the
+        // file is not grown further, and the stop rebuilds it from the segments instead.
+        audioFailure ??= reason;
+      });
+  }
+
   function enqueue(lane: number, describe: string, write: () => Promise<void>): void {
     tails[lane] = tails[lane]!.then(() => (dropped ? undefined : write())).catch((error: unknown) => {
       const reason = error instanceof Error ? error : new Error(String(error));
@@ -95,7 +125,7 @@ export function createTakeWriter(
     },
 
     append(pcm) {
-      if (dropped) return;
+      if (dropped || ended) return;
       const length = pcm.length;
       byteLength += length;
       if (fill + length < size) {
@@ -110,8 +140,9 @@ export function createTakeWriter(
         fill += count;
         at += count;
         if (fill === size) {
-          // The full buffer now belongs to its write; the next segment gets a fresh one.
+          // The full buffer now belongs to its writes; the next segment gets a fresh one.
           writeSegment(index, buffer);
+          appendAudio(buffer);
           index += 1;
           buffer = new Uint8Array(size);
           fill = 0;
@@ -125,6 +156,24 @@ export function createTakeWriter(
       if (!dropped && fill > 0) writeSegment(index, buffer.slice(0, fill));
       await settled();
       if (failure) throw failure;
+    },
+
+    async finishAudio() {
+      if (!audioUri) throw new Error(`Take ${takeId} has no audio file`);
+      if (!ended) {
+        // Once only: a second try after a failed patch must not add the tail again. The tail
+        // also goes to its segment, for the recovery should the entry never hear of the WAV.
+        ended = true;
+        if (!dropped && fill > 0) {
+          const tail = buffer.slice(0, fill);
+          writeSegment(index, tail);
+          appendAudio(tail);
+        }
+      }
+      await audioTail;
+      if (audioFailure) throw audioFailure;
+      await files.writeBytesAt(audioUri, 0, wavHeader(audioBytes));
+      return audioBytes;
     },
 
     async dropSegments() {

@@ -111,6 +111,12 @@ export interface TakeWriter {
   append(pcm: Uint8Array): void;
   /** Writes what is buffered and waits for every segment write so far; rejects with a write failure. */
   flush(): Promise<void>;
+  /**
+   * Ends a take opened with an audio file: its tail is written, then the WAV header's sizes.
+   * Resolves with the PCM bytes the file holds; rejects when any write to the file failed, and
+   * the file must then be rebuilt from the segments. Later appends are ignored.
+   */
+  finishAudio(): Promise<number>;
   /** Stops writing and removes the segment folder (the WAV exists, or the take was discarded). */
   dropSegments(): Promise<void>;
 }
@@ -118,9 +124,9 @@ export interface TakeWriter {
 /**
  * Opens the writer of a take that was just added to the journal; it first writes the entry as
  * "take.json" into the segment folder, so a folder whose journal line was lost still says whose
- * take it is.
+ * take it is. With `audio`, the writer also grows the take's WAV at the entry's address.
  */
-export type TakeWriterFactory = (entry: TakeEntry) => TakeWriter;
+export type TakeWriterFactory = (entry: TakeEntry, options?: { audio?: boolean }) => TakeWriter;
 
 /** The part of a finished capture an upload needs. */
 export interface UploadableTake {

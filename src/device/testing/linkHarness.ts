@@ -58,7 +58,7 @@ export function createLinkHarness(params: TuloDeviceParams = {}): LinkHarness {
   const haptics = createFakeHaptics();
   const audioPort = createFakeAudioPlayerPort();
   const journal = createFakeTakeJournal();
-  const takeWriters = createFakeTakeWriters();
+  const takeWriters = createFakeTakeWriters(files);
   const device = createTuloDevice(
     {
       ble: ble.port,

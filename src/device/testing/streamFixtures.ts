@@ -195,7 +195,9 @@ export interface StreamHarness {
   log: FakeLog;
   traces: { event: string; details?: Record<string, TraceValue> }[];
   failures: string[];
-  /** Every published record, with the number of chunks held when it was published. */
+  /** Every PCM frame the stream handed to its sink, copied. */
+  pcm: Uint8Array[];
+  /** Every published record, with the number of frames handed on when it was published. */
   published: (CaptureCounters & { chunks: number })[];
   realFrameCalls: number;
   current: boolean;
@@ -213,6 +215,7 @@ export function createStreamHarness(codecId: CodecId = 20, kind: DecoderKind = "
     log: createFakeLog(),
     traces: [],
     failures: [],
+    pcm: [],
     published: [],
     realFrameCalls: 0,
     current: true,
@@ -223,7 +226,7 @@ export function createStreamHarness(codecId: CodecId = 20, kind: DecoderKind = "
       for (const value of fragmentsOf(sequence, frame, fragments)) harness.send(value);
     },
     send: (value) => harness.stream.handleNotification(null, value),
-    labels: () => harness.stream.pcmChunks.map(pcmLabel),
+    labels: () => harness.pcm.map(pcmLabel),
   };
   harness.stream = createCaptureStream({
     codecId,
@@ -231,11 +234,11 @@ export function createStreamHarness(codecId: CodecId = 20, kind: DecoderKind = "
     decoderId: () => harness.decoderId,
     isCurrent: () => harness.current,
     fail: (message) => void harness.failures.push(message),
-    publish: (counters) =>
-      void harness.published.push({ ...counters, chunks: harness.stream.pcmChunks.length }),
+    publish: (counters) => void harness.published.push({ ...counters, chunks: harness.stream.frameCount }),
     onRealFrame: () => void (harness.realFrameCalls += 1),
     log: harness.log,
     trace: (event, details) => void harness.traces.push({ event, details }),
+    sink: { append: (pcm) => void harness.pcm.push(pcm.slice()) },
   });
   return harness;
 }
