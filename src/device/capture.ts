@@ -13,6 +13,7 @@ import type { TakeEntry, TakeInterruption, TakeOptions, TakeWriter } from "../ta
 import type { CaptureStream, StreamFault } from "./captureStream";
 import { createCaptureStream } from "./captureStream";
 import { completeCapture } from "./completion";
+import { createPacketLog, packetLogUri, type PacketLog } from "./packetLog";
 import type { DeviceContext, Timer } from "./deviceContext";
 import { initialCapture } from "./deviceContext";
 import {
@@ -65,6 +66,7 @@ interface Capture {
   isCurrent: () => boolean;
   entry: TakeEntry;
   writer: TakeWriter;
+  packets: PacketLog;
   /** The connection when the take started: the wearable a search must find again. */
   connection: DeviceConnection;
   stop: "open" | "stopping" | "done";
@@ -148,6 +150,8 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
     await journal.remove(c.entry.id).catch((failure: unknown) => {
       log.error(`[TuloBLE] take_remove_failed id=${c.entry.id} message=${messageOf(failure)}`);
     });
+    // Its last write lands first, or it would bring the take's folder back.
+    await c.packets.finish();
     await c.writer.dropSegments().catch(() => undefined);
   }
 
@@ -239,6 +243,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
 
       removeAudioSubscription();
       captureStartedAt = startedAt;
+      const packets = createPacketLog(files, packetLogUri(files, entry.id));
       const stream = createCaptureStream({
         codecId,
         decoder: opus,
@@ -251,6 +256,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         },
         onRealFrame: cancelNoAudioTimer,
         sink: writer,
+        packets,
         log,
         trace: ctx.record,
       });
@@ -260,6 +266,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         isCurrent,
         entry,
         writer,
+        packets,
         connection,
         stop: "open",
         lastFrameAt: startedAt,
@@ -336,6 +343,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
       const produced = await completeCapture(ctx, stream, c.codecId, {
         entry: c.entry,
         writer: c.writer,
+        packets: c.packets,
         interruption: ending.interruption,
         onUsable: () => (captureStartedAt = null),
       });

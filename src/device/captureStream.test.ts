@@ -314,7 +314,7 @@ describe("ordering and gaps", () => {
         sums: { ...harness.stream.sums },
         published: harness.published.length,
         calls: harness.decoder.calls.length,
-        raw: harness.stream.rawOpusFrames.length,
+        raw: harness.rawOpusFrames.length,
       };
     }
 
@@ -405,7 +405,7 @@ describe("decode queue", () => {
       expect(harness.failures).toEqual([message]);
       expect(harness.stream.decodeFailure).toBe(message);
       expect(harness.labels()).toEqual(["p1"]);
-      expect(harness.stream.rawOpusFrames).toEqual([
+      expect(harness.rawOpusFrames).toEqual([
         { sequence: 0, payloadBase64: encodeBase64Bytes(opusPacket(0)) },
         { sequence: 1, payloadBase64: encodeBase64Bytes(opusPacket(1)) },
       ]);
@@ -454,14 +454,14 @@ describe("decode queue", () => {
         "The Opus decoder is not active.",
         "The Opus decoder is not active.",
       ]);
-      expect(harness.stream.rawOpusFrames).toEqual([
+      expect(harness.rawOpusFrames).toEqual([
         { sequence: 1, payloadBase64: encodeBase64Bytes(opusPacket(1)) },
       ]);
       expect(harness.decoder.calls).toEqual([]);
     },
   );
 
-  it("decodes through the byte operations when the decoder offers them, still listing packets as base64", async () => {
+  it("decodes through the byte operations when the decoder offers them, still handing on every packet", async () => {
     const harness = createStreamHarness(20, "bytes");
     sendAll(harness, [0, 1, 3]);
     harness.stream.drain(true);
@@ -469,15 +469,13 @@ describe("decode queue", () => {
 
     expect(harness.labels()).toEqual(["p0", "p1", "c", "p3"]);
     expect(harness.decoder.base64Calls).toBe(0);
-    const listed = harness.stream.rawOpusFrames;
-    expect(listed).toEqual(
+    expect(harness.rawOpusFrames).toEqual(
       [0, 1, 3].map((sequence) => ({ sequence, payloadBase64: encodeBase64Bytes(opusPacket(sequence)) })),
     );
 
     sendAll(harness, [4]);
     await harness.stream.idle();
-    expect(harness.stream.rawOpusFrames).toBe(listed);
-    expect(listed.map((frame) => frame.sequence)).toEqual([0, 1, 3, 4]);
+    expect(harness.rawOpusFrames.map((frame) => frame.sequence)).toEqual([0, 1, 3, 4]);
   });
 
   it("keeps running after a failed job, and a later failure overwrites the first", async () => {
@@ -583,7 +581,7 @@ describe("notification text and stored bytes", () => {
 
       expect(clean.labels()).toEqual(Array.from({ length: 30 }, (_, sequence) => `p${sequence}`));
       expect(Buffer.from(joined(damaged.pcm)).equals(joined(clean.pcm))).toBe(true);
-      expect(damaged.stream.rawOpusFrames).toEqual(clean.stream.rawOpusFrames);
+      expect(damaged.rawOpusFrames).toEqual(clean.rawOpusFrames);
       expect(damaged.failures).toEqual([]);
     },
   );
@@ -615,7 +613,7 @@ describe("notification text and stored bytes", () => {
     const expected = codecId === 20 ? frames.map(fakeDecode) : frames;
     expect(Buffer.from(joined(harness.pcm)).equals(joined(expected))).toBe(true);
     expect(harness.pcm.map((chunk) => chunk.length)).toEqual(expected.map((pcm) => pcm.length));
-    expect(harness.stream.rawOpusFrames).toEqual(
+    expect(harness.rawOpusFrames).toEqual(
       codecId === 20
         ? frames.map((packet, sequence) => ({ sequence, payloadBase64: encodeBase64Bytes(packet) }))
         : [],

@@ -21,9 +21,10 @@ import {
   MAX_PENDING_FRAMES,
   nextSequence,
 } from "./frameOrder";
+import type { PacketSink } from "./packetLog";
 import { addRealFrame, emptyCaptureSums, rmsLevelOf } from "./signal";
 import { createStartupNoiseTally, type StartupNoiseResult } from "./startupNoise";
-import type { CaptureSums, CodecId, DeviceCaptureState, RawOpusFrame, TraceValue } from "./types";
+import type { CaptureSums, CodecId, DeviceCaptureState, TraceValue } from "./types";
 
 const maxFragments = 32;
 const headerBytes = 4;
@@ -79,6 +80,8 @@ export interface CaptureStreamDeps {
    * the array: the bytes live in a shared slab.
    */
   sink?: { append(pcm: Uint8Array): void };
+  /** Gets every Opus packet as it is queued, for a diagnostic manifest; it must copy what it keeps. */
+  packets?: PacketSink;
   log: Log;
   trace(event: string, details?: Record<string, TraceValue>): void;
 }
@@ -97,8 +100,6 @@ export interface CaptureStream {
   resumeAfterGap(frames: number): void;
   /** The PCM frames handed to the sink so far, concealed and silent ones included. */
   readonly frameCount: number;
-  /** Every Opus packet queued so far, in queue order; the same array on every read. */
-  readonly rawOpusFrames: RawOpusFrame[];
   readonly sums: CaptureSums;
   /**
    * The start-up noise test over the frames handed on so far, tallied frame by frame as they
@@ -209,37 +210,6 @@ function copyRun(from: Uint8Array, start: number, end: number, into: Uint8Array,
  * its own, kept for the whole capture, would cost the collector more than the packet; its
  * base64 is written on the first read, off the live path.
  */
-function createPacketList() {
-  const sequences: number[] = [];
-  const payloads: (ArrayBufferLike | string)[] = [];
-  const offsets: number[] = [];
-  const lengths: number[] = [];
-  const listed: RawOpusFrame[] = [];
-  return {
-    add(sequence: number, packet: Uint8Array, packetBase64: string | undefined) {
-      sequences.push(sequence);
-      payloads.push(packetBase64 ?? packet.buffer);
-      offsets.push(packet.byteOffset);
-      lengths.push(packet.length);
-    },
-    /** Every packet so far in queue order; the same array on every call. */
-    list(): RawOpusFrame[] {
-      for (let i = listed.length; i < sequences.length; i += 1) {
-        const payload = payloads[i]!;
-        listed.push({
-          sequence: sequences[i]!,
-          payloadBase64:
-            typeof payload === "string"
-              ? payload
-              : encodeBase64Bytes(new Uint8Array(payload, offsets[i], lengths[i])),
-        });
-        payloads[i] = "";
-      }
-      return listed;
-    },
-  };
-}
-
 export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
   const { codecId, decoder, log, sink } = deps;
   const { decodeOpusPacketBytes, decodeOpusLossBytes } = decoder;
@@ -249,7 +219,6 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
 
   let frameCount = 0;
   // Only a diagnostic capture ever reads the packets back.
-  const packets = createPacketList();
   const sums = emptyCaptureSums();
   const startupNoise = createStartupNoiseTally();
   // In the order the entries began, so the first is the oldest.
@@ -515,8 +484,8 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
         return;
       }
       const packetBase64 = bytesDecoding ? undefined : encodeBase64Bytes(frame);
-      // Listed before any check so the diagnostic manifest also holds the packet that failed.
-      packets.add(sequence, frame, packetBase64);
+      // Handed on before any check so the diagnostic manifest also holds the packet that failed.
+      deps.packets?.add(sequence, frame);
       const id = deps.decoderId();
       if (id === undefined) throw new Error(inactiveDecoder);
       // A decoder in the app's own memory hands PCM over as bytes; the native module only as base64.
@@ -596,9 +565,6 @@ export function createCaptureStream(deps: CaptureStreamDeps): CaptureStream {
     },
     get frameCount() {
       return frameCount;
-    },
-    get rawOpusFrames() {
-      return packets.list();
     },
     sums,
     startupNoise: () => startupNoise.result(),

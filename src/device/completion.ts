@@ -14,9 +14,10 @@ import {
   buildDiagnostic,
   buildManifest,
   diagnosticErrorText,
-  manifestText,
   reasonPhrase,
+  writeManifestFile,
 } from "./diagnostic";
+import type { PacketLog } from "./packetLog";
 import { failedCheck, signalMetrics } from "./signal";
 import type { CapturedRecording, CodecId } from "./types";
 
@@ -27,6 +28,8 @@ function wavName(prefix: "tulo-device" | "tulo-diagnostic", ms: number): string 
 export interface CompletedTake {
   entry: TakeEntry;
   writer: TakeWriter;
+  /** The take's Opus packets on disk, for the manifest should the capture be unusable. */
+  packets: PacketLog;
   interruption: TakeInterruption | null;
   /** Called for a usable take, before it is published. */
   onUsable(): void;
@@ -119,6 +122,8 @@ export async function completeCapture(
   if (reasonCode === null) {
     const uri = `${files.documentDirectory}${wavName("tulo-device", ms)}.wav`;
     await placeWav(uri);
+    // Not needed now, but its last write must land before the take's folder goes.
+    await take.packets.finish();
     await settleEntry({ uri, state: "pending" });
     const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: true };
     take.onUsable();
@@ -138,14 +143,7 @@ export async function completeCapture(
   const uri = `${base}.wav`;
   const manifestUri = `${base}.json`;
   await placeWav(uri);
-  const diagnostic = buildDiagnostic(
-    metrics,
-    reasonCode,
-    reason,
-    manifestUri,
-    codecId,
-    stream.rawOpusFrames.length,
-  );
+  const diagnostic = buildDiagnostic(metrics, reasonCode, reason, manifestUri, codecId, take.packets.count);
   const manifest = buildManifest({
     createdAt,
     connection: ctx.connection(),
@@ -154,10 +152,11 @@ export async function completeCapture(
     receivedMillis,
     missingMillis,
     diagnostic,
-    rawOpusFrames: stream.rawOpusFrames,
+    rawOpusFrames: [],
     bleTrace: ctx.trace.events,
   });
-  await files.writeText(manifestUri, manifestText(manifest));
+  await take.packets.finish();
+  await writeManifestFile(files, manifestUri, manifest, (each) => take.packets.read(each));
   await settleEntry({ uri, manifestUri, state: "diagnostic" });
   const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: false, diagnostic };
   const diagnosticText = diagnosticErrorText(reason);

@@ -6,7 +6,10 @@ import {
   manifestText,
   percentText,
   reasonPhrase,
+  writeManifestFile,
 } from "./diagnostic";
+import { createFakeFileSystem } from "../platform/files/fake";
+
 import { failedCheck, signalMetrics, type SignalMetrics } from "./signal";
 import { signalMetricsOf } from "./testing/builders";
 import type { AudioDiagnostic, CaptureSums, DeviceConnection, ReasonCode } from "./types";
@@ -272,5 +275,30 @@ describe("buildManifest and manifestText", () => {
 
     expect(manifest.rawOpusFrames).toHaveLength(2);
     expect(manifest.bleTrace).toHaveLength(2);
+  });
+
+  describe("written with its frames read in as it goes", () => {
+    const uri = "file:///kezo/document/tulo-diagnostic-1.json";
+    const frames = (count: number) =>
+      Array.from({ length: count }, (_, sequence) => ({ sequence, payloadBase64: `AA${sequence}=` }));
+
+    it.each([0, 1, 3, 2500])("gives the same text as the whole manifest, with %i frames", async (count) => {
+      const files = createFakeFileSystem();
+      const rawOpusFrames = frames(count);
+      await writeManifestFile(files, uri, buildManifest({ ...input, rawOpusFrames: [] }), async (each) => {
+        for (const frame of rawOpusFrames) await each(frame);
+      });
+      expect(files.textOf(uri)).toBe(manifestText(buildManifest({ ...input, rawOpusFrames })));
+      expect([...files.files.keys()]).toEqual([uri]);
+    });
+
+    it("leaves neither a manifest nor its part behind when the frames cannot be read", async () => {
+      const files = createFakeFileSystem();
+      const broken = async () => {
+        throw new Error("I/O error");
+      };
+      await expect(writeManifestFile(files, uri, buildManifest(input), broken)).rejects.toThrow("I/O error");
+      expect([...files.files.keys()]).toEqual([]);
+    });
   });
 });

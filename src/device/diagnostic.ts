@@ -2,6 +2,8 @@
 // attached to the pending recording and the JSON manifest written beside its WAV, which holds
 // everything needed to study the capture later (figures, every raw Opus packet, the BLE trace).
 
+import type { FileSystem } from "../platform/files/types";
+
 import type { SignalMetrics } from "./signal";
 import type {
   AudioDiagnostic,
@@ -210,6 +212,53 @@ export function buildManifest(input: ManifestInput): DiagnosticManifest {
 /** The manifest file's text; JSON numbers are already the shortest form that reads back exactly. */
 export function manifestText(manifest: DiagnosticManifest): string {
   return JSON.stringify(manifest, null, 2);
+}
+
+const FRAMES_AT = '\n  "rawOpusFrames": []';
+const MANIFEST_CHUNK_CHARS = 64 * 1024;
+
+/**
+ * Writes the manifest with its raw frames read in as it goes, never the whole text at once:
+ * byte for byte the text `manifestText` gives for the same frames. It is put together beside
+ * its place and moved there whole, so a kill leaves no half manifest.
+ */
+export async function writeManifestFile(
+  files: Pick<FileSystem, "writeText" | "appendBytes" | "move" | "delete">,
+  uri: string,
+  manifest: Omit<DiagnosticManifest, "rawOpusFrames">,
+  readFrames: (each: (frame: RawOpusFrame) => void | Promise<void>) => Promise<void>,
+): Promise<void> {
+  const text = manifestText({ ...manifest, rawOpusFrames: [] } as DiagnosticManifest);
+  const at = text.indexOf(FRAMES_AT) + FRAMES_AT.length - 1;
+  const part = `${uri}.part`;
+  const encoder = new TextEncoder();
+  let chunk = "";
+  let frames = 0;
+  let appending: Promise<void> = Promise.resolve();
+  const append = (piece: string) => {
+    const bytes = encoder.encode(piece);
+    appending = appending.then(() => files.appendBytes(part, bytes));
+  };
+  try {
+    await files.writeText(part, text.slice(0, at));
+    await readFrames(({ sequence, payloadBase64 }) => {
+      const body = JSON.stringify({ sequence, payloadBase64 }, null, 2).replace(/\n/g, "\n    ");
+      chunk += `${frames === 0 ? "" : ","}\n    ${body}`;
+      frames += 1;
+      if (chunk.length >= MANIFEST_CHUNK_CHARS) {
+        append(chunk);
+        chunk = "";
+        return appending;
+      }
+      return undefined;
+    });
+    append(`${chunk}${frames === 0 ? "" : "\n  "}${text.slice(at)}`);
+    await appending;
+    await files.move(part, uri);
+  } catch (failure) {
+    await files.delete(part).catch(() => undefined);
+    throw failure;
+  }
 }
 
 function withoutAbsent<T extends object>(record: T): Partial<T> {

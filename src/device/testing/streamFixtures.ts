@@ -5,7 +5,7 @@ import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
 import { createFakeLog, type FakeLog } from "../../platform/log/fake";
 import type { OpusBytesResult, OpusDecodeResult } from "../../platform/opus/types";
 import { createCaptureStream, type CaptureCounters, type CaptureStream } from "../captureStream";
-import type { CodecId, TraceValue } from "../types";
+import type { CodecId, RawOpusFrame, TraceValue } from "../types";
 
 export { seededRandom } from "../../platform/ble/virtual/random";
 
@@ -197,6 +197,8 @@ export interface StreamHarness {
   failures: string[];
   /** Every PCM frame the stream handed to its sink, copied. */
   pcm: Uint8Array[];
+  /** Every Opus packet the stream handed on for a manifest, as the manifest lists it. */
+  rawOpusFrames: RawOpusFrame[];
   /** Every published record, with the number of frames handed on when it was published. */
   published: (CaptureCounters & { chunks: number })[];
   realFrameCalls: number;
@@ -216,6 +218,7 @@ export function createStreamHarness(codecId: CodecId = 20, kind: DecoderKind = "
     traces: [],
     failures: [],
     pcm: [],
+    rawOpusFrames: [],
     published: [],
     realFrameCalls: 0,
     current: true,
@@ -239,6 +242,10 @@ export function createStreamHarness(codecId: CodecId = 20, kind: DecoderKind = "
     log: harness.log,
     trace: (event, details) => void harness.traces.push({ event, details }),
     sink: { append: (pcm) => void harness.pcm.push(pcm.slice()) },
+    packets: {
+      add: (sequence, packet) =>
+        void harness.rawOpusFrames.push({ sequence, payloadBase64: encodeBase64Bytes(packet) }),
+    },
   });
   return harness;
 }
