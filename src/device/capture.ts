@@ -13,7 +13,6 @@ import type { TakeEntry, TakeInterruption, TakeOptions, TakeWriter } from "../ta
 import type { CaptureStream, StreamFault } from "./captureStream";
 import { createCaptureStream } from "./captureStream";
 import { completeCapture } from "./completion";
-import { createPacketLog, packetLogUri, type PacketLog } from "./packetLog";
 import type { DeviceContext, Timer } from "./deviceContext";
 import { initialCapture } from "./deviceContext";
 import {
@@ -39,6 +38,7 @@ import {
   STOPPED_WHILE_RECONNECTING,
 } from "./interruption";
 import type { TuloLink } from "./link";
+import { createPacketLog, packetLogUri, type PacketLog } from "./packetLog";
 import type { CodecId, DeviceConnection } from "./types";
 
 export const NOT_CONNECTED = "Connect a verified Tulo device first.";

@@ -1,3 +1,5 @@
+import { createFakeFileSystem } from "../platform/files/fake";
+
 import {
   buildDiagnostic,
   buildManifest,
@@ -8,8 +10,6 @@ import {
   reasonPhrase,
   writeManifestFile,
 } from "./diagnostic";
-import { createFakeFileSystem } from "../platform/files/fake";
-
 import { failedCheck, signalMetrics, type SignalMetrics } from "./signal";
 import { signalMetricsOf } from "./testing/builders";
 import type { AudioDiagnostic, CaptureSums, DeviceConnection, ReasonCode } from "./types";
