@@ -9,7 +9,8 @@ const fa = makeTranslate("fa");
 describe("uploadingLabel", () => {
   it.each<[UploadProgress | undefined, string, string]>([
     [undefined, "Uploading…", "در حال بارگذاری…"],
-    [{ sent: 0, total: 5_000_000 }, "Uploading… 0%", "در حال بارگذاری… 0٪"],
+    [{ sent: 0, total: 5_000_000 }, "Uploading…", "در حال بارگذاری…"],
+    [{ sent: 1, total: 5_000_000 }, "Uploading… 0%", "در حال بارگذاری… 0٪"],
     [{ sent: 2_125_000, total: 5_000_000 }, "Uploading… 42%", "در حال بارگذاری… 42٪"],
     // Not 100 % until the last byte is out.
     [{ sent: 4_999_999, total: 5_000_000 }, "Uploading… 99%", "در حال بارگذاری… 99٪"],

@@ -66,10 +66,12 @@ export function takeStatusLines(take: TakeEntry, t: Translate): string[] {
 
 /**
  * "Uploading… 42%" once the upload has said how far it got, else "Uploading…". ASCII digits and
- * the Persian per cent sign, as the signal figures on the wearable's card are written.
+ * the Persian per cent sign, as the signal figures on the wearable's card are written. Nothing
+ * sent yet reads without a figure: a browser says nothing between its start and its end, and a
+ * "0%" standing for the whole upload would look stuck.
  */
 export function uploadingLabel(progress: UploadProgress | undefined, t: Translate): string {
-  if (!progress) return t("Uploading…", "در حال بارگذاری…");
+  if (!progress || !(progress.sent > 0)) return t("Uploading…", "در حال بارگذاری…");
   const percent = uploadPercent(progress);
   return t(`Uploading… ${percent}%`, `در حال بارگذاری… ${percent}٪`);
 }
