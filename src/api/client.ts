@@ -1,8 +1,14 @@
 import type { PasswordAuthInput } from "../account/types";
 import type { Locale } from "../app/i18n";
-import type { FileSystem } from "../platform/files/types";
+import type { FileSystem, UploadAnswer, UploadRequest } from "../platform/files/types";
 
-import { KezoApiError, UPLOAD_TIMEOUT_MESSAGE, uploadCancelled } from "./errors";
+import {
+  KezoApiError,
+  networkFailure,
+  timeoutFailure,
+  UPLOAD_TIMEOUT_MESSAGE,
+  uploadCancelled,
+} from "./errors";
 import { broadcastInvalidSession } from "./invalidSession";
 import type { JsonRecord } from "./json";
 import { isRecord, readArray, readRecord, readString } from "./json";
@@ -18,7 +24,7 @@ import {
   uploadContentType,
   voiceContentType,
 } from "./requestParts";
-import type { HttpRequest } from "./transport";
+import type { HttpAnswer, HttpRequest } from "./transport";
 import { exchange, hasName, isSuccess, parseRecord } from "./transport";
 
 export interface KezoApiDeps {
@@ -56,6 +62,11 @@ export interface UploadOptions {
    * "AbortError", "The upload was cancelled.".
    */
   signal?: AbortSignal;
+  /**
+   * Bytes sent out of the file's size while the upload runs, never going back: (0, total)
+   * first and (total, total) once the body is out; some platforms report nothing between.
+   */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface AssistantMessage {
@@ -206,46 +217,59 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
     headers: Record<string, string>;
     tooLarge: string;
     signal: AbortSignal | undefined;
+    onProgress: UploadOptions["onProgress"];
+  }
+
+  /**
+   * Sends a file as the raw body through the files port, which streams it from disk, so a long
+   * take never sits in memory whole. The port's own endings become the client's: the caller's
+   * cancel, the time-out with `timeoutMessage`, a file that vanished meanwhile as the port's
+   * own failure, and any other failure of the sending as a network failure: the port fails
+   * otherwise only on a local address, which a base address never is.
+   */
+  async function sendFile(
+    url: string,
+    uri: string,
+    request: Omit<UploadRequest, "method"> & { timeoutMs: number },
+    timeoutMessage?: string,
+  ): Promise<UploadAnswer> {
+    const { signal } = request;
+    try {
+      return await files.upload(url, uri, { method: "POST", ...request });
+    } catch (error) {
+      if (signal?.aborted && hasName(error, "AbortError")) throw uploadCancelled();
+      if (hasName(error, "TimeoutError")) throw timeoutFailure(timeoutMessage);
+      // A check that fails says nothing about the file; the sending's failure stands then.
+      if (!(await files.exists(uri).catch(() => true))) throw error;
+      throw networkFailure(error);
+    }
   }
 
   async function upload(token: string, call: UploadCall): Promise<JsonRecord> {
     const { signal } = call;
-    // A take being discarded is not read into memory only to be thrown away.
+    // A take being discarded is not looked at, let alone sent.
     if (signal?.aborted) throw uploadCancelled();
-    const bytes = await files.readBytes(call.uri);
+    const size = await files.size(call.uri);
     if (signal?.aborted) throw uploadCancelled();
-    let answer;
-    try {
-      answer = await exchange(fetcher, apiBaseUrl + call.path, {
-        method: "POST",
+    const answer = await sendFile(
+      apiBaseUrl + call.path,
+      call.uri,
+      {
         headers: { ...authorized(token), "content-type": uploadContentType(call.uri), ...call.headers },
-        body: bytes,
         signal,
-        timeoutMs: allowedUploadMs(bytes.byteLength),
-        timeoutMessage: UPLOAD_TIMEOUT_MESSAGE,
-      });
-    } catch (error) {
-      if (signal?.aborted && hasName(error, "AbortError")) throw uploadCancelled();
-      throw error;
-    }
+        timeoutMs: allowedUploadMs(size),
+        onProgress: call.onProgress,
+      },
+      UPLOAD_TIMEOUT_MESSAGE,
+    );
     const record = parseRecord(answer.text);
     if (isSuccess(answer.status)) return record;
     if (answer.status === 401 || answer.status === 403) broadcastInvalidSession(token);
     throw KezoApiError.fromAnswer(answer.status, record, answer.status === 413 ? call.tooLarge : undefined);
   }
 
-  async function assistantRequest(
-    token: string,
-    kind: "chat" | "voice",
-    body: string | Uint8Array,
-    headers: Record<string, string>,
-  ): Promise<AssistantAnswer> {
-    const answer = await exchange(fetcher, `${webBaseUrl}/api/tulo/assistant/${kind}`, {
-      method: "POST",
-      headers: { ...authorized(token), ...headers },
-      body,
-      timeoutMs: kind === "voice" ? VOICE_TIMEOUT_MS : CHAT_TIMEOUT_MS,
-    });
+  /** The assistant's answer read into its result, or the failure it stands for. */
+  function assistantAnswer(token: string, answer: HttpAnswer): AssistantAnswer {
     const record = parseRecord(answer.text);
     const message = readString(record, "message");
     if (isSuccess(answer.status)) {
@@ -446,6 +470,7 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
         headers,
         tooLarge: RECORDING_TOO_LARGE,
         signal: options?.signal,
+        onProgress: options?.onProgress,
       });
     },
 
@@ -459,31 +484,44 @@ export function createKezoApi(deps: KezoApiDeps): KezoApi {
         },
         tooLarge: VOICE_SAMPLE_TOO_LARGE,
         signal: options?.signal,
+        onProgress: options?.onProgress,
       });
     },
 
-    askTuloAssistant(token, messages, locale, provider) {
+    async askTuloAssistant(token, messages, locale, provider) {
       const body = JSON.stringify({
         messages: messages.map((message) => ({ role: message.role, content: message.content })),
         locale,
       });
-      return assistantRequest(token, "chat", body, {
-        "content-type": "application/json",
-        "x-tulo-provider": provider || "local",
+      const answer = await exchange(fetcher, `${webBaseUrl}/api/tulo/assistant/chat`, {
+        method: "POST",
+        headers: {
+          ...authorized(token),
+          "content-type": "application/json",
+          "x-tulo-provider": provider || "local",
+        },
+        body,
+        timeoutMs: CHAT_TIMEOUT_MS,
       });
+      return assistantAnswer(token, answer);
     },
 
     async transcribeTuloVoice(token, fileUri, language, provider) {
       const acceptable =
         (await files.exists(fileUri)) && (await files.size(fileUri)) <= VOICE_MESSAGE_LIMIT_BYTES;
       if (!acceptable) throw new Error(VOICE_MESSAGE_UNFIT);
-      const bytes = await files.readBytes(fileUri);
-      return assistantRequest(token, "voice", bytes, {
-        "content-type": voiceContentType(fileUri),
-        "x-tulo-reviewed": "true",
-        "x-tulo-language": language,
-        "x-tulo-provider": provider || "deepgram",
+      // Sent from the file like the uploads; nothing calls a voice message off but its time-out.
+      const answer = await sendFile(`${webBaseUrl}/api/tulo/assistant/voice`, fileUri, {
+        headers: {
+          ...authorized(token),
+          "content-type": voiceContentType(fileUri),
+          "x-tulo-reviewed": "true",
+          "x-tulo-language": language,
+          "x-tulo-provider": provider || "deepgram",
+        },
+        timeoutMs: VOICE_TIMEOUT_MS,
       });
+      return assistantAnswer(token, answer);
     },
 
     async loadTuloProviders(token) {

@@ -3,6 +3,7 @@
 import http from "node:http";
 
 import type { FileSystem } from "../platform/files/types";
+import { progressReporter, withUploadLimits } from "../platform/files/uploadLimits";
 
 import type { KezoApi, KezoApiDeps } from "./client";
 import { createKezoApi } from "./client";
@@ -115,8 +116,11 @@ export interface MemoryFiles extends FileSystem {
   downloads: DownloadCall[];
 }
 
-/** Files live in a map keyed by address; downloads really fetch, like the platform ports do. */
-export function createMemoryFiles(): MemoryFiles {
+/**
+ * Files live in a map keyed by address; downloads and uploads really go through `fetcher`, with
+ * the upload's signal, time-out and progress as the platform ports give them.
+ */
+export function createMemoryFiles(fetcher: typeof fetch = fetch): MemoryFiles {
   const contents = new Map<string, Uint8Array>();
   const downloads: DownloadCall[] = [];
   const read = (uri: string): Uint8Array => {
@@ -180,9 +184,14 @@ export function createMemoryFiles(): MemoryFiles {
       return read(uri).slice(offset, offset + length);
     },
     async upload(url, uri, request) {
-      const { method, headers, signal } = request;
-      const response = await fetch(url, { method, headers, body: new Uint8Array(read(uri)), signal });
-      return { status: response.status, text: await response.text() };
+      const body = new Uint8Array(read(uri));
+      return withUploadLimits(request, async (signal) => {
+        const progress = progressReporter(body.length, request.onProgress);
+        const { method, headers } = request;
+        const response = await fetcher(url, { method, headers, body, signal });
+        progress.done();
+        return { status: response.status, text: await response.text() };
+      });
     },
     async download(url, target, headers) {
       downloads.push({ url, target, headers });
@@ -203,7 +212,7 @@ export interface ApiUnderTest {
   api: KezoApi;
   server: TestServer;
   files: MemoryFiles;
-  /** What the client handed to fetch, so headers can be compared exactly. */
+  /** What the client (or, for uploads, its files port) handed to fetch, so headers can be compared exactly. */
   fetchCalls: FetchCall[];
   apiBase: string;
   webBase: string;
@@ -217,17 +226,19 @@ export async function startApiUnderTest(
   config: Pick<KezoApiDeps, "uploadTimeoutMs"> = {},
 ): Promise<ApiUnderTest> {
   const server = await startTestServer();
-  const files = createMemoryFiles();
   const fetchCalls: FetchCall[] = [];
+  const recordingFetch: typeof fetch = (input, init) => {
+    fetchCalls.push({ url: String(input), init });
+    return fetch(input, init);
+  };
+  // Uploads leave through the files port; its fetch is recorded the same way as the client's.
+  const files = createMemoryFiles(recordingFetch);
   const apiBase = `${server.origin}/cloud`;
   const webBase = `${server.origin}/web`;
   const api = createKezoApi({
     apiBaseUrl: apiBase,
     webBaseUrl: webBase,
-    fetch: (input, init) => {
-      fetchCalls.push({ url: String(input), init });
-      return fetch(input, init);
-    },
+    fetch: recordingFetch,
     files,
     ...config,
   });

@@ -5,12 +5,11 @@ import { asRecord } from "./json";
 export interface HttpRequest {
   method: "GET" | "POST" | "PATCH" | "DELETE";
   headers: Record<string, string>;
-  body?: string | Uint8Array;
+  /** Files go through the files port's upload, which streams them; a request body is text. */
+  body?: string;
   /** The caller's cancellation; it passes through as the platform's own AbortError. */
   signal?: AbortSignal;
   timeoutMs?: number;
-  /** What a time-out says; the service's generic "did not answer in time" when not given. */
-  timeoutMessage?: string;
   /** Sign-out has no use for the answer's body, so it is discarded unread. */
   skipBody?: boolean;
 }
@@ -31,13 +30,6 @@ export function parseRecord(text: string): JsonRecord {
   } catch {
     return {};
   }
-}
-
-/** A view fetch accepts as a body, without copying when the bytes already sit in an ArrayBuffer. */
-function bodyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    : new Uint8Array(bytes);
 }
 
 // By name rather than instanceof: the failure may come from another realm (a DOMException of
@@ -81,10 +73,7 @@ export async function exchange(
     const response = await fetcher(url, {
       method: request.method,
       headers: request.headers,
-      body:
-        typeof request.body === "string" || request.body === undefined
-          ? request.body
-          : bodyBytes(request.body),
+      body: request.body,
       signal,
     });
     if (request.skipBody) {
@@ -93,7 +82,7 @@ export async function exchange(
     }
     return { status: response.status, text: await response.text() };
   } catch (error) {
-    if (timedOut) throw timeoutFailure(request.timeoutMessage);
+    if (timedOut) throw timeoutFailure();
     if (hasName(error, "AbortError")) throw error;
     // fetch reports an unreachable host, a refused connection or a dropped answer as TypeError.
     if (hasName(error, "TypeError")) throw networkFailure(error);

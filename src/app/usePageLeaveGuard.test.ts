@@ -14,6 +14,7 @@ function inFlight(patch: {
     ready: true,
     takes: [],
     working: patch.working ?? {},
+    uploadProgress: {},
     notice: "",
   });
   return takeInFlight({

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
+import { deferred } from "../app/testing/deferred";
 import type { DeviceConnection } from "../device/types";
 
 import {
@@ -225,6 +226,52 @@ describe("the wearable's messages stay whichever source is chosen", () => {
     expect(live.stopped()).toBe(true);
     expect(fakeDevice.stopAudio).not.toHaveBeenCalled();
     expect(fakeDevice.saveAudio).not.toHaveBeenCalled();
+  });
+});
+
+describe("a pending take's card while its save uploads it", () => {
+  it.each([
+    { source: "tulo", locale: "en", save: "record-save", line: "Uploading… 42%" },
+    { source: "tulo", locale: "fa", save: "record-save", line: "در حال بارگذاری… 42٪" },
+    { source: "phone", locale: "en", save: "record-phone-save", line: "Uploading… 42%" },
+    { source: "phone", locale: "fa", save: "record-phone-save", line: "در حال بارگذاری… 42٪" },
+  ] as const)("shows how far it has got ($source, $locale)", async ({ source, locale, save, line }) => {
+    const takes = createFakeTakes();
+    const answer = deferred<unknown>();
+    let report: (sent: number, total: number) => void = () => {};
+    takes.upload.mockImplementation((_token, _recording, { onProgress }) => {
+      report = (sent, total) => onProgress?.(sent, total);
+      return answer.promise;
+    });
+    const fakeDevice = createFakeDevice();
+    const fakeRecorder = createFakeRecorder();
+    // Finished in an earlier visit, so only the button saves it.
+    if (source === "tulo") {
+      fakeDevice.patch({
+        state: "review",
+        pendingRecording: { ...fakeDevice.controls.nextTake, takeId: "take-7" },
+      });
+    } else {
+      fakeRecorder.core.commit({ pendingRecording: { ...phoneTake(), takeId: "take-7" } });
+    }
+    setup({
+      takes,
+      fakeDevice,
+      fakeRecorder,
+      connection: source === "tulo" ? connected : undefined,
+      token: "tok",
+      locale,
+    });
+
+    await press(save);
+    const card = () => screen.getByTestId("record-pending");
+    // Nothing said until the upload reports.
+    expect(within(card()).queryByTestId("record-upload-progress")).toBeNull();
+    act(() => report(2_125_000, 5_000_000));
+    expect(within(card()).getByTestId("record-upload-progress")).toHaveTextContent(line);
+
+    await act(async () => answer.resolve({}));
+    expect(screen.queryByTestId("record-upload-progress")).toBeNull();
   });
 });
 

@@ -49,6 +49,7 @@ import {
 import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearch } from "./search";
 import type { RemoteRecording } from "./types";
+import { useUploadProgress } from "./useUploadProgress";
 
 /** What the screen uses of the wearable link; the record store follows its store. */
 export type RecordDevice = Pick<
@@ -194,6 +195,9 @@ export function RecordScreen({
   // flips the source to the phone at the very moment its reason matters.
   const showWearableCard = audio.state === "recording" || wearablePending !== null || audio.error !== "";
   const phonePending = recorder.isRecording ? null : recorder.pendingRecording;
+  // A save uploads through the library, which tells how far it has got by the take's id.
+  const wearableProgress = useUploadProgress(library, wearablePending?.takeId);
+  const phoneProgress = useUploadProgress(library, phonePending?.takeId);
   const phoneAutoSaveDue =
     autoSaveDecision({
       startedHere: screen.startedHere.phone,
@@ -309,6 +313,7 @@ export function RecordScreen({
             pending={phonePending}
             playback={recorder.playback}
             token={token}
+            uploadProgress={phoneProgress}
             onTogglePlayback={() => quietly(recorder.togglePlayback())}
             onSave={() => quietly(store.savePhone())}
             onDelete={() => quietly(recorder.discard())}
@@ -349,6 +354,7 @@ export function RecordScreen({
             rtl={rtl}
             audio={audio}
             token={token}
+            uploadProgress={wearableProgress}
             onTogglePlayback={() => quietly(deviceRecorder.toggleAudioPlayback())}
             onDiscard={() => quietly(deviceRecorder.discardAudio())}
             onKeep={() => quietly(deviceRecorder.keepDiagnostic())}

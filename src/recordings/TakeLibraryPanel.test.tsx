@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 
 import { makeTranslate, type Locale } from "../app/i18n";
 import { createStoreCore } from "../app/store";
+import { deferred } from "../app/testing/deferred";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import type { TakeEntry, TakeLibrary, TakeLibraryState } from "../takes/types";
 
@@ -78,6 +79,7 @@ describe("the takes on this phone", () => {
       ready: true,
       takes: [mine, privateTake],
       working: { "take-mine": "uploading" },
+      uploadProgress: {},
       notice: "The take could not be deleted.",
     });
     const library: TakeLibrary = {
@@ -97,6 +99,39 @@ describe("the takes on this phone", () => {
     }
     expect(within(screen.getByTestId("take-take-mine")).getByText("Uploading…")).toBeTruthy();
     expect(screen.getByTestId("record-takes-notice")).toHaveTextContent("The take could not be deleted.");
+  });
+
+  it.each([
+    { locale: "en", halfway: "Uploading… 42%", done: "Uploading… 100%" },
+    { locale: "fa", halfway: "در حال بارگذاری… 42٪", done: "در حال بارگذاری… 100٪" },
+  ] as const)("shows how far a take's upload has got ($locale)", async ({ locale, halfway, done }) => {
+    const takes = createFakeTakes([mine]);
+    await takes.files.writeBytes(mine.uri, new Uint8Array(8));
+    const answer = deferred<unknown>();
+    let report: (sent: number, total: number) => void = () => {};
+    takes.upload.mockImplementation((_token, _recording, { onProgress }) => {
+      report = (sent, total) => onProgress?.(sent, total);
+      return answer.promise;
+    });
+    takes.library.setSession({ token: "tok", account: "sara@kezo.example" });
+    render(
+      <WithServices services={createFakeServices({ audioPlayer: takes.player, alerts: takes.alerts })}>
+        <TakeLibraryPanel
+          rtl={locale === "fa"}
+          t={makeTranslate(locale)}
+          library={takes.library}
+          token="tok"
+        />
+      </WithServices>,
+    );
+    await press("take-upload-take-mine");
+    act(() => report(425_000, 1_000_000));
+    expect(screen.getByTestId("take-work-take-mine")).toHaveTextContent(halfway);
+    act(() => report(1_000_000, 1_000_000));
+    expect(screen.getByTestId("take-work-take-mine")).toHaveTextContent(done);
+
+    await act(async () => answer.resolve({}));
+    expect(screen.queryByTestId("take-take-mine")).toBeNull();
   });
 
   it.each([

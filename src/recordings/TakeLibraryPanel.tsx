@@ -7,7 +7,7 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
-import type { TakeEntry, TakeLibrary, TakeWork } from "../takes/types";
+import type { TakeEntry, TakeLibrary, TakeWork, UploadProgress } from "../takes/types";
 import { direction, isMarkText, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
@@ -32,7 +32,7 @@ export const TakeLibraryPanel = memo(function TakeLibraryPanel({
   token,
 }: TakeLibraryPanelProps) {
   const { audioPlayer, alerts } = useServices();
-  const { takes, working, notice } = useSyncExternalStore(
+  const { takes, working, uploadProgress, notice } = useSyncExternalStore(
     library.subscribe,
     library.getState,
     library.getState,
@@ -89,6 +89,7 @@ export const TakeLibraryPanel = memo(function TakeLibraryPanel({
             t={t}
             take={take}
             work={working[take.id]}
+            progress={uploadProgress[take.id]}
             playback={playback.takeId === take.id ? playback : null}
             uploadable={canUploadTake(take, token)}
             onPlay={() => quietly(player.toggle(take))}
@@ -107,6 +108,8 @@ interface TakeRowProps {
   t: Translate;
   take: TakeEntry;
   work: TakeWork | undefined;
+  /** How far the take's upload has got, while one runs and reports. */
+  progress: UploadProgress | undefined;
   /** The panel player's state while it holds this take. */
   playback: TakePlayerState | null;
   uploadable: boolean;
@@ -121,6 +124,7 @@ function TakeRow({
   t,
   take,
   work,
+  progress,
   playback,
   uploadable,
   onPlay,
@@ -160,7 +164,9 @@ function TakeRow({
       {busy ? (
         <View style={[styles.row, row]}>
           <ActivityIndicator color={palette.lime} />
-          <Text style={[styles.small, text]}>{takeWorkLabel(work, t)}</Text>
+          <Text testID={`take-work-${take.id}`} style={[styles.small, text]}>
+            {takeWorkLabel(work, t, progress)}
+          </Text>
         </View>
       ) : null}
       <View style={[styles.row, row]}>

@@ -15,7 +15,7 @@ import type {
 } from "../device/types";
 import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
-import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
 import { createTakeLibrary } from "../takes/library";
 import type { TakeEntry, TakeLanguage, TakeLibrary, TakeOptions } from "../takes/types";
@@ -248,13 +248,20 @@ export function aTake(patch: Partial<TakeEntry> = {}): TakeEntry {
   };
 }
 
+export interface FakeUploadOptions {
+  signal: AbortSignal;
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
 export type FakeUpload = jest.Mock<
   Promise<unknown>,
-  [string, { uri: string; durationMillis: number; language: TakeLanguage }, { signal: AbortSignal }]
+  [string, { uri: string; durationMillis: number; language: TakeLanguage }, FakeUploadOptions]
 >;
 
 export interface FakeTakes {
   journal: FakeTakeJournal;
+  /** The library's files; a take's audio must be here for the library to upload it. */
+  files: FakeFileSystem;
   library: TakeLibrary;
   upload: FakeUpload;
   share: jest.Mock<Promise<void>, [string, string]>;
@@ -269,16 +276,25 @@ export function createFakeTakes(entries: readonly TakeEntry[] = []): FakeTakes {
     async (
       _token: string,
       _recording: { uri: string; durationMillis: number; language: TakeLanguage },
-      _options: { signal: AbortSignal },
+      _options: FakeUploadOptions,
     ): Promise<unknown> => ({}),
   );
   const share = jest.fn(async (_uri: string, _name: string) => undefined);
+  const files = createFakeFileSystem();
   const library = createTakeLibrary({
     journal,
-    files: createFakeFileSystem(),
+    files,
     upload,
     shareAudioFile: share,
     now: () => Date.parse("2025-05-06T10:00:00.000Z"),
   });
-  return { journal, library, upload, share, player: createFakeAudioPlayerPort(), alerts: createFakeAlerts() };
+  return {
+    journal,
+    files,
+    library,
+    upload,
+    share,
+    player: createFakeAudioPlayerPort(),
+    alerts: createFakeAlerts(),
+  };
 }

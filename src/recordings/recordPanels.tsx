@@ -5,6 +5,7 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import type { LiveTranscriptRow } from "../capture/types";
 import type { DeviceAudio, DeviceConnection } from "../device/types";
+import type { UploadProgress } from "../takes/types";
 import { CaptureSourceCard } from "../ui/CaptureSourceCard";
 import { LevelMeter } from "../ui/LevelMeter";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
@@ -23,7 +24,7 @@ import {
   wearableMessage,
   type CaptureSource,
 } from "./recordView";
-import { PlaybackRow, ReviewButton } from "./reviewCards";
+import { PlaybackRow, ReviewButton, UploadProgressLine } from "./reviewCards";
 
 export interface LiveSheetProps {
   visible: boolean;
@@ -232,6 +233,8 @@ export interface WearableCardProps {
   rtl: boolean;
   audio: DeviceAudio;
   token?: string;
+  /** How far the pending take's upload has got, while its save uploads it. */
+  uploadProgress?: UploadProgress;
   onTogglePlayback(): void;
   onDiscard(): void;
   onKeep(): void;
@@ -243,6 +246,7 @@ export function WearableCard({
   rtl,
   audio,
   token,
+  uploadProgress,
   onTogglePlayback,
   onDiscard,
   onKeep,
@@ -321,6 +325,7 @@ export function WearableCard({
                 )
               : t("Recording received · playback is optional", "ضبط دریافت شد · پخش اختیاری است")}
           </Text>
+          {audio.isSaving && <UploadProgressLine rtl={rtl} t={t} progress={uploadProgress} />}
           <View style={[styles.row, rtl && direction.rowReverse]}>
             {/* Discarding during an upload cancels it; a stalled upload must not hold the take. */}
             <ReviewButton

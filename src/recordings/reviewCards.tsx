@@ -4,6 +4,7 @@ import type { Translate } from "../app/i18n";
 import { palette } from "../app/palette";
 import type { CapturedRecording } from "../device/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
+import type { UploadProgress } from "../takes/types";
 import { direction, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";
@@ -15,6 +16,7 @@ import {
   type PhoneCardMode,
   type SavedTranscript,
 } from "./recordView";
+import { uploadingLabel } from "./takeView";
 
 export interface ReviewButtonProps {
   testID: string;
@@ -37,6 +39,22 @@ export function ReviewButton({ testID, label, primary = false, disabled, onPress
     >
       <Text style={primary ? styles.primaryText : styles.buttonText}>{label}</Text>
     </Pressable>
+  );
+}
+
+export interface UploadProgressLineProps {
+  rtl: boolean;
+  t: Translate;
+  progress: UploadProgress | undefined;
+}
+
+/** "Uploading… 42%" on a pending take's card while its save uploads it; nothing before the first report. */
+export function UploadProgressLine({ rtl, t, progress }: UploadProgressLineProps) {
+  if (!progress) return null;
+  return (
+    <Text testID="record-upload-progress" style={[styles.small, rtl && direction.rtl]}>
+      {uploadingLabel(progress, t)}
+    </Text>
   );
 }
 
@@ -82,6 +100,8 @@ export interface PhoneReviewCardProps {
   pending: CapturedRecording;
   playback: PlaybackStatus;
   token?: string;
+  /** How far the take's upload has got, while its save uploads it. */
+  uploadProgress?: UploadProgress;
   onTogglePlayback(): void;
   onSave(): void;
   onDelete(): void;
@@ -95,6 +115,7 @@ export function PhoneReviewCard({
   pending,
   playback,
   token,
+  uploadProgress,
   onTogglePlayback,
   onSave,
   onDelete,
@@ -138,7 +159,12 @@ export function PhoneReviewCard({
         onToggle={onTogglePlayback}
       />
       {missing && <Text style={[styles.small, text]}>{missing}</Text>}
-      {mode === "saving" && <ActivityIndicator color={palette.lime} />}
+      {mode === "saving" && (
+        <>
+          <ActivityIndicator color={palette.lime} />
+          <UploadProgressLine rtl={rtl} t={t} progress={uploadProgress} />
+        </>
+      )}
       <View style={[styles.row, row]}>
         <ReviewButton
           testID={mode === "retry" ? "record-retry-upload" : "record-phone-save"}

@@ -1,5 +1,6 @@
 import type { Translate } from "../app/i18n";
-import type { TakeEntry, TakeWork } from "../takes/types";
+import type { TakeEntry, TakeWork, UploadProgress } from "../takes/types";
+import { uploadPercent } from "../takes/uploadProgress";
 
 import { shownDate } from "./cardView";
 import { missingLine, persianInterruption, timerText } from "./recordView";
@@ -63,10 +64,22 @@ export function takeStatusLines(take: TakeEntry, t: Translate): string[] {
   return lines;
 }
 
-export function takeWorkLabel(work: TakeWork, t: Translate): string {
+/**
+ * "Uploading… 42%" once the upload has said how far it got, else "Uploading…". ASCII digits and
+ * the Persian per cent sign, as the signal figures on the wearable's card are written. Nothing
+ * sent yet reads without a figure: a browser says nothing between its start and its end, and a
+ * "0%" standing for the whole upload would look stuck.
+ */
+export function uploadingLabel(progress: UploadProgress | undefined, t: Translate): string {
+  if (!progress || !(progress.sent > 0)) return t("Uploading…", "در حال بارگذاری…");
+  const percent = uploadPercent(progress);
+  return t(`Uploading… ${percent}%`, `در حال بارگذاری… ${percent}٪`);
+}
+
+export function takeWorkLabel(work: TakeWork, t: Translate, progress?: UploadProgress): string {
   switch (work) {
     case "uploading":
-      return t("Uploading…", "در حال بارگذاری…");
+      return uploadingLabel(progress, t);
     case "deleting":
       return t("Deleting…", "در حال حذف…");
     case "exporting":

@@ -1,5 +1,6 @@
+import { createKezoApi } from "../api/client";
 import { deferred, type Deferred } from "../app/testing/deferred";
-import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeFileSystem, type UploadReply } from "../platform/files/fake";
 import { createFakeLog } from "../platform/log/fake";
 
 import { createFakeTakeJournal } from "./fake";
@@ -17,7 +18,7 @@ import {
   visibleTakes,
 } from "./library";
 import { aTake } from "./testing/builders";
-import type { TakeEntry, TakeLanguage } from "./types";
+import type { TakeEntry, TakeLanguage, TakeLibrary, UploadProgress } from "./types";
 
 const start = Date.UTC(2026, 5, 1, 9, 0, 0);
 const sara = "sara@example.com";
@@ -27,6 +28,8 @@ interface UploadCall {
   token: string;
   recording: { uri: string; durationMillis: number; language: TakeLanguage };
   signal: AbortSignal;
+  /** What the client would hear from the files port while it sends. */
+  progress(sent: number, total: number): void;
   answer: Deferred<unknown>;
 }
 
@@ -50,11 +53,12 @@ async function setup(entries: readonly TakeEntry[] = []) {
     files,
     log: createFakeLog(),
     now: () => Date.now(),
-    upload(token, recording, { signal }) {
+    upload(token, recording, { signal, onProgress }) {
       const answer = deferred<unknown>();
       // Like fetch: a cancelled request fails at once with an AbortError.
       signal.addEventListener("abort", () => answer.reject(abortError()));
-      calls.push({ token, recording, signal, answer });
+      const progress = (sent: number, total: number) => onProgress?.(sent, total);
+      calls.push({ token, recording, signal, progress, answer });
       return answer.promise;
     },
     async shareAudioFile(uri, name) {
@@ -348,6 +352,113 @@ describe("automatic retries", () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(1);
     expect(journal.getState().entries.map((entry) => entry.state)).toEqual(["failed", "failed"]);
+  });
+});
+
+describe("upload progress", () => {
+  /** Each distinct progress of one take the library put on record, in order. */
+  function watchProgress(library: TakeLibrary, id: string) {
+    const seen: (UploadProgress | undefined)[] = [];
+    let last = library.getState().uploadProgress[id];
+    library.subscribe(() => {
+      const progress = library.getState().uploadProgress[id];
+      if (progress !== last) seen.push(progress);
+      last = progress;
+    });
+    return seen;
+  }
+
+  it("shows a long upload a whole per cent at a time, 250 ms apart, and lets go at the end", async () => {
+    const take = aTake({ account: sara });
+    const { library, calls } = await setup([take]);
+    const saving = library.uploadStep("t", "fa")({ uri: take.uri, durationMillis: 1000, takeId: take.id });
+    await settle();
+    const seen = watchProgress(library, take.id);
+    const report = async (afterMs: number, sent: number) => {
+      await jest.advanceTimersByTimeAsync(afterMs);
+      calls[0]!.progress(sent, 1000);
+    };
+
+    await report(0, 0);
+    await report(0, 9); // the same per cent
+    await report(100, 50); // a new per cent, too soon
+    await report(150, 60); // 250 ms on: shown
+    await report(300, 69); // still 6 %
+    await report(0, 1000); // done: shown at once
+    calls[0]!.answer.resolve({});
+    await saving;
+
+    expect(seen).toEqual([
+      { sent: 0, total: 1000 },
+      { sent: 60, total: 1000 },
+      { sent: 1000, total: 1000 },
+      undefined,
+    ]);
+    expect(library.getState().uploadProgress).toEqual({});
+  });
+
+  it.each([
+    ["a take on record", true],
+    ["a take the journal does not know, for its capture's card", false],
+  ])("goes by the take's id for %s", async (_, onRecord) => {
+    const take = aTake({ account: sara });
+    const { library, calls } = await setup(onRecord ? [take] : []);
+    const saving = library.uploadStep("t", "fa")({ uri: take.uri, durationMillis: 1000, takeId: take.id });
+    await settle();
+    calls[0]!.progress(250, 1000);
+    expect(library.getState().uploadProgress).toEqual({ [take.id]: { sent: 250, total: 1000 } });
+    calls[0]!.answer.reject(new Error("offline"));
+    await expect(saving).rejects.toThrow("offline");
+    expect(library.getState().uploadProgress).toEqual({});
+  });
+
+  it("keeps to the newer upload of a take when the capture's save replaces a retry", async () => {
+    const take = aTake({ account: sara, state: "failed", error: "offline", attempts: 1, retryAt: start - 1 });
+    const { library, calls } = await setup([take]);
+    library.setSession({ account: sara, token: "t" });
+    await settle();
+    calls[0]!.progress(0, 100);
+    expect(library.getState().uploadProgress[take.id]).toEqual({ sent: 0, total: 100 });
+
+    const saving = library.uploadStep("t", "fa")({ uri: take.uri, durationMillis: 1000, takeId: take.id });
+    await settle();
+    calls[1]!.progress(10, 100);
+    // The cancelled retry reports on its way out; the card belongs to the save now.
+    calls[0]!.progress(90, 100);
+    expect(library.getState().uploadProgress).toEqual({ [take.id]: { sent: 10, total: 100 } });
+    calls[1]!.answer.resolve({});
+    await saving;
+    expect(library.getState().uploadProgress).toEqual({});
+  });
+
+  it("reaches the library from the client's files port while the file is sent", async () => {
+    const take = aTake({ account: sara });
+    const journal = createFakeTakeJournal([take]);
+    const files = createFakeFileSystem();
+    await files.writeBytes(take.uri, new Uint8Array(48_000));
+    const api = createKezoApi({
+      apiBaseUrl: "https://api.kezo.example",
+      webBaseUrl: "https://kezo.example",
+      fetch: () => Promise.reject(new Error("uploads go through the files port")),
+      files,
+    });
+    const answer = deferred<UploadReply>();
+    files.setUploadHandler(() => answer.promise);
+    const library = createTakeLibrary({
+      journal,
+      files,
+      upload: (token, recording, options) => api.uploadTuloRecording(token, recording, options),
+      shareAudioFile: async () => {},
+      now: () => Date.now(),
+    });
+    library.setSession({ account: sara, token: "t" });
+
+    const uploading = library.upload(take.id);
+    await settle();
+    expect(library.getState().uploadProgress).toEqual({ [take.id]: { sent: 0, total: 48_000 } });
+    answer.resolve({ status: 201, text: '{"recording":{"recording_id":"rec-1"}}' });
+    expect(await uploading).toBe(true);
+    expect(library.getState().uploadProgress).toEqual({});
   });
 });
 

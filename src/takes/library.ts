@@ -14,7 +14,9 @@ import type {
   TakeSession,
   TakeWork,
   UploadableTake,
+  UploadProgress,
 } from "./types";
+import { progressWorthShowing, type ShownProgress } from "./uploadProgress";
 
 export interface TakeLibraryDeps {
   journal: TakeJournal;
@@ -22,7 +24,7 @@ export interface TakeLibraryDeps {
   upload(
     token: string,
     recording: { uri: string; durationMillis: number; language: TakeLanguage },
-    options: { signal: AbortSignal },
+    options: { signal: AbortSignal; onProgress?: (sentBytes: number, totalBytes: number) => void },
   ): Promise<unknown>;
   shareAudioFile(uri: string, name: string): Promise<void>;
   now(): number;
@@ -116,7 +118,13 @@ function sameTakes(a: readonly TakeEntry[], b: readonly TakeEntry[]): boolean {
 
 export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
   const { journal, files, log } = deps;
-  const core = createStoreCore<TakeLibraryState>({ ready: false, takes: [], working: {}, notice: "" });
+  const core = createStoreCore<TakeLibraryState>({
+    ready: false,
+    takes: [],
+    working: {},
+    uploadProgress: {},
+    notice: "",
+  });
   let session: TakeSession = { account: null };
   let hidden = new Set<string>();
   /** The cancel handle of each upload under way, by take id. */
@@ -127,6 +135,8 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
   // Uploaded, but the journal could not drop the entry yet: hidden and never sent again.
   const confirmed = new Set<string>();
   const dropping = new Set<string>();
+  /** The progress on show by take id, and the upload it belongs to. */
+  const shownProgress = new Map<string, ShownProgress & { owner: AbortController }>();
   let retrying = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let destroyed = false;
@@ -144,6 +154,24 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
     const next = { ...working };
     delete next[id];
     core.commit({ working: next });
+  }
+
+  function reportProgress(id: string, owner: AbortController, progress: UploadProgress): void {
+    // A cancelled upload may still report on its way out; a newer one of the take has the card.
+    if (destroyed || owner.signal.aborted) return;
+    const shown = shownProgress.get(id);
+    const now = deps.now();
+    if (!progressWorthShowing(shown?.owner === owner ? shown : undefined, progress, now)) return;
+    shownProgress.set(id, { owner, progress, at: now });
+    core.commit({ uploadProgress: { ...core.getState().uploadProgress, [id]: progress } });
+  }
+
+  function endProgress(id: string, owner: AbortController): void {
+    if (shownProgress.get(id)?.owner !== owner) return;
+    shownProgress.delete(id);
+    const next = { ...core.getState().uploadProgress };
+    delete next[id];
+    core.commit({ uploadProgress: next });
   }
 
   function refreshList(): void {
@@ -254,7 +282,7 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
    */
   async function send(
     id: string | undefined,
-    take: { uri: string; durationMillis: number },
+    take: UploadableTake,
     token: string,
     language: TakeLanguage,
     callerSignal?: AbortSignal,
@@ -265,6 +293,12 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
     if (callerSignal?.aborted) cancel();
     else callerSignal?.addEventListener("abort", cancel, { once: true });
     const before = id === undefined ? undefined : journal.entry(id);
+    // A take the journal does not know still has its card, which shows the progress by its id.
+    const progressId = id ?? take.takeId;
+    const onProgress =
+      progressId === undefined
+        ? undefined
+        : (sent: number, total: number) => reportProgress(progressId, controller, { sent, total });
     if (id !== undefined) {
       uploads.set(id, controller);
       setWork(id, "uploading");
@@ -281,7 +315,7 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
         const answer = await deps.upload(
           token,
           { uri: take.uri, durationMillis: take.durationMillis, language },
-          { signal: controller.signal },
+          { signal: controller.signal, onProgress },
         );
         sent = { ok: true, answer };
       } catch (error) {
@@ -307,6 +341,7 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
       return sent;
     } finally {
       callerSignal?.removeEventListener("abort", cancel);
+      if (progressId !== undefined) endProgress(progressId, controller);
       if (id !== undefined && uploads.get(id) === controller) {
         uploads.delete(id);
         endWork(id, "uploading");

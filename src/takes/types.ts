@@ -144,6 +144,12 @@ export interface TakeSession {
 
 export type TakeWork = "uploading" | "deleting" | "exporting";
 
+/** How far an upload under way has got: bytes sent out of the file's size. */
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
 export interface TakeLibraryState {
   ready: boolean;
   /**
@@ -154,6 +160,11 @@ export interface TakeLibraryState {
   takes: readonly TakeEntry[];
   /** What runs on a take right now, by take id. */
   working: Readonly<Record<string, TakeWork>>;
+  /**
+   * The uploads under way that reported progress, by take id; a capture's own save counts too,
+   * so its review card can show it. Updated at most once a whole percent, and 250 ms apart.
+   */
+  uploadProgress: Readonly<Record<string, UploadProgress>>;
   /** The last failure of a library action, fit for the user; "" when none. */
   notice: string;
 }
