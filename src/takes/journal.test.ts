@@ -282,22 +282,22 @@ describe("take journal load", () => {
 
 describe("take journal recovery", () => {
   /**
-   * Records `bytes` through the real writer and "kills" the app: nothing is flushed unless
-   * asked. With `grown`, the writer also grows the take's WAV, as the wearable's capture does.
+   * Records `bytes` through the real writer and "kills" the app: nothing is flushed. With
+   * `grown`, the writer also grows the take's WAV, as the wearable's capture does.
    */
   async function recordAndKill(
     files: FakeFileSystem,
     entry: TakeEntry,
     bytes: Uint8Array,
-    { chunk = 1280, grown = false, flushed = false } = {},
+    { chunk = 1280, grown = false } = {},
   ) {
     const writer = createTakeWriter({ files }, entry.id, {
       meta: entry,
       audioUri: grown ? entry.uri : undefined,
     });
     for (let at = 0; at < bytes.length; at += chunk) writer.append(bytes.subarray(at, at + chunk));
-    if (flushed) await writer.flush();
-    await flushPromises();
+    // Long enough for the WAV's chained appends to land too; the open segment never does.
+    for (let turn = 0; turn < 20; turn += 1) await flushPromises();
   }
 
   function speech(length: number): Uint8Array {
@@ -337,30 +337,33 @@ describe("take journal recovery", () => {
   });
 
   it.each([
-    // Killed with the open segment unwritten: the grown WAV holds what the segments hold.
-    { flushed: false, how: "sealed where it stands" },
-    // A flush put the open segment on disk: the segments hold more, and the WAV is rebuilt.
-    { flushed: true, how: "rebuilt from the longer segments" },
-  ])("recovers a killed wearable take from the WAV it was growing: $how", async ({ flushed }) => {
-    const files = createFakeFileSystem();
-    const take = aTake({ state: "recording", durationMillis: 0, createdAt: "2026-03-01T10:00:00.000Z" });
-    await seed(files, [take], false);
-    const audio = speech(5.5 * 32_000);
-    await recordAndKill(files, take, audio, { grown: true, flushed });
+    // The WAV grows a quarter second at a time, ahead of the two-second segments.
+    { case: "sealed where it stands, ahead of the segments", failedAppend: false, keptBytes: 5.5 * 32_000 },
+    // An append failed on the way: the segments hold more, and the WAV is rebuilt from them.
+    { case: "rebuilt from the longer segments", failedAppend: true, keptBytes: 2 * 64_000 },
+  ])(
+    "recovers a killed wearable take from the WAV it was growing: $case",
+    async ({ failedAppend, keptBytes }) => {
+      const files = createFakeFileSystem();
+      const take = aTake({ state: "recording", durationMillis: 0, createdAt: "2026-03-01T10:00:00.000Z" });
+      await seed(files, [take], false);
+      if (failedAppend) files.failNext("appendBytes", new Error("disk full"));
+      const audio = speech(5.5 * 32_000);
+      await recordAndKill(files, take, audio, { grown: true });
 
-    const { journal } = setup(files);
-    await journal.load();
+      const { journal } = setup(files);
+      await journal.load();
 
-    const kept = audio.subarray(0, flushed ? audio.length : 2 * 64_000);
-    expect(files.files.get(take.uri)).toEqual(pcmToWav([kept], 16000));
-    expect(journal.entry(take.id)).toMatchObject({
-      state: "pending",
-      recovered: true,
-      durationMillis: Math.floor(kept.length / 32),
-      interruption: { code: "app_closed", reason: APP_CLOSED_REASON },
-    });
-    expect(files.folders.has(folderOf(take.id))).toBe(false);
-  });
+      expect(files.files.get(take.uri)).toEqual(pcmToWav([audio.subarray(0, keptBytes)], 16000));
+      expect(journal.entry(take.id)).toMatchObject({
+        state: "pending",
+        recovered: true,
+        durationMillis: keptBytes / 32,
+        interruption: { code: "app_closed", reason: APP_CLOSED_REASON },
+      });
+      expect(files.folders.has(folderOf(take.id))).toBe(false);
+    },
+  );
 
   it("loses only an unreadable segment's two seconds, and reports it", async () => {
     const files = createFakeFileSystem();

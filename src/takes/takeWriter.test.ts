@@ -163,17 +163,21 @@ describe("createTakeWriter", () => {
     function growing(segmentBytes = 10) {
       const files = createFakeFileSystem();
       const log = createFakeLog();
-      const writer = createTakeWriter({ files, log }, "take-1-a", { segmentBytes, audioUri: wavUri });
+      const writer = createTakeWriter({ files, log }, "take-1-a", {
+        segmentBytes,
+        audioUri: wavUri,
+        audioBatchBytes: 4,
+      });
       return { files, log, writer };
     }
 
-    it("grows the WAV a full segment at a time, then the stop adds the tail and the sizes", async () => {
+    it("grows the WAV a batch at a time, apart from the segments, then the stop adds the tail and the sizes", async () => {
       const { files, writer } = growing();
       writer.append(counting(13));
       writer.append(counting(12, 13));
-      await settleWrites();
-      // The open segment is not in the file yet; its header still says nothing is.
-      expect(files.files.get(wavUri)).toEqual(new Uint8Array([...wavHeader(0), ...counting(20)]));
+      for (let turn = 0; turn < 100; turn += 1) await Promise.resolve();
+      // Six whole batches are in the file, though only two segments are; the header still says nothing is.
+      expect(files.files.get(wavUri)).toEqual(new Uint8Array([...wavHeader(0), ...counting(24)]));
 
       await expect(writer.finishAudio()).resolves.toBe(25);
       expect(files.files.get(wavUri)).toEqual(pcmToWav([counting(25)]));

@@ -26,7 +26,15 @@ export interface TakeWriterOptions {
    * and the header's sizes left to write and the take never has to be held in memory whole.
    */
   audioUri?: string;
+  /** Bytes the WAV grows by at a time; about 250 ms unless a test wants other sizes. */
+  audioBatchBytes?: number;
 }
+
+/**
+ * A quarter of a second of PCM: what a reload or a kill may cost of a take's WAV at most, while
+ * the disk sees four appends a second rather than one per frame.
+ */
+export const AUDIO_BATCH_BYTES = 250 * PCM_BYTES_PER_MS;
 
 export const SEGMENT_BYTES = 2000 * PCM_BYTES_PER_MS;
 
@@ -76,6 +84,25 @@ export function createTakeWriter(
   let audioTail: Promise<void> = audioUri ? files.writeBytes(audioUri, wavHeader(0)) : Promise.resolve();
   let audioBytes = 0;
   let ended = false;
+  const batchSize = options.audioBatchBytes ?? AUDIO_BATCH_BYTES;
+  let batch = new Uint8Array(audioUri ? batchSize : 0);
+  let batchFill = 0;
+
+  /** Copies into the WAV's batch; a full batch goes to the file, and the next gets a fresh one. */
+  function batchAudio(pcm: Uint8Array): void {
+    let at = 0;
+    while (at < pcm.length) {
+      const count = Math.min(batchSize - batchFill, pcm.length - at);
+      batch.set(count === pcm.length ? pcm : pcm.subarray(at, at + count), batchFill);
+      batchFill += count;
+      at += count;
+      if (batchFill === batchSize) {
+        appendAudio(batch);
+        batch = new Uint8Array(batchSize);
+        batchFill = 0;
+      }
+    }
+  }
   let audioFailure: Error | undefined;
 
   function appendAudio(bytes: Uint8Array): void {
@@ -128,6 +155,7 @@ export function createTakeWriter(
       if (dropped || ended) return;
       const length = pcm.length;
       byteLength += length;
+      if (audioUri) batchAudio(pcm);
       if (fill + length < size) {
         buffer.set(pcm, fill);
         fill += length;
@@ -142,7 +170,6 @@ export function createTakeWriter(
         if (fill === size) {
           // The full buffer now belongs to its writes; the next segment gets a fresh one.
           writeSegment(index, buffer);
-          appendAudio(buffer);
           index += 1;
           buffer = new Uint8Array(size);
           fill = 0;
@@ -164,11 +191,8 @@ export function createTakeWriter(
         // Once only: a second try after a failed patch must not add the tail again. The tail
         // also goes to its segment, for the recovery should the entry never hear of the WAV.
         ended = true;
-        if (!dropped && fill > 0) {
-          const tail = buffer.slice(0, fill);
-          writeSegment(index, tail);
-          appendAudio(tail);
-        }
+        if (!dropped && fill > 0) writeSegment(index, buffer.slice(0, fill));
+        if (!dropped && batchFill > 0) appendAudio(batch.slice(0, batchFill));
       }
       await audioTail;
       if (audioFailure) throw audioFailure;
