@@ -82,6 +82,16 @@ async function playsTake(page: Page, id: string): Promise<void> {
   await page.getByTestId(`take-play-${id}`).click();
 }
 
+// Plain text rather than a function, as below. The phone take's file in the document folder,
+// its size and header read without reading it whole.
+const takeOnDisk = `(async () => {
+  const files = globalThis.kezoE2E.files;
+  const names = await files.list(files.documentDirectory);
+  const name = names.find((each) => each.startsWith("tulo-phone-") && each.endsWith(".wav")) ?? "";
+  const uri = files.documentDirectory + name;
+  return { name, size: await files.size(uri), header: [...(await files.readRange(uri, 0, 44))] };
+})()`;
+
 describe("a reload in the middle of a take", () => {
   it("keeps a wearable take that was recording, playable and uploadable, with at most 2 s lost", async () => {
     // The virtual Tulo streams in real time, as the wearable does.
@@ -105,6 +115,28 @@ describe("a reload in the middle of a take", () => {
     expect(kept).toBeGreaterThanOrEqual(receivedMillis - 2000);
     // Frames that arrived between the count and the reload may add a little; nothing is invented.
     expect(kept).toBeLessThanOrEqual(receivedMillis + 1000);
+    await page.context().close();
+  });
+
+  it("keeps a phone take that was recording as a whole WAV, short of at most its last moments", async () => {
+    const { page, uploads } = await recordApp(suite, { signedOut: true });
+    await page.getByTestId("record-start").click();
+    await page.getByTestId("record-live-sheet").waitFor();
+    await untilTimer(page, 3);
+    await reload(page);
+
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Recovered after the app closed/);
+    await playsTake(page, id);
+    const file = (await page.evaluate(takeOnDisk)) as { name: string; size: number; header: number[] };
+    expect(file.name).toMatch(/^tulo-phone-\d+\.wav$/);
+    const header = Buffer.from(file.header);
+    // The header the page kept up while it recorded: it counts what the file holds.
+    expect(header.readUInt32LE(40)).toBe(file.size - 44);
+    expect(header.readUInt32LE(4)).toBe(file.size - 8);
+    // Three seconds on the timer; the page cannot have lost more than its last batches.
+    expect(file.size - 44).toBeGreaterThanOrEqual(2.25 * 32000);
+    expect(uploads).toHaveLength(0);
     await page.context().close();
   });
 
