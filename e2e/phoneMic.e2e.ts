@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
 import type { Browser } from "playwright-core";
 
 import { pcmToWav } from "../src/bytes/wav";
+import { APPEND_BATCH_BYTES } from "../src/platform/tuloPcm/webTuloPcm";
 
 import { finishOnboarding, open, placeVirtualTulo, textDirection } from "./flows";
 import { launchBrowser, newApp } from "./support";
@@ -29,6 +30,8 @@ interface Capture {
   chunks: string[];
   errors: string[];
   elapsedMs: number;
+  /** The take's file while it still records: its size, its header, and the chunks heard by then. */
+  midway: { chunksHeard: number; size: number; header: number[] };
   uri: string | null;
   header: number[];
   wavBytes: number;
@@ -40,35 +43,57 @@ interface Capture {
 const captureScript = `(async () => {
   const hook = globalThis.kezoE2E;
   const pcm = hook.tuloPcm;
+  const files = hook.files;
   const chunks = [];
   const errors = [];
   let heardEnough = () => {};
+  let halfway = () => {};
   const enough = new Promise((resolve) => (heardEnough = resolve));
+  const half = new Promise((resolve) => (halfway = resolve));
   const pcmSub = pcm.addListener("pcm", (event) => {
     chunks.push(event.data);
+    if (chunks.length === 15) halfway();
     // Three seconds of 100 ms chunks.
     if (chunks.length >= 30) heardEnough();
   });
   const errorSub = pcm.addListener("captureError", (event) => {
     errors.push(event.message);
+    halfway();
     heardEnough();
   });
   await pcm.start();
   const started = performance.now();
+  await half;
+
+  // The take on disk while it records: found by its name, read as it stands, never whole.
+  const chunksHeard = chunks.length;
+  const names = await files.list(files.documentDirectory);
+  const name = names.find((each) => each.startsWith("tulo-pcm-") && each.endsWith(".wav"));
+  const file = files.documentDirectory + name;
+  // Its header follows the audio once the first batch is in; wait for that, not for a time.
+  let header = await files.readRange(file, 0, 44);
+  while (new DataView(header.buffer).getUint32(40, true) === 0 && chunks.length < 30) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    header = await files.readRange(file, 0, 44);
+  }
+  const midway = { chunksHeard, size: await files.size(file), header: [...header] };
+
   await enough;
   const uri = (await pcm.stop()) ?? null;
   const elapsedMs = performance.now() - started;
   pcmSub.remove();
   errorSub.remove();
-  if (!uri) return { chunks, errors, elapsedMs, uri, header: [], wavBytes: 0, playbackSeconds: 0 };
+  if (!uri) return { chunks, errors, elapsedMs, midway, uri, header: [], wavBytes: 0, playbackSeconds: 0 };
 
-  const bytes = await hook.files.readBytes(uri);
-  const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type: "audio/wav" })));
+  // Played the way the app plays it: the private file's own Blob, no byte of it read here.
+  const blob = await files.fileBlob(uri);
+  const audio = new Audio(URL.createObjectURL(blob.slice(0, blob.size, "audio/wav")));
   const playbackSeconds = await new Promise((resolve, reject) => {
     audio.addEventListener("loadedmetadata", () => resolve(audio.duration));
     audio.addEventListener("error", () => reject(new Error("the WAV did not load")));
   });
-  return { chunks, errors, elapsedMs, uri, header: [...bytes.subarray(0, 44)], wavBytes: bytes.length, playbackSeconds };
+  const finalHeader = await files.readRange(uri, 0, 44);
+  return { chunks, errors, elapsedMs, midway, uri, header: [...finalHeader], wavBytes: await files.size(uri), playbackSeconds };
 })()`;
 
 let browser: Browser;
@@ -127,6 +152,20 @@ describe("the browser's live microphone", () => {
     expect(loud).toBeGreaterThan(10 * Math.max(quiet, 1e-5));
     // A −12 dBFS sine is −15 dB RMS; the loud chunks keep that level through the filter.
     expect(Math.abs(20 * Math.log10(loud / (toneAmplitude / Math.SQRT2)))).toBeLessThan(2);
+
+    // Mid-take the file already holds the batches appended by then, and its header counts
+    // whole batches that reached it, never more than the file holds.
+    const midHeader = Buffer.from(capture.midway.header);
+    const midData = midHeader.readUInt32LE(40);
+    const chunkBytes = 3200;
+    const chunksPerBatch = Math.ceil(APPEND_BATCH_BYTES / chunkBytes);
+    const appendedByThen =
+      Math.floor(capture.midway.chunksHeard / chunksPerBatch) * chunksPerBatch * chunkBytes;
+    expect(midHeader.toString("ascii", 0, 4)).toBe("RIFF");
+    expect(midData).toBeGreaterThan(0);
+    expect(midData).toBeLessThanOrEqual(capture.midway.size - 44);
+    expect(midHeader.readUInt32LE(4)).toBe(36 + midData);
+    expect(capture.midway.size - 44).toBeGreaterThanOrEqual(appendedByThen);
 
     expect(capture.uri).toMatch(/tulo-pcm-\d+\.wav$/);
     const header = Buffer.from(capture.header);

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { describe, expect, it } from "@jest/globals";
@@ -82,6 +84,26 @@ async function playsTake(page: Page, id: string): Promise<void> {
   await page.getByTestId(`take-play-${id}`).click();
 }
 
+interface TakeOnDisk {
+  name: string;
+  size: number;
+  header: number[];
+  /** SHA-256 of the whole file, in hex. */
+  digest: string;
+}
+
+// Plain text rather than a function, as below. The phone take's file in the document folder:
+// its size, header and digest.
+const takeOnDisk = `(async () => {
+  const files = globalThis.kezoE2E.files;
+  const names = await files.list(files.documentDirectory);
+  const name = names.find((each) => each.startsWith("tulo-phone-") && each.endsWith(".wav")) ?? "";
+  const uri = files.documentDirectory + name;
+  const hash = await crypto.subtle.digest("SHA-256", await (await files.fileBlob(uri)).arrayBuffer());
+  const digest = [...new Uint8Array(hash)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  return { name, size: await files.size(uri), header: [...(await files.readRange(uri, 0, 44))], digest };
+})()`;
+
 describe("a reload in the middle of a take", () => {
   it("keeps a wearable take that was recording, playable and uploadable, with at most 2 s lost", async () => {
     // The virtual Tulo streams in real time, as the wearable does.
@@ -105,6 +127,28 @@ describe("a reload in the middle of a take", () => {
     expect(kept).toBeGreaterThanOrEqual(receivedMillis - 2000);
     // Frames that arrived between the count and the reload may add a little; nothing is invented.
     expect(kept).toBeLessThanOrEqual(receivedMillis + 1000);
+    await page.context().close();
+  });
+
+  it("keeps a phone take that was recording as a whole WAV, short of at most its last moments", async () => {
+    const { page, uploads } = await recordApp(suite, { signedOut: true });
+    await page.getByTestId("record-start").click();
+    await page.getByTestId("record-live-sheet").waitFor();
+    await untilTimer(page, 3);
+    await reload(page);
+
+    const id = await onlyTake(page);
+    await waitForText(page, `take-${id}`, /Recovered after the app closed/);
+    await playsTake(page, id);
+    const file = (await page.evaluate(takeOnDisk)) as TakeOnDisk;
+    expect(file.name).toMatch(/^tulo-phone-\d+\.wav$/);
+    const header = Buffer.from(file.header);
+    // The header the page kept up while it recorded: it counts what the file holds.
+    expect(header.readUInt32LE(40)).toBe(file.size - 44);
+    expect(header.readUInt32LE(4)).toBe(file.size - 8);
+    // Three seconds on the timer; the page cannot have lost more than its last batches.
+    expect(file.size - 44).toBeGreaterThanOrEqual(2.25 * 32000);
+    expect(uploads).toHaveLength(0);
     await page.context().close();
   });
 
@@ -182,6 +226,24 @@ describe("recording privately", () => {
     await page.waitForTimeout(1000);
     expect(await listedTakes(page)).toEqual([]);
     expect(uploads).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it("exports a private take as the very WAV kept on the phone", async () => {
+    const { page } = await recordApp(suite, { signedOut: true });
+    await phoneCapture(page, 2);
+    await waitForText(page, "record-saved", /Recording saved locally/);
+    const id = await onlyTake(page);
+
+    const downloading = page.waitForEvent("download");
+    await page.getByTestId(`take-export-${id}`).click();
+    const download = await downloading;
+    const exported = readFileSync(await download.path());
+    const file = (await page.evaluate(takeOnDisk)) as TakeOnDisk;
+    expect(download.suggestedFilename()).toMatch(/\.wav$/);
+    expect(exported.length).toBe(file.size);
+    expect(exported.readUInt32LE(40)).toBe(file.size - 44);
+    expect(createHash("sha256").update(exported).digest("hex")).toBe(file.digest);
     await page.context().close();
   });
 

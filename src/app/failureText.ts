@@ -50,6 +50,7 @@ import {
 import {
   ALREADY_CAPTURING,
   AUDIO_SYSTEM_ENDED,
+  BROWSER_WRITE_FAILED,
   CAPTURE_NOT_STARTED,
   DEVICE_LOST,
   DEVICE_SWITCH_FAILED,
@@ -60,6 +61,8 @@ import {
   NO_WORKLET,
   PERMISSION_REFUSED,
   PROCESSOR_FAILED,
+  TAKE_NOT_FINISHED,
+  TAKE_NOT_OPENED,
   WRITE_FAILED,
 } from "../platform/tuloPcm/messages";
 import {
@@ -107,6 +110,9 @@ const persianForms: Readonly<Record<string, string>> = {
   [ALREADY_CAPTURING]: "میکروفن از قبل در حال ضبط است.",
   [MICROPHONE_TAKEN]: "میکروفن متوقف شد: برنامه‌ای دیگر یا سیستم آن را در اختیار گرفت.",
   [WRITE_FAILED]: "میکروفن متوقف شد: ضبط در حافظه تلفن نوشته نشد.",
+  [BROWSER_WRITE_FAILED]: "میکروفن متوقف شد: ضبط در حافظه مرورگر نوشته نشد.",
+  [TAKE_NOT_OPENED]: "فایل ضبط در حافظه مرورگر ساخته نشد.",
+  [TAKE_NOT_FINISHED]: "ضبط در حافظه مرورگر کامل نشد. برای تلاش دوباره، باز هم توقف را بزنید.",
   [DEVICE_LOST]: "میکروفن در حال استفاده جدا شد؛ ضبط با میکروفن خود تلفن ادامه می‌یابد.",
   [DEVICE_SWITCH_FAILED]: "میکروفن عوض نشد؛ ضبط ادامه می‌یابد.",
   [CAPTURE_NOT_STARTED]: "ضبط میکروفن شروع نشد.",

@@ -1,4 +1,7 @@
 import { deferred, type Deferred } from "../../app/testing/deferred";
+import { createFakeOpfs } from "../files/fakeOpfs";
+import { createOpfsFiles } from "../files/index.web";
+import type { FileSystem } from "../files/types";
 
 import type { PlaybackStatus } from "./types";
 import { createWebAudioPlayerPort, type MediaElement, type WebPlayerDeps } from "./webPlayer";
@@ -56,19 +59,41 @@ class FakeElement implements MediaElement {
   }
 }
 
-function setup(timers?: WebPlayerDeps["timers"]) {
+/** Each file opened is held until the test settles it with its bytes or a failure. */
+function heldFiles() {
+  const opened = new Map<string, Deferred<Blob>>();
+  const files: WebPlayerDeps["files"] = {
+    fileBlob(uri) {
+      const open = deferred<Blob>();
+      opened.set(uri, open);
+      return open.promise;
+    },
+  };
+  const reads = {
+    get(uri: string) {
+      const open = opened.get(uri);
+      return (
+        open && {
+          resolve: (bytes: Uint8Array) => open.resolve(new Blob([new Uint8Array(bytes)])),
+          reject: open.reject,
+        }
+      );
+    },
+    get size() {
+      return opened.size;
+    },
+  };
+  return { files, reads };
+}
+
+function setup(timers?: WebPlayerDeps["timers"], given?: WebPlayerDeps["files"]) {
   const element = new FakeElement();
-  const reads = new Map<string, Deferred<Uint8Array>>();
+  const held = heldFiles();
+  const reads = held.reads;
   const created: { url: string; blob: Blob }[] = [];
   const revoked: string[] = [];
   const port = createWebAudioPlayerPort({
-    files: {
-      readBytes(uri) {
-        const read = deferred<Uint8Array>();
-        reads.set(uri, read);
-        return read.promise;
-      },
-    },
+    files: given ?? held.files,
     createElement: () => element,
     objectUrls: {
       create(blob) {
@@ -102,7 +127,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe("web audio player", () => {
-  it("plays an app file from a Blob address of its bytes, typed by its extension", async () => {
+  it("plays an app file from a Blob address of the file itself, typed by its extension", async () => {
     const { element, reads, created, player } = setup();
     player.replace(wavAddress);
     expect(element.src).toBe("");
@@ -116,6 +141,50 @@ describe("web audio player", () => {
     player.play();
     await flush();
     expect(player.status().playing).toBe(true);
+  });
+
+  it.each([
+    ["tulo-phone-1.wav", "audio/wav"],
+    ["recording-5.m4a", "audio/mp4"],
+  ])(
+    "hands the element %s as the private file system's own File, reading no byte itself",
+    async (name, type) => {
+      // The private file system's worker runs on real time, which the fake clock does not move.
+      jest.useRealTimers();
+      const opfs = createFakeOpfs();
+      const uninstall = opfs.install();
+      try {
+        const refuse = () => Promise.reject(new Error("The player read the file's bytes"));
+        const files: FileSystem = {
+          ...createOpfsFiles({ startWorker: opfs.startWorker }),
+          readBytes: refuse,
+          readRange: refuse,
+        };
+        const uri = `opfs:/document/${name}`;
+        const take = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+        await files.appendBytes(uri, take);
+        const { element, created, player } = setup(undefined, files);
+        const bound = new Promise<void>((resolve) => player.subscribe(() => element.src && resolve()));
+        player.replace(uri);
+        await bound;
+        expect(element.src).toBe("blob:kezo/1");
+        expect(created[0]!.blob.type).toBe(type);
+        expect(new Uint8Array(await created[0]!.blob.arrayBuffer())).toEqual(take);
+        player.release();
+      } finally {
+        uninstall();
+      }
+    },
+  );
+
+  it("has no source on a files port that hands out no Blobs", async () => {
+    const { element, created, player } = setup(undefined, {});
+    player.replace(wavAddress);
+    player.play();
+    await flush();
+    expect(created).toEqual([]);
+    expect(element.src).toBe("");
+    expect(player.status().playing).toBe(false);
   });
 
   it("reports the source as loaded once its metadata is in, even when no length is known", async () => {

@@ -24,7 +24,8 @@ export interface MediaElement {
 }
 
 export interface WebPlayerDeps {
-  files: Pick<FileSystem, "readBytes">;
+  /** App files reach the element as Blobs the browser reads from disk, never as bytes of ours. */
+  files: Pick<FileSystem, "fileBlob">;
   createElement(): MediaElement;
   objectUrls: { create(blob: Blob): string; revoke(url: string): void };
   /** Called unbound, as the browser's own timer functions must be. */
@@ -57,7 +58,7 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
   let bound = false;
   let attached = false;
   let released = false;
-  /** Bumped on every new source, so a file read for an older one lands nowhere. */
+  /** Bumped on every new source, so a file opened for an older one lands nowhere. */
   let sourceGeneration = 0;
   let ownedUrl: string | null = null;
   let playWhenReady = false;
@@ -132,11 +133,16 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
 
   function loadPrivateFile(uri: string): void {
     const generation = sourceGeneration;
-    deps.files.readBytes(uri).then(
-      (bytes) => {
+    const opening = deps.files.fileBlob
+      ? deps.files.fileBlob(uri)
+      : Promise.reject(new Error("This platform's files cannot be played in a browser element"));
+    opening.then(
+      (file) => {
         if (released || generation !== sourceGeneration) return;
-        const type = mimeTypes[fileExtension(uri)] ?? "";
-        ownedUrl = deps.objectUrls.create(new Blob([new Uint8Array(bytes)], { type }));
+        // A slice is the same file on disk under the type its name gives, so the element need
+        // not guess; an hour-long take plays without its bytes ever passing through here.
+        const typed = file.slice(0, file.size, mimeTypes[fileExtension(uri)] ?? "");
+        ownedUrl = deps.objectUrls.create(typed);
         attach(ownedUrl);
       },
       () => {

@@ -81,6 +81,9 @@ describe("sharing a take on the phone", () => {
 describe("downloading a take in the browser", () => {
   async function page() {
     const { files, uri } = await filesWithTake();
+    // The download is the file's own Blob: a read of its bytes would fail the share.
+    files.failNext("readBytes");
+    files.failNext("readRange");
     const created: Blob[] = [];
     const revoked: string[] = [];
     const clicks: { url: string; name: string }[] = [];
@@ -104,7 +107,7 @@ describe("downloading a take in the browser", () => {
     return { files, uri, share, created, revoked, clicks, timers, refuse: () => (refuseClick = true) };
   }
 
-  it("clicks a download of the file's bytes and revokes the address only later", async () => {
+  it("clicks a download of the file's own Blob and revokes the address only later", async () => {
     const { uri, share, created, revoked, clicks, timers } = await page();
     await share(uri, "Kezo take.wav");
     expect(clicks).toEqual([{ url: "blob:kezo/1", name: "Kezo take.wav" }]);

@@ -61,7 +61,8 @@ export function createNativeAudioFileShare(deps: {
 }
 
 export interface DownloadPage {
-  files: ShareFiles & Pick<FileSystem, "readBytes">;
+  /** The take is handed to the download as the file's own Blob, so the browser copies it from disk. */
+  files: ShareFiles & Pick<FileSystem, "fileBlob">;
   objectUrls: { create(blob: Blob): string; revoke(url: string): void };
   /** Clicks a temporary `<a href=url download=name>`. */
   clickDownload(url: string, name: string): void;
@@ -76,8 +77,9 @@ export const REVOKE_AFTER_MS = 30000;
 export function createDownloadAudioFileShare(page: DownloadPage): ShareAudioFile {
   return async (uri, name) => {
     const address = await checkedAddress(page.files, uri);
-    const bytes = await page.files.readBytes(address);
-    const url = page.objectUrls.create(new Blob([new Uint8Array(bytes)], { type: audioMimeType(address) }));
+    if (!page.files.fileBlob) throw new Error(SHARING_UNAVAILABLE);
+    const file = await page.files.fileBlob(address);
+    const url = page.objectUrls.create(file.slice(0, file.size, audioMimeType(address)));
     try {
       page.clickDownload(url, offeredName(name, address));
     } catch (error) {

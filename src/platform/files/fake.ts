@@ -40,6 +40,8 @@ export interface FakeFileSystem extends FileSystem {
   readonly downloads: readonly { url: string; target: string; headers: Record<string, string> }[];
   /** Every upload that reached the network, in order, whatever its outcome. */
   readonly uploads: readonly SentUpload[];
+  /** A Blob of the file's bytes at the call, as the browser's port hands one out. */
+  fileBlob(uri: string): Promise<Blob>;
   /** The text of a file, or undefined when there is none. */
   textOf(uri: string): string | undefined;
   /** Makes the next call of `operation` fail with `error` (queued when called again). */
@@ -236,6 +238,11 @@ export function createFakeFileSystem(): FakeFileSystem {
       assertByteCount(offset, "offset");
       assertByteCount(length, "length");
       return existing(uri).slice(offset, offset + length);
+    },
+
+    async fileBlob(uri) {
+      checkFailure("fileBlob");
+      return new Blob([new Uint8Array(existing(uri))]);
     },
 
     async upload(url, uri, request) {

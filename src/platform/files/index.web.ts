@@ -259,6 +259,8 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): FileSystem {
       });
     },
 
+    fileBlob: async (uri) => ownFile(uri, async () => (await existingFile(uri)).getFile()),
+
     async upload(url, uri, request) {
       assertWebAddress(url);
       // A snapshot after every earlier write: the browser reads it from disk as it sends.

@@ -71,6 +71,14 @@ export interface FileSystem {
    */
   upload(url: string, uri: string, request: UploadRequest): Promise<UploadAnswer>;
   /**
+   * The browser's only: a file as a Blob that the browser reads from disk when it is used (a
+   * media element's source, a download), so no byte of it passes through the app's code. It
+   * holds the file as it was after every earlier write; a later change to the file makes it
+   * unreadable, so it is for files that are done. Fails on a missing file. Absent on the phone,
+   * where players and the share sheet take a file by its address.
+   */
+  fileBlob?(uri: string): Promise<Blob>;
+  /**
    * Downloads `url` with the given request headers into `target` (replacing it). Fails, leaving
    * no partial file behind, on a network failure or an answer outside 200–299.
    */

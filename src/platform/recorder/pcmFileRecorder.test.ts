@@ -1,7 +1,7 @@
 import { pcmToWav } from "../../bytes/wav";
 import { createFakeFileSystem } from "../files/fake";
 import { createFakeBrowserAudio } from "../tuloPcm/fakeBrowserAudio";
-import { createWebTuloPcm, MICROPHONE_TAKEN } from "../tuloPcm/webTuloPcm";
+import { createWebTuloPcm, MICROPHONE_TAKEN, TAKE_NOT_FINISHED } from "../tuloPcm/webTuloPcm";
 
 import { createFakeTuloPcm } from "./fake";
 import { createPcmFileRecorder, MICROPHONE_STOPPED, NO_BROWSER_MICROPHONE } from "./pcmFileRecorder";
@@ -160,5 +160,25 @@ describe("the PCM file recorder on the browser's microphone", () => {
     expect(recorder.uri).toBe(target);
     expect(await files.readBytes(target)).toEqual(pcmToWav(seen));
     expect(seen).toEqual([Uint8Array.of(1, 0, 2, 0)]);
+  });
+
+  it("keeps the take when its file could not be finished, and hands it over on the next stop", async () => {
+    const files = createFakeFileSystem();
+    let clock = 0;
+    const browser = createFakeBrowserAudio(files, () => clock);
+    const recorder = createPcmFileRecorder(createWebTuloPcm(browser.deps), () => clock);
+    const target = `${files.documentDirectory}tulo-phone-0.wav`;
+    await recorder.prepare(target);
+    await recorder.record();
+    browser.node.send(Uint8Array.of(1, 0, 2, 0));
+    clock += 1200;
+
+    files.failNext("size");
+    await expect(recorder.stop()).rejects.toThrow(TAKE_NOT_FINISHED);
+    expect(recorder.uri).toBeNull();
+    await recorder.stop();
+    expect(recorder.uri).toBe(target);
+    expect(recorder.status()).toEqual({ isRecording: false, durationMillis: 1200 });
+    expect(await files.readBytes(target)).toEqual(pcmToWav([Uint8Array.of(1, 0, 2, 0)]));
   });
 });

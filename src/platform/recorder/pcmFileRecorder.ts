@@ -91,15 +91,14 @@ export function createPcmFileRecorder(tuloPcm: TuloPcmModule | null, now: () => 
     async stop() {
       const current = phase;
       if (current.kind === "idle") return;
-      try {
-        // The source flushes its last chunk before it answers, so the listeners still get it.
-        uri = (await source().stop()) || null;
-      } finally {
-        unsubscribe();
-        if (current.kind === "recording") lastDuration = now() - current.since;
-        phase = { kind: "idle" };
-        target = undefined;
-      }
+      // The source flushes its last chunk before it answers, so the listeners still get it. A
+      // stop that fails (the source could not finish its file) leaves the take as it was, so
+      // the next stop asks the source again instead of losing the take.
+      uri = (await source().stop()) || null;
+      unsubscribe();
+      if (current.kind === "recording") lastDuration = now() - current.since;
+      phase = { kind: "idle" };
+      target = undefined;
     },
     status(): FileRecorderStatus {
       if (phase.kind === "recording") return { isRecording: true, durationMillis: now() - phase.since };

@@ -8,6 +8,7 @@ import {
   ALREADY_CAPTURING,
   createAndroidTuloPcm,
   DEVICE_LOST,
+  HEADER_REFRESH_BYTES,
   MICROPHONE_TAKEN,
   PERMISSION_REFUSED,
   recordingOptions,
@@ -118,6 +119,23 @@ describe("the Android live microphone", () => {
       dataSize: dataLength,
     });
     expect(view.getInt16(44 + 1602 * 2, true)).toBe(9);
+  });
+
+  it("brings the header up to what is written every second, so a killed take says what it holds", async () => {
+    const { studio, files, module } = setup();
+    await module.start(TAKE);
+    const second = Array.from({ length: 10 }, (_, n) =>
+      pcm(...Array.from({ length: 1600 }, (_, i) => (n * 1600 + i) % 30000)),
+    );
+    expect(second.reduce((sum, part) => sum + part.length, 0)).toBe(HEADER_REFRESH_BYTES);
+    for (const part of second) studio.emit(part);
+    expect(files.bytes(TAKE)).toEqual(pcmToWav(second));
+
+    studio.emit(pcm(1, 2));
+    // Between refreshes the header lags behind by less than a second, never ahead of the audio.
+    expect(files.bytes(TAKE)!.subarray(0, 44)).toEqual(pcmToWav(second).subarray(0, 44));
+    await module.stop();
+    expect(files.bytes(TAKE)).toEqual(pcmToWav([...second, pcm(1, 2)]));
   });
 
   it("keeps chunks that come before the start answers, in order ahead of the rest", async () => {

@@ -1,7 +1,8 @@
 // The phone's live-microphone module where the app build has no TuloPcm of its own: the
 // audio-studio module streams AudioRecord's 16-bit PCM, every chunk goes out as a "pcm" event
-// and straight onto the end of the take's WAV file, whose header is written over at stop.
-import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
+// and straight onto the end of the take's WAV file, whose header follows the length written
+// every second and is written over once more at stop.
+import { decodeBase64Bytes } from "../../bytes/base64";
 import { wavHeader } from "../../bytes/wav";
 import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
@@ -14,7 +15,7 @@ import type {
   AudioStudioRecordingOptions,
   AudioStudioSubscription,
 } from "./audioStudio";
-import { addListenerTo, createPcmListeners, notifyAll } from "./listeners";
+import { addListenerTo, createPcmListeners, notifyAll, pcmEvent } from "./listeners";
 import {
   ALREADY_CAPTURING,
   CAPTURE_NOT_STARTED,
@@ -62,6 +63,13 @@ export const recordingOptions: AudioStudioRecordingOptions = {
   android: { audioFocusStrategy: "none" },
 };
 
+/**
+ * A second of 16 kHz mono 16-bit PCM: the header is brought up to the length written this
+ * often, so a take cut short by a kill is a WAV that says how much audio it holds, give or take
+ * the last second, rather than one that claims none.
+ */
+export const HEADER_REFRESH_BYTES = 32000;
+
 // Interruption reasons that only say something came back; the capture never paused for them.
 const recoveries = new Set(["audioFocusGain", "phoneCallEnded", "deviceConnected"]);
 const warnings: Readonly<Record<string, string>> = {
@@ -75,6 +83,8 @@ interface Session {
   target: string;
   /** Sample bytes written after the header. */
   dataLength: number;
+  /** The length the header on disk gives. */
+  headerLength: number;
   /** Set once AudioRecord's real rate is known; null while it runs at 16 kHz. */
   resampler: Resampler | null;
   /** Chunks that came before the start answered, so before the rate was known. */
@@ -140,7 +150,15 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
       return false;
     }
     current.dataLength += bytes.length;
-    notifyAll(handlers.pcm, { data: text ?? encodeBase64Bytes(bytes), bytes });
+    if (current.dataLength - current.headerLength >= HEADER_REFRESH_BYTES) {
+      try {
+        current.file.writeAt(0, wavHeader(current.dataLength));
+        current.headerLength = current.dataLength;
+      } catch {
+        // Only a kill would have needed it; the stop writes the header again and tells of a failure.
+      }
+    }
+    notifyAll(handlers.pcm, pcmEvent(bytes, text ?? undefined));
     return true;
   }
 
@@ -202,6 +220,7 @@ export function createAndroidTuloPcm(deps: AndroidTuloPcmDeps): TuloPcmModule {
       file: pcmFile,
       target: file,
       dataLength: 0,
+      headerLength: 0,
       resampler: null,
       early: [],
       carry: null,

@@ -76,6 +76,8 @@ export interface FakeBrowserAudio {
   readonly context: FakeAudioContext;
   readonly node: FakeCaptureNode;
   readonly microphoneRequests: number;
+  /** Makes the next microphone request fail with `error`, as a refused permission does. */
+  refuseMicrophone(error: Error): void;
 }
 
 /** One microphone, context and node per start, as the browser gives a fresh one each time. */
@@ -84,6 +86,7 @@ export function createFakeBrowserAudio(files: FileSystem, now: () => number): Fa
   let context = new FakeAudioContext();
   let node = new FakeCaptureNode();
   let microphoneRequests = 0;
+  let refusal: Error | null = null;
   const stream = () => {
     const tracks = [track];
     return { getAudioTracks: () => tracks, getTracks: () => tracks };
@@ -92,6 +95,9 @@ export function createFakeBrowserAudio(files: FileSystem, now: () => number): Fa
     mediaDevices: {
       getUserMedia: async () => {
         microphoneRequests += 1;
+        const refused = refusal;
+        refusal = null;
+        if (refused) throw refused;
         track = new FakeTrack();
         return stream() as unknown as MediaStream;
       },
@@ -120,6 +126,9 @@ export function createFakeBrowserAudio(files: FileSystem, now: () => number): Fa
     },
     get microphoneRequests() {
       return microphoneRequests;
+    },
+    refuseMicrophone(error) {
+      refusal = error;
     },
   };
 }

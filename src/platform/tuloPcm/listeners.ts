@@ -1,3 +1,5 @@
+import { encodeBase64Bytes } from "../../bytes/base64";
+
 import type { CaptureErrorEvent, PcmEvent, TuloPcmModule, TuloPcmSubscription } from "./types";
 
 /** The listeners of one microphone source, by event. */
@@ -8,6 +10,22 @@ export interface PcmListeners {
 
 export function createPcmListeners(): PcmListeners {
   return { pcm: new Set(), captureError: new Set() };
+}
+
+/**
+ * A chunk as its event: the base64 text is made on the first read only, since only the live
+ * transcriber wants it, and a take without one (a file-mode take, a voice sample) never pays for
+ * a text copy of every chunk. `text`, where the platform handed one over, is used as it is.
+ */
+export function pcmEvent(bytes: Uint8Array, text?: string): PcmEvent {
+  let data = text;
+  return {
+    bytes,
+    get data() {
+      data ??= encodeBase64Bytes(bytes);
+      return data;
+    },
+  };
 }
 
 export function notifyAll<T>(listeners: Set<(event: T) => void>, payload: T): void {

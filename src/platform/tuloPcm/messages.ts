@@ -5,6 +5,11 @@ export const PERMISSION_REFUSED = "Microphone permission was not granted.";
 export const ALREADY_CAPTURING = "The microphone is already capturing.";
 export const MICROPHONE_TAKEN = "The microphone stopped: another app or the system took it.";
 export const WRITE_FAILED = "The microphone stopped: the take could not be written to the phone's storage.";
+export const BROWSER_WRITE_FAILED =
+  "The microphone stopped: the take could not be written to the browser's storage.";
+export const TAKE_NOT_OPENED = "The take's file could not be made in the browser's storage.";
+export const TAKE_NOT_FINISHED =
+  "The take could not be finished in the browser's storage. Stop again to try once more.";
 export const DEVICE_LOST = "The microphone in use went away; the capture goes on with the phone's own.";
 export const DEVICE_SWITCH_FAILED = "The microphone could not be switched; the capture goes on.";
 export const CAPTURE_NOT_STARTED = "The microphone capture could not start.";

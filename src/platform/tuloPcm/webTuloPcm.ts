@@ -1,15 +1,15 @@
 // The browser's stand-in for the phone's live-microphone module: getUserMedia feeds the
-// capture worklet, its 16 kHz chunks go out as "pcm" events, and the same samples become the
-// WAV file that stop() hands back.
-import { encodeBase64Bytes } from "../../bytes/base64";
-import { pcmToWav } from "../../bytes/wav";
+// capture worklet, its 16 kHz chunks go out as "pcm" events, and the same samples go onto the
+// end of the take's WAV file as they come, so the take never sits whole in the page.
+import { wavHeader } from "../../bytes/wav";
 import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 
-import { addListenerTo, createPcmListeners, notifyAll } from "./listeners";
+import { addListenerTo, createPcmListeners, notifyAll, pcmEvent } from "./listeners";
 import {
   ALREADY_CAPTURING,
   AUDIO_SYSTEM_ENDED,
+  BROWSER_WRITE_FAILED,
   CAPTURE_NOT_STARTED,
   INSECURE_PAGE,
   MICROPHONE_BUSY,
@@ -18,6 +18,8 @@ import {
   NO_WORKLET,
   PERMISSION_REFUSED,
   PROCESSOR_FAILED,
+  TAKE_NOT_FINISHED,
+  TAKE_NOT_OPENED,
 } from "./messages";
 import type { TuloPcmModule } from "./types";
 import { processorName, workletSource, type ProcessorMessage } from "./worklet";
@@ -27,7 +29,10 @@ export interface WebTuloPcmDeps {
   createContext(): AudioContext;
   /** The capture processor's node in a context that loaded it; the browser's own by default. */
   createNode?(context: AudioContext, options: AudioWorkletNodeOptions): AudioWorkletNode;
-  files: FileSystem;
+  files: Pick<
+    FileSystem,
+    "documentDirectory" | "cacheDirectory" | "writeBytes" | "appendBytes" | "writeBytesAt" | "size" | "delete"
+  >;
   now(): number;
 }
 
@@ -42,7 +47,17 @@ const nodeOptions: AudioWorkletNodeOptions = {
 };
 
 // The microphone is gone for good in each of these; the take so far is all there will be.
-export { AUDIO_SYSTEM_ENDED, MICROPHONE_TAKEN, PROCESSOR_FAILED };
+export { AUDIO_SYSTEM_ENDED, BROWSER_WRITE_FAILED, MICROPHONE_TAKEN, PROCESSOR_FAILED };
+export { TAKE_NOT_FINISHED, TAKE_NOT_OPENED };
+
+const WAV_HEADER_BYTES = 44;
+
+/**
+ * About 250 ms of 16 kHz mono 16-bit PCM: the worklet's 100 ms chunks reach the file every
+ * third chunk, so a reload or a crash costs at most the last few hundred milliseconds, while the
+ * disk sees four small writes a second rather than one per chunk.
+ */
+export const APPEND_BATCH_BYTES = 8000;
 
 // The raw microphone: the transcriber and the voice profiles want the room as it sounds, not
 // a call-tuned signal with gaps where the browser decided there was noise.
@@ -68,13 +83,34 @@ interface Session {
   context: AudioContext;
   node: AudioWorkletNode;
   source: MediaStreamAudioSourceNode;
-  /** Where stop() writes the WAV. */
+  /** The take's WAV file, its header there from the start. */
   target: string;
-  frames: Uint8Array[];
+  /** Chunks not yet handed to the file: less than one batch. */
+  batch: Uint8Array[];
+  batchBytes: number;
+  /** PCM bytes handed to the file so far, which the header is kept up to. */
+  dataBytes: number;
+  /** Writes handed to the files port and not yet settled; each one settles without failing. */
+  writes: Set<Promise<void>>;
+  /** A write failed: the file takes no more audio, as a gap would shift everything after it. */
+  writeFailed: boolean;
   stopping: boolean;
   /** The microphone stopped by itself; the graph is already let go and no chunk is taken. */
   interrupted: boolean;
+  /** The microphone and the graph are let go; only the file may still need finishing. */
+  released: boolean;
   onStopped: (() => void) | null;
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
 }
 
 export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
@@ -89,14 +125,48 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
   }
 
   /**
-   * The microphone ended under the capture. What was captured stays for stop() to write; the
-   * rest of the graph is let go at once, so an ended track does not go on feeding silence.
+   * The microphone ended under the capture. What was captured goes to the file now, so a reload
+   * before the stop keeps it too; the rest of the graph is let go at once, so an ended track
+   * does not go on feeding silence.
    */
   function interrupt(current: Session, message: string): void {
     if (!live(current)) return;
     current.interrupted = true;
     release(current);
+    writeBatch(current);
     notifyAll(handlers.captureError, { message, fatal: true });
+  }
+
+  function track(current: Session, write: Promise<void>): void {
+    const settled = write.then(
+      () => undefined,
+      () => {
+        current.writeFailed = true;
+        interrupt(current, BROWSER_WRITE_FAILED);
+      },
+    );
+    current.writes.add(settled);
+    void settled.then(() => current.writes.delete(settled));
+  }
+
+  /**
+   * Hands the batch to the end of the file, and once it is there, the header that counts it: the
+   * file on disk is a WAV that never claims more than it holds, so a take cut short by a reload
+   * or a kill opens as the audio it has. Appends settle in call order, so the headers do too.
+   */
+  function writeBatch(current: Session): void {
+    if (current.batchBytes === 0 || current.writeFailed) return;
+    const bytes = joined(current.batch, current.batchBytes);
+    current.batch = [];
+    current.batchBytes = 0;
+    current.dataBytes += bytes.length;
+    const header = wavHeader(current.dataBytes);
+    track(
+      current,
+      deps.files
+        .appendBytes(current.target, bytes)
+        .then(() => (current.writeFailed ? undefined : deps.files.writeBytesAt(current.target, 0, header))),
+    );
   }
 
   function onMessage(current: Session, message: ProcessorMessage): void {
@@ -106,8 +176,23 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     }
     if (current.interrupted) return;
     const bytes = new Uint8Array(message.data);
-    current.frames.push(bytes);
-    notifyAll(handlers.pcm, { data: encodeBase64Bytes(bytes), bytes });
+    current.batch.push(bytes);
+    current.batchBytes += bytes.length;
+    if (current.batchBytes >= APPEND_BATCH_BYTES) writeBatch(current);
+    notifyAll(handlers.pcm, pcmEvent(bytes));
+  }
+
+  /**
+   * Writes what is left and sets the header from the file's own size, which tells how much of a
+   * failed append still reached it; only whole samples count.
+   */
+  async function finishFile(current: Session): Promise<void> {
+    writeBatch(current);
+    while (current.writes.size > 0) await Promise.all([...current.writes]);
+    const size = await deps.files.size(current.target);
+    const pcmBytes = Math.max(0, size - WAV_HEADER_BYTES);
+    const dataBytes = pcmBytes - (pcmBytes % 2);
+    await deps.files.writeBytesAt(current.target, 0, wavHeader(dataBytes));
   }
 
   async function open(stream: MediaStream, target: string): Promise<Session> {
@@ -130,9 +215,14 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
         node,
         source,
         target,
-        frames: [],
+        batch: [],
+        batchBytes: 0,
+        dataBytes: 0,
+        writes: new Set(),
+        writeFailed: false,
         stopping: false,
         interrupted: false,
+        released: false,
         onStopped: null,
       };
       node.port.onmessage = (event: MessageEvent<ProcessorMessage>) => onMessage(current, event.data);
@@ -166,6 +256,8 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
   }
 
   function release(current: Session): void {
+    if (current.released) return;
+    current.released = true;
     current.source.disconnect();
     current.node.disconnect();
     current.node.port.onmessage = null;
@@ -175,6 +267,25 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
 
   const addListener = addListenerTo(handlers);
 
+  async function microphone(): Promise<MediaStream> {
+    if (!deps.mediaDevices?.getUserMedia) throw new Error(INSECURE_PAGE);
+    try {
+      return await deps.mediaDevices.getUserMedia(microphoneConstraints);
+    } catch (error) {
+      throw new Error(microphoneErrorMessage(error));
+    }
+  }
+
+  async function openOn(stream: MediaStream, file: string): Promise<Session> {
+    try {
+      return await open(stream, file);
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      const message = error instanceof Error && error.message ? error.message : "";
+      throw new Error(message || CAPTURE_NOT_STARTED);
+    }
+  }
+
   return {
     addListener,
 
@@ -183,23 +294,23 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
       if (!deps.mediaDevices?.getUserMedia) {
         throw new Error(INSECURE_PAGE);
       }
-      // A target the files port would refuse is refused now, not after the whole take was captured.
+      // A target the files port would refuse is refused now, before the microphone opens.
       const file = target ?? `${deps.files.documentDirectory}tulo-pcm-${deps.now()}.wav`;
       resolveFileAddress(file, { document: deps.files.documentDirectory, cache: deps.files.cacheDirectory });
       starting = true;
       try {
-        let stream: MediaStream;
         try {
-          stream = await deps.mediaDevices.getUserMedia(microphoneConstraints);
-        } catch (error) {
-          throw new Error(microphoneErrorMessage(error));
+          // The header comes first, with no length yet; a storage that cannot take it says so
+          // before anyone speaks.
+          await deps.files.writeBytes(file, wavHeader(0));
+        } catch {
+          throw new Error(TAKE_NOT_OPENED);
         }
         try {
-          session = await open(stream, file);
+          session = await openOn(await microphone(), file);
         } catch (error) {
-          for (const track of stream.getTracks()) track.stop();
-          const message = error instanceof Error && error.message ? error.message : "";
-          throw new Error(message || CAPTURE_NOT_STARTED);
+          await deps.files.delete(file).catch(() => undefined);
+          throw error;
         }
       } finally {
         starting = false;
@@ -209,7 +320,7 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
     async stop(): Promise<string | null> {
       const current = session;
       if (!current) return null;
-      if (!current.interrupted) {
+      if (!current.interrupted && !current.released) {
         current.stopping = true;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, stopWaitMs);
@@ -221,9 +332,15 @@ export function createWebTuloPcm(deps: WebTuloPcmDeps): TuloPcmModule {
         });
         release(current);
       }
-      session = null;
       // After an interruption too: everything captured until the microphone went is the take.
-      await deps.files.writeBytes(current.target, pcmToWav(current.frames));
+      try {
+        await finishFile(current);
+      } catch {
+        // The microphone is already let go; the session stays so that another stop can finish
+        // the file rather than leave a take whose header is behind its audio.
+        throw new Error(TAKE_NOT_FINISHED);
+      }
+      session = null;
       return current.target;
     },
   };

@@ -342,6 +342,33 @@ export function describeFileSystem(
       });
     });
 
+    describe("handing a file over as a Blob", () => {
+      const blobOf = (uri: string) => {
+        if (!fs.fileBlob) throw new Error(`${name} hands out no Blobs`);
+        return fs.fileBlob(uri);
+      };
+
+      it("holds the file as every write called before it left it", async () => {
+        const take = `${doc}tulo-phone-1.wav`;
+        const appends = [fs.appendBytes(take, new Uint8Array(44)), fs.appendBytes(take, counting(3000))];
+        const patch = fs.writeBytesAt(take, 40, Uint8Array.of(0xb8, 0x0b, 0, 0));
+        const blob = await blobOf(take);
+        await Promise.all([...appends, patch]);
+        const expected = joined(new Uint8Array(40), Uint8Array.of(0xb8, 0x0b, 0, 0), counting(3000));
+        expect(blob.size).toBe(expected.length);
+        const read = new Uint8Array(await blob.arrayBuffer());
+        expect(firstDifference(read, expected)).toBe(-1);
+      });
+
+      it.each([
+        ["a missing file", "missing.wav"],
+        ["a folder", "takes"],
+      ])("refuses %s", async (_case, entry) => {
+        await fs.makeDirectory(`${doc}takes`);
+        await expect(blobOf(`${doc}${entry}`)).rejects.toThrow(/No file/);
+      });
+    });
+
     describe("uploading", () => {
       const url = "https://api.example/api/v1/tulo/recordings";
       const headers = { authorization: "Bearer t", "content-type": "audio/wav", "x-kezo-language": "fa" };
