@@ -462,15 +462,26 @@ describe("take journal recovery", () => {
     expect(files.textOf(`${doc}takes/.hidden/x.txt`)).toBe("x");
   });
 
-  it("takes a recording entry whose WAV is there and segments gone as finished", async () => {
+  it("keeps a recording entry's WAV that is there with its segments gone, as a take the app cut short", async () => {
     const files = createFakeFileSystem();
-    const take = aTake({ state: "recording", durationMillis: 0 });
+    const take = aTake({ state: "recording", durationMillis: 0, createdAt: "2026-03-01T10:00:00.000Z" });
     await files.writeText(journalFile, lines([take]));
     await files.writeBytes(take.uri, pcmToWav([new Uint8Array(3200)]));
     const { journal } = setup(files);
     await journal.load();
     expect(journal.getState().entries).toEqual([
-      { ...take, state: "pending", recovered: true, durationMillis: 100, receivedMillis: 100 },
+      {
+        ...take,
+        state: "pending",
+        recovered: true,
+        durationMillis: 100,
+        receivedMillis: 100,
+        interruption: {
+          code: "app_closed",
+          reason: APP_CLOSED_FILE_REASON,
+          endedAt: "2026-03-01T10:00:00.100Z",
+        },
+      },
     ]);
   });
 
@@ -484,8 +495,11 @@ describe("take journal recovery", () => {
     const { journal } = setup(files);
     await journal.load();
     expect(files.files.get(take.uri)).toEqual(full);
-    expect(journal.entry(take.id)).toMatchObject({ state: "pending", durationMillis: 3000 });
-    expect(journal.entry(take.id)?.interruption).toBeUndefined();
+    expect(journal.entry(take.id)).toMatchObject({
+      state: "pending",
+      durationMillis: 3000,
+      interruption: { code: "app_closed", reason: APP_CLOSED_FILE_REASON },
+    });
     expect(files.folders.has(folderOf(take.id))).toBe(false);
   });
 

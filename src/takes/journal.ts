@@ -239,14 +239,16 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     }
     if (fileThere && wav) {
       // A WAV holding at least what the segments hold is the take, and is not replaced by the
-      // shorter crash copy: one the capture finished before the journal heard, or one it was
-      // growing when the app died, which gets its sizes here and is a take cut short.
+      // shorter crash copy. One still growing when the app died gets its sizes here. Whether
+      // the capture had finished it before the journal heard cannot be told from a WAV whose
+      // recorder keeps its header up to date, so the take is shown as one the app cut short,
+      // which is the usual case and says nothing untrue of the other.
       const { dataBytes, sealed } = await sealGrownWav(files, entry.uri);
       if (dataBytes >= bytes) {
-        if (sealed) info(`take_recovered take=${entry.id} bytes=${dataBytes}`);
+        info(`take_recovered take=${entry.id} bytes=${dataBytes}`);
         return {
           kind: "changed",
-          entry: repaired(entry, toMillis(dataBytes), sealed ? APP_CLOSED_REASON : undefined),
+          entry: repaired(entry, toMillis(dataBytes), sealed ? APP_CLOSED_REASON : APP_CLOSED_FILE_REASON),
           leftover,
         };
       }
