@@ -13,6 +13,7 @@ import { runCaptureBench } from "./benchCapture";
 import { runChatsBench } from "./benchChats";
 import { runHermesBench } from "./benchHermes";
 import { runLiveBench } from "./benchLive";
+import { runLongTakesBench } from "./benchLongTakes";
 import { runNotificationsBench } from "./benchNotifications";
 import { runRenderBench } from "./benchRender";
 import { runSearchBench } from "./benchSearch";
@@ -202,6 +203,8 @@ async function main(): Promise<void> {
   await runTakesBench();
   await runChatsBench();
   await runNotificationsBench();
+  console.log("");
+  await runLongTakesBench();
 }
 
 void main();
