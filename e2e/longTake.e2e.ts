@@ -41,10 +41,15 @@ async function sendFrames(page: Page, frames: number, timeout: number): Promise<
     (wanted) => {
       const control = (
         globalThis as unknown as {
-          kezoVirtualTulo: { sentFrames: number; configure(options: { realTime: boolean }): void };
+          kezoVirtualTulo: {
+            streaming: boolean;
+            sentFrames: number;
+            configure(options: { realTime: boolean }): void;
+          };
         }
       ).kezoVirtualTulo;
-      if (control.sentFrames < wanted) return null;
+      // Until this take's stream runs, the count is the last take's.
+      if (!control.streaming || control.sentFrames < wanted) return null;
       control.configure({ realTime: false });
       return control.sentFrames;
     },

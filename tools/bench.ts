@@ -14,6 +14,7 @@ import { runChatsBench } from "./benchChats";
 import { runHermesBench } from "./benchHermes";
 import { runLiveBench } from "./benchLive";
 import { runLongTakesBench } from "./benchLongTakes";
+import { runLongTakesBrowserBench } from "./benchLongTakesBrowser";
 import { runNotificationsBench } from "./benchNotifications";
 import { runRenderBench } from "./benchRender";
 import { runSearchBench } from "./benchSearch";
@@ -205,6 +206,8 @@ async function main(): Promise<void> {
   await runNotificationsBench();
   console.log("");
   await runLongTakesBench();
+  console.log("");
+  await runLongTakesBrowserBench();
 }
 
 void main();

@@ -4,7 +4,8 @@
 // Node and in the host Hermes VM; then a 180-minute take is uploaded through the API client to a
 // loopback server, and a killed 180-minute take is recovered from its segments on disk. Each
 // figure is printed beside its target and marked met or missed; nothing is asserted. Alone:
-// `node --expose-gc --import tsx tools/benchLongTakes.ts [--minutes 15,60,180] [--skip-hermes]`.
+// `node --expose-gc --import tsx tools/benchLongTakes.ts [--minutes 15,60,180] [--skip-node]
+// [--skip-hermes]`; the upload and the recovery take the longest of the minutes.
 import { spawn } from "node:child_process";
 import {
   createReadStream,
@@ -476,21 +477,27 @@ function minutesArgument(args: readonly string[]): number[] {
 }
 
 export async function runLongTakesBench(
-  options: { minutes?: readonly number[]; hermes?: boolean } = {},
+  options: { minutes?: readonly number[]; node?: boolean; hermes?: boolean } = {},
 ): Promise<void> {
   const lengths = options.minutes ?? defaultMinutes;
   // The upload and the recovery take the longest take.
   const longest = Math.max(...lengths);
   console.log(`long takes of ${lengths.join(", ")} minutes of the recorded fixture, looped`);
-  await benchNode(lengths);
-  const { frames } = await decodedFixture(loadOpusTurboForNode());
-  const fill = loopedPcm(frames);
-  await benchUpload(longest, fill);
-  await benchRecovery(longest, fill);
+  if (options.node ?? true) {
+    await benchNode(lengths);
+    const { frames } = await decodedFixture(loadOpusTurboForNode());
+    const fill = loopedPcm(frames);
+    await benchUpload(longest, fill);
+    await benchRecovery(longest, fill);
+  }
   if (options.hermes ?? true) await benchHermes(lengths, longest);
 }
 
 if (require.main === module) {
   const args = process.argv.slice(2);
-  void runLongTakesBench({ minutes: minutesArgument(args), hermes: !args.includes("--skip-hermes") });
+  void runLongTakesBench({
+    minutes: minutesArgument(args),
+    node: !args.includes("--skip-node"),
+    hermes: !args.includes("--skip-hermes"),
+  });
 }
