@@ -180,7 +180,7 @@ describe("a 30-minute wearable take at high speed", () => {
 
       console.log(
         [
-          `${minutes}-minute take at speed ${SPEED}: ${sent} frames sent, page heap above idle (CDP):`,
+          `${minutes}-minute take at speed ${SPEED}: ${sent} frames sent, page heap above the idle page before the take (CDP):`,
           `  during the take  ${heapAbove(idle, take.readings)}`,
           `  at the stop      ${heapAbove(idle, stop.readings)}`,
           `  during upload    ${heapAbove(idle, upload.readings)}`,
