@@ -29,6 +29,7 @@ module.exports = defineConfig([
       "**/*.json",
       "dist/*",
       "dist-e2e/*",
+      "dist-bench/*",
       ".expo/*",
       "android/*",
       "ios/*",

@@ -162,6 +162,8 @@ export interface VirtualTuloSetup {
   returnAfterMs?: number | null;
   /** The audio notifications fail after this many frames. */
   notificationError?: number | null;
+  /** Frames sent per 40 ms: the same audio, this many times faster than real time. */
+  speed?: number;
 }
 
 /** Puts the chosen peripheral in range before any page script runs (again on every reload). */

@@ -1,11 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterAll, beforeAll, beforeEach } from "@jest/globals";
 import {
-  chromium,
   request,
   type APIRequestContext,
   type Browser,
@@ -13,37 +11,11 @@ import {
   type Page,
 } from "playwright-core";
 
+import { launchBrowser } from "./browser";
+
+export { launchBrowser };
+
 export const origin = process.env.KEZO_E2E_URL ?? "https://localhost:8543";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium on PATH; install Debian's chromium or set CHROMIUM_PATH");
-}
-
-/** `extraArgs` adds Chromium switches for one suite, such as a fake microphone. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The sandbox cannot start as root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-gpu",
-      "--no-first-run",
-      ...extraArgs,
-    ],
-  });
-}
 
 /** A fresh profile: its own IndexedDB and file storage, so every test starts like a new phone. */
 export async function newApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -14,6 +14,8 @@ import { runChatsBench } from "./benchChats";
 import { runFilesBench } from "./benchFiles";
 import { runHermesBench } from "./benchHermes";
 import { runLiveBench } from "./benchLive";
+import { runLongTakesBench } from "./benchLongTakes";
+import { runLongTakesBrowserBench } from "./benchLongTakesBrowser";
 import { runNotificationsBench } from "./benchNotifications";
 import { runRenderBench } from "./benchRender";
 import { runSearchBench } from "./benchSearch";
@@ -204,6 +206,10 @@ async function main(): Promise<void> {
   await runFilesBench();
   await runChatsBench();
   await runNotificationsBench();
+  console.log("");
+  await runLongTakesBench();
+  console.log("");
+  await runLongTakesBrowserBench();
 }
 
 void main();

@@ -41,6 +41,17 @@ describe("storedVirtualOptions", () => {
     });
   });
 
+  it.each([
+    [40, { speed: 40 }],
+    [0.5, { speed: 0.5 }],
+    [5000, { speed: 1000 }],
+    [0, {}],
+    [-3, {}],
+    ["fast", {}],
+  ])("reads a speed of %p as %p", (speed, expected) => {
+    expect(storedVirtualOptions(JSON.stringify({ speed }))).toEqual(expected);
+  });
+
   it.each([null, "", "{not json", "[1,2]", "42", '"tulo"'])("reads %p as no options", (text) => {
     expect(storedVirtualOptions(text)).toEqual({});
   });

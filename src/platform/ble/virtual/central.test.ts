@@ -441,6 +441,80 @@ describe("audio stream", () => {
       },
     );
 
+    // Loss, reordering, duplicates and fragments all draw on the seeded source, so any frame sent
+    // out of turn would shift every notification after it.
+    const radio: VirtualOptions = { fragments: 3, loss: 0.1, reorder: 0.2, duplicates: 0.1, seed: 11 };
+
+    /** The notifications of the first `frames` frames at speed 1, one frame per period. */
+    async function atSpeedOne(frames: number): Promise<Uint8Array[]> {
+      const { device, central } = await linked({ ...radio, realTime: true });
+      const { notifications } = listen(device);
+      await jest.advanceTimersByTimeAsync(40 * frames);
+      expect(central.control.stats.generatedFrames).toBe(frames);
+      central.destroy();
+      return notifications;
+    }
+
+    it.each([
+      { speed: 20, periods: 3, produced: [20, 40, 60] },
+      { speed: 2.5, periods: 4, produced: [2, 5, 7, 10] },
+    ])(
+      "at speed $speed sends the same notifications as at speed 1, $speed frames a period",
+      async ({ speed, periods, produced }) => {
+        const { device, central } = await linked({ ...radio, realTime: true, speed });
+        const { notifications } = listen(device);
+        const seen: number[] = [];
+        for (let period = 0; period < periods; period += 1) {
+          await jest.advanceTimersByTimeAsync(39);
+          // Nothing comes between the period's ticks: a burst is sent at once.
+          expect(central.control.stats.generatedFrames).toBe(seen[seen.length - 1] ?? 0);
+          await jest.advanceTimersByTimeAsync(1);
+          seen.push(central.control.stats.generatedFrames);
+        }
+        expect(seen).toEqual(produced);
+        central.destroy();
+        expect(notifications).toEqual(await atSpeedOne(produced[produced.length - 1]!));
+      },
+    );
+
+    it("takes a speed changed mid-stream from the next period, the notifications unchanged", async () => {
+      const { device, central } = await linked({ ...radio, realTime: true });
+      const { notifications } = listen(device);
+      await jest.advanceTimersByTimeAsync(80);
+      central.control.configure({ speed: 10 });
+      await jest.advanceTimersByTimeAsync(40);
+      expect(central.control.stats.generatedFrames).toBe(12);
+      central.control.configure({ speed: 1 });
+      await jest.advanceTimersByTimeAsync(40);
+      expect(central.control.stats.generatedFrames).toBe(13);
+      central.destroy();
+      expect(notifications).toEqual(await atSpeedOne(13));
+    });
+
+    it("ends a burst where the fixture ends, and stops when the subscription goes mid-burst", async () => {
+      const packets = fixturePackets("en");
+      const ending = await linked({ fixture: "en", loop: false, realTime: true, speed: 1000 });
+      const all = listen(ending.device);
+      await jest.advanceTimersByTimeAsync(40 * Math.ceil(packets.length / 1000) + 40);
+      expect(sequences(all.frames)).toEqual(packets.map((_, i) => i));
+      expect(ending.central.control.streaming).toBe(false);
+
+      const cut = await linked({ realTime: true, speed: 50 });
+      const heard: number[] = [];
+      const subscription = cut.device.monitorCharacteristic(
+        audioService,
+        audioData,
+        transaction,
+        (_, value) => {
+          const bytes = decodeBase64Bytes(value);
+          heard.push(bytes[0]! | (bytes[1]! << 8));
+          if (heard.length === 7) subscription.remove();
+        },
+      );
+      await jest.advanceTimersByTimeAsync(400);
+      expect(heard).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    });
+
     it("drops the link on its own after N frames", async () => {
       const { device, central } = await linked({ realTime: true, dropLinkAfterFrames: 3 });
       const lost: (BleError | null)[] = [];

@@ -98,6 +98,8 @@ function latin1Base64(text: string): string {
 interface RunningStream {
   stream: VirtualAudioStream;
   timer: Timer | undefined;
+  /** Frames owed by the periods so far at the current speed, a fraction of one carried over. */
+  credit: number;
 }
 
 interface Link {
@@ -378,12 +380,18 @@ class VirtualCentral implements BleCentral {
     if (!this.world.options.realTime || running.stream.isEnded) return;
     running.timer = setTimeout(() => {
       running.timer = undefined;
-      // The next frame is booked before this one is delivered, so a listener that throws
-      // cannot stall the stream.
+      // The next period is booked before this one's frames are delivered, so a listener that
+      // throws cannot stall the stream; the frames it did not get are owed to the next period.
       this.schedule(running);
-      if (running.stream.tick() === "ended" && running.timer !== undefined) {
-        clearTimeout(running.timer);
-        running.timer = undefined;
+      running.credit += this.world.options.speed;
+      while (running.credit >= 1) {
+        running.credit -= 1;
+        if (running.stream.tick() === "ended") {
+          running.credit = 0;
+          if (running.timer !== undefined) clearTimeout(running.timer);
+          running.timer = undefined;
+          return;
+        }
       }
     }, running.stream.frameMillis);
   }
@@ -491,7 +499,7 @@ class VirtualCentral implements BleCentral {
       );
       return subscription;
     }
-    running = { stream, timer: undefined };
+    running = { stream, timer: undefined, credit: 0 };
     link.streams.set(transactionId, running);
     this.world.latest = stream;
     this.schedule(running);

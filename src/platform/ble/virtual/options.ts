@@ -5,7 +5,7 @@ import type { VirtualFixtureName } from "./fixtures";
 import type { VirtualPeripheralName } from "./peripherals";
 import { virtualPeripheralNames } from "./peripherals";
 import type { ResolvedStreamOptions, VirtualStreamOptions } from "./stream";
-import { defaultStreamOptions } from "./stream";
+import { defaultStreamOptions, maxSpeed } from "./stream";
 
 /** "none" leaves nothing in range, so a scan runs out of time. */
 export type VirtualPeripheralChoice = VirtualPeripheralName | "none";
@@ -45,6 +45,8 @@ const unit = (value: unknown): number | undefined =>
   finite(value) ? Math.min(1, Math.max(0, value)) : undefined;
 const flag = (value: unknown): boolean | undefined => (typeof value === "boolean" ? value : undefined);
 const trigger = (value: unknown): number | null | undefined => (value === null ? null : count(value));
+const speed = (value: unknown): number | undefined =>
+  finite(value) && value > 0 ? Math.min(maxSpeed, value) : undefined;
 
 /**
  * Options from outside the code (a stored JSON text, a test page): every known key of the
@@ -78,6 +80,7 @@ export function readVirtualOptions(value: unknown): VirtualOptions {
     returnAfterMs: trigger(raw.returnAfterMs),
     seed: finite(raw.seed) ? raw.seed : undefined,
     realTime: flag(raw.realTime),
+    speed: speed(raw.speed),
   };
   return Object.fromEntries(
     Object.entries(read).filter(([, entry]) => entry !== undefined),

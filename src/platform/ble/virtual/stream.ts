@@ -45,6 +45,13 @@ export interface VirtualStreamOptions {
   seed?: number;
   /** True: frames follow the clock; false: only `control.pump` sends them. */
   realTime?: boolean;
+  /**
+   * In real time, frames sent per frame period: the same frames, sequence numbers and
+   * notifications as at 1, only sooner, so an hour-long take can be sent in minutes. Read
+   * afresh every period. Times the phone measures on its own clock (a link gap, the watchdog,
+   * `returnAfterMs`) are not sped up; `dropLinkAtMs` counts audio, so it comes sooner too.
+   */
+  speed?: number;
 }
 
 export type ResolvedStreamOptions = Required<VirtualStreamOptions>;
@@ -66,7 +73,11 @@ export const defaultStreamOptions: ResolvedStreamOptions = {
   returnAfterMs: 0,
   seed: 0x7a10,
   realTime: true,
+  speed: 1,
 };
+
+/** The fastest `speed`: beyond it a page or a test only piles up notifications it cannot take. */
+export const maxSpeed = 1000;
 
 export const pcmFrameBytes = 320;
 const pcmSamplesPerFrame = pcmFrameBytes / 2;
