@@ -226,5 +226,6 @@ export function createSinkFiles(): SinkFiles {
     },
 
     download: () => Promise.reject(new Error("The sink files port does not download")),
+    upload: () => Promise.reject(new Error("The sink files port does not upload")),
   };
 }
