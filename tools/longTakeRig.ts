@@ -20,7 +20,7 @@ import type { OpusBytesDecoding, OpusBytesResult, OpusTurboModule } from "../src
 import { entryLine, startingEntry } from "../src/takes/entry";
 import { createTakeJournal } from "../src/takes/journal";
 import { segmentFolderUri, segmentName, takeMetaUri, journalUri } from "../src/takes/paths";
-import { createTakeWriter, SEGMENT_BYTES } from "../src/takes/takeWriter";
+import { SEGMENT_BYTES, takeWriterFactory } from "../src/takes/takeWriter";
 import type { TakeJournal } from "../src/takes/types";
 
 export const FRAME_MS = 40;
@@ -65,8 +65,7 @@ const quietLog: Log = { info: () => {}, error: () => {} };
 /** How the app puts its take road together (src/takes/index.ts), over the bench's files. */
 function takeRoad(files: FileSystem, now: () => number) {
   const journal = createTakeJournal({ files, log: quietLog, now });
-  const takeWriters: TuloDeviceDeps["takeWriters"] = (entry) =>
-    createTakeWriter({ files, log: quietLog }, entry.id, { meta: entry });
+  const takeWriters: TuloDeviceDeps["takeWriters"] = takeWriterFactory({ files, log: quietLog });
   return { journal, takeWriters };
 }
 

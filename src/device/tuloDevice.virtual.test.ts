@@ -9,7 +9,7 @@ import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
 import { createFakeTakeJournal } from "../takes/fake";
-import { createTakeWriter } from "../takes/takeWriter";
+import { takeWriterFactory } from "../takes/takeWriter";
 
 import { createTuloDevice } from "./tuloDevice";
 
@@ -35,11 +35,7 @@ function serviceOver(options: VirtualOptions) {
     player: createFakeAudioPlayerPort(),
     now: () => Date.now(),
     journal,
-    takeWriters: (entry, options) =>
-      createTakeWriter({ files }, entry.id, {
-        meta: entry,
-        audioUri: options?.audio ? entry.uri : undefined,
-      }),
+    takeWriters: takeWriterFactory({ files }),
     account: () => null,
   });
   return { port, files, journal, device };

@@ -2,18 +2,14 @@ import { files } from "../platform/files";
 import { log } from "../platform/log";
 
 import { createTakeJournal } from "./journal";
-import { createTakeWriter } from "./takeWriter";
+import { takeWriterFactory } from "./takeWriter";
 import type { TakeWriterFactory } from "./types";
 
 /** The app's one take journal; the root loads it at start. */
 export const takeJournal = createTakeJournal({ files, log, now: Date.now });
 
 /** Opens a take's segment writer; its first write is the entry's take.json. */
-export const takeWriters: TakeWriterFactory = (entry, options) =>
-  createTakeWriter({ files, log }, entry.id, {
-    meta: entry,
-    audioUri: options?.audio ? entry.uri : undefined,
-  });
+export const takeWriters: TakeWriterFactory = takeWriterFactory({ files, log });
 
 let account: string | null = null;
 

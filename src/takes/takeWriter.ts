@@ -3,7 +3,7 @@ import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 
 import { PCM_BYTES_PER_MS, segmentFolderUri, segmentName, takeMetaUri } from "./paths";
-import type { TakeEntry, TakeWriter } from "./types";
+import type { TakeEntry, TakeWriter, TakeWriterFactory } from "./types";
 
 export interface TakeWriterDeps {
   files: FileSystem;
@@ -207,4 +207,10 @@ export function createTakeWriter(
       await files.delete(folder);
     },
   };
+}
+
+/** The writers the capture services open: the entry's take.json first, and the WAV when asked. */
+export function takeWriterFactory(deps: TakeWriterDeps): TakeWriterFactory {
+  return (entry, options) =>
+    createTakeWriter(deps, entry.id, { meta: entry, audioUri: options?.audio ? entry.uri : undefined });
 }
