@@ -8,9 +8,12 @@ import { segmentFolderUri, segmentNames } from "./paths";
 
 export const WAV_HEADER_BYTES = 44;
 
+/** What a join holds at once: four segments' appends become one, and the memory stays small. */
+const JOIN_BATCH_BYTES = 256 * 1024;
+
 /**
- * Rebuilds a take's WAV at `uri` from its crash segments, one segment in memory at a time, and
- * resolves with the PCM bytes it holds. An unreadable segment costs its two seconds, not the take.
+ * Rebuilds a take's WAV at `uri` from its crash segments, a quarter megabyte in memory at a time,
+ * and resolves with the PCM bytes it holds. An unreadable segment costs its two seconds, not the take.
  */
 export async function joinSegments(
   files: FileSystem,
@@ -22,6 +25,20 @@ export async function joinSegments(
   const names = segmentNames(await files.list(folder));
   await files.writeBytes(uri, wavHeader(0));
   let bytes = 0;
+  let batch: Uint8Array[] = [];
+  let batchBytes = 0;
+  const spill = async () => {
+    if (batchBytes === 0) return;
+    const joined = new Uint8Array(batchBytes);
+    let at = 0;
+    for (const part of batch) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    batch = [];
+    batchBytes = 0;
+    await files.appendBytes(uri, joined);
+  };
   for (const name of names) {
     let part: Uint8Array;
     try {
@@ -31,9 +48,12 @@ export async function joinSegments(
       continue;
     }
     if (part.length === 0) continue;
-    await files.appendBytes(uri, part);
+    batch.push(part);
+    batchBytes += part.length;
     bytes += part.length;
+    if (batchBytes >= JOIN_BATCH_BYTES) await spill();
   }
+  await spill();
   await files.writeBytesAt(uri, 0, wavHeader(bytes));
   return bytes;
 }
