@@ -226,7 +226,9 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     if (fileThere === undefined) return { kind: "keep", entry };
     if (fileThere && entry.state !== "recording") return { kind: "keep", entry, leftover };
 
-    const bytes = hasFolder ? await segmentBytes(files, entry.id) : 0;
+    // The segments' sizes only weigh them against a file that is there; a take whose file is
+    // gone is joined at once, without a pass over thousands of segment files first.
+    const bytes = hasFolder && fileThere ? await segmentBytes(files, entry.id) : 0;
     const wav = fileExtension(entry.uri) === "wav";
     if (fileThere && !wav && bytes === 0) {
       // A recorder that encodes out of sight (no segments): its file is all there is, cut where
@@ -253,7 +255,8 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
         };
       }
     }
-    if (bytes === 0) return { kind: "drop", reason: fileThere ? "no_audio" : "file_missing", leftover };
+    const nothing = { kind: "drop", reason: fileThere ? "no_audio" : "file_missing", leftover } as const;
+    if (!hasFolder || (fileThere && bytes === 0)) return nothing;
     // The rebuilt audio is a WAV whatever the take's file was to be, and is named so.
     const uri = wav ? entry.uri : `${entry.uri.replace(/\.[^./]*$/, "")}.wav`;
     const joined = await joinSegments(files, entry.id, uri, (name, error) =>
@@ -262,7 +265,7 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     );
     if (joined === 0) {
       await files.delete(uri).catch(() => undefined);
-      return { kind: "drop", reason: "no_audio", leftover };
+      return nothing;
     }
     info(`take_recovered take=${entry.id} bytes=${joined}`);
     return {

@@ -10,6 +10,7 @@ export const WAV_HEADER_BYTES = 44;
 
 /** What a join holds at once: four segments' appends become one, and the memory stays small. */
 const JOIN_BATCH_BYTES = 256 * 1024;
+const JOIN_READS = 4;
 
 /**
  * Rebuilds a take's WAV at `uri` from its crash segments, a quarter megabyte in memory at a time,
@@ -39,18 +40,22 @@ export async function joinSegments(
     batchBytes = 0;
     await files.appendBytes(uri, joined);
   };
-  for (const name of names) {
-    let part: Uint8Array;
-    try {
-      part = await files.readBytes(`${folder}/${name}`);
-    } catch (error) {
-      onUnreadable(name, error);
-      continue;
+  // A few reads under way at once hide the round trip per file that thousands of segments
+  // would otherwise pay one after another; they are taken in order all the same.
+  for (let at = 0; at < names.length; at += JOIN_READS) {
+    const group = names.slice(at, at + JOIN_READS);
+    const parts = await Promise.allSettled(group.map((name) => files.readBytes(`${folder}/${name}`)));
+    for (const [n, read] of parts.entries()) {
+      if (read.status === "rejected") {
+        onUnreadable(group[n]!, read.reason);
+        continue;
+      }
+      const part = read.value;
+      if (part.length === 0) continue;
+      batch.push(part);
+      batchBytes += part.length;
+      bytes += part.length;
     }
-    if (part.length === 0) continue;
-    batch.push(part);
-    batchBytes += part.length;
-    bytes += part.length;
     if (batchBytes >= JOIN_BATCH_BYTES) await spill();
   }
   await spill();
