@@ -3,15 +3,13 @@
 // bundles as `expo export` writes them (the Android one compiled to Hermes bytecode). Prints
 // numbers and ratios; it asserts nothing. Alone: `npx tsx tools/benchHermes.ts`.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { transformFileSync } from "@babel/core";
-import { buildSync } from "esbuild";
+import { bundleForHermes, hermes } from "./hermesBundle";
 
 const root = resolve(__dirname, "..");
-const hermes = join(root, "node_modules/hermes-engine-cli/linux64-bin/hermes");
 
 interface HermesFigures {
   error?: string;
@@ -25,27 +23,7 @@ interface HermesFigures {
 }
 
 function runInHermes(folder: string): HermesFigures {
-  const script = join(folder, "benchHermes.js");
-  buildSync({
-    entryPoints: [join(__dirname, "benchHermesScript.ts")],
-    bundle: true,
-    format: "iife",
-    // The host Hermes of hermes-engine-cli predates async functions and classes, which Metro's
-    // Babel lowers for the app as well: esbuild turns async functions into generators here, and
-    // Babel's class transform below does the rest.
-    target: "es2016",
-    platform: "neutral",
-    mainFields: ["main"],
-    outfile: script,
-    logLevel: "warning",
-  });
-  const lowered = transformFileSync(script, {
-    babelrc: false,
-    configFile: false,
-    compact: true,
-    plugins: ["@babel/plugin-transform-classes"],
-  });
-  writeFileSync(script, lowered!.code!);
+  const script = bundleForHermes({ entry: "benchHermesScript.ts", outfile: join(folder, "benchHermes.js") });
   const output = execFileSync(hermes, ["-w", "-O", script], { encoding: "utf8", maxBuffer: 1 << 20 });
   const figures = JSON.parse(output.trim().split("\n").pop()!) as HermesFigures;
   if (figures.error) throw new Error(`The Hermes bench failed: ${figures.error}`);

@@ -22,13 +22,11 @@ import { join, resolve } from "node:path";
 import { pipeline as streamPipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 
-import { transformFileSync } from "@babel/core";
-import { buildSync } from "esbuild";
-
 import { createKezoApi } from "../src/api/client";
 import { wavHeader } from "../src/bytes/wav";
 import { loadOpusTurboForNode } from "../src/platform/opus/node";
 
+import { bundleForHermes, hermes } from "./hermesBundle";
 import {
   createPeakWatch,
   decodedFixture,
@@ -53,7 +51,6 @@ import { createNodeFileSystem } from "./nodeFiles";
 import { createSinkFiles } from "./sinkFiles";
 
 const root = resolve(__dirname, "..");
-const hermes = join(root, "node_modules/hermes-engine-cli/linux64-bin/hermes");
 // Promise jobs as microtasks, as a React Native runtime runs them (the host VM's default runs
 // them as timer tasks); Proxy for the files probe.
 const hermesFlags = ["-w", "-O", "-Xmicrotask-queue", "-Xes6-proxy"];
@@ -333,28 +330,11 @@ interface HermesRun<T> {
   rss: [number, number][];
 }
 
-function bundleForHermes(folder: string): string {
-  const script = join(folder, "benchLongTakesHermes.js");
-  buildSync({
-    entryPoints: [join(__dirname, "benchLongTakesHermes.ts")],
-    bundle: true,
-    format: "iife",
-    // As tools/benchHermes.ts builds for this VM: async functions become generators here, and
-    // Babel's class transform below does the rest.
-    target: "es2016",
-    platform: "neutral",
-    mainFields: ["main"],
-    outfile: script,
-    logLevel: "warning",
+function bundleLongTakes(folder: string): string {
+  return bundleForHermes({
+    entry: "benchLongTakesHermes.ts",
+    outfile: join(folder, "benchLongTakesHermes.js"),
   });
-  const lowered = transformFileSync(script, {
-    babelrc: false,
-    configFile: false,
-    compact: true,
-    plugins: ["@babel/plugin-transform-classes"],
-  });
-  writeFileSync(script, lowered!.code!);
-  return script;
 }
 
 function residentBytes(pid: number): number | undefined {
@@ -421,7 +401,7 @@ function residentBetween(
 async function benchHermes(lengths: readonly number[], recoveryMinutes: number): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "kezo-bench-longtakes-hermes-"));
   try {
-    const bundle = bundleForHermes(folder);
+    const bundle = bundleLongTakes(folder);
     console.log(
       `Hermes VM (${hermes.slice(root.length + 1)} ${hermesFlags.join(" ")}), one process per run: GC heap from ` +
         "HermesInternal.getInstrumentedStats().js_allocatedBytes after gc() (it leaves out typed arrays' bytes), " +

@@ -5,13 +5,11 @@
 // beside a bare `includes` over the raw texts in the same run. Prints; asserts nothing.
 // Alone: `npx tsx tools/benchSearch.ts`.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
-import { transformFileSync } from "@babel/core";
-import { buildSync } from "esbuild";
-
+import { bundleForHermes, hermes } from "./hermesBundle";
 import {
   SEARCH_RECORDINGS,
   SEARCH_TRANSCRIPT_CHARS,
@@ -23,9 +21,6 @@ import {
 const TARGET_RATIO = 3;
 const FRAME_MS = 16;
 
-const root = resolve(__dirname, "..");
-const hermes = join(root, "node_modules/hermes-engine-cli/linux64-bin/hermes");
-
 // The host VM predates `Intl`, which the app's Hermes has; its date formatter stands in for the
 // one the search text asks for, so the dates cost something close to what they cost on a phone.
 const INTL_STAND_IN = `var Intl = typeof Intl !== "undefined" ? Intl : { DateTimeFormat: function (locale) {
@@ -35,28 +30,12 @@ const INTL_STAND_IN = `var Intl = typeof Intl !== "undefined" ? Intl : { DateTim
 function searchInHermes(): SearchFigures {
   const folder = mkdtempSync(join(tmpdir(), "kezo-bench-search-"));
   try {
-    const script = join(folder, "benchSearch.js");
-    buildSync({
-      entryPoints: [join(__dirname, "benchSearchHermesScript.ts")],
-      bundle: true,
-      format: "iife",
-      target: "es2016",
-      // Kept as written for Babel below: esbuild would turn them into `new RegExp` calls, which
-      // this VM rejects. Metro lowers them the same way for the app.
-      supported: { "regexp-unicode-property-escapes": true },
-      platform: "neutral",
-      mainFields: ["main"],
-      banner: { js: INTL_STAND_IN },
-      outfile: script,
-      logLevel: "warning",
+    const script = bundleForHermes({
+      entry: "benchSearchHermesScript.ts",
+      outfile: join(folder, "benchSearch.js"),
+      banner: INTL_STAND_IN,
+      unicodeRegex: true,
     });
-    const lowered = transformFileSync(script, {
-      babelrc: false,
-      configFile: false,
-      compact: true,
-      plugins: ["@babel/plugin-transform-classes", "@babel/plugin-transform-unicode-regex"],
-    });
-    writeFileSync(script, lowered!.code!);
     const output = execFileSync(hermes, ["-w", "-O", script], { encoding: "utf8", maxBuffer: 1 << 20 });
     const figures = JSON.parse(output.trim().split("\n").pop()!) as SearchFigures & { error?: string };
     if (figures.error) throw new Error(`The Hermes search bench failed: ${figures.error}`);
