@@ -186,6 +186,19 @@ export async function inEnglish(page: Page): Promise<void> {
   await waitForText(page, "tab-today", /Today/);
 }
 
+/** Reloads as a person would, past the leave warning a running take raises, back on Record. */
+export async function reloadPastLeaveWarning(page: Page): Promise<void> {
+  const accept = (dialog: { type(): string; accept(): Promise<void> }) => {
+    if (dialog.type() === "beforeunload") void dialog.accept();
+  };
+  page.on("dialog", accept);
+  await page.reload();
+  page.off("dialog", accept);
+  await inEnglish(page);
+  await page.getByTestId("tab-record").click();
+  await page.getByTestId("record-takes").waitFor();
+}
+
 /** Signs in on the Profile tab with an account that already exists. */
 export async function signIn(page: Page, email: string): Promise<void> {
   await openProfile(page);

@@ -5,9 +5,10 @@
 import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
-import { inEnglish, recordApp, untilFramesReceived, untilUploaded, waitForText } from "./flows";
+import { recordApp, reloadPastLeaveWarning, untilFramesReceived, untilUploaded, waitForText } from "./flows";
 import { heapAbove, heapSampler } from "./heap";
 import { browserSuite } from "./support";
+import { sendFrames } from "./virtualTulo";
 
 const suite = browserSuite({ resetBeforeEach: true });
 
@@ -31,46 +32,6 @@ const keepMediaElements = `(() => {
     return play.call(this);
   };
 })()`;
-
-/**
- * Lets the virtual Tulo stream until it has sent `frames` frames, then holds it still, from the
- * page itself so no more than one period's frames slip past; gives the frames it sent.
- */
-async function sendFrames(page: Page, frames: number, timeout: number): Promise<number> {
-  const sent = await page.waitForFunction(
-    (wanted) => {
-      const control = (
-        globalThis as unknown as {
-          kezoVirtualTulo: {
-            streaming: boolean;
-            sentFrames: number;
-            configure(options: { realTime: boolean }): void;
-          };
-        }
-      ).kezoVirtualTulo;
-      // Until this take's stream runs, the count is the last take's.
-      if (!control.streaming || control.sentFrames < wanted) return null;
-      control.configure({ realTime: false });
-      return control.sentFrames;
-    },
-    frames,
-    { polling: "raf", timeout },
-  );
-  return (await sent.jsonValue()) as number;
-}
-
-/** Reloads as a person would, past the leave warning a running take raises. */
-async function reload(page: Page): Promise<void> {
-  const accept = (dialog: { type(): string; accept(): Promise<void> }) => {
-    if (dialog.type() === "beforeunload") void dialog.accept();
-  };
-  page.on("dialog", accept);
-  await page.reload();
-  page.off("dialog", accept);
-  await inEnglish(page);
-  await page.getByTestId("tab-record").click();
-  await page.getByTestId("record-takes").waitFor();
-}
 
 /**
  * Waits until the page's private file system holds at least `bytes` of the take's audio in its
@@ -211,7 +172,7 @@ describe("a 30-minute wearable take at high speed", () => {
       await untilOnDisk(page, ((sentMillis - 2000) / 1000) * 32000);
 
       const recovery = await heap.during(async () => {
-        await reload(page);
+        await reloadPastLeaveWarning(page);
         const row = page.getByTestId("record-takes").locator('[data-testid^="take-play-"]').first();
         await row.waitFor({ timeout: 120000 });
         const testId = (await row.getAttribute("data-testid")) ?? "";

@@ -6,8 +6,8 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import {
+  reloadPastLeaveWarning,
   exactly,
-  inEnglish,
   isDisabled,
   open,
   openProfile,
@@ -39,19 +39,6 @@ async function untilOneMoreHeld(before: number): Promise<void> {
     (held) => held > before,
     "the emulator holding the upload",
   );
-}
-
-/** Reloads as a person would, past the leave warning a running take raises. */
-async function reload(page: Page): Promise<void> {
-  const accept = (dialog: { type(): string; accept(): Promise<void> }) => {
-    if (dialog.type() === "beforeunload") void dialog.accept();
-  };
-  page.on("dialog", accept);
-  await page.reload();
-  page.off("dialog", accept);
-  await inEnglish(page);
-  await page.getByTestId("tab-record").click();
-  await page.getByTestId("record-takes").waitFor();
 }
 
 /** The ids of the takes the local library lists, top to bottom. */
@@ -112,7 +99,7 @@ describe("a reload in the middle of a take", () => {
 
     await page.getByTestId("record-start").click();
     const receivedMillis = (await untilFramesReceived(page, 150)) * 40;
-    await reload(page);
+    await reloadPastLeaveWarning(page);
 
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Recovered after the app closed/);
@@ -135,7 +122,7 @@ describe("a reload in the middle of a take", () => {
     await page.getByTestId("record-start").click();
     await page.getByTestId("record-live-sheet").waitFor();
     await untilTimer(page, 3);
-    await reload(page);
+    await reloadPastLeaveWarning(page);
 
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Recovered after the app closed/);
@@ -162,7 +149,7 @@ describe("a reload in the middle of a take", () => {
     await phoneCapture(page, 2);
     await untilOneMoreHeld(held);
 
-    await reload(page);
+    await reloadPastLeaveWarning(page);
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Uploading…|Waiting to upload/);
 
@@ -183,7 +170,7 @@ describe("a reload in the middle of a take", () => {
     await phoneCapture(page, 2);
     await waitForText(page, "record-phone-error", /Halvorn is being updated\./);
 
-    await reload(page);
+    await reloadPastLeaveWarning(page);
     const id = await onlyTake(page);
     await waitForText(page, `take-${id}`, /Upload failed · Halvorn is being updated\./);
     expect(uploads).toHaveLength(1);
@@ -222,7 +209,7 @@ describe("recording privately", () => {
     // Gone for good: a reload finds nothing to recover. The journal is read after the screen
     // draws and nothing on screen marks that it was; a take that survived shows well within
     // this second (see the reload tests above).
-    await reload(page);
+    await reloadPastLeaveWarning(page);
     await page.waitForTimeout(1000);
     expect(await listedTakes(page)).toEqual([]);
     expect(uploads).toHaveLength(0);
@@ -327,7 +314,7 @@ describe("uploads that cannot finish", () => {
     expect(await isDisabled(page, "record-start")).toBe(false);
 
     // Still so after a reload, and nothing tries the same refused file again.
-    await reload(page);
+    await reloadPastLeaveWarning(page);
     expect(await listedTakes(page)).toEqual([id]);
     await waitForText(page, `take-${id}`, /Too large for the cloud/);
     expect(await page.getByTestId(`take-upload-${id}`).count()).toBe(0);

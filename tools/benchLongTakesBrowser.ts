@@ -13,6 +13,7 @@ import { request, type Browser, type Page } from "playwright-core";
 
 import { chromiumPath, launchBrowser } from "../e2e/browser";
 import { heapAbove, heapSampler, type HeapSampler } from "../e2e/heap";
+import { sendFrames } from "../e2e/virtualTulo";
 import { startEmulator } from "../emulator/server";
 
 import { buildWeb } from "./buildWeb";
@@ -78,30 +79,6 @@ async function signedInOnRecord(page: Page, email: string): Promise<void> {
   await text(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
 }
 
-/** Lets the virtual Tulo stream until it has sent `frames` frames, then holds it still. */
-async function sendFrames(page: Page, frames: number): Promise<number> {
-  const sent = await page.waitForFunction(
-    (wanted) => {
-      const control = (
-        globalThis as unknown as {
-          kezoVirtualTulo: {
-            streaming: boolean;
-            sentFrames: number;
-            configure(options: { realTime: boolean }): void;
-          };
-        }
-      ).kezoVirtualTulo;
-      // Until this take's stream runs, the count is the last take's.
-      if (!control.streaming || control.sentFrames < wanted) return null;
-      control.configure({ realTime: false });
-      return control.sentFrames;
-    },
-    frames,
-    { polling: "raf", timeout: ((frames * FRAME_MS) / SPEED) * 6 + 60000 },
-  );
-  return (await sent.jsonValue()) as number;
-}
-
 /** Waits until the take's card counts `frames` received frames: all that was sent is decoded. */
 async function received(page: Page, frames: number): Promise<void> {
   await page.waitForFunction(
@@ -145,7 +122,11 @@ async function streamTake(page: Page, heap: HeapSampler, minutes: number) {
   const start = Date.now();
   await page.getByTestId("record-start").click();
   const take = await heap.during(async () => {
-    const sent = await sendFrames(page, (minutes * 60_000) / FRAME_MS);
+    const sent = await sendFrames(
+      page,
+      (minutes * 60_000) / FRAME_MS,
+      ((minutes * 60_000) / SPEED) * 6 + 60000,
+    );
     await received(page, sent);
     return sent;
   });
