@@ -153,6 +153,8 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
     // Its last write lands first, or it would bring the take's folder back.
     await c.packets.finish();
     await c.writer.dropSegments().catch(() => undefined);
+    // The WAV begun at the start holds nothing worth keeping; nobody would ever list it.
+    await files.delete(c.entry.uri).catch(() => undefined);
   }
 
   function listen(c: Capture, device: BlePeripheral, resumed: boolean): Subscription {
@@ -238,6 +240,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
       if (!isCurrent()) {
         await journal.remove(entry.id).catch(() => undefined);
         await writer.dropSegments().catch(() => undefined);
+        await files.delete(entry.uri).catch(() => undefined);
         return false;
       }
 

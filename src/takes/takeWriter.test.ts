@@ -204,6 +204,15 @@ describe("createTakeWriter", () => {
       expect(log.messages("error")).toEqual([expect.stringContaining("audio_write_failed take=take-1-a")]);
     });
 
+    it("lets the WAV's writes land before a discard resolves, so a deleted file stays deleted", async () => {
+      const { files, writer } = growing();
+      writer.append(counting(9));
+      await writer.dropSegments();
+      await files.delete(wavUri);
+      for (let turn = 0; turn < 100; turn += 1) await Promise.resolve();
+      expect(files.files.has(wavUri)).toBe(false);
+    });
+
     it("has no audio to finish without an audio file", async () => {
       const { writer } = setup();
       await expect(writer.finishAudio()).rejects.toThrow("has no audio file");

@@ -203,7 +203,8 @@ export function createTakeWriter(
     async dropSegments() {
       dropped = true;
       fill = 0;
-      await settled();
+      // The WAV's own writes land first too, so none comes after whoever deletes that file.
+      await Promise.all([settled(), audioTail]);
       await files.delete(folder);
     },
   };
