@@ -10,6 +10,8 @@ import { createStartupNoiseTally, detectStartupNoise } from "../src/device/start
 import instantiateOpusAsm from "../src/platform/opus/asm/opusAsm";
 import { createAsmOpusTurbo } from "../src/platform/opus/asmDecoder";
 
+import { bareDecode } from "./hermesBareDecode";
+
 declare function print(...values: unknown[]): void;
 
 const frameSamples = 640;
@@ -17,28 +19,6 @@ const decodeFrames = 15_000; // 10 minutes of 40 ms frames
 const stopFrames = 90_000; // 60 minutes
 
 const packets = mixed.packets.map(decodeBase64Bytes);
-
-/** libopus straight from the module: one decoder, pointers in and out, nothing else. */
-function bareDecode(frames: number): number {
-  const lib = instantiateOpusAsm({
-    wasi_snapshot_preview1: { fd_seek: () => 0, fd_write: () => 0, fd_close: () => 0, proc_exit: () => 0 },
-    env: { emscripten_notify_memory_growth: () => {} },
-  }) as Record<string, (...args: number[]) => number> & { memory: { buffer: ArrayBuffer } };
-  lib._initialize!();
-  const decoder = lib.malloc!(lib.opus_decoder_get_size!(1));
-  lib.opus_decoder_init!(decoder, 16000, 1);
-  const input = lib.malloc!(4000);
-  const output = lib.malloc!(frameSamples * 2);
-  const start = Date.now();
-  let heap = new Uint8Array(lib.memory.buffer);
-  for (let i = 0; i < frames; i += 1) {
-    const packet = packets[i % packets.length]!;
-    heap.set(packet, input);
-    lib.opus_decode!(decoder, input, packet.length, output, frameSamples, 0);
-    if (heap.buffer !== lib.memory.buffer) heap = new Uint8Array(lib.memory.buffer);
-  }
-  return Date.now() - start;
-}
 
 /** The app's adapter through the bytes operations the capture calls, one await a frame. */
 async function adapterDecode(frames: number): Promise<number> {
@@ -180,11 +160,11 @@ function stopOf(frames: Uint8Array[]) {
 
 async function main(): Promise<void> {
   // Warm-up rounds settle the allocator and the lazy compilation Hermes does on first calls.
-  bareDecode(500);
+  bareDecode(packets, 500);
   await adapterDecode(500);
   // One round each keeps the whole bench within a few minutes; the interpreter's figures vary
   // by a few per cent from run to run, far less than the margins they are read against.
-  const bare = bareDecode(decodeFrames);
+  const bare = bareDecode(packets, decodeFrames);
   const adapter = await adapterDecode(decodeFrames);
   const run = await pipeline(notifications(decodeFrames));
   const take = generatedTake(stopFrames);

@@ -4,8 +4,10 @@
 // Node and in the host Hermes VM; then a 180-minute take is uploaded through the API client to a
 // loopback server, and a killed 180-minute take is recovered from its segments on disk. Each
 // figure is printed beside its target and marked met or missed; nothing is asserted. Alone:
-// `node --expose-gc --import tsx tools/benchLongTakes.ts [--minutes 15,60,180] [--skip-node]
-// [--skip-hermes]`; the upload and the recovery take the longest of the minutes.
+// `node --expose-gc --no-flush-bytecode --import tsx tools/benchLongTakes.ts [--minutes 15,60,180]
+// [--skip-node] [--skip-hermes]`; the upload and the recovery take the longest of the minutes.
+// Without the bytecode flag, V8 would have dropped the stop's bytecode during a long take (it
+// ages out code unused for a few collections), and the Node stop would time its compiling again.
 import { spawn } from "node:child_process";
 import {
   createReadStream,
@@ -61,6 +63,7 @@ const TARGET_MEMORY_MB = 16;
 const TARGET_STOP_MS = 100;
 const TARGET_STOP_GROWTH = 1.5;
 const TARGET_PIPELINE_RATIO = 1.15;
+const TARGET_RECOVERY_RATIO = 2;
 
 const mb = (bytes: number) => bytes / 1e6;
 const fmt = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : "n/a");
@@ -92,7 +95,12 @@ const nodeHost: BenchHost = {
     const usage = process.memoryUsage();
     return usage.heapUsed + usage.arrayBuffers;
   },
-  collect: () => global.gc?.(),
+  // Twice: Node frees a dead Buffer's bytes in a callback after the collection that found it,
+  // so a read after one collection still counts the buffers the run just let go of.
+  collect: () => {
+    global.gc?.();
+    global.gc?.();
+  },
   clock: () => performance.now(),
   turn: () => new Promise((resolvePromise) => setImmediate(resolvePromise)),
   rest: () => new Promise((resolvePromise) => setTimeout(resolvePromise, 20)),
@@ -138,7 +146,13 @@ function printStops(takes: readonly LongTakeFigures[], where: "Node" | "Hermes")
   }
   const shortest = takes.find((take) => take.minutes === 15);
   const longest = takes.find((take) => take.minutes === 180);
-  if (shortest && longest) {
+  if (shortest && longest && where === "Hermes" && Math.max(shortest.stopMs, longest.stopMs) <= 2) {
+    // Date.now() is the host VM's only clock: a ratio of whole milliseconds near zero says nothing.
+    line(
+      "stop, 180 min / 15 min",
+      "n/a: both within two steps of the host VM's 1 ms clock (Node's ratio above)",
+    );
+  } else if (shortest && longest) {
     const growth = longest.stopMs / shortest.stopMs;
     line(
       "stop, 180 min / 15 min",
@@ -187,6 +201,10 @@ async function benchNode(lengths: readonly number[]): Promise<void> {
     printNodeTake(figures);
   }
   printStops(takes, "Node");
+  if (!process.execArgv.includes("--no-flush-bytecode"))
+    console.log(
+      "  (run with --no-flush-bytecode: V8 aged the stop's bytecode out during the long take and compiled it again)",
+    );
   const arrivals = recordNotifications(framesIn(pipelineMinutes.node));
   await timedPipeline(nodeHost, loadOpusTurboForNode(), createSinkFiles(), arrivals.slice(0, 2500));
   nodeHost.collect();
@@ -278,6 +296,13 @@ async function benchUpload(
   }
 }
 
+/** The recovered take's state and length, flagged when the take did not come back whole. */
+function recoveredLine(figures: RecoveryFigures, pcmBytes: number): string {
+  const seconds = pcmBytes / 32 / 1000;
+  const whole = figures.state.endsWith("recovered") && figures.recoveredMillis / 1000 === seconds;
+  return `${figures.state}, ${figures.recoveredMillis / 1000} s of ${seconds} s${whole ? "" : "  NOT recovered whole"}`;
+}
+
 async function benchRecovery(
   recoveryMinutes: number,
   fill: (offset: number, into: Uint8Array) => void,
@@ -306,14 +331,17 @@ async function benchRecovery(
     console.log(
       `recovery of a killed ${recoveryMinutes}-minute take (journal + ${killed.segments.length} segments on disk, Node)`,
     );
-    line(
-      "state after the journal's load",
-      `${figures.state}, ${figures.recoveredMillis / 1000} s of ${killed.pcmBytes / 32 / 1000} s`,
-    );
+    line("state after the journal's load", recoveredLine(figures, killed.pcmBytes));
     memoryLines("above baseline during the recovery", figures.memory, killed.pcmBytes);
+    const ratio = figures.recoverMs / copyMs;
     line(
-      "time, ms / one plain copy of the file, ms",
-      `${fmt(figures.recoverMs)} / ${fmt(copyMs)} = ${fmt(figures.recoverMs / copyMs, 2)}`,
+      "until the take is listed, ms / one plain copy, ms",
+      `${fmt(figures.recoverMs)} / ${fmt(copyMs)} = ${fmt(ratio, 2)}  ` +
+        `target <= ${TARGET_RECOVERY_RATIO}: ${verdict(ratio <= TARGET_RECOVERY_RATIO)}`,
+    );
+    line(
+      "the whole load, its segments removed after, ms",
+      `${fmt(figures.loadMs)}  (${fmt(figures.loadMs / copyMs, 2)} copies)`,
     );
     return { ...figures, copyMs };
   } finally {
@@ -434,14 +462,17 @@ async function benchHermes(lengths: readonly number[], recoveryMinutes: number):
     );
     const recovered = recovery.figures;
     console.log(`  recovery of a killed ${recoveryMinutes}-minute take from segments on the sink port:`);
-    line("  state after the journal's load", `${recovered.state}, ${recovered.recoveredMillis / 1000} s`);
+    line("  state after the journal's load", recoveredLine(recovered, recovered.pcmBytes));
     residentLine(
       "  resident above baseline, most",
       residentBetween(recovery, "recover", "recover", "recovered"),
       recovered.pcmBytes,
     );
     heapLines("  above baseline", recovered.memory);
-    line("  time, ms", `${fmt(recovered.recoverMs)}  (÷ a plain copy: n/a, the host VM has no disk)`);
+    line(
+      "  until listed / the whole load, ms",
+      `${fmt(recovered.recoverMs)} / ${fmt(recovered.loadMs)}  (÷ a plain copy: n/a, the host VM has no disk)`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@
 import instantiateOpusAsm from "../src/platform/opus/asm/opusAsm";
 import { createAsmOpusTurbo } from "../src/platform/opus/asmDecoder";
 
+import { bareDecode } from "./hermesBareDecode";
 import { installOrderedTimers } from "./hermesTimers";
 import type { BenchHost } from "./longTakeRig";
 import {
@@ -54,29 +55,6 @@ const opus = () => {
   return decoder;
 };
 
-/** libopus straight from the module, as the other Hermes bench times it: pointers in and out. */
-function bareDecode(frames: number): number {
-  const packets = longTakePackets();
-  const lib = instantiateOpusAsm({
-    wasi_snapshot_preview1: { fd_seek: () => 0, fd_write: () => 0, fd_close: () => 0, proc_exit: () => 0 },
-    env: { emscripten_notify_memory_growth: () => {} },
-  }) as Record<string, (...args: number[]) => number> & { memory: { buffer: ArrayBuffer } };
-  lib._initialize!();
-  const decoder = lib.malloc!(lib.opus_decoder_get_size!(1));
-  lib.opus_decoder_init!(decoder, 16000, 1);
-  const input = lib.malloc!(4000);
-  const output = lib.malloc!(1280);
-  const start = Date.now();
-  let heap = new Uint8Array(lib.memory.buffer);
-  for (let i = 0; i < frames; i += 1) {
-    const packet = packets[i % packets.length]!;
-    heap.set(packet, input);
-    lib.opus_decode!(decoder, input, packet.length, output, 640, 0);
-    if (heap.buffer !== lib.memory.buffer) heap = new Uint8Array(lib.memory.buffer);
-  }
-  return Date.now() - start;
-}
-
 async function take(minutes: number) {
   const decoder = await replayingOpus(opus());
   const files = createSinkFiles();
@@ -86,11 +64,12 @@ async function take(minutes: number) {
 
 async function pipeline(minutes: number) {
   const arrivals = recordNotifications(framesIn(minutes));
+  const packets = longTakePackets();
   // Both sides once on a short run, so neither is timed while the VM settles.
-  bareDecode(500);
+  bareDecode(packets, 500);
   await timedPipeline(host, opus(), createSinkFiles(), arrivals.slice(0, 500));
   host.collect();
-  const bareMs = bareDecode(arrivals.length);
+  const bareMs = bareDecode(packets, arrivals.length);
   host.collect();
   const run = await timedPipeline(host, opus(), createSinkFiles(), arrivals);
   return { ...run, bareMs };

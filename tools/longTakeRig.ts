@@ -538,8 +538,10 @@ export function killedTakePaths(files: FileSystem, take: KilledTake): { journal:
 }
 
 export interface RecoveryFigures {
-  /** The journal's load, the memory reads during it taken off. */
+  /** From the start of the journal's load until the take is listed, the memory reads taken off. */
   recoverMs: number;
+  /** The whole load, the removal of the take's segments included. */
+  loadMs: number;
   /** Above the baseline, the most while the journal repaired the take. */
   memory: MemoryFigures;
   recoveredMillis: number;
@@ -563,15 +565,21 @@ export async function recoverKilledTake(
   watch.liveOnLargeBlocks = true;
   host.mark("recover");
   const start = host.clock();
+  let listedMs = Number.NaN;
+  const stopListening = journal.subscribe(() => {
+    if (Number.isNaN(listedMs) && journal.getState().ready) listedMs = host.clock() - start - watch.spentMs;
+  });
   await journal.load();
+  stopListening();
   const wall = host.clock() - start;
   host.mark("recovered");
   watch.liveOnLargeBlocks = false;
-  const recoverMs = wall - watch.spentMs;
+  const loadMs = wall - watch.spentMs;
   watch.look(true);
   const entry = journal.entry(take.takeId);
   return {
-    recoverMs,
+    recoverMs: listedMs,
+    loadMs,
     memory: { live: watch.livePeak, seen: watch.seen },
     recoveredMillis: entry?.durationMillis ?? 0,
     state: entry ? `${entry.state}${entry.recovered ? ", recovered" : ""}` : "lost",

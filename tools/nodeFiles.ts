@@ -191,7 +191,11 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
       return own(uri, (path) => writeMakingFolders(path, copy));
     },
     readText: async (uri) => own(uri, (path) => readFile(path, "utf8")),
-    readBytes: async (uri) => own(uri, async (path) => new Uint8Array(await readFile(path))),
+    readBytes: async (uri) =>
+      own(uri, async (path) => {
+        const read = await readFile(path);
+        return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+      }),
     async exists(uri) {
       try {
         await stat(place(uri));

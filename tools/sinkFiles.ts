@@ -56,8 +56,12 @@ export function createSinkFiles(): SinkFiles {
   const root = "sink:///";
   const documentDirectory = `${root}document/`;
   const cacheDirectory = `${root}cache/`;
-  const entries = new Map<string, Entry>();
-  const folders = new Set<string>([documentDirectory, cacheDirectory]);
+  // Files by their folder, so a folder is dropped in one step: a native delete of a take's
+  // segment folder costs the JavaScript side one call, however many segments it held.
+  const folders = new Map<string, Map<string, Entry>>([
+    [documentDirectory, new Map()],
+    [cacheDirectory, new Map()],
+  ]);
   let bytesWritten = 0;
 
   const folderOf = (uri: string) => uri.slice(0, uri.lastIndexOf("/") + 1);
@@ -66,32 +70,39 @@ export function createSinkFiles(): SinkFiles {
   function makeParents(uri: string): void {
     let folder = folderOf(uri);
     while (folder.length > root.length && !folders.has(folder)) {
-      folders.add(folder);
+      folders.set(folder, new Map());
       folder = folderOf(folder.slice(0, -1));
     }
   }
+
+  const nameOf = (uri: string) => uri.slice(uri.lastIndexOf("/") + 1);
+  const lookUp = (uri: string) => folders.get(folderOf(uri))?.get(nameOf(uri));
+  function put(uri: string, entry: Entry): void {
+    makeParents(uri);
+    folders.get(folderOf(uri))!.set(nameOf(uri), entry);
+  }
+  const unlink = (uri: string) => folders.get(folderOf(uri))?.delete(nameOf(uri));
 
   function wrote(bytes: number): void {
     bytesWritten += bytes;
   }
 
   function existing(uri: string): Entry {
-    const entry = entries.get(uri);
+    const entry = lookUp(uri);
     if (!entry) throw new Error(`No file at ${uri}`);
     return entry;
   }
 
   /** A binary entry to write into, a text one turned into bytes first. */
   function counted(uri: string): Extract<Entry, { kind: "counted" }> {
-    const entry = entries.get(uri);
+    const entry = lookUp(uri);
     if (entry?.kind === "counted") return entry;
     const next: Extract<Entry, { kind: "counted" }> = { kind: "counted", size: 0, head: new Uint8Array(0) };
     if (entry) {
       next.size = entry.size;
       next.head = read(entry, 0, Math.min(HEAD_BYTES, entry.size), uri);
     }
-    makeParents(uri);
-    entries.set(uri, next);
+    put(uri, next);
     return next;
   }
 
@@ -119,10 +130,9 @@ export function createSinkFiles(): SinkFiles {
   }
 
   function remove(uri: string): void {
-    entries.delete(uri);
+    unlink(uri);
     const folder = asFolder(uri);
-    for (const key of [...entries.keys()]) if (key.startsWith(folder)) entries.delete(key);
-    for (const key of [...folders]) if (key.startsWith(folder)) folders.delete(key);
+    for (const key of [...folders.keys()]) if (key.startsWith(folder)) folders.delete(key);
   }
 
   return {
@@ -133,8 +143,7 @@ export function createSinkFiles(): SinkFiles {
     },
 
     place(uri, size, fill) {
-      makeParents(uri);
-      entries.set(uri, { kind: "made", size, fill });
+      put(uri, { kind: "made", size, fill });
     },
 
     async makeDirectory(uri) {
@@ -143,20 +152,18 @@ export function createSinkFiles(): SinkFiles {
 
     async writeText(uri, text) {
       const size = utf8Length(text);
-      makeParents(uri);
-      entries.set(uri, { kind: "text", text, size });
+      put(uri, { kind: "text", text, size });
       wrote(size);
     },
 
     async writeBytes(uri, bytes) {
-      makeParents(uri);
       const entry: Extract<Entry, { kind: "counted" }> = {
         kind: "counted",
         size: bytes.length,
         head: new Uint8Array(0),
       };
       keepHead(entry, 0, bytes);
-      entries.set(uri, entry);
+      put(uri, entry);
       wrote(bytes.length);
     },
 
@@ -193,7 +200,7 @@ export function createSinkFiles(): SinkFiles {
     },
 
     async exists(uri) {
-      return entries.has(uri) || folders.has(asFolder(uri));
+      return lookUp(uri) !== undefined || folders.has(asFolder(uri));
     },
 
     async size(uri) {
@@ -208,20 +215,16 @@ export function createSinkFiles(): SinkFiles {
 
     async move(from, to) {
       const entry = existing(from);
-      entries.delete(from);
-      makeParents(to);
-      entries.set(to, entry);
+      unlink(from);
+      put(to, entry);
     },
 
     async list(folderUri) {
       const folder = asFolder(folderUri);
-      const names = new Set<string>();
-      const add = (key: string) => {
-        if (!key.startsWith(folder) || key === folder) return;
-        names.add(key.slice(folder.length).split("/", 1)[0]!);
-      };
-      for (const key of entries.keys()) add(key);
-      for (const key of folders) add(key);
+      const names = new Set<string>(folders.get(folder)?.keys());
+      for (const key of folders.keys()) {
+        if (key.startsWith(folder) && key !== folder) names.add(key.slice(folder.length).split("/", 1)[0]!);
+      }
       return [...names].sort();
     },
 

@@ -381,6 +381,65 @@ describe("take journal recovery", () => {
     expect(log.messages("error")).toContainEqual(expect.stringContaining("segment_unreadable"));
   });
 
+  it.each([
+    { case: "every batch lands", failAt: undefined },
+    // The second megabyte's append fails while the third is being read.
+    { case: "an append fails half-way", failAt: 1 },
+  ])("joins a take of many megabytes a batch at a time: $case", async ({ failAt }) => {
+    const files = createFakeFileSystem();
+    const take = aTake({ state: "recording", durationMillis: 0 });
+    await seed(files, [take], false);
+    // 41 whole segments of 2 s (and take.json): a little over 2.5 MB, three batches of the join.
+    const audio = speech(41 * 64_000);
+    await recordAndKill(files, take, audio, { chunk: 64_000 });
+    const append = files.appendBytes.bind(files);
+    let appends = 0;
+    files.appendBytes = (uri, bytes) => {
+      appends += 1;
+      return appends - 1 === failAt ? Promise.reject(new Error("disk full")) : append(uri, bytes);
+    };
+
+    const { journal, log } = setup(files);
+    await journal.load();
+
+    if (failAt === undefined) {
+      // Compared as one buffer: a diff of megabytes element by element would take the suite's time.
+      const joined = Buffer.from(files.files.get(take.uri)!);
+      expect(joined.equals(Buffer.from(pcmToWav([audio], 16000)))).toBe(true);
+      expect(journal.entry(take.id)).toMatchObject({ state: "pending", durationMillis: 82_000 });
+      expect(files.folders.has(folderOf(take.id))).toBe(false);
+    } else {
+      // No take shorter than its segments is passed off as recovered: the entry and the
+      // segments stay as they were, for the next start to try again.
+      expect(journal.entry(take.id)).toMatchObject({ state: "recording" });
+      expect(await files.list(folderOf(take.id))).toHaveLength(41 + 1);
+      expect(log.messages("error")).toContainEqual(expect.stringContaining("disk full"));
+    }
+  });
+
+  it("lists a recovered take before its segments are removed", async () => {
+    const files = createFakeFileSystem();
+    const take = aTake({ state: "recording", durationMillis: 0 });
+    await seed(files, [take], false);
+    await recordAndKill(files, take, speech(3 * 64_000));
+    const removal = deferred<void>();
+    const remove = files.delete.bind(files);
+    files.delete = async (uri) => {
+      if (uri === folderOf(take.id)) await removal.promise;
+      return remove(uri);
+    };
+
+    const { journal } = setup(files);
+    const loaded = journal.load();
+    for (let turn = 0; turn < 20 && !journal.getState().ready; turn += 1) await flushPromises();
+
+    expect(journal.getState().ready).toBe(true);
+    expect(journal.entry(take.id)).toMatchObject({ state: "pending", recovered: true, durationMillis: 6000 });
+    removal.resolve();
+    await loaded;
+    expect(files.folders.has(folderOf(take.id))).toBe(false);
+  });
+
   it("joins segments in number order, not in the order the folder lists them", async () => {
     const files = createFakeFileSystem();
     const take = aTake({ state: "recording" });

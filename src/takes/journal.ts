@@ -371,6 +371,7 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
 
   async function scan(): Promise<void> {
     let entries: TakeEntry[] = [];
+    let leftovers: string[] = [];
     try {
       const read = await readJournal();
       entries = read.entries;
@@ -388,17 +389,19 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
           fail(`journal_write_failed message=${messageOf(error)}`);
         }
       }
-      if (written) {
-        for (const folder of fixed.leftovers) {
-          await files.delete(folder).catch((error: unknown) => {
-            fail(`take_folder_delete_failed file=${folder} message=${messageOf(error)}`);
-          });
-        }
-      }
+      if (written) leftovers = fixed.leftovers;
     } catch (error) {
       fail(`journal_load_failed message=${messageOf(error)}`);
     }
+    // The takes are listed before their crash copies go: a recovered take's folder holds
+    // thousands of segment files, and removing them is nothing the user has to wait for. The
+    // journal already names the rebuilt WAV, so a kill meanwhile leaves only files to remove again.
     core.commit({ ready: true, entries });
+    for (const folder of leftovers) {
+      await files.delete(folder).catch((error: unknown) => {
+        fail(`take_folder_delete_failed file=${folder} message=${messageOf(error)}`);
+      });
+    }
   }
 
   function load(): Promise<void> {

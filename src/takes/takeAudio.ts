@@ -8,13 +8,18 @@ import { segmentFolderUri, segmentNames } from "./paths";
 
 export const WAV_HEADER_BYTES = 44;
 
-/** What a join holds at once: four segments' appends become one, and the memory stays small. */
-const JOIN_BATCH_BYTES = 256 * 1024;
-const JOIN_READS = 4;
+/**
+ * What a join gathers before it appends: a megabyte is a few hundred appends for an hour, where
+ * each append's round trip to the file would otherwise be paid once per segment.
+ */
+const JOIN_BATCH_BYTES = 1024 * 1024;
+/** Segment reads under way at once, hiding the round trip per file thousands of segments cost. */
+const JOIN_READS = 8;
 
 /**
- * Rebuilds a take's WAV at `uri` from its crash segments, a quarter megabyte in memory at a time,
- * and resolves with the PCM bytes it holds. An unreadable segment costs its two seconds, not the take.
+ * Rebuilds a take's WAV at `uri` from its crash segments and resolves with the PCM bytes it
+ * holds. At most two batches are in memory — one being appended while the next is read — so a
+ * day's take costs what a minute's does. An unreadable segment costs its two seconds, not the take.
  */
 export async function joinSegments(
   files: FileSystem,
@@ -28,6 +33,8 @@ export async function joinSegments(
   let bytes = 0;
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
+  // The append in flight: the reads go on beside it, and the next batch waits for it to land.
+  let appending: Promise<void> = Promise.resolve();
   const spill = async () => {
     if (batchBytes === 0) return;
     const joined = new Uint8Array(batchBytes);
@@ -38,20 +45,27 @@ export async function joinSegments(
     }
     batch = [];
     batchBytes = 0;
-    await files.appendBytes(uri, joined);
+    await appending;
+    appending = files.appendBytes(uri, joined);
+    // Seen by the next spill's wait, never left unhandled meanwhile.
+    appending.catch(() => undefined);
   };
-  // A few reads under way at once hide the round trip per file that thousands of segments
-  // would otherwise pay one after another; they are taken in order all the same.
+  // They are taken in order all the same, whichever read lands first.
   for (let at = 0; at < names.length; at += JOIN_READS) {
     const group = names.slice(at, at + JOIN_READS);
-    const parts = await Promise.allSettled(group.map((name) => files.readBytes(`${folder}/${name}`)));
-    for (const [n, read] of parts.entries()) {
-      if (read.status === "rejected") {
-        onUnreadable(group[n]!, read.reason);
-        continue;
-      }
-      const part = read.value;
-      if (part.length === 0) continue;
+    const parts = await Promise.all(
+      group.map((name) =>
+        files.readBytes(`${folder}/${name}`).then(
+          (bytes) => bytes,
+          (error: unknown) => {
+            onUnreadable(name, error);
+            return undefined;
+          },
+        ),
+      ),
+    );
+    for (const part of parts) {
+      if (!part || part.length === 0) continue;
       batch.push(part);
       batchBytes += part.length;
       bytes += part.length;
@@ -59,6 +73,7 @@ export async function joinSegments(
     if (batchBytes >= JOIN_BATCH_BYTES) await spill();
   }
   await spill();
+  await appending;
   await files.writeBytesAt(uri, 0, wavHeader(bytes));
   return bytes;
 }

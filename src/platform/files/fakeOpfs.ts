@@ -68,9 +68,25 @@ export class FakeFileHandle {
   copiedBytes = 0;
 
   constructor(
-    readonly name: string,
+    public name: string,
     private readonly faults: Faults,
+    /** The folder that holds the file, which a rename changes. */
+    public parent: FakeFolderHandle,
   ) {}
+
+  /** A rename, as Chromium's: it replaces the target, and refuses while either file is held. */
+  async move(folder: FakeFolderHandle, name: string): Promise<void> {
+    if (!this.faults.renames) throw new DOMException("Moving files is not supported.", "NotSupportedError");
+    assertEntryName(name);
+    if (this.parent.entries.get(this.name) !== this) throw notFound();
+    const target = folder.entries.get(name);
+    if (target instanceof FakeFolderHandle) throw wrongKind();
+    if (this.locks !== 0 || (target && isHeld(target))) throw locked();
+    this.parent.entries.delete(this.name);
+    folder.entries.set(name, this);
+    this.parent = folder;
+    this.name = name;
+  }
 
   async getFile(): Promise<File> {
     return new File([new Uint8Array(this.bytes)], this.name);
@@ -211,7 +227,7 @@ export class FakeFolderHandle {
     if (entry instanceof FakeFileHandle) return entry;
     if (entry) throw wrongKind();
     if (!options?.create) throw notFound();
-    const file = new FakeFileHandle(name, this.faults);
+    const file = new FakeFileHandle(name, this.faults, this);
     this.entries.set(name, file);
     return file;
   }
@@ -251,6 +267,8 @@ function isHeld(entry: FakeFolderHandle | FakeFileHandle): boolean {
 class Faults {
   private writeFailures: Error[] = [];
   refusal: DOMException | null = null;
+  /** Whether file handles rename; an engine without it leaves the port to copy. */
+  renames = true;
 
   failNextWrite(error: Error): void {
     this.writeFailures.push(error);
@@ -282,6 +300,8 @@ export interface FakeOpfs {
   crashWorker(): void;
   /** Whether the workers the port starts have synchronous access handles (true by default). */
   offerSyncHandles(offered: boolean): void;
+  /** Whether file handles can be renamed (true by default), as in engines with `move`. */
+  offerRenames(offered: boolean): void;
   /** How many workers were started. */
   readonly workersStarted: number;
 }
@@ -343,6 +363,9 @@ export function createFakeOpfs(): FakeOpfs {
     crashWorker: () => running?.crash(),
     offerSyncHandles(offered) {
       syncHandles = offered;
+    },
+    offerRenames(offered) {
+      faults.renames = offered;
     },
     get workersStarted() {
       return workersStarted;

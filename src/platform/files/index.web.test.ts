@@ -63,6 +63,12 @@ describeFileSystem("the browser's private file system without its worker", () =>
   ...network,
 }));
 
+// An engine whose file handles cannot be renamed yet: every move is a copy.
+describeFileSystem("the browser's private file system without renames", () => {
+  opfs.offerRenames(false);
+  return { files: createOpfsFiles({ startWorker: opfs.startWorker }), ...network };
+});
+
 function fileAt(path: string): FakeFileHandle {
   const entry = opfs.origin.at(path);
   if (!entry || entry.kind !== "file") throw new Error(`No fake file at ${path}`);
@@ -93,8 +99,33 @@ describe("the browser's private file system, where it can fail", () => {
     expect(await fs.list("opfs:/document/takes/")).toEqual([]);
   });
 
+  it("renames a file where the engine can, copying none of it", async () => {
+    const fs = files();
+    await fs.writeBytes("opfs:/document/takes/take-1/recording.wav", new Uint8Array(1 << 20).fill(7));
+    const handle = fileAt("document/takes/take-1/recording.wav");
+    await fs.writeText("opfs:/document/tulo-device-1.wav", "an older take under the name");
+
+    await fs.move("opfs:/document/takes/take-1/recording.wav", "opfs:/document/tulo-device-1.wav");
+
+    expect(fileAt("document/tulo-device-1.wav")).toBe(handle);
+    expect(handle.copiedBytes).toBe(0);
+    expect(await fs.size("opfs:/document/tulo-device-1.wav")).toBe(1 << 20);
+    expect(await fs.exists("opfs:/document/takes/take-1/recording.wav")).toBe(false);
+  });
+
+  it("copies instead where the engine refuses the rename", async () => {
+    const fs = files();
+    await fs.writeText("opfs:/cache/recording.wav", "audio");
+    const handle = fileAt("cache/recording.wav");
+    handle.move = () => Promise.reject(new DOMException("Cannot replace.", "InvalidModificationError"));
+    await fs.move("opfs:/cache/recording.wav", "opfs:/document/recording.wav");
+    expect(await fs.readText("opfs:/document/recording.wav")).toBe("audio");
+    expect(await fs.exists("opfs:/cache/recording.wav")).toBe(false);
+  });
+
   it("keeps the source of a move whose copy fails", async () => {
     const fs = files();
+    opfs.offerRenames(false);
     await fs.writeText("opfs:/cache/recording.wav", "audio");
     opfs.failNextWrite();
     await expect(fs.move("opfs:/cache/recording.wav", "opfs:/document/recording.wav")).rejects.toThrow(

@@ -45,6 +45,31 @@ async function existingFile(uri: string): Promise<FileSystemFileHandle> {
   }
 }
 
+/** The rename of the private file system, which not every engine or DOM typing has yet. */
+type MovableHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+/**
+ * Renames a file where the engine can, replacing the target; false where it cannot, and the
+ * caller copies instead. An hour of audio is renamed in a moment, where a copy takes seconds and
+ * a second take's worth of disk.
+ */
+async function renamed(from: string, to: string): Promise<boolean> {
+  const handle: MovableHandle = await existingFile(from);
+  if (typeof handle.move !== "function") return false;
+  const { root, folder, name } = resolveFileAddress(to, opfsRoots);
+  const parent = await folderAt(root, folder, true);
+  try {
+    await handle.move(parent, name);
+    return true;
+  } catch (error) {
+    // Engines that rename but refuse some cases (an older one would not replace a file).
+    if (isDomError(error, "NotSupportedError", "InvalidModificationError")) return false;
+    throw error;
+  }
+}
+
 async function hasFile(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   try {
     await folder.getFileHandle(name);
@@ -214,8 +239,8 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): FileSystem {
           await existingFile(from);
           return;
         }
-        // The private file system has no rename that works in every browser, so a move is a
-        // copy that completes before the source goes away.
+        if (await renamed(from, to)) return;
+        // Without a rename, a move is a copy that completes before the source goes away.
         const file = await (await existingFile(from)).getFile();
         await replaceFile(to, (stream) => file.stream().pipeTo(stream));
         await deleteEntry(from);
