@@ -133,14 +133,36 @@ async function streamTake(page: Page, heap: HeapSampler, minutes: number) {
   return { idle, sent: take.value, readings: take.readings, ms: Date.now() - start };
 }
 
-/** Stops the take and waits until it is ready for review, reading the page's memory meanwhile. */
+type StopClock = { tapped?: number; shown?: number };
+
+/**
+ * Stops the take and waits until it is ready for review, reading the page's memory meanwhile.
+ * The time is the page's own, from the tap on Stop to the Save button in the document: the
+ * driver's polling and the memory reads around it would otherwise be counted as the app's.
+ */
 async function stopTake(page: Page, heap: HeapSampler) {
-  const start = Date.now();
+  await page.evaluate(() => {
+    const clock: StopClock = {};
+    (globalThis as unknown as { kezoBenchStop: StopClock }).kezoBenchStop = clock;
+    const button = document.querySelector('[data-testid="record-stop"]');
+    button?.addEventListener("pointerdown", () => (clock.tapped ??= performance.now()), { capture: true });
+    const watcher = new MutationObserver(() => {
+      if (clock.tapped === undefined || !document.querySelector('[data-testid="record-save"]')) return;
+      clock.shown = performance.now();
+      watcher.disconnect();
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+  });
   const stop = await heap.during(async () => {
     await page.getByTestId("record-stop").click();
     await page.getByTestId("record-save").waitFor({ timeout: 300000 });
   });
-  return { readings: stop.readings, ms: Date.now() - start };
+  const clock = await page.evaluate(
+    () => (globalThis as unknown as { kezoBenchStop: StopClock }).kezoBenchStop,
+  );
+  const ms =
+    clock.tapped !== undefined && clock.shown !== undefined ? clock.shown - clock.tapped : Number.NaN;
+  return { readings: stop.readings, ms };
 }
 
 async function measure(browser: Browser, email: string): Promise<void> {
@@ -171,7 +193,7 @@ async function measure(browser: Browser, email: string): Promise<void> {
   line("during the take", heapAbove(long.idle, long.readings));
   const stopped = await stopTake(page, heap);
   line("at the stop", heapAbove(long.idle, stopped.readings));
-  line("  stop, until the take is ready for review", `${stopped.ms} ms`);
+  line("  stop, from the tap to the review's Save", `${stopped.ms.toFixed(0)} ms`);
   await page.getByTestId("record-discard").click();
   await page.getByTestId("record-pending").waitFor({ state: "detached" });
 

@@ -72,7 +72,9 @@ export function createTakeWriting(ctx: RecorderContext): TakeWriting {
       // The entry still says "recording" with its segments beside it: the next start repairs it.
       return;
     }
-    await ended.writer.dropSegments().catch(() => undefined);
+    // Not waited for: the take goes to review at once, however many segment files an hour
+    // left. Should the app die first, the next start removes the folder of a finished take.
+    void ended.writer.dropSegments().catch(() => undefined);
   }
 
   return {

@@ -73,8 +73,11 @@ export async function completeCapture(
     reconnectingUntil: null,
   };
 
-  /** Where the finished take stands; the figures are the same for a usable take and a diagnostic. */
-  async function settleEntry(patch: Pick<TakeEntry, "uri" | "state" | "manifestUri">): Promise<void> {
+  /**
+   * Where the finished take stands; the figures are the same for a usable take and a diagnostic.
+   * Resolves with whether the entry says so, and only then may the segments go.
+   */
+  async function settleEntry(patch: Pick<TakeEntry, "uri" | "state" | "manifestUri">): Promise<boolean> {
     try {
       await journal.update(take.entry.id, {
         ...patch,
@@ -83,12 +86,21 @@ export async function completeCapture(
         missingMillis,
         interruption: interruption ?? undefined,
       });
+      return true;
     } catch (failure) {
       // The WAV is there; the entry still says "recording", so the next start repairs the take
       // from its segments, which therefore stay.
       log.error(`[TuloBLE] take_update_failed id=${take.entry.id} message=${messageOf(failure)}`);
-      return;
+      return false;
     }
+  }
+  /**
+   * After the take is shown for review: an hour's crash copy is some two thousand files, and
+   * the user need not wait for them to go. Should the app die first, the next start removes
+   * the folder of a take its entry calls finished.
+   */
+  async function dropSegments(settled: boolean): Promise<void> {
+    if (!settled) return;
     await take.writer.dropSegments().catch((failure: unknown) => {
       log.error(`[TuloBLE] take_segments_left id=${take.entry.id} message=${messageOf(failure)}`);
     });
@@ -124,7 +136,7 @@ export async function completeCapture(
     await placeWav(uri);
     // Not needed now, but its last write must land before the take's folder goes.
     await take.packets.finish();
-    await settleEntry({ uri, state: "pending" });
+    const settled = await settleEntry({ uri, state: "pending" });
     const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: true };
     take.onUsable();
     ctx.mergeAudio({
@@ -135,6 +147,7 @@ export async function completeCapture(
       ...(interruption ? { error: interruption.reason } : {}),
     });
     await haptics.notifySuccess().catch(() => undefined);
+    await dropSegments(settled);
     return true;
   }
 
@@ -157,7 +170,7 @@ export async function completeCapture(
   });
   await take.packets.finish();
   await writeManifestFile(files, manifestUri, manifest, (each) => take.packets.read(each));
-  await settleEntry({ uri, manifestUri, state: "diagnostic" });
+  const settled = await settleEntry({ uri, manifestUri, state: "diagnostic" });
   const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: false, diagnostic };
   const diagnosticText = diagnosticErrorText(reason);
   ctx.mergeAudio({
@@ -168,5 +181,6 @@ export async function completeCapture(
     hasReviewedAudio: false,
     error: interruption ? `${interruption.reason} ${diagnosticText}` : diagnosticText,
   });
+  await dropSegments(settled);
   return true;
 }

@@ -78,6 +78,28 @@ describe("the take's journal entry and writer", () => {
     });
   });
 
+  it("shows the take for review without waiting for its segments to go", async () => {
+    const h = createLinkHarness();
+    const peripheral = await h.startCapture();
+    const [entry] = h.journal.getState().entries;
+    deliver(peripheral, opusFrames(range(0, 30)));
+    await settle();
+    const writer = h.writers.get(entry!.id)!;
+    const removal = deferred<void>();
+    writer.dropSegments = () => removal.promise;
+
+    let stopped = false;
+    const stop = h.device.stopAudio().then((produced) => (stopped = produced));
+    await settle();
+
+    expect(h.audio()).toMatchObject({ state: "review", pendingRecording: { takeId: entry!.id } });
+    expect(h.journal.entry(entry!.id)?.state).not.toBe("recording");
+    expect(stopped).toBe(false);
+    removal.resolve();
+    await stop;
+    expect(stopped).toBe(true);
+  });
+
   it("files the take under the chosen language and the account of the moment", async () => {
     const h = createLinkHarness();
     h.account = null;

@@ -1,0 +1,60 @@
+import { createLocalLocks } from "./localLocks";
+import type { TabCoordination } from "./types";
+
+/** The parts of a browser the coordination uses, so a test can hand in its own. */
+export interface TabsHost {
+  locks?: {
+    request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  };
+  openChannel?: (name: string) => {
+    postMessage(message: unknown): void;
+    addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+    close(): void;
+  };
+}
+
+const CHANNEL = "kezo-stores";
+const LOCK_PREFIX = "kezo-store:";
+
+/**
+ * Web Locks for the writers and a BroadcastChannel for the word. A browser without locks (an
+ * old one, or a page that is not a secure context) keeps its writes in turn within the tab;
+ * without a channel, the other tabs see a change at their next start.
+ */
+export function createBrowserTabs(host: TabsHost): TabCoordination {
+  const local = createLocalLocks();
+  const listeners = new Map<string, Set<() => void>>();
+  let channel: ReturnType<NonNullable<TabsHost["openChannel"]>> | undefined;
+
+  function opened() {
+    if (channel || !host.openChannel) return channel;
+    channel = host.openChannel(CHANNEL);
+    channel.addEventListener("message", (event) => {
+      const data = event.data as { store?: unknown } | null;
+      // Any page of this origin may post here; only a store's name is taken from it.
+      if (typeof data !== "object" || data === null || typeof data.store !== "string") return;
+      for (const listener of [...(listeners.get(data.store) ?? [])]) listener();
+    });
+    return channel;
+  }
+
+  return {
+    exclusive(name, step) {
+      const locks = host.locks;
+      if (!locks) return local(name, step);
+      return locks.request(`${LOCK_PREFIX}${name}`, step);
+    },
+    announce(name) {
+      opened()?.postMessage({ store: name });
+    },
+    onAnnounce(name, listener) {
+      opened();
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      // Wrapped, so one function subscribed twice is called twice and unsubscribed once each.
+      const entry = () => listener();
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+  };
+}

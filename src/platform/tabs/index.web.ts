@@ -1,0 +1,15 @@
+import { createBrowserTabs } from "./browserTabs";
+import type { TabCoordination } from "./types";
+
+export type { TabCoordination } from "./types";
+
+const scope = globalThis as {
+  navigator?: { locks?: { request<T>(name: string, callback: () => Promise<T>): Promise<T> } };
+  BroadcastChannel?: typeof BroadcastChannel;
+};
+const Channel = scope.BroadcastChannel;
+
+export const tabs: TabCoordination = createBrowserTabs({
+  locks: scope.navigator?.locks,
+  openChannel: Channel ? (name) => new Channel(name) : undefined,
+});

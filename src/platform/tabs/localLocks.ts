@@ -1,0 +1,18 @@
+/** Holders of one name take turns within this process, each after the one asked for before it. */
+export function createLocalLocks(): <T>(name: string, step: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (name, step) => {
+    const before = tails.get(name) ?? Promise.resolve();
+    const run = before.then(step, step);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(name, settled);
+    // The last holder lets the name go, so a store used once a day keeps no chain alive.
+    void settled.then(() => {
+      if (tails.get(name) === settled) tails.delete(name);
+    });
+    return run;
+  };
+}
