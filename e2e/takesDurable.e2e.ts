@@ -91,6 +91,94 @@ const takeOnDisk = `(async () => {
   return { name, size: await files.size(uri), header: [...(await files.readRange(uri, 0, 44))], digest };
 })()`;
 
+// Plain text, run in the page: counts the PCM the microphone hands the app, and when the page
+// goes, leaves the count where the reloaded page can read it.
+const countPhonePcm = `(() => {
+  const tally = { bytes: 0 };
+  globalThis.kezoE2E.tuloPcm.addListener("pcm", (event) => { tally.bytes += event.bytes ? event.bytes.length : 0; });
+  globalThis.kezoPcmTally = tally;
+  addEventListener("pagehide", () => sessionStorage.setItem("kezo.pcmAtReload", String(tally.bytes)));
+})()`;
+
+// The frames the wearable's card counts when the page goes: the audio the app had taken in.
+const countTuloFrames = `addEventListener("pagehide", () => {
+  const card = document.querySelector('[data-testid="record-pending"]');
+  const line = card && Array.from(card.querySelectorAll("*"))
+    .map((node) => /^(\\d+) frames · /.exec(node.textContent || ""))
+    .find((match) => match !== null);
+  sessionStorage.setItem("kezo.framesAtReload", line ? line[1] : "0");
+})`;
+
+/** PCM bytes of a take's WAV after the reload, by its listed id; plain text, as above. */
+async function keptBytes(page: Page, id: string): Promise<number> {
+  const script = `(async () => {
+    const files = globalThis.kezoE2E.files;
+    const journal = await files.readText(files.documentDirectory + "kezo-takes.v1.jsonl");
+    const entry = journal.split("\\n").filter(Boolean).map((line) => JSON.parse(line))
+      .find((each) => each.id === ${JSON.stringify(id)});
+    return entry ? (await files.size(entry.uri)) - 44 : -1;
+  })()`;
+  return (await page.evaluate(script)) as number;
+}
+
+/** Bytes of 16 kHz mono 16-bit PCM in a quarter of a second. */
+const QUARTER_SECOND = 8000;
+
+describe("a reload at any moment of a take", () => {
+  // Reloaded this far into the audio, a take keeps all of it but what the last quarter second
+  // held, from its first second on.
+  it.each([300, 1000, 1900, 5000])(
+    "keeps a phone take reloaded %i ms in, but its last quarter second",
+    async (ms) => {
+      const { page } = await recordApp(suite, { signedOut: true });
+      await page.evaluate(countPhonePcm);
+      await page.getByTestId("record-start").click();
+      await page.waitForFunction(
+        (least) =>
+          ((globalThis as unknown as { kezoPcmTally?: { bytes: number } }).kezoPcmTally?.bytes ?? 0) >= least,
+        ms * 32,
+        { timeout: 20000 },
+      );
+      await reloadPastLeaveWarning(page);
+
+      const produced = Number(await page.evaluate(() => sessionStorage.getItem("kezo.pcmAtReload")));
+      const id = await onlyTake(page);
+      const kept = await keptBytes(page, id);
+      console.log(
+        `phone take reloaded ${ms} ms in: ${produced} bytes taken in, ${kept} kept, ${(produced - kept) / 32} ms lost`,
+      );
+      expect(produced).toBeGreaterThanOrEqual(ms * 32);
+      expect(kept).toBeLessThanOrEqual(produced);
+      expect(produced - kept).toBeLessThanOrEqual(QUARTER_SECOND);
+      await page.context().close();
+    },
+  );
+
+  it.each([300, 1000, 1900, 5000])(
+    "keeps a wearable take reloaded %i ms in, but its last quarter second",
+    async (ms) => {
+      const { page } = await recordApp(suite, { tulo: { peripheral: "tulo" } });
+      await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
+      await page.evaluate(countTuloFrames);
+      await page.getByTestId("record-start").click();
+      await untilFramesReceived(page, Math.ceil(ms / 40));
+      await reloadPastLeaveWarning(page);
+
+      const produced =
+        Number(await page.evaluate(() => sessionStorage.getItem("kezo.framesAtReload"))) * 1280;
+      const id = await onlyTake(page);
+      const kept = await keptBytes(page, id);
+      console.log(
+        `wearable take reloaded ${ms} ms in: ${produced} bytes taken in, ${kept} kept, ${(produced - kept) / 32} ms lost`,
+      );
+      expect(produced).toBeGreaterThanOrEqual(ms * 32);
+      expect(kept).toBeLessThanOrEqual(produced);
+      expect(produced - kept).toBeLessThanOrEqual(QUARTER_SECOND);
+      await page.context().close();
+    },
+  );
+});
+
 describe("a reload in the middle of a take", () => {
   it("keeps a wearable take that was recording, playable and uploadable, with at most 2 s lost", async () => {
     // The virtual Tulo streams in real time, as the wearable does.
