@@ -3,6 +3,7 @@ import { pcmToWav } from "../bytes/wav";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";
+import { createFakeTabs } from "../platform/tabs/fake";
 
 import { APP_CLOSED_FILE_REASON, APP_CLOSED_REASON, createTakeJournal } from "./journal";
 import { createTakeWriter } from "./takeWriter";
@@ -28,7 +29,7 @@ function onDisk(files: FakeFileSystem): TakeEntry[] {
 
 function setup<F extends FileSystem>(files: F) {
   const log = createFakeLog();
-  const journal = createTakeJournal({ files, log, now: () => now });
+  const journal = createTakeJournal({ files, log, now: () => now, tabs: createFakeTabs() });
   return { files, log, journal };
 }
 
