@@ -181,6 +181,8 @@ export interface TakeLibraryState {
   uploadProgress: Readonly<Record<string, UploadProgress>>;
   /** The last failure of a library action, fit for the user; "" when none. */
   notice: string;
+  /** What the journal's load repaired, until the user dismisses it. */
+  repairs?: TakeRepairs;
 }
 
 /** The local library: every take on the phone, its uploads, and their retries. */
@@ -203,5 +205,7 @@ export interface TakeLibrary extends Store<TakeLibraryState> {
     token: string,
     language: TakeLanguage,
   ): (take: UploadableTake, signal?: AbortSignal) => Promise<string | void>;
+  /** The user has read what the load repaired. */
+  dismissRepairs(): void;
   destroy(): void;
 }
