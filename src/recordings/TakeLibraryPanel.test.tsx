@@ -250,21 +250,24 @@ describe("the notice of a repaired journal", () => {
       dismiss: "بستن",
       rtl: true,
     },
-  ] as const)("says in $locale what was repaired, once, until dismissed", async ({ locale, lines, dismiss, rtl }) => {
-    const takes = setup([privateTake], { locale });
-    expect(screen.queryByTestId("record-takes-repairs")).toBeNull();
-    act(() => takes.journal.setRepairs(repairs));
+  ] as const)(
+    "says in $locale what was repaired, once, until dismissed",
+    async ({ locale, lines, dismiss, rtl }) => {
+      const takes = setup([privateTake], { locale });
+      expect(screen.queryByTestId("record-takes-repairs")).toBeNull();
+      act(() => takes.journal.setRepairs(repairs));
 
-    const notice = within(screen.getByTestId("record-takes-repairs"));
-    for (const line of lines) {
-      const shown = notice.getByText(line);
-      if (rtl) expect(shown).toHaveStyle({ writingDirection: "rtl", textAlign: "right" });
-      else expect(shown).not.toHaveStyle({ writingDirection: "rtl" });
-    }
-    expect(notice.getByText(dismiss)).toBeTruthy();
-    await press("record-takes-repairs-dismiss");
-    expect(screen.queryByTestId("record-takes-repairs")).toBeNull();
-    expect(screen.queryByText(dismiss)).toBeNull();
-    expect(screen.getByTestId("take-take-private")).toBeTruthy();
-  });
+      const notice = within(screen.getByTestId("record-takes-repairs"));
+      for (const line of lines) {
+        const shown = notice.getByText(line);
+        if (rtl) expect(shown).toHaveStyle({ writingDirection: "rtl", textAlign: "right" });
+        else expect(shown).not.toHaveStyle({ writingDirection: "rtl" });
+      }
+      expect(notice.getByText(dismiss)).toBeTruthy();
+      await press("record-takes-repairs-dismiss");
+      expect(screen.queryByTestId("record-takes-repairs")).toBeNull();
+      expect(screen.queryByText(dismiss)).toBeNull();
+      expect(screen.getByTestId("take-take-private")).toBeTruthy();
+    },
+  );
 });

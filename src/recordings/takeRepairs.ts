@@ -17,7 +17,9 @@ export function takeRepairLines(repairs: TakeRepairs, t: Translate): string[] {
   if (rebuilt > 0) {
     lines.push(
       t(
-        rebuilt === 1 ? "1 take was rebuilt from its files." : `${rebuilt} takes were rebuilt from their files.`,
+        rebuilt === 1
+          ? "1 take was rebuilt from its files."
+          : `${rebuilt} takes were rebuilt from their files.`,
         `${rebuilt} ضبط از روی فایل‌هایش بازسازی شد.`,
       ),
     );

@@ -429,7 +429,10 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
       fail(`document_folder_unreadable message=${messageOf(error)}`);
       return [];
     }
-    const named = new Set([...addedEarly, ...entries.flatMap((entry) => [entry.uri, entry.manifestUri ?? ""])]);
+    const named = new Set([
+      ...addedEarly,
+      ...entries.flatMap((entry) => [entry.uri, entry.manifestUri ?? ""]),
+    ]);
     const stray = names
       .map((name) => files.documentDirectory + name)
       .filter((uri) => takeAudioName(files, uri) !== undefined && !named.has(uri));

@@ -17,7 +17,8 @@ export async function readTakeMeta(files: FileSystem, takeId: string): Promise<T
   }
 }
 
-const sourceOf = (kind: TakeAudioKind) => (kind === "device" || kind === "diagnostic" ? "tulo_device" : "phone");
+const sourceOf = (kind: TakeAudioKind) =>
+  kind === "device" || kind === "diagnostic" ? "tulo_device" : "phone";
 
 /**
  * A finished take as far as its file tells: whose it was is not on it, so it is filed under no
@@ -62,7 +63,13 @@ export async function rebuildEntry(files: FileSystem, fields: Fields): Promise<T
   const dataBytes = Math.max(0, (await files.size(uri)) - WAV_HEADER_BYTES);
   const fromFile = await fileEntry(files, id, uri, kind, ms, dataBytes);
   let entry: TakeEntry = meta
-    ? { ...meta, uri, state: fromFile.state, durationMillis: fromFile.durationMillis, receivedMillis: fromFile.receivedMillis }
+    ? {
+        ...meta,
+        uri,
+        state: fromFile.state,
+        durationMillis: fromFile.durationMillis,
+        receivedMillis: fromFile.receivedMillis,
+      }
     : fromFile;
   for (const [key, value] of Object.entries(fields)) {
     if (key === "id" || key === "uri") continue;
