@@ -1,13 +1,13 @@
+import { makeTranslate } from "../app/i18n";
 import { deferred } from "../app/testing/deferred";
 import { pcmToWav } from "../bytes/wav";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";
 import { createFakeBrowser, createFakeTabs } from "../platform/tabs/fake";
+import { takeRepairLines } from "../recordings/takeRepairs";
 
 import { APP_CLOSED_FILE_REASON, APP_CLOSED_REASON, createTakeJournal } from "./journal";
-import { takeRepairLines } from "../recordings/takeRepairs";
-import { makeTranslate } from "../app/i18n";
 import { createTakeWriter } from "./takeWriter";
 import { aTake } from "./testing/builders";
 import type { TakeEntry } from "./types";

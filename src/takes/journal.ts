@@ -7,7 +7,6 @@ import type { TabCoordination } from "../platform/tabs/types";
 import { entryLine, readTakeEntry, startingEntry } from "./entry";
 import {
   PCM_BYTES_PER_MS,
-  TAKE_META_NAME,
   damagedJournalUri,
   isTakeId,
   journalTmpUri,
