@@ -8,6 +8,7 @@ import { join } from "node:path";
 
 import { pcmToWav } from "../src/bytes/wav";
 import type { FileSystem } from "../src/platform/files/types";
+import { tabs } from "../src/platform/tabs";
 import { createTakeJournal } from "../src/takes/journal";
 import { createTakeWriter, SEGMENT_BYTES } from "../src/takes/takeWriter";
 import type { TakeEntry, TakeState } from "../src/takes/types";
@@ -71,7 +72,7 @@ async function lay(files: FileSystem): Promise<void> {
 }
 
 async function timedLoad(files: FileSystem): Promise<{ ms: number; entries: number }> {
-  const journal = createTakeJournal({ files, now: Date.now });
+  const journal = createTakeJournal({ files, now: Date.now, tabs });
   const start = performance.now();
   await journal.load();
   return { ms: performance.now() - start, entries: journal.getState().entries.length };

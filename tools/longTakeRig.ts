@@ -17,6 +17,7 @@ import type { FileSystem } from "../src/platform/files/types";
 import { createFakeHaptics } from "../src/platform/haptics/fake";
 import type { Log } from "../src/platform/log/types";
 import type { OpusBytesDecoding, OpusBytesResult, OpusTurboModule } from "../src/platform/opus/types";
+import { tabs } from "../src/platform/tabs";
 import { entryLine, startingEntry } from "../src/takes/entry";
 import { createTakeJournal } from "../src/takes/journal";
 import { segmentFolderUri, segmentName, takeMetaUri, journalUri } from "../src/takes/paths";
@@ -64,7 +65,7 @@ const quietLog: Log = { info: () => {}, error: () => {} };
 
 /** How the app puts its take road together (src/takes/index.ts), over the bench's files. */
 function takeRoad(files: FileSystem, now: () => number) {
-  const journal = createTakeJournal({ files, log: quietLog, now });
+  const journal = createTakeJournal({ files, log: quietLog, now, tabs });
   const takeWriters: TuloDeviceDeps["takeWriters"] = takeWriterFactory({ files, log: quietLog });
   return { journal, takeWriters };
 }
@@ -560,7 +561,7 @@ export async function recoverKilledTake(
   watch: PeakWatch,
   take: KilledTake,
 ): Promise<RecoveryFigures> {
-  const journal = createTakeJournal({ files, log: quietLog, now: () => Date.now() });
+  const journal = createTakeJournal({ files, log: quietLog, now: () => Date.now(), tabs });
   await watch.begin();
   watch.liveOnLargeBlocks = true;
   host.mark("recover");

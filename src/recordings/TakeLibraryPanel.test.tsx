@@ -219,3 +219,55 @@ describe("the takes on this phone", () => {
     expect(player?.source).toBeNull();
   });
 });
+
+describe("the notice of a repaired journal", () => {
+  const repairs = {
+    rebuilt: 1,
+    offeredBack: 2,
+    keptAside: ["file:///kezo/document/kezo-takes.v1.damaged-5.jsonl"],
+  };
+
+  it.each([
+    {
+      locale: "en",
+      lines: [
+        "The list of takes on this phone was damaged and has been repaired.",
+        "1 take was rebuilt from its files.",
+        "2 takes found on this phone were added back to the list.",
+        "The damaged list was kept as kezo-takes.v1.damaged-5.jsonl.",
+      ],
+      dismiss: "Dismiss",
+      rtl: false,
+    },
+    {
+      locale: "fa",
+      lines: [
+        "فهرست ضبط‌های این گوشی آسیب دیده بود و ترمیم شد.",
+        "1 ضبط از روی فایل‌هایش بازسازی شد.",
+        "2 ضبط پیداشده روی این گوشی به فهرست برگردانده شد.",
+        "فهرست آسیب‌دیده با نام \u2068kezo-takes.v1.damaged-5.jsonl\u2069 نگه داشته شد.",
+      ],
+      dismiss: "بستن",
+      rtl: true,
+    },
+  ] as const)(
+    "says in $locale what was repaired, once, until dismissed",
+    async ({ locale, lines, dismiss, rtl }) => {
+      const takes = setup([privateTake], { locale });
+      expect(screen.queryByTestId("record-takes-repairs")).toBeNull();
+      act(() => takes.journal.setRepairs(repairs));
+
+      const notice = within(screen.getByTestId("record-takes-repairs"));
+      for (const line of lines) {
+        const shown = notice.getByText(line);
+        if (rtl) expect(shown).toHaveStyle({ writingDirection: "rtl", textAlign: "right" });
+        else expect(shown).not.toHaveStyle({ writingDirection: "rtl" });
+      }
+      expect(notice.getByText(dismiss)).toBeTruthy();
+      await press("record-takes-repairs-dismiss");
+      expect(screen.queryByTestId("record-takes-repairs")).toBeNull();
+      expect(screen.queryByText(dismiss)).toBeNull();
+      expect(screen.getByTestId("take-take-private")).toBeTruthy();
+    },
+  );
+});

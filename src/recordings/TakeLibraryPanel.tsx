@@ -14,6 +14,7 @@ import { styles } from "./recordStyles";
 import { playbackFill } from "./recordView";
 import { wholeSeconds } from "./takeLength";
 import { createTakePlayer, type TakePlayerState } from "./takePlayer";
+import { takeRepairLines } from "./takeRepairs";
 import { canUploadTake, takeMetaLine, takeStatusLines, takeWorkLabel } from "./takeView";
 
 export interface TakeLibraryPanelProps {
@@ -32,7 +33,7 @@ export const TakeLibraryPanel = memo(function TakeLibraryPanel({
   token,
 }: TakeLibraryPanelProps) {
   const { audioPlayer, alerts } = useServices();
-  const { takes, working, uploadProgress, notice } = useSyncExternalStore(
+  const { takes, working, uploadProgress, notice, repairs } = useSyncExternalStore(
     library.subscribe,
     library.getState,
     library.getState,
@@ -69,6 +70,23 @@ export const TakeLibraryPanel = memo(function TakeLibraryPanel({
   return (
     <View testID="record-takes" style={styles.card}>
       <Text style={[styles.strong, text]}>{t("On this phone", "روی این گوشی")}</Text>
+      {repairs && (
+        <View testID="record-takes-repairs" accessibilityRole="alert" style={styles.takeRow}>
+          {takeRepairLines(repairs, t).map((line) => (
+            <Text key={line} style={[styles.small, text]}>
+              {line}
+            </Text>
+          ))}
+          <View style={[styles.row, rtl ? direction.rowReverse : undefined]}>
+            <TakeButton
+              testID="record-takes-repairs-dismiss"
+              label={t("Dismiss", "بستن")}
+              disabled={false}
+              onPress={() => library.dismissRepairs()}
+            />
+          </View>
+        </View>
+      )}
       {notice !== "" && (
         <Text testID="record-takes-notice" style={[styles.error, text]}>
           {keptFailureText(notice, t)}

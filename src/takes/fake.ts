@@ -2,13 +2,22 @@ import { createStoreCore } from "../app/store";
 import { pcmToWav } from "../bytes/wav";
 import type { FileSystem } from "../platform/files/types";
 
-import type { TakeEntry, TakeJournal, TakeJournalState, TakeWriter, TakeWriterFactory } from "./types";
+import type {
+  TakeEntry,
+  TakeJournal,
+  TakeJournalState,
+  TakeRepairs,
+  TakeWriter,
+  TakeWriterFactory,
+} from "./types";
 
 export interface FakeTakeJournal extends TakeJournal {
   /** Every write in order, for tests that check what reached the journal before what. */
   readonly writes: readonly { op: "add" | "update" | "remove"; id: string }[];
   /** Makes the next write fail with `error`. */
   failNext(error?: Error): void;
+  /** Stands for a load that repaired what `repairs` says. */
+  setRepairs(repairs: TakeRepairs): void;
 }
 
 /** An in-memory journal with the real one's contract: each write settles once it is "on disk". */
@@ -30,6 +39,12 @@ export function createFakeTakeJournal(initial: readonly TakeEntry[] = []): FakeT
     writes,
     failNext(error = new Error("Fake journal write failed")) {
       failures.push(error);
+    },
+    setRepairs(repairs) {
+      core.commit({ repairs });
+    },
+    dismissRepairs() {
+      core.commit({ repairs: undefined });
     },
     async load() {},
     async add(entry) {

@@ -1,12 +1,13 @@
 import { files } from "../platform/files";
 import { log } from "../platform/log";
+import { tabs } from "../platform/tabs";
 
 import { createTakeJournal } from "./journal";
 import { takeWriterFactory } from "./takeWriter";
 import type { TakeWriterFactory } from "./types";
 
 /** The app's one take journal; the root loads it at start. */
-export const takeJournal = createTakeJournal({ files, log, now: Date.now });
+export const takeJournal = createTakeJournal({ files, log, now: Date.now, tabs });
 
 /** Opens a take's segment writer; its first write is the entry's take.json. */
 export const takeWriters: TakeWriterFactory = takeWriterFactory({ files, log });

@@ -1,8 +1,11 @@
+import { makeTranslate } from "../app/i18n";
 import { deferred } from "../app/testing/deferred";
 import { pcmToWav } from "../bytes/wav";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";
+import { createFakeBrowser, createFakeTabs } from "../platform/tabs/fake";
+import { takeRepairLines } from "../recordings/takeRepairs";
 
 import { APP_CLOSED_FILE_REASON, APP_CLOSED_REASON, createTakeJournal } from "./journal";
 import { createTakeWriter } from "./takeWriter";
@@ -28,7 +31,7 @@ function onDisk(files: FakeFileSystem): TakeEntry[] {
 
 function setup<F extends FileSystem>(files: F) {
   const log = createFakeLog();
-  const journal = createTakeJournal({ files, log, now: () => now });
+  const journal = createTakeJournal({ files, log, now: () => now, tabs: createFakeTabs() });
   return { files, log, journal };
 }
 
@@ -633,6 +636,329 @@ describe("take journal recovery", () => {
     expect(files.folders.has(folderOf(take.id))).toBe(false);
   });
 });
+
+describe("take journal across tabs", () => {
+  /** Two tabs of one origin: two journals over one file system, each with its own coordination. */
+  async function twoTabs(stored: readonly TakeEntry[] = []) {
+    const files = createFakeFileSystem();
+    await seed(files, stored);
+    const browser = createFakeBrowser();
+    const open = () =>
+      createTakeJournal({ files, log: createFakeLog(), now: () => now, tabs: browser.tab() });
+    const a = open();
+    const b = open();
+    await Promise.all([a.load(), b.load()]);
+    return { files, browser, a, b };
+  }
+
+  const x = aTake();
+  const y = aTake();
+  const z = aTake();
+  type Tab = "a" | "b";
+  type Op = [Tab, "add" | "update" | "remove", TakeEntry];
+  const failed = { state: "failed", error: "offline", attempts: 1 } as const;
+
+  it.each<{ case: string; stored: TakeEntry[]; ops: Op[]; expected: TakeEntry[] }>([
+    {
+      case: "both add at once",
+      stored: [],
+      ops: [
+        ["a", "add", x],
+        ["b", "add", y],
+      ],
+      expected: [x, y],
+    },
+    {
+      // The cloud refuses every upload: each tab records, then marks its take failed, twice over.
+      case: "overlapping takes while uploads fail",
+      stored: [],
+      ops: [
+        ["a", "add", x],
+        ["b", "add", y],
+        ["a", "update", x],
+        ["b", "update", y],
+        ["a", "add", z],
+        ["b", "update", y],
+      ],
+      expected: [{ ...x, ...failed }, { ...y, ...failed }, z],
+    },
+    {
+      case: "a delete in one tab while the other adds",
+      stored: [x, y],
+      ops: [
+        ["a", "remove", x],
+        ["b", "add", z],
+      ],
+      expected: [y, z],
+    },
+    {
+      case: "the add before the delete",
+      stored: [x],
+      ops: [
+        ["b", "add", z],
+        ["a", "remove", x],
+      ],
+      expected: [z],
+    },
+    {
+      case: "updates of different takes",
+      stored: [x, y],
+      ops: [
+        ["a", "update", y],
+        ["b", "update", x],
+      ],
+      expected: [
+        { ...x, ...failed },
+        { ...y, ...failed },
+      ],
+    },
+    {
+      case: "a delete of a take the deleting tab has not heard of yet",
+      stored: [],
+      ops: [
+        ["b", "add", x],
+        ["a", "remove", x],
+      ],
+      expected: [],
+    },
+  ])("loses nothing when $case, and both tabs show the file", async ({ stored, ops, expected }) => {
+    const { files, a, b } = await twoTabs(stored);
+    const tabs = { a, b };
+    await Promise.all(
+      ops.map(([tab, op, take]) =>
+        op === "add"
+          ? tabs[tab].add(take)
+          : op === "update"
+            ? tabs[tab].update(take.id, failed)
+            : tabs[tab].remove(take.id),
+      ),
+    );
+    await flushPromises();
+    expect(onDisk(files)).toEqual(expected);
+    expect(a.getState().entries).toEqual(expected);
+    expect(b.getState().entries).toEqual(expected);
+  });
+
+  it("tells the other tab's screens of a write, and never itself", async () => {
+    const { browser, a, b } = await twoTabs();
+    const heardA = jest.fn();
+    const heardB = jest.fn();
+    a.subscribe(heardA);
+    b.subscribe(heardB);
+    await a.add(x);
+    await flushPromises();
+    expect(browser.announced).toEqual(["takes"]);
+    expect(b.entry(x.id)).toEqual(x);
+    expect(heardB).toHaveBeenCalled();
+    expect(heardA).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a take another tab added while the load was repairing", async () => {
+    const files = createFakeFileSystem();
+    const killed = aTake({ state: "recording", durationMillis: 0, createdAt: "2026-03-01T10:00:00.000Z" });
+    await files.writeText(journalFile, lines([killed]));
+    await files.writeBytes(killed.uri, pcmToWav([new Uint8Array(3200)]));
+    const browser = createFakeBrowser();
+    const gate = deferred<void>();
+    const slow: FileSystem = {
+      ...files,
+      list: async (uri) => {
+        await gate.promise;
+        return files.list(uri);
+      },
+    };
+    const loading = createTakeJournal({ files: slow, now: () => now, tabs: browser.tab() });
+    const other = createTakeJournal({ files, now: () => now, tabs: browser.tab() });
+    const loaded = loading.load();
+    await flushPromises();
+    // The other tab's own load repairs nothing yet: it sees the take still recording, as its
+    // capture would be, and adds a take of its own.
+    await other.add(y);
+    gate.resolve();
+    await loaded;
+    await flushPromises();
+    const ids = onDisk(files).map((entry) => entry.id);
+    expect(ids).toContain(y.id);
+    expect(ids).toContain(killed.id);
+    expect(loading.getState().entries).toEqual(onDisk(files));
+    expect(other.getState().entries).toEqual(onDisk(files));
+  });
+});
+
+describe("take journal tamper cases", () => {
+  const en = makeTranslate("en");
+  const fa = makeTranslate("fa");
+  const one = aTake();
+  const two = aTake();
+  const three = aTake();
+  const all = [one, two, three];
+  const aside = `kezo-takes.v1.damaged-${now}.jsonl`;
+  const header = "The list of takes on this phone was damaged and has been repaired.";
+  const keptLine = `The damaged list was kept as ${aside}.`;
+  const writeWavs = async (files: FakeFileSystem) => {
+    for (const take of all) await files.writeBytes(take.uri, someWav(3200));
+  };
+  const asOffered = (take: TakeEntry) => `take-${take.uri.match(/-(\d+)\.wav$/)![1]}-device`;
+
+  it.each<{
+    case: string;
+    damage: (files: FakeFileSystem) => Promise<void>;
+    listed: string[];
+    keptAside: number;
+    message: string[];
+  }>([
+    {
+      case: "an empty journal beside a good twin",
+      damage: async (files) => {
+        await files.writeText(journalFile, "");
+        await files.writeText(twinFile, lines(all));
+      },
+      listed: all.map((take) => take.id),
+      keptAside: 0,
+      message: [],
+    },
+    {
+      case: "a cut journal beside a good twin",
+      damage: async (files) => {
+        await files.writeText(journalFile, lines(all).slice(0, -40));
+        await files.writeText(twinFile, lines(all));
+      },
+      listed: all.map((take) => take.id),
+      keptAside: 1,
+      message: [header, keptLine],
+    },
+    {
+      case: "a line with one wrong-typed field",
+      damage: async (files) => {
+        const bad = JSON.stringify({ ...two, durationMillis: "1000" });
+        await files.writeText(journalFile, `${entryJson(one)}\n${bad}\n${entryJson(three)}\n`);
+      },
+      listed: all.map((take) => take.id),
+      keptAside: 1,
+      message: [header, "1 take was rebuilt from its files.", keptLine],
+    },
+    {
+      case: "a line that is not JSON",
+      damage: async (files) => {
+        await files.writeText(
+          journalFile,
+          `${entryJson(one)}\n{"id": "${two.id}", "uri\n${entryJson(three)}\n`,
+        );
+      },
+      listed: [one.id, three.id, asOffered(two)],
+      keptAside: 1,
+      message: [header, "1 take found on this phone was added back to the list.", keptLine],
+    },
+    {
+      case: "binary garbage",
+      damage: (files) => files.writeText(journalFile, "\u0000\u00ff\ufffd\u0007PK\u0003\u0004\n\u0001"),
+      listed: all.map(asOffered),
+      keptAside: 1,
+      message: [header, "3 takes found on this phone were added back to the list.", keptLine],
+    },
+    {
+      case: "a duplicated id",
+      damage: (files) => files.writeText(journalFile, lines([one, two, { ...one, state: "waiting" }, three])),
+      listed: all.map((take) => take.id),
+      keptAside: 1,
+      message: [header, keptLine],
+    },
+    {
+      case: "a missing journal with WAVs and a segment folder on disk",
+      damage: async (files) => {
+        await files.delete(three.uri);
+        await files.writeText(
+          `${folderOf(three.id)}/take.json`,
+          JSON.stringify({ ...three, state: "recording" }),
+        );
+        await files.writeBytes(`${folderOf(three.id)}/000000.pcm`, new Uint8Array(640));
+      },
+      listed: [asOffered(one), asOffered(two), three.id],
+      keptAside: 0,
+      message: [header, "3 takes found on this phone were added back to the list."],
+    },
+  ])(
+    "$case: lists the takes, keeps the damage aside and says so",
+    async ({ damage, listed, keptAside, message }) => {
+      const files = createFakeFileSystem();
+      await writeWavs(files);
+      // Other stores' audio in the same folder is never taken for a take's.
+      await files.writeBytes(`${doc}voice-sample-1.wav`, someWav(3200));
+      await files.writeBytes(`${doc}library-download-7.wav`, someWav(3200));
+      await damage(files);
+      const { journal } = setup(files);
+      await journal.load();
+
+      const { entries, repairs } = journal.getState();
+      expect([...entries.map((entry) => entry.id)].sort()).toEqual([...listed].sort());
+      expect(onDisk(files)).toEqual(entries);
+      const kept = [...files.files.keys()].filter((key) => key.includes("damaged"));
+      expect(kept).toHaveLength(keptAside);
+      expect(repairs ? takeRepairLines(repairs, en) : []).toEqual(message);
+      if (repairs)
+        expect(takeRepairLines(repairs, fa)[0]).toBe("فهرست ضبط‌های این گوشی آسیب دیده بود و ترمیم شد.");
+      expect(entries.some((entry) => /voice-sample|library-download/.test(entry.uri))).toBe(false);
+
+      // Repaired for good: the next start finds nothing to tell, and every take is still listed.
+      const next = setup(files).journal;
+      await next.load();
+      expect(next.getState().entries).toEqual(entries);
+      expect(next.getState().repairs).toBeUndefined();
+    },
+  );
+
+  it("rebuilds a wrong-typed line from the take's file, keeping every field the line held right", async () => {
+    const files = createFakeFileSystem();
+    await files.writeBytes(two.uri, someWav(3200));
+    await files.writeText(journalFile, `${JSON.stringify({ ...two, account: 42, state: "waiting" })}\n`);
+    const { journal } = setup(files);
+    await journal.load();
+    expect(journal.getState().entries).toEqual([
+      {
+        ...two,
+        account: null,
+        state: "waiting",
+        durationMillis: 1000,
+        receivedMillis: 1000,
+        recovered: true,
+      },
+    ]);
+  });
+
+  it("never rebuilds a line whose file is outside the takes' names", async () => {
+    const files = createFakeFileSystem();
+    const target = `${doc}chat/history.json`;
+    await files.writeText(target, "{}");
+    await files.writeText(journalFile, `${JSON.stringify({ ...two, uri: target, durationMillis: "x" })}\n`);
+    const { journal } = setup(files);
+    await journal.load();
+    expect(journal.getState().entries).toEqual([]);
+    expect(files.textOf(target)).toBe("{}");
+  });
+
+  it("keeps the twin's takes the journal lacks, and its text, when the journal wins", async () => {
+    const files = createFakeFileSystem();
+    await writeWavs(files);
+    await files.writeText(journalFile, lines([one, two]));
+    await files.writeText(twinFile, lines([three]));
+    const { journal } = setup(files);
+    await journal.load();
+    expect(journal.getState().entries).toEqual([one, two, three]);
+    expect(files.textOf(`${doc}${aside}`)).toBe(lines([three]));
+  });
+
+  it("lets the user dismiss what was repaired", async () => {
+    const files = createFakeFileSystem();
+    await writeWavs(files);
+    const { journal } = setup(files);
+    await journal.load();
+    expect(journal.getState().repairs).toEqual({ rebuilt: 0, offeredBack: 3, keptAside: [] });
+    journal.dismissRepairs?.();
+    expect(journal.getState().repairs).toBeUndefined();
+  });
+});
+
+const entryJson = (entry: TakeEntry) => JSON.stringify(entry);
 
 async function flushPromises(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();

@@ -175,11 +175,11 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
   }
 
   function refreshList(): void {
-    const { ready, entries } = journal.getState();
+    const { ready, entries, repairs } = journal.getState();
     const shut = confirmed.size === 0 ? hidden : new Set([...hidden, ...confirmed]);
     const takes = visibleTakes(entries, session.account, shut);
     const current = core.getState().takes;
-    core.commit({ ready, takes: sameTakes(current, takes) ? current : takes });
+    core.commit({ ready, repairs, takes: sameTakes(current, takes) ? current : takes });
   }
 
   function dropConfirmed(): void {
@@ -484,6 +484,10 @@ export function createTakeLibrary(deps: TakeLibraryDeps): TakeLibrary {
         }
         throw sent.error;
       };
+    },
+
+    dismissRepairs() {
+      journal.dismissRepairs?.();
     },
 
     destroy() {

@@ -64,3 +64,21 @@ export function takeFileName(uri: string): string {
     return last || "take.wav";
   }
 }
+
+export type TakeAudioKind = "phone" | "device" | "diagnostic" | "recovered";
+
+// The names the captures give a take's audio in the documents folder. Other WAVs live there too
+// (downloads, voice samples of other stores), so nothing else is ever taken for a take's.
+const takeAudioPattern = /^tulo-(phone|device|diagnostic|recovered)-(\d{1,15})\.wav$/;
+
+/** A take's audio file directly in the documents folder, by the name a capture gives it. */
+export function takeAudioName(
+  files: FileSystem,
+  uri: string,
+): { name: string; kind: TakeAudioKind; ms: number } | undefined {
+  if (!uri.startsWith(files.documentDirectory)) return undefined;
+  const name = uri.slice(files.documentDirectory.length);
+  const match = takeAudioPattern.exec(name);
+  if (!match) return undefined;
+  return { name, kind: match[1] as TakeAudioKind, ms: Number(match[2]) };
+}

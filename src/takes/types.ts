@@ -78,10 +78,22 @@ export interface TakeEntry {
   voiceSample?: true;
 }
 
+/** What the load found damaged and put right, for the user to be told once. */
+export interface TakeRepairs {
+  /** Takes whose journal line was damaged, rebuilt from their files. */
+  rebuilt: number;
+  /** Takes found on the phone that no entry named (a WAV, a segment folder), listed again. */
+  offeredBack: number;
+  /** Where damaged journal text was kept aside. */
+  keptAside: readonly string[];
+}
+
 export interface TakeJournalState {
   /** The journal was read and the recovery scan ran. */
   ready: boolean;
   entries: readonly TakeEntry[];
+  /** Set by a load that repaired something, until the user dismisses it. */
+  repairs?: TakeRepairs;
 }
 
 /**
@@ -95,6 +107,8 @@ export interface TakeJournal extends Store<TakeJournalState> {
   update(id: string, patch: Partial<Omit<TakeEntry, "id">>): Promise<void>;
   remove(id: string): Promise<void>;
   entry(id: string): TakeEntry | undefined;
+  /** Forgets the load's `repairs` once the user has read them. */
+  dismissRepairs?(): void;
 }
 
 /**
@@ -167,6 +181,8 @@ export interface TakeLibraryState {
   uploadProgress: Readonly<Record<string, UploadProgress>>;
   /** The last failure of a library action, fit for the user; "" when none. */
   notice: string;
+  /** What the journal's load repaired, until the user dismisses it. */
+  repairs?: TakeRepairs;
 }
 
 /** The local library: every take on the phone, its uploads, and their retries. */
@@ -189,5 +205,7 @@ export interface TakeLibrary extends Store<TakeLibraryState> {
     token: string,
     language: TakeLanguage,
   ): (take: UploadableTake, signal?: AbortSignal) => Promise<string | void>;
+  /** The user has read what the load repaired. */
+  dismissRepairs(): void;
   destroy(): void;
 }
