@@ -785,6 +785,45 @@ describe("take journal across tabs", () => {
   });
 });
 
+describe("a take recording in another tab", () => {
+  it("is left as it stands by a tab that opens meanwhile, and repaired once that tab is gone", async () => {
+    const files = createFakeFileSystem();
+    const browser = createFakeBrowser();
+    const recordingTab = browser.tab();
+    const recorder = createTakeJournal({ files, now: () => now, tabs: recordingTab });
+    await recorder.load();
+    const live = aTake({ state: "recording", durationMillis: 0, createdAt: "2026-03-01T10:00:00.000Z" });
+    await recorder.add(live);
+    const writer = createTakeWriter({ files }, live.id, { meta: live, audioUri: live.uri });
+    writer.append(new Uint8Array(3 * 64_000).fill(5));
+    await writer.flush();
+
+    const opened = createTakeJournal({ files, now: () => now, tabs: browser.tab() });
+    await opened.load();
+    expect(opened.entry(live.id)).toMatchObject({ state: "recording", durationMillis: 0 });
+    expect(files.folders.has(folderOf(live.id))).toBe(true);
+
+    // The recording tab is reloaded: its claims go with it (a browser of its own here), and the
+    // take is then one a kill cut short.
+    const reloaded = createFakeBrowser();
+    const after = createTakeJournal({ files, now: () => now, tabs: reloaded.tab() });
+    await after.load();
+    expect(after.entry(live.id)).toMatchObject({ state: "pending", recovered: true });
+  });
+
+  it("is claimed only while it records", async () => {
+    const files = createFakeFileSystem();
+    const tabs = createFakeTabs();
+    const journal = createTakeJournal({ files, now: () => now, tabs });
+    await journal.load();
+    const take = aTake({ state: "recording" });
+    await journal.add(take);
+    expect(await tabs.claimed(`take:${take.id}`)).toBe(true);
+    await journal.update(take.id, { state: "pending" });
+    expect(await tabs.claimed(`take:${take.id}`)).toBe(false);
+  });
+});
+
 describe("take journal tamper cases", () => {
   const en = makeTranslate("en");
   const fa = makeTranslate("fa");

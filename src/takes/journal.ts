@@ -27,6 +27,9 @@ export interface TakeJournalDeps {
   tabs: TabCoordination;
 }
 
+/** A take being recorded, as the tabs claim it. */
+const liveClaim = (takeId: string) => `take:${takeId}`;
+
 /** The name the journal's file goes by among the tabs. */
 export const TAKES_STORE = "takes";
 
@@ -169,6 +172,17 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
       follow(next);
       tabs.announce(TAKES_STORE);
     });
+  }
+
+  // Takes this tab is recording, each claimed until its entry leaves "recording": a tab that
+  // loads meanwhile must not take them for takes a kill cut short. A reload lets the claims go.
+  const live = new Map<string, () => void>();
+  function holdLive(id: string): void {
+    if (!live.has(id)) live.set(id, tabs.claim(liveClaim(id)));
+  }
+  function releaseLive(id: string): void {
+    live.get(id)?.();
+    live.delete(id);
   }
 
   /** Another tab wrote the file: read it again, after this tab's own writes. */
@@ -341,6 +355,9 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
   }
 
   async function examine(entry: TakeEntry, hasFolder: boolean): Promise<Finding> {
+    // Recording in another tab, not cut short: its file and segments are still being written.
+    if (entry.state === "recording" && (await tabs.claimed(liveClaim(entry.id))))
+      return { kind: "keep", entry };
     const leftover = hasFolder ? segmentFolderUri(files, entry.id) : undefined;
     const fileThere = await existsOrUnknown(entry.uri);
     // A file that could not be checked is never taken for gone.
@@ -593,10 +610,12 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
 
     add(entry) {
       if (!core.getState().ready) addedEarly.add(entry.uri);
+      if (entry.state === "recording") holdLive(entry.id);
       return queue((entries) => [...entries.filter((item) => item.id !== entry.id), { ...entry }]);
     },
 
     update(id, patch) {
+      if (patch.state !== undefined && patch.state !== "recording") releaseLive(id);
       return queue((entries) => {
         if (!entries.some((item) => item.id === id)) return undefined;
         return entries.map((item) => (item.id === id ? { ...item, ...patch, id } : item));
@@ -606,6 +625,7 @@ export function createTakeJournal(deps: TakeJournalDeps): TakeJournal {
     // Written as the removal of one id from what the file holds, so a take another tab added
     // meanwhile is never removed with it.
     remove(id) {
+      releaseLive(id);
       return queue((entries) => {
         if (!entries.some((item) => item.id === id)) return undefined;
         return entries.filter((item) => item.id !== id);

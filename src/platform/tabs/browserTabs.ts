@@ -1,10 +1,11 @@
-import { createLocalLocks } from "./localLocks";
+import { createLocalClaims, createLocalLocks } from "./localLocks";
 import type { TabCoordination } from "./types";
 
 /** The parts of a browser the coordination uses, so a test can hand in its own. */
 export interface TabsHost {
   locks?: {
     request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+    query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
   };
   openChannel?: (name: string) => {
     postMessage(message: unknown): void;
@@ -15,6 +16,7 @@ export interface TabsHost {
 
 const CHANNEL = "kezo-stores";
 const LOCK_PREFIX = "kezo-store:";
+const CLAIM_PREFIX = "kezo-claim:";
 
 /**
  * Web Locks for the writers and a BroadcastChannel for the word. A browser without locks (an
@@ -23,6 +25,7 @@ const LOCK_PREFIX = "kezo-store:";
  */
 export function createBrowserTabs(host: TabsHost): TabCoordination {
   const local = createLocalLocks();
+  const localClaims = createLocalClaims();
   const listeners = new Map<string, Set<() => void>>();
   let channel: ReturnType<NonNullable<TabsHost["openChannel"]>> | undefined;
 
@@ -46,6 +49,22 @@ export function createBrowserTabs(host: TabsHost): TabCoordination {
     },
     announce(name) {
       opened()?.postMessage({ store: name });
+    },
+    claim(name) {
+      const locks = host.locks;
+      if (!locks) return localClaims.claim(name);
+      // A lock held until released: the browser lets it go with the page, however the page ends.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      locks.request(`${CLAIM_PREFIX}${name}`, () => held).catch(() => undefined);
+      return () => release();
+    },
+    async claimed(name) {
+      const locks = host.locks;
+      if (!locks) return localClaims.claimed(name);
+      // A claim just made may still be on its way to being granted: it counts as held.
+      const { held = [], pending = [] } = await locks.query();
+      return [...held, ...pending].some((lock) => lock.name === `${CLAIM_PREFIX}${name}`);
     },
     onAnnounce(name, listener) {
       opened();

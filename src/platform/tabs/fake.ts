@@ -1,4 +1,4 @@
-import { createLocalLocks } from "./localLocks";
+import { createLocalClaims, createLocalLocks } from "./localLocks";
 import type { TabCoordination } from "./types";
 
 /** Tabs of one fake origin: they share one table of locks, and each hears the others' word. */
@@ -11,6 +11,7 @@ export interface FakeBrowser {
 
 export function createFakeBrowser(): FakeBrowser {
   const lock = createLocalLocks();
+  const claims = createLocalClaims();
   const tabs: { listeners: Map<string, Set<() => void>> }[] = [];
   const announced: string[] = [];
   return {
@@ -35,6 +36,8 @@ export function createFakeBrowser(): FakeBrowser {
           set.add(entry);
           return () => void set.delete(entry);
         },
+        claim: (name) => claims.claim(name),
+        claimed: (name) => claims.claimed(name),
       };
     },
   };

@@ -1,4 +1,4 @@
-import { createLocalLocks } from "./localLocks";
+import { createLocalClaims, createLocalLocks } from "./localLocks";
 import type { TabCoordination } from "./types";
 
 export type { TabCoordination } from "./types";
@@ -9,4 +9,5 @@ export const tabs: TabCoordination = {
   exclusive: createLocalLocks(),
   announce: () => undefined,
   onAnnounce: () => () => undefined,
+  ...createLocalClaims(),
 };

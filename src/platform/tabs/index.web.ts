@@ -1,10 +1,10 @@
-import { createBrowserTabs } from "./browserTabs";
+import { createBrowserTabs, type TabsHost } from "./browserTabs";
 import type { TabCoordination } from "./types";
 
 export type { TabCoordination } from "./types";
 
 const scope = globalThis as {
-  navigator?: { locks?: { request<T>(name: string, callback: () => Promise<T>): Promise<T> } };
+  navigator?: { locks?: TabsHost["locks"] };
   BroadcastChannel?: typeof BroadcastChannel;
 };
 const Channel = scope.BroadcastChannel;

@@ -16,3 +16,22 @@ export function createLocalLocks(): <T>(name: string, step: () => Promise<T>) =>
     return run;
   };
 }
+
+/** Claims within one process: a name is claimed while any of its claims is unreleased. */
+export function createLocalClaims(): { claim(name: string): () => void; claimed(name: string): Promise<boolean> } {
+  const counts = new Map<string, number>();
+  return {
+    claim(name) {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (counts.get(name) ?? 1) - 1;
+        if (left > 0) counts.set(name, left);
+        else counts.delete(name);
+      };
+    },
+    claimed: async (name) => counts.has(name),
+  };
+}

@@ -3,6 +3,7 @@ import { deferred } from "../../app/testing/deferred";
 import { createBrowserTabs, type TabsHost } from "./browserTabs";
 import { createFakeBrowser } from "./fake";
 import { createLocalLocks } from "./localLocks";
+import type { TabCoordination } from "./types";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -35,9 +36,23 @@ describe("local locks", () => {
 /** Two tabs of one origin: one lock table, and a channel each that hears the others. */
 function browserHosts(): [TabsHost, TabsHost] {
   const lock = createLocalLocks();
+  // Names granted now, as the origin's lock manager would list them.
+  const held: string[] = [];
+  const locks: NonNullable<TabsHost["locks"]> = {
+    request: (name, callback) =>
+      lock(name, async () => {
+        held.push(name);
+        try {
+          return await callback();
+        } finally {
+          held.splice(held.indexOf(name), 1);
+        }
+      }),
+    query: async () => ({ held: held.map((name) => ({ name })), pending: [] }),
+  };
   const channels: { deliver(data: unknown): void }[] = [];
   const host = (): TabsHost => ({
-    locks: { request: (name, callback) => lock(name, callback) },
+    locks,
     openChannel: () => {
       const listeners: ((event: { data: unknown }) => void)[] = [];
       const own = { deliver: (data: unknown) => listeners.forEach((listener) => listener({ data })) };
@@ -92,6 +107,28 @@ describe("browser tabs", () => {
     await Promise.all([first, second]);
     expect(order).toEqual([1, 2]);
     expect(() => tab.announce("takes")).not.toThrow();
+  });
+});
+
+describe("claims", () => {
+  const pairs: [string, () => TabCoordination[], boolean][] = [
+    ["browser tabs", () => browserHosts().map(createBrowserTabs), true],
+    ["the fake browser", () => ((browser) => [browser.tab(), browser.tab()])(createFakeBrowser()), true],
+    // Without locks a tab can only know its own claims.
+    ["a browser without locks", () => [createBrowserTabs({}), createBrowserTabs({})], false],
+  ];
+  it.each(pairs)("last until released, and show in the other tab: %s", async (_kind, make, shared) => {
+    const [mine, other] = make() as [TabCoordination, TabCoordination];
+    const release = mine.claim("take:1");
+    await flush();
+    expect(await mine.claimed("take:1")).toBe(true);
+    expect(await other.claimed("take:1")).toBe(shared);
+    expect(await other.claimed("take:2")).toBe(false);
+    release();
+    release();
+    await flush();
+    expect(await mine.claimed("take:1")).toBe(false);
+    expect(await other.claimed("take:1")).toBe(false);
   });
 });
 

@@ -13,4 +13,11 @@ export interface TabCoordination {
   announce(name: string): void;
   /** Calls `listener` when another tab announces `name`; returns the unsubscription. */
   onAnnounce(name: string, listener: () => void): () => void;
+  /**
+   * Claims `name` until the returned release is called or the tab goes away, whichever comes
+   * first — a tab that is reloaded or closed lets go of its claims without a word.
+   */
+  claim(name: string): () => void;
+  /** Whether some tab, this one included, holds a claim on `name` now. */
+  claimed(name: string): Promise<boolean>;
 }
