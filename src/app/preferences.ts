@@ -4,7 +4,6 @@ import type { SecureStore } from "../platform/secureStore/types";
 import type { TabCoordination } from "../platform/tabs/types";
 
 import { aloneTabs } from "./aloneTabs";
-
 import type { Store } from "./store";
 import { createStoreCore, Fence } from "./store";
 import type { AppPreferences } from "./types";
