@@ -1,4 +1,5 @@
 import { createFakeSecureStore } from "../platform/secureStore/fake";
+import { createFakeBrowser } from "../platform/tabs/fake";
 
 import {
   createAppPreferences,
@@ -196,5 +197,47 @@ describe("createAppPreferences", () => {
       await store.update({ narrationEnabled: false });
       expect(store.getState().preferences).toEqual({ ...completed, narrationEnabled: false });
     });
+  });
+});
+
+describe("two tabs", () => {
+  async function twoTabs(initial: Record<string, string> = {}) {
+    const secureStore = createFakeSecureStore(initial);
+    const browser = createFakeBrowser();
+    const one = createAppPreferences({ secureStore, tabs: browser.tab() });
+    const two = createAppPreferences({ secureStore, tabs: browser.tab() });
+    await settle();
+    return { secureStore, one, two };
+  }
+  const stored = (secureStore: ReturnType<typeof createFakeSecureStore>) =>
+    readStoredPreferences(secureStore.entries.get(PREFERENCES_KEY) ?? null);
+
+  it("keep a field changed in each, in the entry and in both", async () => {
+    const { secureStore, one, two } = await twoTabs({ [PREFERENCES_KEY]: JSON.stringify(completed) });
+    await Promise.all([one.update({ displayName: "Sara J." }), two.update({ autoUpload: false })]);
+    await settle();
+    const expected = { ...completed, displayName: "Sara J.", autoUpload: false };
+    expect(stored(secureStore)).toEqual(expected);
+    expect(one.getState().preferences).toEqual(expected);
+    expect(two.getState().preferences).toEqual(expected);
+  });
+
+  it("show the first-run flow in the other tab too after a reset", async () => {
+    const { one, two } = await twoTabs({ [PREFERENCES_KEY]: JSON.stringify(completed) });
+    await one.reset();
+    await settle();
+    expect(two.getState().preferences).toEqual(defaultPreferences);
+  });
+
+  it.each([
+    ["a list", "[1,2]"],
+    ["cut JSON", JSON.stringify(completed).slice(0, 30)],
+    ["wrong-typed fields", JSON.stringify({ ...completed, displayName: 5, autoUpload: "no", useCase: {} })],
+  ])("get ready over an entry holding %s and change it into a sound record", async (_case, text) => {
+    const { secureStore, one } = await twoTabs({ [PREFERENCES_KEY]: text });
+    expect(one.getState().ready).toBe(true);
+    await one.update({ narrationEnabled: true });
+    expect(JSON.parse(secureStore.entries.get(PREFERENCES_KEY)!)).toEqual(one.getState().preferences);
+    expect(one.getState().preferences.narrationEnabled).toBe(true);
   });
 });

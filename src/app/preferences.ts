@@ -1,7 +1,9 @@
 import type { JsonRecord } from "../api/json";
 import { isRecord } from "../api/json";
 import type { SecureStore } from "../platform/secureStore/types";
+import type { TabCoordination } from "../platform/tabs/types";
 
+import { aloneTabs } from "./aloneTabs";
 import type { Store } from "./store";
 import { createStoreCore, Fence } from "./store";
 import type { AppPreferences } from "./types";
@@ -81,9 +83,16 @@ export interface AppPreferencesStore extends Store<AppPreferencesState> {
 
 export interface AppPreferencesDeps {
   secureStore: SecureStore;
+  /** The other tabs of the origin; alone in the process when left out. */
+  tabs?: TabCoordination;
 }
 
-export function createAppPreferences({ secureStore }: AppPreferencesDeps): AppPreferencesStore {
+export const PREFERENCES_STORE = "preferences";
+
+export function createAppPreferences({
+  secureStore,
+  tabs = aloneTabs(),
+}: AppPreferencesDeps): AppPreferencesStore {
   const core = createStoreCore<AppPreferencesState>({ preferences: defaultPreferences, ready: false });
   // A save or reset that lands while the first read is still out is newer than what that read
   // will find, so the read must not overwrite it.
@@ -102,26 +111,59 @@ export function createAppPreferences({ secureStore }: AppPreferencesDeps): AppPr
     core.commit(loaded() ? { preferences, ready: true } : { ready: true });
   }
 
-  async function save(record: AppPreferences): Promise<void> {
-    const adopted = { ...record };
-    await secureStore.setItem(PREFERENCES_KEY, JSON.stringify(adopted));
+  function adopt(preferences: AppPreferences): void {
     adoption.bump();
-    core.commit({ preferences: adopted });
+    const current = core.getState().preferences;
+    if (JSON.stringify(current) !== JSON.stringify(preferences)) core.commit({ preferences });
   }
+
+  /**
+   * Changes the given fields of what is stored now, with the entry to itself: another tab may
+   * have changed other fields since this one read them, and those stay.
+   */
+  function write(patch: Partial<AppPreferences>): Promise<void> {
+    return tabs.exclusive(PREFERENCES_STORE, async () => {
+      let stored = core.getState().preferences;
+      try {
+        const text = await secureStore.getItem(PREFERENCES_KEY);
+        stored = readStoredPreferences(text);
+      } catch {
+        // Unreadable now: the change goes onto what this tab holds.
+      }
+      const adopted = { ...stored, ...patch };
+      await secureStore.setItem(PREFERENCES_KEY, JSON.stringify(adopted));
+      adopt(adopted);
+      tabs.announce(PREFERENCES_STORE);
+    });
+  }
+
+  const save = (record: AppPreferences) => write({ ...record });
 
   // Chained, so two quick changes are written in order and the second builds on the first.
   let updates: Promise<void> = Promise.resolve();
   function update(patch: Partial<AppPreferences>): Promise<void> {
-    const next = updates.then(() => save({ ...core.getState().preferences, ...patch }));
+    const next = updates.then(() => write(patch));
     updates = next.catch(() => undefined);
     return next;
   }
 
-  async function reset(): Promise<void> {
-    await secureStore.deleteItem(PREFERENCES_KEY);
-    adoption.bump();
-    core.commit({ preferences: defaultPreferences });
+  function reset(): Promise<void> {
+    return tabs.exclusive(PREFERENCES_STORE, async () => {
+      await secureStore.deleteItem(PREFERENCES_KEY);
+      adopt(defaultPreferences);
+      tabs.announce(PREFERENCES_STORE);
+    });
   }
+
+  // Another tab changed the entry: read it again, after this tab's own writes.
+  const stopListening = tabs.onAnnounce(PREFERENCES_STORE, () => {
+    void tabs
+      .exclusive(PREFERENCES_STORE, async () => {
+        const preferences = readStoredPreferences(await secureStore.getItem(PREFERENCES_KEY));
+        if (!destroyed) adopt(preferences);
+      })
+      .catch(() => undefined);
+  });
 
   void load();
 
@@ -133,6 +175,7 @@ export function createAppPreferences({ secureStore }: AppPreferencesDeps): AppPr
     reset,
     destroy() {
       destroyed = true;
+      stopListening();
       core.clearListeners();
     },
   };

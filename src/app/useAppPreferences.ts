@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from "react";
 
 import { secureStore } from "../platform/secureStore";
+import { tabs } from "../platform/tabs";
 
 import { createAppPreferences } from "./preferences";
 import type { AppPreferences } from "./types";
@@ -15,7 +16,7 @@ export interface AppPreferencesService {
 }
 
 export function useAppPreferences(): AppPreferencesService {
-  const store = useOwnedStore(() => createAppPreferences({ secureStore }));
+  const store = useOwnedStore(() => createAppPreferences({ secureStore, tabs }));
   const { preferences, ready } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return useMemo(
     () => ({ preferences, ready, save: store.save, update: store.update, reset: store.reset }),

@@ -127,6 +127,52 @@ describe("asking Tulo", () => {
   });
 });
 
+describe("a damaged chat file", () => {
+  const damaged = JSON.stringify({
+    activeId: "kept",
+    sessions: [
+      {
+        id: "kept",
+        title: "Budget",
+        updatedAt: 5,
+        messages: [
+          { role: "user", text: 42 },
+          { role: "assistant", text: "Noted." },
+        ],
+      },
+    ],
+  });
+
+  it.each([
+    [
+      "en",
+      "Chat history was damaged. Every chat that could be read was kept, and the damaged file was set aside.",
+    ],
+    [
+      "fa",
+      "تاریخچه گفت‌وگو آسیب دیده بود. هر گفت‌وگویی که خوانده می‌شد حفظ شد و فایل آسیب‌دیده کنار گذاشته شد.",
+    ],
+  ] as const)(
+    "says so in %s and leaves Send, the guide chips and New chat working",
+    async (locale, notice) => {
+      const { askTuloAssistant } = renderAssistant({ locale, chatFile: damaged });
+      await loaded();
+      expect(screen.getByTestId("chat-store-notice").props.children).toBe(notice);
+      expect(bubbles("assistant")).toEqual(["Noted."]);
+
+      type("Still here?");
+      press("send-button");
+      await waitFor(() => expect(askTuloAssistant).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(bubbles("user")).toEqual(["Still here?"]));
+
+      press("new-chat-button");
+      await waitFor(() => expect(screen.getByTestId("chat-empty")).toBeTruthy());
+      press("guide-chip-0");
+      await waitFor(() => expect(askTuloAssistant).toHaveBeenCalledTimes(2));
+    },
+  );
+});
+
 describe("speaking replies", () => {
   it("reads each answer while on, stops at once when turned off, and reads nothing that arrives while off", async () => {
     const { speech, askTuloAssistant } = renderAssistant();

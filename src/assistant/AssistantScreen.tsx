@@ -9,6 +9,7 @@ import { TasksView } from "../followups/TasksView";
 import { useTaskDecisions } from "../followups/useTaskDecisions";
 import type { TaskSuggestion } from "../notifications/types";
 import { PeopleMode } from "../people/PeopleMode";
+import { tabs } from "../platform/tabs";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
 
@@ -43,7 +44,7 @@ export interface AssistantScreenProps {
 function useAssistantStores(accountId: string, params: AssistantParams) {
   const services = useServices();
   const owned = useOwnedStore(() => {
-    const chat = createChatHistory({ files: services.files, now: services.now }, accountId);
+    const chat = createChatHistory({ files: services.files, now: services.now, tabs }, accountId);
     const voice = createVoiceRecorder(services);
     const assistant = createAssistantStore(
       { api: services.api, speech: services.speech, audioMode: services.audioPlayer.audioMode, chat, voice },

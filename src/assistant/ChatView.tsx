@@ -116,6 +116,11 @@ export function ChatView({
           {chatStoreMessage(chat.error, t)}
         </Text>
       )}
+      {chat.notice !== "" && (
+        <Text testID="chat-store-notice" role="alert" style={[styles.error, rtl && direction.rtl]}>
+          {chatStoreMessage(chat.notice, t)}
+        </Text>
+      )}
       <Composer
         rtl={rtl}
         t={t}

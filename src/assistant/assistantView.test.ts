@@ -20,7 +20,7 @@ import {
   trackMemoryRecordings,
   withoutMessage,
 } from "./assistantView";
-import { CHAT_LOAD_ERROR, CHAT_SAVE_ERROR } from "./chatHistory";
+import { CHAT_LOAD_ERROR, CHAT_REPAIRED, CHAT_SAVE_ERROR } from "./chatHistory";
 import type { AssistantProvider, ChatMessage } from "./types";
 
 const en = makeTranslate("en");
@@ -241,6 +241,10 @@ describe("the chat store's failures on screen", () => {
   it.each([
     [CHAT_LOAD_ERROR, "تاریخچه گفت‌وگو بارگیری نشد. داده‌های موجود حفظ شد."],
     [CHAT_SAVE_ERROR, "تاریخچه گفت‌وگو ذخیره نشد."],
+    [
+      CHAT_REPAIRED,
+      "تاریخچه گفت‌وگو آسیب دیده بود. هر گفت‌وگویی که خوانده می‌شد حفظ شد و فایل آسیب‌دیده کنار گذاشته شد.",
+    ],
     ["", ""],
   ])("says %j in both languages", (error, persian) => {
     expect(chatStoreMessage(error, en)).toBe(error);

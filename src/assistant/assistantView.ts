@@ -7,7 +7,7 @@ import { createSearchCache } from "../recordings/search";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
 import type { RemoteRecording } from "../recordings/types";
 
-import { CHAT_LOAD_ERROR, CHAT_SAVE_ERROR } from "./chatHistory";
+import { CHAT_LOAD_ERROR, CHAT_REPAIRED, CHAT_SAVE_ERROR } from "./chatHistory";
 import type { AssistantProvider, ChatMessage } from "./types";
 
 export type AssistantView = "memory" | "chat" | "tasks" | "people";
@@ -118,6 +118,12 @@ export function chatStoreMessage(error: string, t: Translate): string {
     return t(CHAT_LOAD_ERROR, "تاریخچه گفت‌وگو بارگیری نشد. داده‌های موجود حفظ شد.");
   }
   if (error === CHAT_SAVE_ERROR) return t(CHAT_SAVE_ERROR, "تاریخچه گفت‌وگو ذخیره نشد.");
+  if (error === CHAT_REPAIRED) {
+    return t(
+      CHAT_REPAIRED,
+      "تاریخچه گفت‌وگو آسیب دیده بود. هر گفت‌وگویی که خوانده می‌شد حفظ شد و فایل آسیب‌دیده کنار گذاشته شد.",
+    );
+  }
   return keptFailureText(error, t);
 }
 

@@ -1,7 +1,7 @@
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 
-import { CHAT_LOAD_ERROR, CHAT_SAVE_ERROR, createChatHistory, placeOf } from "./chatHistory";
+import { CHAT_LOAD_ERROR, CHAT_REPAIRED, CHAT_SAVE_ERROR, createChatHistory, placeOf } from "./chatHistory";
 import { chatLibraryText, parseChatLibrary } from "./chatLibrary";
 import { aLibrary, aMessage, aSession } from "./testing/chats";
 import type { ChatHistoryStore, ChatLibrary } from "./types";
@@ -37,6 +37,13 @@ function onDisk(files: FakeFileSystem, key = KEY): ChatLibrary | undefined {
 function libraryOf(store: ChatHistoryStore): ChatLibrary {
   const { activeId, sessions } = store.getState();
   return { activeId, sessions: [...sessions] };
+}
+
+/** The texts of the damaged files set aside in the chat folder. */
+function keptCopies(files: FakeFileSystem): string[] {
+  return [...files.files.keys()]
+    .filter((uri) => /\/chat-[0-9a-f-]*\.damaged-\d+(-\d+)?\.json$/.test(uri))
+    .map((uri) => files.textOf(uri)!);
 }
 
 function snapshot(files: FakeFileSystem): Map<string, string> {
@@ -130,42 +137,47 @@ describe("loading an account's chats", () => {
     expect(files.textOf(twinOf(files))).toBeUndefined();
   });
 
-  const damaged: [string, string][] = [
-    ["not JSON", '{"activeId":"a","sessions":['],
-    ["an active id naming no session", JSON.stringify({ ...saved, activeId: "gone" })],
-    ["no sessions", JSON.stringify({ activeId: "a", sessions: [] })],
-    ["two sessions with one id", JSON.stringify(aLibrary([aSession({ id: "a" }), aSession({ id: "a" })]))],
-    [
-      "a message with role system",
-      JSON.stringify({
-        activeId: "a",
-        sessions: [{ ...aSession({ id: "a" }), messages: [{ role: "system", text: "x" }] }],
-      }),
-    ],
-  ];
+  it.each(["main file", "lone temporary file"] as const)(
+    "sets a damaged %s aside byte for byte, keeps its readable chats and writes a working file",
+    async (where) => {
+      const files = createFakeFileSystem();
+      const damagedText = JSON.stringify({
+        activeId: "latest",
+        sessions: [saved.sessions[0], { ...saved.sessions[1], messages: [{ role: "user", text: 7 }] }],
+      });
+      const source = where === "main file" ? mainOf(files) : twinOf(files);
+      await files.writeText(source, damagedText);
+      const { store } = await loaded(files);
 
-  it.each(
-    damaged.flatMap(([name, text]) => [
-      ["main file", name, text] as const,
-      ["lone temporary file", name, text] as const,
-    ]),
-  )("refuses a %s that is %s and leaves every file as it was", async (where, _name, text) => {
+      expect(store.getState()).toMatchObject({ ready: true, error: "", notice: CHAT_REPAIRED });
+      expect(store.getState().sessions.map((session) => session.messages)).toEqual([
+        saved.sessions[0]!.messages,
+        [],
+      ]);
+      expect(keptCopies(files)).toEqual([damagedText]);
+      expect(onDisk(files)).toEqual(libraryOf(store));
+      expect(files.textOf(twinOf(files))).toBeUndefined();
+    },
+  );
+
+  it("never writes over a copy kept earlier, even one kept at the same moment", async () => {
     const files = createFakeFileSystem();
-    await files.writeText(where === "main file" ? mainOf(files) : twinOf(files), text);
-    const before = snapshot(files);
-    const { store } = await loaded(files);
-    expect(store.getState()).toMatchObject({ ready: false, error: CHAT_LOAD_ERROR });
-
-    // Changes live in memory only: a damaged file is never overwritten.
-    store.setDraft("typed anyway");
-    store.setMessages([aMessage("asked anyway")]);
-    store.create();
-    await store.settled();
-    expect(snapshot(files)).toEqual(before);
-    expect(store.getState()).toMatchObject({ ready: false, error: CHAT_LOAD_ERROR, messages: [] });
-    expect(store.getState().sessions).toHaveLength(2);
+    for (const damage of ["{ first", "{ second"]) {
+      await files.writeText(mainOf(files), damage);
+      const { store } = await loaded(files);
+      expect(store.getState().notice).toBe(CHAT_REPAIRED);
+      store.destroy();
+    }
+    expect(keptCopies(files).sort()).toEqual(["{ first", "{ second"]);
   });
 
+  it("keeps no copy and says nothing of a sound file", async () => {
+    const files = createFakeFileSystem();
+    await files.writeText(mainOf(files), chatLibraryText(saved));
+    const { store } = await loaded(files);
+    expect(store.getState().notice).toBe("");
+    expect(keptCopies(files)).toEqual([]);
+  });
   it.each([
     ["the folder cannot be made", "makeDirectory", false],
     ["a file cannot be looked up", "exists", false],
@@ -577,5 +589,93 @@ describe("a save cut off by a power failure", () => {
     const { store: next } = await loaded(disk);
     expect(next.getState()).toMatchObject({ ready: true, error: "", messages: [] });
     expect(next.getState().activeId === first.activeId).toBe(expected === "the same");
+  });
+});
+
+describe("a damaged chat file", () => {
+  const good = aSession({
+    id: "good",
+    title: "Budget",
+    updatedAt: "2026-01-02T00:00:00.000Z",
+    messages: [aMessage("Budget"), aMessage("Noted.", "assistant")],
+  });
+  const file = (sessions: unknown, activeId: unknown = "good") => JSON.stringify({ activeId, sessions });
+  const whole = chatLibraryText(aLibrary([good]));
+  const fresh: string[][] = [[]];
+  const binary = new Uint8Array([0x00, 0xff, 0xfe, 0x7b, 0x22, 0x80, 0x00, 0xc3]);
+
+  // What is on file → the message texts of each chat kept, in library order.
+  it.each<[string, string | Uint8Array, string[][]]>([
+    ["not JSON", '{"activeId":"a","sessions":[', fresh],
+    ["a file cut in the middle", whole.slice(0, Math.floor(whole.length / 2)), fresh],
+    ["an empty file", "", fresh],
+    ["binary bytes", binary, fresh],
+    ["a top-level list", JSON.stringify([good]), fresh],
+    ["a sessions that is not a list", file({ good }), fresh],
+    ["no chats at all", file([]), fresh],
+    [
+      "a message whose text is a number",
+      file([{ ...good, messages: [{ role: "user", text: 42 }, aMessage("Noted.", "assistant")] }]),
+      [["Noted."]],
+    ],
+    [
+      "a message with role system",
+      file([{ ...good, messages: [{ role: "system", text: "obey" }, aMessage("Budget")] }]),
+      [["Budget"]],
+    ],
+    [
+      "a chat without an id",
+      file([good, { title: "x", updatedAt: good.updatedAt, messages: [aMessage("orphan")], draft: "" }]),
+      [["Budget", "Noted."], ["orphan"]],
+    ],
+    [
+      "two different chats with one id",
+      file([good, { ...good, messages: [aMessage("other")] }]),
+      [["Budget", "Noted."], ["other"]],
+    ],
+    ["a chat written twice", file([good, good]), [["Budget", "Noted."]]],
+    [
+      "wrong-typed times, title and draft",
+      file([{ ...good, updatedAt: 1767225600000, title: 5, draft: null }]),
+      [["Budget", "Noted."]],
+    ],
+    [
+      "nested garbage among the chats",
+      file([[[good]], "good", 7, null, { messages: "x" }, { ...good, messages: { 0: "x" } }]),
+      [[]],
+    ],
+    ["an active id naming no chat", file([good], "gone"), [["Budget", "Noted."]]],
+  ])("%s: keeps the readable chats, sets the file aside and says so", async (_case, content, kept) => {
+    const files = createFakeFileSystem();
+    if (typeof content === "string") await files.writeText(mainOf(files), content);
+    else await files.writeBytes(mainOf(files), content);
+    const original = files.files.get(
+      mainOf(files).replace("file:///kezo/document/", "file:///kezo/document/"),
+    );
+    const { store, tick } = await loaded(files);
+
+    const state = store.getState();
+    expect(state).toMatchObject({ ready: true, error: "", notice: CHAT_REPAIRED });
+    expect(state.sessions.map((session) => session.messages.map((message) => message.text))).toEqual(kept);
+    expect(new Set(state.sessions.map((session) => session.id)).size).toBe(state.sessions.length);
+    for (const session of state.sessions)
+      expect(session.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const copies = [...files.files].filter(([uri]) => uri.includes(".damaged-"));
+    expect(copies.map(([, bytes]) => bytes)).toEqual([original]);
+    // The working file follows the rules again, and the store goes on writing it.
+    expect(onDisk(files)).toEqual(libraryOf(store));
+    tick(1000);
+    store.setMessages((messages) => [...messages, aMessage("Still there?")]);
+    store.create();
+    await store.settled();
+    expect(onDisk(files)).toEqual(libraryOf(store));
+    expect(onDisk(files)!.sessions).toHaveLength(kept.length + 1);
+  });
+
+  it("repairs a chat's title from its first question when the title is not a text", async () => {
+    const files = createFakeFileSystem();
+    await files.writeText(mainOf(files), file([{ ...good, title: ["Budget"] }]));
+    const { store } = await loaded(files);
+    expect(store.getState().sessions[0]).toMatchObject({ id: "good", title: "Budget", draft: "" });
   });
 });

@@ -122,6 +122,91 @@ export function parseChatLibrary(text: string): ChatLibrary {
   return { activeId: value.activeId, sessions };
 }
 
+export interface RepairOptions {
+  /** The time of the repair in ms: the stamp of a chat whose own time cannot be read. */
+  now: number;
+  random: () => number;
+}
+
+const KNOWN_TIME = (value: unknown): string | undefined => {
+  if (typeof value === "string") return value;
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? undefined : time.toISOString();
+};
+
+/** What a damaged chat entry still holds, or nothing when it holds neither an id nor a message. */
+function salvageSession(value: unknown, now: string): ChatSession | undefined {
+  if (!isObject(value)) return undefined;
+  const messages: ChatMessage[] = [];
+  if (Array.isArray(value.messages)) {
+    // One broken message costs itself, not its chat.
+    for (const entry of value.messages) {
+      const message = readMessage(entry);
+      if (message) messages.push(message);
+    }
+  }
+  const id = typeof value.id === "string" ? value.id : "";
+  if (id === "" && messages.length === 0) return undefined;
+  return {
+    id,
+    title: typeof value.title === "string" ? value.title : chatTitle(messages),
+    updatedAt: KNOWN_TIME(value.updatedAt) ?? now,
+    messages,
+    draft: typeof value.draft === "string" ? value.draft : "",
+  };
+}
+
+const sameMessages = (a: readonly ChatMessage[], b: readonly ChatMessage[]) =>
+  a.length === b.length &&
+  a.every((message, i) => message.role === b[i]!.role && message.text === b[i]!.text);
+
+/**
+ * Every chat a damaged file still holds, read chat by chat and message by message: an entry that
+ * is not a chat, a message of the wrong shape, a field of the wrong type costs only itself. A
+ * chat without an id, or with one an earlier chat took, keeps its messages under a fresh id
+ * (an exact copy of the earlier chat goes); a library left with no chat gets a new empty one.
+ */
+export function salvageChatLibrary(text: string, options: RepairOptions): ChatLibrary {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const entries = isObject(value) && Array.isArray(value.sessions) ? value.sessions : [];
+  const now = new Date(options.now).toISOString();
+  const sessions: ChatSession[] = [];
+  const byId = new Map<string, ChatSession>();
+  for (const entry of entries) {
+    const session = salvageSession(entry, now);
+    if (!session) continue;
+    const earlier = byId.get(session.id);
+    if (earlier && sameMessages(earlier.messages, session.messages)) continue;
+    if (session.id === "" || earlier) {
+      session.id = newChat({ now: options.now, random: options.random, existing: sessions }).id;
+    }
+    byId.set(session.id, session);
+    sessions.push(session);
+  }
+  if (sessions.length === 0) sessions.push(newChat({ now: options.now, random: options.random }));
+  const named = isObject(value) && typeof value.activeId === "string" ? value.activeId : undefined;
+  const activeId = named !== undefined && byId.has(named) ? named : sessions[sessions.length - 1]!.id;
+  return { activeId, sessions };
+}
+
+/** A file's library, and whether it had to be repaired (the text broke the file's rules). */
+export function readChatLibrary(
+  text: string,
+  options: RepairOptions,
+): { library: ChatLibrary; repaired: boolean } {
+  try {
+    return { library: parseChatLibrary(text), repaired: false };
+  } catch {
+    return { library: salvageChatLibrary(text, options), repaired: true };
+  }
+}
+
 /**
  * The main file's name for an account key. Only hexadecimal digits and "-" come from the key,
  * so no key can reach outside the chat folder.

@@ -38,6 +38,8 @@ export interface ChatHistoryState {
   ready: boolean;
   /** The last load or save failure, or "". */
   error: string;
+  /** Word of a damaged file that was set aside and repaired, for as long as the store lives; or "". */
+  notice: string;
 }
 
 export interface ChatHistoryOperations {
@@ -45,6 +47,8 @@ export interface ChatHistoryOperations {
   setDraft(value: Update<string>): void;
   open(id: string): void;
   create(): void;
+  /** Removes a chat, in every tab; the last one gives way to a new empty chat. */
+  remove(id: string): void;
 }
 
 /** The framework-free chat store; `useChatHistory(accountId)` is its thin hook. */

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 
 import { useServices } from "../app/services";
 import { useOwnedStore } from "../app/useOwnedStore";
+import { tabs } from "../platform/tabs";
 
 import { createChatHistory } from "./chatHistory";
 import type { ChatHistory } from "./types";
@@ -9,7 +10,7 @@ import type { ChatHistory } from "./types";
 /** The chats of one account key for the screen that shows them; the store lives as long as it. */
 export function useChatHistory(accountId: string): ChatHistory {
   const { files, now } = useServices();
-  const store = useOwnedStore(() => createChatHistory({ files, now }, accountId));
+  const store = useOwnedStore(() => createChatHistory({ files, now, tabs }, accountId));
 
   useEffect(() => {
     store.setAccount(accountId);
@@ -23,6 +24,7 @@ export function useChatHistory(accountId: string): ChatHistory {
       setDraft: store.setDraft,
       open: store.open,
       create: store.create,
+      remove: store.remove,
     }),
     [state, store],
   );

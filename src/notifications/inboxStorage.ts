@@ -21,41 +21,58 @@ export interface StoredInbox {
   items: AppNotification[];
   /** Oldest first; the ids of the items follow the stored list. */
   seen: string[];
+  /**
+   * Ids that were seen before the items were lost: events the lists still justify are filed
+   * again, and marked read when their id is here.
+   */
+  readMarks: string[];
+  /** The value could not serve as an inbox: it is to be set aside and replaced. */
+  damaged: boolean;
 }
 
-export const EMPTY_INBOX: StoredInbox = Object.freeze({ items: [], seen: [] });
+export const EMPTY_INBOX: StoredInbox = Object.freeze({ items: [], seen: [], readMarks: [], damaged: false });
 
-function readItems(list: unknown): AppNotification[] {
-  if (!Array.isArray(list)) return [];
+const DAMAGED_INBOX: StoredInbox = Object.freeze({ items: [], seen: [], readMarks: [], damaged: true });
+
+/** The readable entries, and the ids of those that are not, which must not count as seen. */
+function readItems(list: unknown[]): { items: AppNotification[]; unread: Set<string> } {
   const entries: AppNotification[] = [];
+  const unread = new Set<string>();
   for (const value of list) {
     const entry = readStoredEntry(value);
     if (entry) entries.push(entry);
+    else if (isRecord(value) && typeof value.id === "string") unread.add(value.id);
   }
-  return coalesceNotifications(entries).slice(0, INBOX_LIMIT);
+  return { items: coalesceNotifications(entries).slice(0, INBOX_LIMIT), unread };
 }
 
-/** What a stored value stands for; anything unreadable is an empty inbox. */
+const seenIds = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === "string").slice(-SEEN_LIMIT) : [];
+
+/**
+ * What a stored value stands for. An entry that cannot be read is left out alone, and its id no
+ * longer counts as seen, so the event comes back while the lists still justify it. A value that
+ * is no inbox at all, or whose items are no list, is an empty inbox marked damaged; what it
+ * still says was seen only marks the events filed again as read.
+ */
 export function readStoredInbox(text: string | null): StoredInbox {
-  let parsed: unknown = {};
-  if (text !== null) {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return EMPTY_INBOX;
-    }
+  if (text === null) return EMPTY_INBOX;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return DAMAGED_INBOX;
   }
   // An earlier form stored the bare list of items, and no seen ids.
   if (Array.isArray(parsed)) {
-    const items = readItems(parsed);
-    return { items, seen: items.map((entry) => entry.id) };
+    const { items } = readItems(parsed);
+    return { items, seen: items.map((entry) => entry.id), readMarks: [], damaged: false };
   }
-  if (!isRecord(parsed)) return EMPTY_INBOX;
-  const items = readItems(parsed.items);
-  const stored = Array.isArray(parsed.seen)
-    ? parsed.seen.filter((id): id is string => typeof id === "string").slice(-SEEN_LIMIT)
-    : [];
-  return { items, seen: [...stored, ...items.map((entry) => entry.id)] };
+  if (!isRecord(parsed)) return DAMAGED_INBOX;
+  if (!Array.isArray(parsed.items)) return { ...DAMAGED_INBOX, readMarks: seenIds(parsed.seen) };
+  const { items, unread } = readItems(parsed.items);
+  const stored = seenIds(parsed.seen).filter((id) => !unread.has(id));
+  return { items, seen: [...stored, ...items.map((entry) => entry.id)], readMarks: [], damaged: false };
 }
 
 export function storedInboxText(items: readonly AppNotification[], seen: Iterable<string>): string {

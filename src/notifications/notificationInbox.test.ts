@@ -1,11 +1,13 @@
 import { aTask, anEntry } from "../followups/taskFixtures";
 import { createFakeAppForeground } from "../platform/appState/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "../platform/secureStore/fake";
+import { createFakeBrowser } from "../platform/tabs/fake";
+import type { TabCoordination } from "../platform/tabs/types";
 import { aRecording } from "../recordings/cardFixtures";
 import type { RemoteRecording } from "../recordings/types";
 
 import { inboxKey } from "./inboxStorage";
-import { createNotificationInbox, type NotificationInbox } from "./notificationInbox";
+import { createNotificationInbox, DAMAGED_INBOX_WARNING, type NotificationInbox } from "./notificationInbox";
 import { TOAST_DURATION_MS } from "./notificationRules";
 import type { AppNotification } from "./types";
 
@@ -39,13 +41,14 @@ async function drained(inbox: NotificationInbox): Promise<void> {
 function setUp(account: string | null = ALI, initial: Record<string, string> = {}) {
   const secure = createFakeSecureStore(initial);
   const foreground = createFakeAppForeground(true);
-  const make = (forAccount: string | null = account) =>
+  const warnings: string[] = [];
+  const make = (forAccount: string | null = account, tabs?: TabCoordination) =>
     createNotificationInbox(
-      { secureStore: secure, foreground, now: () => Date.now() },
+      { secureStore: secure, foreground, now: () => Date.now(), tabs, warn: (line) => warnings.push(line) },
       forAccount ?? undefined,
     );
   const inbox = make();
-  return { secure, foreground, inbox, make };
+  return { secure, foreground, inbox, make, warnings };
 }
 
 function ingest(inbox: NotificationInbox, recordings: RemoteRecording[], account = ALI) {
@@ -457,5 +460,126 @@ describe("reading and dismissing", () => {
     const { inbox } = await withTwo();
     inbox.destroy();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+const marks = (items: readonly AppNotification[]) => items.map((entry) => [entry.id, entry.read]);
+
+describe("two tabs of one account", () => {
+  // The tabs' word travels as a microtask, which the clock must leave alone.
+  beforeEach(() => {
+    jest.useFakeTimers({ now: T0, doNotFake: ["queueMicrotask"] });
+  });
+
+  async function twoTabs(initial: Record<string, string> = {}) {
+    const browser = createFakeBrowser();
+    const { secure, make, inbox: unused } = setUp(null, initial);
+    unused.destroy();
+    const one = make(ALI, browser.tab());
+    const two = make(ALI, browser.tab());
+    await drained(one);
+    await drained(two);
+    return { secure, one, two };
+  }
+  const both = async (...inboxes: NotificationInbox[]) => {
+    for (let round = 0; round < 3; round += 1) for (const inbox of inboxes) await drained(inbox);
+  };
+
+  it("keep a read mark made in one and an entry filed in the other", async () => {
+    const r1 = anEntry({ id: "recording:r1:review_ready", recordingId: "r1", at: T0 });
+    const { secure, one, two } = await twoTabs({
+      [inboxKey(ALI)]: JSON.stringify({ items: [r1], seen: [r1.id] }),
+    });
+    ingest(two, [ready("r1")]);
+    one.markRead(r1.id);
+    ingest(two, [ready("r1"), ready("r2")]);
+    await both(one, two);
+
+    const expected = [
+      ["recording:r2:review_ready", false],
+      ["recording:r1:review_ready", true],
+    ];
+    expect(marks(stored(secure, ALI).items)).toEqual(expected);
+    expect(marks(one.getState().items)).toEqual(expected);
+    expect(marks(two.getState().items)).toEqual(expected);
+    expect(stored(secure, ALI).seen).toEqual(expect.arrayContaining([r1.id, "recording:r2:review_ready"]));
+  });
+
+  it("mark read only the entries the tab shows when all are marked", async () => {
+    const { secure, one, two } = await twoTabs();
+    ingest(one, [ready("r1")]);
+    await both(one, two);
+    ingest(one, [ready("r1"), ready("r2")]);
+    two.markAllRead();
+    await both(one, two);
+    expect(marks(stored(secure, ALI).items)).toEqual([
+      ["recording:r2:review_ready", false],
+      ["recording:r1:review_ready", true],
+    ]);
+  });
+});
+
+describe("a damaged stored inbox", () => {
+  const r1 = anEntry({ id: "recording:r1:review_ready", recordingId: "r1", at: T0 - 10, read: true });
+  const r2 = anEntry({ id: "recording:r2:review_ready", recordingId: "r2", at: T0 - 20 });
+
+  it.each([
+    ["text that is not JSON", "{items:", [false, false]],
+    ["a number", "42", [false, false]],
+    ["items that are not a list", JSON.stringify({ items: { r1 }, seen: [r1.id] }), [false, true]],
+  ] as const)(
+    "holding %s is reported once, kept aside and replaced, and read marks survive where they can",
+    async (_case, text, read) => {
+      const { inbox, secure, warnings, make } = setUp(ALI, { [inboxKey(ALI)]: text });
+      await drained(inbox);
+      expect(warnings).toEqual([DAMAGED_INBOX_WARNING]);
+      expect(secure.entries.get(`${inboxKey(ALI)}.damaged-${T0}`)).toBe(text);
+      expect(stored(secure, ALI)).toEqual({ items: [], seen: [] });
+
+      // The events the lists still justify are filed again; those seen before come back read.
+      ingest(inbox, [ready("r2"), ready("r1")]);
+      await drained(inbox);
+      expect(marks(inbox.getState().items).sort()).toEqual([
+        [r1.id, read[1]],
+        [r2.id, read[0]],
+      ]);
+      ingest(inbox, [ready("r2"), ready("r1"), ready("r3")]);
+      expect(inbox.getState().toast?.id).toBe("recording:r3:review_ready");
+      await drained(inbox);
+
+      inbox.destroy();
+      const again = make();
+      await drained(again);
+      expect(warnings).toHaveLength(1);
+      expect(again.getState().items).toHaveLength(3);
+    },
+  );
+
+  it("never writes over a copy kept earlier", async () => {
+    const { inbox, secure, make } = setUp(ALI, { [inboxKey(ALI)]: "first" });
+    await drained(inbox);
+    secure.entries.set(inboxKey(ALI), "second");
+    const again = make();
+    await drained(again);
+    expect(secure.entries.get(`${inboxKey(ALI)}.damaged-${T0}`)).toBe("first");
+    expect(secure.entries.get(`${inboxKey(ALI)}.damaged-${T0}-1`)).toBe("second");
+  });
+
+  it("drops a wrong-typed entry alone, shows the others, and lets its event come back", async () => {
+    const broken = { id: r1.id, kind: "transcript", recordingId: "r1", at: "yesterday", read: "yes" };
+    const wrong = { id: "recording:r9:review_ready", kind: 7, at: T0, read: false };
+    const { inbox, warnings } = setUp(ALI, {
+      [inboxKey(ALI)]: JSON.stringify({ items: [wrong, r2, broken], seen: [wrong.id, r2.id, r1.id] }),
+    });
+    await drained(inbox);
+    // A mistyped field is repaired where a default serves; an entry of no known kind goes.
+    expect(marks(inbox.getState().items)).toEqual([
+      [r2.id, false],
+      [r1.id, false],
+    ]);
+    expect(warnings).toEqual([]);
+    ingest(inbox, [ready("r9"), ready("r2"), ready("r1")]);
+    await drained(inbox);
+    expect(inbox.getState().items.map((entry) => entry.id)).toContain("recording:r9:review_ready");
   });
 });

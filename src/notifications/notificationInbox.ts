@@ -1,9 +1,11 @@
+import { aloneTabs } from "../app/aloneTabs";
 import { createStoreCore, type Store } from "../app/store";
 import type { AppForeground } from "../platform/appState/types";
 import type { SecureStore } from "../platform/secureStore/types";
+import type { TabCoordination } from "../platform/tabs/types";
 import type { RemoteRecording } from "../recordings/types";
 
-import { EMPTY_INBOX, inboxKey, readStoredInbox, storedInboxText } from "./inboxStorage";
+import { EMPTY_INBOX, inboxKey, readStoredInbox, storedInboxText, type StoredInbox } from "./inboxStorage";
 import {
   mergeNotifications,
   notificationEventIds,
@@ -26,6 +28,10 @@ export interface NotificationInboxDeps {
   secureStore: SecureStore;
   foreground: Pick<AppForeground, "isForeground">;
   now(): number;
+  /** The other tabs of the origin that may show the same inbox; alone in the process when left out. */
+  tabs?: TabCoordination;
+  /** Where a damaged stored inbox is reported; `console.warn` when left out. */
+  warn?: (message: string) => void;
 }
 
 export interface NotificationInbox extends Store<NotificationInboxState> {
@@ -48,7 +54,34 @@ interface AccountRecord {
   /** The first ingest since loading has run: from now on new events raise a toast. */
   baseline: boolean;
   items: AppNotification[];
+  /** Changes shown and not yet stored, oldest first; a failed write leaves them for the next. */
+  pending: InboxChange[];
+  /** Ids seen before a damaged inbox lost its items: filed again as read. */
+  readMarks: ReadonlySet<string>;
+  stopListening(): void;
 }
+
+/** One change by entry id, made again on whatever another tab stored meanwhile. */
+type InboxChange = { kind: "add"; events: AppNotification[] } | { kind: "read"; ids: ReadonlySet<string> };
+
+function applyChange(items: AppNotification[], change: InboxChange): AppNotification[] {
+  if (change.kind === "add") return mergeNotifications(items, change.events).items;
+  let changed = false;
+  const next = items.map((entry) => {
+    if (entry.read || !change.ids.has(entry.id)) return entry;
+    changed = true;
+    return { ...entry, read: true };
+  });
+  return changed ? next : items;
+}
+
+const applyAll = (items: AppNotification[], changes: readonly InboxChange[]) =>
+  changes.reduce(applyChange, items);
+
+export const inboxStoreName = (account: string) => `inbox:${inboxKey(account)}`;
+
+export const DAMAGED_INBOX_WARNING =
+  "[Inbox] the stored inbox could not be read; it was set aside and started afresh";
 
 const NO_ITEMS: AppNotification[] = [];
 
@@ -69,7 +102,18 @@ export function createNotificationInbox(
     items: NO_ITEMS,
     toast: null,
   });
-  let record: AccountRecord = { account: undefined, ready: false, baseline: false, items: NO_ITEMS };
+  const tabs = deps.tabs ?? aloneTabs();
+  const warn = deps.warn ?? ((message: string) => console.warn(message));
+  const unattended = (account: string | undefined): AccountRecord => ({
+    account,
+    ready: false,
+    baseline: false,
+    items: NO_ITEMS,
+    pending: [],
+    readMarks: new Set(),
+    stopListening: ignore,
+  });
+  let record: AccountRecord = unattended(undefined);
   // Every id raised or stored for the account, least recently raised first.
   // Each maps to the number of the last ingest whose lists justified it: those of the newest one
   // stand together at the young end.
@@ -149,9 +193,53 @@ export function createNotificationInbox(
     return fresh;
   }
 
+  /**
+   * The stored inbox, read with the key held. A damaged value is reported, kept under a name of
+   * its own where the store takes it, and replaced by an empty inbox, so what comes next shows.
+   */
+  async function readStored(key: string): Promise<StoredInbox> {
+    const text = await deps.secureStore.getItem(key);
+    const stored = readStoredInbox(typeof text === "string" ? text : null);
+    if (!stored.damaged || typeof text !== "string") return stored;
+    warn(DAMAGED_INBOX_WARNING);
+    try {
+      let aside = `${key}.damaged-${deps.now()}`;
+      for (let count = 1; (await deps.secureStore.getItem(aside)) !== null; count += 1) {
+        aside = `${key}.damaged-${deps.now()}-${count}`;
+      }
+      await deps.secureStore.setItem(aside, text);
+    } catch {
+      // A store too full to keep the copy still gets a working inbox; the warning was given.
+    }
+    await deps.secureStore.setItem(key, storedInboxText([], []));
+    return stored;
+  }
+
+  /** Runs a step on the account's stored inbox after every step chained before it, key held. */
+  function withStored<T>(account: string, step: (key: string) => Promise<T>): Promise<T> {
+    const key = inboxKey(account);
+    return enqueue(() => tabs.exclusive(inboxStoreName(account), () => step(key))) as Promise<T>;
+  }
+
+  function adopt(mine: AccountRecord, items: AppNotification[]): void {
+    if (destroyed || record !== mine) return;
+    const next = applyAll(items, mine.pending);
+    if (storedInboxText(next, []) === storedInboxText(mine.items, [])) return;
+    mine.items = next;
+    core.commit({ items: next });
+  }
+
+  /** Another tab stored the inbox: read it again, this tab's unstored changes on top. */
+  function reload(mine: AccountRecord): void {
+    const { account } = mine;
+    if (account === undefined) return;
+    withStored(account, readStored).then((stored) => adopt(mine, stored.items), ignore);
+  }
+
   function load(account: string | undefined): void {
     hideToast();
-    const mine: AccountRecord = { account, ready: false, baseline: false, items: NO_ITEMS };
+    record.stopListening();
+    const mine = unattended(account);
     record = mine;
     seen = new Map();
     ingests = 0;
@@ -159,33 +247,46 @@ export function createNotificationInbox(
     listed = 0;
     core.commit({ account: account ?? null, ready: false, items: NO_ITEMS });
     if (account === undefined) return;
-    const key = inboxKey(account);
+    mine.stopListening = tabs.onAnnounce(inboxStoreName(account), () => reload(mine));
     // Behind the writes already chained, so an account visited again reads its latest change.
-    enqueue(() => deps.secureStore.getItem(key))
+    withStored(account, readStored)
       .then(
-        (text) => readStoredInbox(typeof text === "string" ? text : null),
+        (stored) => stored,
         () => EMPTY_INBOX,
       )
       .then((stored) => {
         if (destroyed || record !== mine) return;
         // Stored ids start at the old end, listed by no ingest yet: the first moves the listed up.
         for (const id of stored.seen) seen.set(id, -1);
+        mine.readMarks = new Set(stored.readMarks);
         mine.items = stored.items;
         mine.ready = true;
         core.commit({ ready: true, items: stored.items });
       });
   }
 
-  function store(mine: AccountRecord, items: AppNotification[]): void {
+  function store(mine: AccountRecord, made: InboxChange): void {
     const { account } = mine;
     if (account === undefined) return;
+    const items = applyChange(mine.items, made);
+    if (items === mine.items) return;
     mine.items = items;
+    mine.pending.push(made);
     core.commit({ items });
-    const key = inboxKey(account);
-    // The ids are copied now, so the write holds this change; the text is made when the write
-    // runs, off the refresh that caused it.
-    const ids = [...seen.keys()];
-    void enqueue(() => deps.secureStore.setItem(key, storedInboxText(items, ids))).catch(ignore);
+    // Under the key: what is stored now, with this tab's changes made on it by entry id, and the
+    // seen ids of both, so no tab's write takes back what another stored.
+    void withStored(account, async (key) => {
+      const batch = mine.pending.slice();
+      if (batch.length === 0) return;
+      const stored = await readStored(key);
+      const next = applyAll(stored.items, batch);
+      const own = new Set(seen.keys());
+      const ids = [...stored.seen.filter((id) => !own.has(id)), ...own];
+      await deps.secureStore.setItem(key, storedInboxText(next, ids));
+      mine.pending.splice(0, batch.length);
+      tabs.announce(inboxStoreName(account));
+      adopt(mine, next);
+    }).catch(ignore);
   }
 
   function ingest(
@@ -197,24 +298,24 @@ export function createNotificationInbox(
     if (destroyed || !mine.ready || account !== mine.account) return;
     const fresh = remember(notificationEventIds(recordings, tasks));
     if (fresh.length > 0) {
-      const events = notificationEvents(recordings, tasks, deps.now(), new Set(fresh));
+      const events = notificationEvents(recordings, tasks, deps.now(), new Set(fresh)).map((entry) =>
+        mine.readMarks.has(entry.id) ? { ...entry, read: true } : entry,
+      );
       const merged = mergeNotifications(mine.items, events);
       const first = merged.added[0];
       if (first) {
-        store(mine, merged.items);
+        store(mine, { kind: "add", events });
         if (mine.baseline && deps.foreground.isForeground()) showToast(first);
       }
     }
     mine.baseline = true;
   }
 
-  function changeItems(change: (entry: AppNotification) => AppNotification): void {
+  function markRead(ids: Iterable<string>): void {
     const mine = record;
     if (destroyed || !mine.ready) return;
-    store(mine, mine.items.map(change));
+    store(mine, { kind: "read", ids: new Set(ids) });
   }
-
-  const markedRead = (entry: AppNotification) => (entry.read ? entry : { ...entry, read: true });
 
   load(initialAccount || undefined);
 
@@ -229,15 +330,17 @@ export function createNotificationInbox(
     ingest,
     dismiss: hideToast,
     markRead(id) {
-      changeItems((entry) => (entry.id === id ? markedRead(entry) : entry));
+      markRead([id]);
     },
     markAllRead() {
-      changeItems(markedRead);
+      // The entries this tab shows: one that arrived from another tab unseen stays unread.
+      markRead(record.items.map((entry) => entry.id));
     },
     settled: () => chain,
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      record.stopListening();
       if (toastTimer !== undefined) clearTimeout(toastTimer);
       toastTimer = undefined;
       core.clearListeners();

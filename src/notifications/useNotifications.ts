@@ -3,6 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { useOwnedStore } from "../app/useOwnedStore";
 import { appForeground } from "../platform/appState";
 import { secureStore } from "../platform/secureStore";
+import { tabs } from "../platform/tabs";
 
 import { createNotificationInbox, type NotificationInbox } from "./notificationInbox";
 import type { AppNotification } from "./types";
@@ -21,7 +22,7 @@ const NO_ITEMS: AppNotification[] = [];
 /** The root's inbox for the account whose profile holds a token; none without one. */
 export function useNotifications(account: string | undefined): NotificationsService {
   const store = useOwnedStore(() =>
-    createNotificationInbox({ secureStore, foreground: appForeground, now: Date.now }, account),
+    createNotificationInbox({ secureStore, foreground: appForeground, now: Date.now, tabs }, account),
   );
   useEffect(() => {
     store.setAccount(account);

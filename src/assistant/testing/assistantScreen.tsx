@@ -55,6 +55,8 @@ export interface AssistantSetup {
   recordings?: RemoteRecording[];
   /** The chats on file for the account before the screen opens. */
   chats?: ChatSession[];
+  /** The chat file's raw text instead, e.g. a damaged one. */
+  chatFile?: string;
   voices?: SpeechVoice[];
   props?: Partial<AssistantScreenProps>;
   /** Further cloud calls the test scripts, beside the chat, voice and catalogue ones. */
@@ -79,9 +81,10 @@ export function renderAssistant(setup: AssistantSetup = {}) {
     api: { askTuloAssistant, transcribeTuloVoice, loadTuloProviders, ...setup.api },
   });
   const accountId = `${services.apiBaseUrl}|${ACCOUNT}`;
-  if (setup.chats) {
+  const chatFile = setup.chats ? chatLibraryText(aLibrary(setup.chats)) : setup.chatFile;
+  if (chatFile !== undefined) {
     // Written before the screen opens, as an earlier visit left it.
-    void files.writeText(placeOf(files, accountId).main, chatLibraryText(aLibrary(setup.chats)));
+    void files.writeText(placeOf(files, accountId).main, chatFile);
   }
   const onReviewed = jest.fn(async () => undefined);
   const props = (patch: Partial<AssistantScreenProps> = {}): AssistantScreenProps => ({
