@@ -1,9 +1,9 @@
 import type { JsonRecord } from "../api/json";
 import { isRecord } from "../api/json";
 import type { SecureStore } from "../platform/secureStore/types";
+import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";
 
-import { aloneTabs } from "./aloneTabs";
 import type { Store } from "./store";
 import { createStoreCore, Fence } from "./store";
 import type { AppPreferences } from "./types";
@@ -91,7 +91,7 @@ export const PREFERENCES_STORE = "preferences";
 
 export function createAppPreferences({
   secureStore,
-  tabs = aloneTabs(),
+  tabs = createAloneTabs(),
 }: AppPreferencesDeps): AppPreferencesStore {
   const core = createStoreCore<AppPreferencesState>({ preferences: defaultPreferences, ready: false });
   // A save or reset that lands while the first read is still out is newer than what that read

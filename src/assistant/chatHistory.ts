@@ -1,6 +1,6 @@
-import { aloneTabs } from "../app/aloneTabs";
 import { createStoreCore, Fence } from "../app/store";
 import type { FileSystem } from "../platform/files/types";
+import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";
 
 import {
@@ -143,7 +143,7 @@ const processTabs = new WeakMap<FileSystem, TabCoordination>();
 function aloneOn(files: FileSystem): TabCoordination {
   let tabs = processTabs.get(files);
   if (!tabs) {
-    tabs = aloneTabs();
+    tabs = createAloneTabs();
     processTabs.set(files, tabs);
   }
   return tabs;

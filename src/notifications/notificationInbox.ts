@@ -1,7 +1,7 @@
-import { aloneTabs } from "../app/aloneTabs";
 import { createStoreCore, type Store } from "../app/store";
 import type { AppForeground } from "../platform/appState/types";
 import type { SecureStore } from "../platform/secureStore/types";
+import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";
 import type { RemoteRecording } from "../recordings/types";
 
@@ -102,7 +102,7 @@ export function createNotificationInbox(
     items: NO_ITEMS,
     toast: null,
   });
-  const tabs = deps.tabs ?? aloneTabs();
+  const tabs = deps.tabs ?? createAloneTabs();
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   const unattended = (account: string | undefined): AccountRecord => ({
     account,

@@ -1,3 +1,5 @@
+import type { TabCoordination } from "./types";
+
 /** Holders of one name take turns within this process, each after the one asked for before it. */
 export function createLocalLocks(): <T>(name: string, step: () => Promise<T>) => Promise<T> {
   const tails = new Map<string, Promise<unknown>>();
@@ -18,7 +20,10 @@ export function createLocalLocks(): <T>(name: string, step: () => Promise<T>) =>
 }
 
 /** Claims within one process: a name is claimed while any of its claims is unreleased. */
-export function createLocalClaims(): { claim(name: string): () => void; claimed(name: string): Promise<boolean> } {
+export function createLocalClaims(): {
+  claim(name: string): () => void;
+  claimed(name: string): Promise<boolean>;
+} {
   const counts = new Map<string, number>();
   return {
     claim(name) {
@@ -33,5 +38,18 @@ export function createLocalClaims(): { claim(name: string): () => void; claimed(
       };
     },
     claimed: async (name) => counts.has(name),
+  };
+}
+
+/**
+ * The coordination of a store alone in its process — a phone's app, a test, a tool: its steps
+ * take turns and nobody else is told.
+ */
+export function createAloneTabs(): TabCoordination {
+  return {
+    exclusive: createLocalLocks(),
+    announce: () => undefined,
+    onAnnounce: () => () => undefined,
+    ...createLocalClaims(),
   };
 }
