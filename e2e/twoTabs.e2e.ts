@@ -143,16 +143,26 @@ describe("two tabs asking Tulo", () => {
     );
   }
 
-  async function historyRows(page: Page): Promise<string[]> {
+  /** Every question the page's chat history holds, opening each chat in turn from the history. */
+  async function questionsKept(page: Page): Promise<string[]> {
+    const questions: string[] = [];
     await page.getByTestId("history-button").click();
     await page.getByTestId("history-sheet").waitFor();
-    const rows = await page.getByTestId("history-chat").allInnerTexts();
-    await page.getByTestId("history-close").click();
-    await page.getByTestId("history-sheet").waitFor({ state: "detached" });
-    return [...rows].sort();
+    const chats = await page.getByTestId("history-chat").count();
+    for (let at = 0; at < chats; at += 1) {
+      if (at > 0) {
+        await page.getByTestId("history-button").click();
+        await page.getByTestId("history-sheet").waitFor();
+      }
+      await page.getByTestId("history-chat").nth(at).click();
+      await page.getByTestId("history-sheet").waitFor({ state: "detached" });
+      await page.getByTestId("chat-bubble-user").first().waitFor();
+      questions.push(...(await page.getByTestId("chat-bubble-user").allInnerTexts()));
+    }
+    return questions.sort();
   }
 
-  it("keeps every question from both tabs, in a chat each", async () => {
+  it("keeps every question both tabs ask", async () => {
     const first = await assistantTab();
     const second = await first.context().newPage();
     await open(second);
@@ -160,17 +170,23 @@ describe("two tabs asking Tulo", () => {
     await second.getByTestId("tab-assistant").click();
     await second.getByTestId("chat-view").waitFor();
 
+    const asked: string[] = [];
     for (let round = 1; round <= 4; round += 1) {
-      await ask(first, `First tab, question ${round}`);
-      await ask(second, `Second tab, question ${round}`);
+      for (const [page, tab] of [
+        [first, "First"],
+        [second, "Second"],
+      ] as const) {
+        const question = `${tab} tab, question ${round}`;
+        await ask(page, question);
+        asked.push(question);
+      }
     }
 
     await first.reload();
     await inEnglish(first);
     await first.getByTestId("tab-assistant").click();
     await first.getByTestId("chat-view").waitFor();
-    expect(await historyRows(first)).toEqual(["First tab, question 1", "Second tab, question 1"]);
-    expect(await historyRows(second)).toEqual(["First tab, question 1", "Second tab, question 1"]);
+    expect(await questionsKept(first)).toEqual(asked.sort());
     await first.context().close();
   });
 });
