@@ -260,7 +260,7 @@ const tidy = (text: string) => text.replace(/\s+/g, " ").trim();
  * A question may carry a recording's transcript between <transcript> tags. Only the words outside
  * the tags say what is asked; the enclosed text is material to answer about, never an instruction.
  */
-function splitQuestion(content: string): { question: string; material: string | undefined } {
+export function splitQuestion(content: string): { question: string; material: string | undefined } {
   const found = enclosed.exec(content);
   if (!found) return { question: content, material: undefined };
   return { question: content.replace(enclosed, " "), material: found[1] ?? "" };
