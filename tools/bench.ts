@@ -1,5 +1,6 @@
-// `npm run bench`: figures for the emulator's request path and its text rules under hostile input, the refresh loop's answer reading,
-// the web bundle and the Record screen's drawing. Prints numbers and ratios; it asserts nothing.
+// `npm run bench`: figures for the emulator's request path and its text rules under hostile input,
+// the refresh loop's answer reading, the web bundle and the Record screen's drawing. Prints numbers
+// and ratios; it asserts nothing.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:https";
 import { tmpdir } from "node:os";
