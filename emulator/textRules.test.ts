@@ -612,3 +612,49 @@ describe("a chat question", () => {
     ]);
   });
 });
+
+// The inputs the emulator fuzz bench times, at a size a test can afford: each must still read right.
+describe("hostile input", () => {
+  const Z = "\u200C";
+  const run = (unit: string, times = 20000) => unit.repeat(times);
+
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ["a ZWNJ run after an action word", `please ${run(Z)}`, undefined, undefined],
+    ["space and ZWNJ taking turns", `please${run(` ${Z}`)}`, undefined, undefined],
+    ["a Persian word, a ZWNJ run, «باید»", `علی${run(Z)} باید فردا بیاید`, `علی${run(Z)}`, "فردا"],
+    // The word is the longest that leaves a gap: all but the last ZWNJ.
+    ["a ZWNJ run before «قرار شد»", `سارا${run(Z)}قرار شد`, `سارا${Z.repeat(19999)}`, undefined],
+    ["spaces before a weekday", `جلسه،${run(" ")}شنبه`, undefined, "شنبه"],
+  ])("%s", (_name, sentence, assignee, due) => {
+    expect(assigneeOf(sentence)).toBe(assignee);
+    expect(dueTextOf(sentence)).toBe(due);
+  });
+
+  it("reads a ZWNJ run once as a key and a clipped task", () => {
+    const [task] = deriveTasks(`please ${run(Z)}`);
+    expect(task?.key).toBe("please");
+    expect([...(task?.text ?? "")]).toHaveLength(180);
+    expect(task?.text.endsWith(`${Z}…`)).toBe(true);
+  });
+
+  it("drops a punctuation run that never ends from the key", () => {
+    expect(taskKey(`please ${run(".,;:")}`)).toBe("please");
+    expect(taskKey(`please ${run(".,;:")}x`)).toBe(`please ${run(".,;:")}x`);
+  });
+
+  it("finds the enclosed text among opening tags that never close", () => {
+    expect(splitQuestion(run("<transcript>"))).toEqual({
+      question: run("<transcript>"),
+      material: undefined,
+    });
+    expect(splitQuestion(`${run("<transcript>", 3)}x</transcript> why?`)).toEqual({
+      question: "  why?",
+      material: "<transcript><transcript>x",
+    });
+  });
+
+  it("searches a word of quote marks by its letters, and a long word by its start", () => {
+    expect(keywordsOf(`find a${run("'")}a`)).toEqual([`a${run("'")}a`.slice(0, 64)]);
+    expect(keywordsOf(`find ${run("'")}budget${run("'")}`)).toEqual(["budget"]);
+  });
+});
