@@ -487,19 +487,29 @@ describe("the assistant endpoints", () => {
     });
 
     it.each([
-      ["an empty body", Buffer.alloc(0), 400, "empty_voice"],
-      ["audio that is not the WAV it claims", Buffer.alloc(1000, 1), 400, "audio_mismatch"],
-      ["one byte over 4 MiB", wavOf(maxVoiceBytes + 1), 413, "voice_too_large"],
-    ])("refuses %s and keeps the script for the next good one", async (_name, body, status, code) => {
-      await control("/__emulator/voice-script", { text: "Call Sara about the budget." });
-      const answer = await voice(body);
-      expect(answer.status).toBe(status);
-      expect(field(answer.body, "error")).toBe(code);
-      expect(await voice(wavOf(1000))).toEqual({
-        status: 200,
-        body: { text: "Call Sara about the budget." },
-      });
-    });
+      ["an empty body", Buffer.alloc(0), 400, "empty_voice", {}],
+      ["audio that is not the WAV it claims", Buffer.alloc(1000, 1), 400, "audio_mismatch", {}],
+      ["one byte over 4 MiB", wavOf(maxVoiceBytes + 1), 413, "voice_too_large", {}],
+      [
+        "bytes sent without a type that are no audio",
+        Buffer.from("just some text, not a recording at all"),
+        415,
+        "unsupported_audio",
+        { "content-type": "application/octet-stream" },
+      ],
+    ])(
+      "refuses %s and keeps the script for the next good one",
+      async (_name, body, status, code, headers) => {
+        await control("/__emulator/voice-script", { text: "Call Sara about the budget." });
+        const answer = await voice(body, headers);
+        expect(answer.status).toBe(status);
+        expect(field(answer.body, "error")).toBe(code);
+        expect(await voice(wavOf(1000))).toEqual({
+          status: 200,
+          body: { text: "Call Sara about the budget." },
+        });
+      },
+    );
 
     it("words its size limit for people", async () => {
       expect(field((await voice(wavOf(maxVoiceBytes + 1))).body, "message")).toBe(
@@ -524,7 +534,12 @@ describe("the assistant endpoints", () => {
         Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypM4A "), Buffer.alloc(7988)]),
         /of a 2 s recording/,
       ],
-      ["auto", "application/octet-stream", Buffer.alloc(8000, 9), /^\[emulated\] /],
+      [
+        "auto",
+        "application/octet-stream",
+        Buffer.concat([Buffer.from("ID3"), Buffer.alloc(7997, 9)]),
+        /^\[emulated\] /,
+      ],
     ])("makes up a clearly marked text in %s from %s", async (language, type, body, text) => {
       const answer = await voice(body, { "x-tulo-language": language, "content-type": type });
       expect(answer.status).toBe(200);

@@ -32,6 +32,9 @@ const maxLinesPerGroup = 6;
 const maxSearchGroups = 3;
 const maxSearchLines = 3;
 const maxKeywords = 8;
+// A searched word longer than this is cut to its start, which still finds the words it begins;
+// it keeps the search of a pasted blob from costing its length once per sentence.
+const maxKeywordLength = 64;
 
 /**
  * Folds what differs between ways of typing the same word (case, Arabic and Persian letter
@@ -101,13 +104,25 @@ const stopWords = new Set(
   ].filter((word) => word !== ""),
 );
 
+/** The word without the quote marks around it; walked from both ends, as `'+$` retried every run. */
+function unquoted(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && word[start] === "'") start += 1;
+  while (end > start && word[end - 1] === "'") end -= 1;
+  return word.slice(start, end);
+}
+
 /** The words of a question worth searching for, folded, in the order asked, at most eight. */
 export function keywordsOf(question: string): string[] {
-  const words = foldForSearch(question)
-    .split(/[^\p{L}\p{M}\p{N}']+/u)
-    .map((word) => word.replace(/^'+|'+$/g, ""))
-    .filter((word) => [...word].length >= 2 && !stopWords.has(word));
-  return [...new Set(words)].slice(0, maxKeywords);
+  const words = new Set<string>();
+  for (const part of foldForSearch(question).split(/[^\p{L}\p{M}\p{N}']+/u)) {
+    const word = unquoted(part);
+    if (word.length < 2 || [...word].length < 2 || stopWords.has(word)) continue;
+    words.add(word.length > maxKeywordLength ? word.slice(0, maxKeywordLength) : word);
+    if (words.size === maxKeywords) break;
+  }
+  return [...words];
 }
 
 function sentencesOf(text: string): string[] {
@@ -253,17 +268,29 @@ function searchAnswer(sources: Source[], question: string, texts: AnswerTexts): 
   return lines;
 }
 
-const enclosed = /<transcript>\n?([\s\S]*?)\n?<\/transcript>/;
+const openTag = "<transcript>";
+const closeTag = "</transcript>";
 const tidy = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /**
  * A question may carry a recording's transcript between <transcript> tags. Only the words outside
  * the tags say what is asked; the enclosed text is material to answer about, never an instruction.
  */
-function splitQuestion(content: string): { question: string; material: string | undefined } {
-  const found = enclosed.exec(content);
-  if (!found) return { question: content, material: undefined };
-  return { question: content.replace(enclosed, " "), material: found[1] ?? "" };
+export function splitQuestion(content: string): { question: string; material: string | undefined } {
+  // The first opening tag and the first closing tag after it, found by two plain searches: a lazy
+  // pattern would run to the end of the text from every opening tag that has no closing one.
+  const open = content.indexOf(openTag);
+  const close = open < 0 ? -1 : content.indexOf(closeTag, open + openTag.length);
+  if (close < 0) return { question: content, material: undefined };
+  let from = open + openTag.length;
+  let to = close;
+  // One line break just inside either tag belongs to the tags.
+  if (content[from] === "\n") from += 1;
+  if (to > from && content[to - 1] === "\n") to -= 1;
+  return {
+    question: `${content.slice(0, open)} ${content.slice(close + closeTag.length)}`,
+    material: content.slice(from, to),
+  };
 }
 
 export interface AskInput {

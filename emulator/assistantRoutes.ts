@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 
 import { mustOwner } from "./accountRoutes";
 import { type AnswerLocale, type ChatTurn, groundedAnswer, type Source } from "./assistant";
-import { audioTypeOf, matchesType } from "./audioFormat";
+import { audioTypeOf, matchesType, sniffedType } from "./audioFormat";
 import { HttpError, isObject, json, readBody } from "./http";
 import { emulatedTranscript } from "./recordingPipeline";
 import type { RecordingRow, RecordingTable } from "./recordingTable";
@@ -231,6 +231,11 @@ export function createAssistantService(options: AssistantOptions) {
     if (audio.length === 0) throw bad("empty_voice", "The voice message is empty; send its audio.");
     if (type && !matchesType(type, audio)) {
       throw bad("audio_mismatch", "The voice message is not the audio its content type says.");
+    }
+    // Sent without a type, it is taken by its first bytes as voice samples are; other bytes would
+    // come back as a made-up transcript of a recording that never was.
+    if (!type && !sniffedType(audio)) {
+      throw new HttpError(415, "unsupported_audio", "The voice message is not WAV, MP3, AAC or M4A audio.");
     }
     if (voiceScript !== null) {
       const scripted = voiceScript;

@@ -53,3 +53,8 @@ export function matchesType(type: AudioType, head: Buffer): boolean {
       return ascii(head, 4, "ftyp");
   }
 }
+
+/** The accepted type the first bytes show, for a body sent without one; undefined for anything else. */
+export function sniffedType(head: Buffer): AudioType | undefined {
+  return (Object.keys(extensionOf) as AudioType[]).find((type) => matchesType(type, head));
+}

@@ -1,10 +1,9 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { maxBodyBytes } from "./http";
-import { field, rawGet, startTestEmulator, type TestEmulator } from "./testSupport";
+import { field, postLarge, rawGet, startTestEmulator, type TestEmulator } from "./testSupport";
 
 let emu: TestEmulator;
 let site: string;
@@ -29,43 +28,11 @@ afterAll(async () => {
   await rm(site, { recursive: true, force: true });
 });
 
-/** Posts `size` bytes, declared up front or streamed in chunks, and reads whatever comes back. */
-function postLarge(size: number, declared: boolean): Promise<{ status: number; text: string }> {
-  const { port } = new URL(emu.url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: "/api/v1/mobile/auth/login",
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          ...(declared ? { "content-length": String(size) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      },
-    );
-    // The server may close once it has answered; an upload cut short is expected then.
-    req.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code !== "EPIPE" && error.code !== "ECONNRESET") reject(error);
-    });
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
-    let sent = 0;
-    const pump = () => {
-      while (sent < size) {
-        sent += chunk.length;
-        if (!req.write(chunk)) return void req.once("drain", pump);
-      }
-      req.end();
-    };
-    pump();
+const postLogin = (size: number, declared: boolean) =>
+  postLarge(emu.url, "/api/v1/mobile/auth/login", size, {
+    declared,
+    headers: { "content-type": "application/json" },
   });
-}
 
 describe("request bodies", () => {
   it.each([
@@ -86,7 +53,7 @@ describe("request bodies", () => {
     { name: "declared", declared: true },
     { name: "streamed", declared: false },
   ])("refuses a $name body over 1 MiB with 413", async ({ declared }) => {
-    const answer = await postLarge(2 * maxBodyBytes, declared);
+    const answer = await postLogin(2 * maxBodyBytes, declared);
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text)).toEqual({
       message: "The request body is larger than 1 MiB.",
@@ -95,6 +62,18 @@ describe("request bodies", () => {
     // The emulator is still there for the next request.
     expect((await emu.call("GET", "/api/v1/mobile/bootstrap")).status).toBe(200);
   });
+
+  it.each([
+    { name: "declared", declared: true },
+    { name: "streamed", declared: false },
+  ])(
+    "answers a $name body ten times the limit only once it is all sent, so the 413 is read",
+    async ({ declared }) => {
+      const answer = await postLogin(10 * maxBodyBytes, declared);
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.text)).toMatchObject({ error: "body_too_large" });
+    },
+  );
 
   it("still reads a body just under the limit", async () => {
     const padding = " ".repeat(maxBodyBytes - 100);

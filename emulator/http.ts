@@ -166,6 +166,46 @@ export function readBody(
   });
 }
 
+/**
+ * How much of a refused body is still read, and dropped, before the answer goes out. A client
+ * sees an answer only once it has sent its body: one that is still sending when the connection
+ * closes reads a reset, and takes a 413 for a lost network. Past this the connection is cut.
+ */
+export const maxDiscardBytes = 64 * 1024 * 1024;
+
+/**
+ * Reads what is left of the request's body and drops it; false when more than `limit` bytes are
+ * declared or arrive, or the request breaks off, so the answer can only close the connection.
+ */
+export function discardBody(req: IncomingMessage, limit: number = maxDiscardBytes): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  if (req.destroyed) return Promise.resolve(false);
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let size = 0;
+    const finish = (read: boolean) => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onBroken);
+      req.off("close", onClose);
+      resolve(read);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onBroken = () => finish(false);
+    const onClose = () => finish(req.complete);
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onBroken);
+    req.on("close", onClose);
+    req.resume();
+  });
+}
+
 /** An empty body counts as an empty record, so body-less POSTs reach their own field checks. */
 export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   const text = raw.toString("utf8");

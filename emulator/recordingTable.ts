@@ -185,6 +185,11 @@ export function createRecordingTable(db: Database.Database) {
     save(id: string, outcome: Outcome, job: Job | null): void {
       update.run(JSON.stringify(outcome), job === null ? null : JSON.stringify(job), id);
     },
-    remove: (accountId: number, id: string) => remove.run(id, accountId).changes === 1,
+    /** Deletes the recording and, in the same transaction, what `alongside` removes with it. */
+    remove: db.transaction((accountId: number, id: string, alongside?: () => void): boolean => {
+      const gone = remove.run(id, accountId).changes === 1;
+      if (gone) alongside?.();
+      return gone;
+    }),
   };
 }

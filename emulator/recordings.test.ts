@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import { stepSeconds } from "./recordingPipeline";
 import { createManualScheduler } from "./scheduler";
-import { field, ownerEmulator } from "./testSupport";
+import { field, ownerEmulator, postLarge } from "./testSupport";
 
 const base = "/api/v1/tulo/recordings";
 const maxUploadBytes = 4096;
@@ -507,6 +507,26 @@ describe("recordings", () => {
       expect(await answer.json()).toMatchObject({ error: "upload_too_large" });
       expect(await storedFiles()).toEqual([]);
     });
+
+    it.each([true, false])(
+      "answers a 9.6 MB take (declared: %s) with the 413 once the take is sent, not a reset",
+      async (declared) => {
+        const answer = await postLarge(owner.emu.url, base, 9_600_000, {
+          declared,
+          headers: {
+            authorization: `Bearer ${owner.token}`,
+            "content-type": "audio/wav",
+            "x-kezo-duration-ms": "1000",
+          },
+        });
+        expect(answer.status).toBe(413);
+        expect(JSON.parse(answer.text)).toEqual({
+          message: "Recordings larger than 4096 bytes are not accepted.",
+          error: "upload_too_large",
+        });
+        expect(await storedFiles()).toEqual([]);
+      },
+    );
 
     it("refuses an upload without a working token", async () => {
       const answer = await upload(wav, {}, "not-a-real-token-at-all");

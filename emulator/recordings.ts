@@ -41,6 +41,8 @@ export interface RecordingOptions {
   now(): number;
   log(line: string): void;
   identify?: PipelineOptions["identify"];
+  /** Removes what else a deleted recording leaves, inside the transaction of its own delete. */
+  forget?(accountId: number, recordingId: string): void;
 }
 
 const notFound = () => new HttpError(404, "not_found", "There is no such recording.");
@@ -255,7 +257,7 @@ export async function createRecordingService(options: RecordingOptions) {
       router.add("DELETE", `${base}/:id`, "app", async (ctx) => {
         const row = owned(ctx);
         pipeline.cancel(row.id);
-        table.remove(row.accountId, row.id);
+        table.remove(row.accountId, row.id, () => options.forget?.(row.accountId, row.id));
         await rm(join(audioDir, row.fileName), { force: true });
         return noContent();
       });

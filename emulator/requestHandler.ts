@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 
 import { failureBody, type FaultBook } from "./faults";
-import { errorBody, HttpError, json, type Reply, writeReply } from "./http";
+import { discardBody, errorBody, HttpError, json, type Reply, writeReply } from "./http";
 import type { Router } from "./router";
 import { serveStatic } from "./staticFiles";
 import type { TokenOwner } from "./store";
@@ -192,6 +192,10 @@ export function createRequestHandler(deps: RequestHandlerDeps) {
         res.destroy();
         return;
       }
+      // A refusal comes before its body is read; the body is read to its end so the client, done
+      // sending, reads the answer rather than a reset. A body past the bound is cut off instead.
+      if (!(await discardBody(req))) res.shouldKeepAlive = false;
+      if (res.destroyed) return;
       if (error instanceof HttpError) {
         const body = errorBody(error.message, error.code);
         await writeReply(

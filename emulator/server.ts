@@ -123,6 +123,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     now,
     log,
     identify: voice.identify,
+    forget: (accountId, recordingId) => store.tasks.forgetRecording(accountId, recordingId),
   });
   const assistant = createAssistantService({ recordings: store.recordings, now });
   const tasks = createTaskService({ table: store.tasks, recordings: store.recordings, now });

@@ -93,6 +93,30 @@ describe("follow-up tasks", () => {
       ]);
     });
 
+    it("deletes a deleted recording's suggestions, keeping confirmed tasks without its transcript", async () => {
+      const gone = await reviewable();
+      const kept = await reviewable();
+      await review(
+        gone,
+        "Sara will send the report by Friday. Let's meet with the design team next week. Omid must call the bank.",
+      );
+      await review(kept, "Reza will book the room tomorrow.");
+      const [report, meeting] = (await list()).filter((task) => task.source_ref === gone);
+      expect((await decide(String(report?.task_id), "accepted")).status).toBe(200);
+      expect((await decide(String(meeting?.task_id), "rejected")).status).toBe(200);
+
+      const deleted = await owner.emu.call("DELETE", `${recordingsPath}/${gone}`, { token: owner.token });
+      expect(deleted.status).toBe(204);
+
+      const tasks = await list();
+      expect(tasks.map((task) => [task.text, task.status, task.source_ref])).toEqual([
+        ["Sara will send the report by Friday.", "accepted", undefined],
+        ["Reza will book the room tomorrow.", "suggested", kept],
+      ]);
+      expect(JSON.stringify(tasks)).not.toContain("bank");
+      expect(tasks[0]).not.toHaveProperty("source_excerpt");
+    });
+
     it("keeps one task per sentence over repeated reviews, and what the user decided", async () => {
       const recordingId = await reviewable();
       await review(recordingId, meetingNotes);

@@ -132,7 +132,24 @@ export function createTaskTable(db: Database.Database) {
                  AND (source_key IS NULL OR source_key NOT IN (SELECT value FROM json_each(?)))))`,
   );
 
+  const dropUndecided = db.prepare<[number, string]>(
+    "DELETE FROM tasks WHERE account_id = ? AND source_ref = ? AND status IN ('suggested', 'rejected')",
+  );
+  const detach = db.prepare<[number, string]>(
+    `UPDATE tasks SET source_ref = NULL, source_excerpt = NULL, source_key = NULL
+      WHERE account_id = ? AND source_ref = ?`,
+  );
+
   return {
+    /**
+     * What a deleted recording leaves: its suggestions, open or dismissed, go with it; a task the
+     * user confirmed stays on their list, without the excerpt of the transcript or the link to it.
+     */
+    forgetRecording(accountId: number, recordingId: string): void {
+      dropUndecided.run(accountId, recordingId);
+      detach.run(accountId, recordingId);
+    },
+
     /** Throws on an identifier or a source sentence already taken. */
     insertAll: db.transaction((rows: TaskRow[]) => {
       for (const row of rows) insert.run(...values(row));

@@ -34,9 +34,20 @@ const codePoints = (text: string) => [...text].length;
 
 /** At most `max` code points, cut at a space when one is near the end, with "…" for the rest. */
 export function clip(text: string, max: number): string {
-  const points = [...text];
-  if (points.length <= max) return text;
-  const head = points.slice(0, max - 1).join("");
+  // Only the first `max` code points are ever looked at, however long the text.
+  let count = 0;
+  let headEnd = 0;
+  let longer = false;
+  for (const point of text) {
+    if (count === max) {
+      longer = true;
+      break;
+    }
+    count += 1;
+    if (count < max) headEnd += point.length;
+  }
+  if (!longer) return text;
+  const head = text.slice(0, headEnd);
   const space = head.search(/\s\S*$/u);
   const cut = space > head.length / 2 ? head.slice(0, space) : head;
   return `${cut.trimEnd()}…`;
@@ -49,13 +60,15 @@ export function sentencesOf(text: string): string[] {
     .filter((sentence) => sentence !== "");
 }
 
+const closing = new Set([" ", ".", "!", "?", "؟", "…", "،", ",", ";", "؛", ":"]);
+
 /** Folded, spaced evenly and without closing punctuation, so «قرار شد» and «قرار‌شد.» compare equal. */
 export function taskKey(sentence: string): string {
-  return foldForSearch(sentence)
-    .replace(/[’‘]/gu, "'")
-    .replace(/\s+/gu, " ")
-    .replace(/[\s.!?؟…،,;؛:]+$/u, "")
-    .trim();
+  const spaced = foldForSearch(sentence).replace(/[’‘]/gu, "'").replace(/\s+/gu, " ");
+  // Walked back from the end: a pattern anchored at the end would retry every run of punctuation.
+  let end = spaced.length;
+  while (end > 0 && closing.has(spaced[end - 1] ?? "")) end -= 1;
+  return spaced.slice(0, end).trim();
 }
 
 const notLetter = "[^\\p{L}\\p{M}\\p{N}]";
@@ -121,7 +134,9 @@ const join = "[\\s\\u200C]*";
 const gap = "[\\s\\u200C]+";
 const persianLetters = (source: string) => source.replace(/ی/gu, "[یيى]").replace(/ک/gu, "[کك]");
 const izafe = `(?:${join}ی|ٔ)?`;
-const weekday = "(?:یک|دو|سه|چهار|پنج)?" + join + "شنبه|جمعه";
+// The optional space sits after a day's number, never at the head: a pattern that could start with
+// a run of spaces would try that run again from each of its positions.
+const weekday = `(?:(?:یک|دو|سه|چهار|پنج)${join})?شنبه|جمعه`;
 const persianTimes = [
   `پس${join}فردا`,
   `فردا(?:${gap}(?:صبح|ظهر|عصر|شب))?`,
@@ -197,15 +212,90 @@ const persianNotNames = new Set(
     .map(squeeze),
 );
 
-const persianName = new RegExp(
-  persianLetters(
-    `(?<![\\p{L}\\p{M}\\u200C])([\\p{Script=Arabic}\\u200C]+)${gap}(?:باید|قرار${gap}(?:شد|است)|قراره)(?![\\p{L}\\p{M}])`,
-  ),
-  "u",
-);
+const wordChar = /[\p{Script=Arabic}\u200C]/u;
+const startsNoWordAfter = /[\p{L}\p{M}\u200C]/u;
+const gapChar = /[\s\u200C]/u;
+const ZWNJ = "\u200C";
+const taskVerb = new RegExp(persianLetters(`(?:باید|قرار${gap}(?:شد|است)|قراره)(?![\\p{L}\\p{M}])`), "uy");
+
+const pointAt = (text: string, at: number) => String.fromCodePoint(text.codePointAt(at) ?? 0);
+const pointBefore = (text: string, at: number) => {
+  const low = text.charCodeAt(at - 1);
+  return low >= 0xdc00 && low <= 0xdfff && at >= 2 ? text.slice(at - 2, at) : text.slice(at - 1, at);
+};
+
+/**
+ * Answers for one text whether a task verb starts at a place, and where a gap of spaces and ZWNJs
+ * starting at a place ends. Each remembers its last answer: the runs of one long gap all ask for
+ * the same place, and asking afresh each time would walk the gap once per run.
+ */
+function gapReader(text: string) {
+  let verbAt = -1;
+  let verb = false;
+  let gapFrom = -1;
+  let gapTo = -1;
+  return {
+    verbAt(at: number): boolean {
+      if (at !== verbAt) {
+        verbAt = at;
+        taskVerb.lastIndex = at;
+        verb = taskVerb.test(text);
+      }
+      return verb;
+    },
+    afterGap(at: number): number {
+      if (gapFrom < 0 || at < gapFrom || at > gapTo) {
+        gapFrom = at;
+        gapTo = at;
+        while (gapTo < text.length && gapChar.test(text[gapTo] ?? "")) gapTo += 1;
+      }
+      return gapTo;
+    },
+  };
+}
+
+/**
+ * The Arabic-script word (ZWNJs included) right before «باید», «قرار شد», «قرار است» or «قراره»,
+ * the first in the sentence. A ZWNJ may end the word or open the gap before the verb; the word is
+ * the longest that leaves a gap. Found in one walk over each run of word characters, where one
+ * pattern whose word and gap both take ZWNJs tried every split of a ZWNJ run.
+ */
+function wordBeforeTaskVerb(text: string): string | undefined {
+  const read = gapReader(text);
+  let at = 0;
+  while (at < text.length) {
+    const point = pointAt(text, at);
+    if (!wordChar.test(point)) {
+      at += point.length;
+      continue;
+    }
+    // The run of word characters from `at`, and the first place in it a word may start.
+    let first: number | undefined;
+    let before = at === 0 ? "" : pointBefore(text, at);
+    let end = at;
+    while (end < text.length) {
+      const inner = pointAt(text, end);
+      if (!wordChar.test(inner)) break;
+      if (first === undefined && !startsNoWordAfter.test(before)) first = end;
+      before = inner;
+      end += inner.length;
+    }
+    if (first !== undefined) {
+      // Walking back from the run's end, `gapEnd` is where a gap opened by a ZWNJ at `j` stops.
+      let gapEnd = end < text.length && gapChar.test(pointAt(text, end)) ? read.afterGap(end) : end;
+      if (gapEnd > end && read.verbAt(gapEnd)) return text.slice(first, end);
+      for (let j = end - 1; j > first; j -= 1) {
+        if (text[j] !== ZWNJ) gapEnd = j;
+        else if (read.verbAt(gapEnd)) return text.slice(first, j);
+      }
+    }
+    at = end;
+  }
+  return undefined;
+}
 
 function persianNameOf(sentence: string): string | undefined {
-  const word = persianName.exec(sentence)?.[1];
+  const word = wordBeforeTaskVerb(sentence);
   if (word === undefined) return undefined;
   const folded = squeeze(word);
   // A plural («کارها», «بچه‌ها») is a group of things or people, never one name.

@@ -181,3 +181,55 @@ export function rawGet(
     req.end();
   });
 }
+
+/**
+ * Posts `size` bytes in 64 KiB chunks, declared up front or streamed, from a plain HTTP client
+ * that reads a reset as the failure it is: the answer must come after the whole body went out.
+ */
+export function postLarge(
+  url: string,
+  path: string,
+  size: number,
+  { declared, headers = {} }: { declared: boolean; headers?: Record<string, string> },
+): Promise<{ status: number; text: string }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        headers: { ...headers, ...(declared ? { "content-length": String(size) } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          answer = { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() };
+        });
+        res.on("error", reject);
+      },
+    );
+    // Done once the connection is over with the answer read and the body handed over whole; an
+    // error (a reset, a broken pipe) or a close before that is a failure.
+    let answer: { status: number; text: string } | undefined;
+    req.on("error", reject);
+    req.on("close", () => {
+      if (answer && sent === size) resolve(answer);
+      else reject(new Error(`the connection closed after ${sent} of ${size} bytes`));
+    });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    // One chunk at a time with a pause between, as a phone's upload goes, so the server's answer
+    // can come while the body is still on its way.
+    const pump = () => {
+      if (sent >= size) return void req.end();
+      const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+      sent += part.length;
+      if (req.write(part)) setTimeout(pump, 1);
+      else req.once("drain", () => setTimeout(pump, 1));
+    };
+    pump();
+  });
+}

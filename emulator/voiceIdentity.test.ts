@@ -401,6 +401,16 @@ describe("voice identity routes", () => {
       expect(await profile()).toMatchObject({ received_sample_count: 10 });
     });
 
+    it("stores ten of thirty samples sent at once and refuses the rest as an eleventh", async () => {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => sendSample(10000)));
+      expect(answers.filter((answer) => answer.status === 201)).toHaveLength(10);
+      const eleventh = await sendSample(10000);
+      expect(eleventh.status).toBe(409);
+      expect(answers.filter((answer) => answer.status !== 201)).toEqual(Array(20).fill(eleventh));
+      expect(await profile()).toMatchObject({ received_sample_count: 10 });
+      expect(await storedSamples()).toHaveLength(10);
+    });
+
     it("keeps each account's profile to itself", async () => {
       await sendSample(10000);
       const other = await owner.emu.register("other@example.com");

@@ -218,27 +218,36 @@ export async function createVoiceService(options: VoiceOptions) {
         `The file is not ${extensionOf[input.type].toUpperCase()} audio as its content type says.`,
       );
     }
-    // Counted after the body arrived, right before the insert, so two uploads at once cannot pass it.
-    if (voices.samples(owner.accountId).length >= maxSamples) {
-      throw new HttpError(
+    const tooMany = () =>
+      new HttpError(
         409,
         "too_many_samples",
         `Your voice profile already has ${maxSamples} samples. Reset it to record new ones.`,
       );
-    }
+    // Checked early so a full profile writes no file, and again in the insert's own transaction:
+    // uploads at once all pass the first check while their files are written.
+    if (voices.samples(owner.accountId).length >= maxSamples) throw tooMany();
     const fileName = `${randomUUID()}.${extensionOf[input.type]}`;
     await writeFile(join(sampleDir, fileName), audio, { flag: "wx", mode: 0o600 });
+    let added;
     try {
-      voices.addSample({
-        id: `vs_${randomUUID()}`,
-        accountId: owner.accountId,
-        fileName,
-        durationMs: input.durationMs,
-        receivedAt: options.now(),
-      });
+      added = voices.addSample(
+        {
+          id: `vs_${randomUUID()}`,
+          accountId: owner.accountId,
+          fileName,
+          durationMs: input.durationMs,
+          receivedAt: options.now(),
+        },
+        maxSamples,
+      );
     } catch (error) {
       await removeFile(fileName);
       throw error;
+    }
+    if (!added) {
+      await removeFile(fileName);
+      throw tooMany();
     }
     processQueue(owner.accountId);
     return json(201, { voice_profile: profileOf(owner.accountId) });

@@ -148,15 +148,17 @@ export function createVoiceTable(db: Database.Database) {
   const deletePerson = db.prepare<[string, number]>("DELETE FROM people WHERE id = ? AND account_id = ?");
 
   return {
-    addSample(row: {
-      id: string;
-      accountId: number;
-      fileName: string;
-      durationMs: number;
-      receivedAt: number;
-    }) {
-      insertSample.run(row.id, row.accountId, row.fileName, row.durationMs, row.receivedAt);
-    },
+    /** False, and nothing stored, when the account already holds `max` samples: counted and added at once. */
+    addSample: db.transaction(
+      (
+        row: { id: string; accountId: number; fileName: string; durationMs: number; receivedAt: number },
+        max: number,
+      ): boolean => {
+        if (samplesOf.all(row.accountId).length >= max) return false;
+        insertSample.run(row.id, row.accountId, row.fileName, row.durationMs, row.receivedAt);
+        return true;
+      },
+    ),
     samples: (accountId: number) => samplesOf.all(accountId).map(toSample),
     nextQueued(accountId: number): VoiceSampleRow | undefined {
       const record = nextQueued.get(accountId);

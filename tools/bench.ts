@@ -1,5 +1,6 @@
-// `npm run bench`: figures for the emulator's request path, the refresh loop's answer reading,
-// the web bundle and the Record screen's drawing. Prints numbers and ratios; it asserts nothing.
+// `npm run bench`: figures for the emulator's request path and its text rules under hostile input,
+// the refresh loop's answer reading, the web bundle and the Record screen's drawing. Prints numbers
+// and ratios; it asserts nothing.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:https";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { readRecordingsAnswer } from "../src/app/cloudSync";
 
 import { runCaptureBench } from "./benchCapture";
 import { runChatsBench } from "./benchChats";
+import { runEmulatorFuzzBench } from "./benchEmulatorFuzz";
 import { runFilesBench } from "./benchFiles";
 import { runHermesBench } from "./benchHermes";
 import { runLiveBench } from "./benchLive";
@@ -189,6 +191,8 @@ async function main(): Promise<void> {
   await benchEmulator();
   benchRecordingsAnswer();
   benchBundle();
+  console.log("");
+  await runEmulatorFuzzBench();
   console.log("");
   await runWearableBench();
   console.log("");
