@@ -173,6 +173,16 @@ export async function placeVirtualTulo(page: Page, setup: VirtualTuloSetup): Pro
   }, JSON.stringify(setup));
 }
 
+/** The ids of the takes the local library lists, top to bottom. */
+export async function listedTakes(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("record-takes")
+    .locator('[data-testid^="take-play-"]')
+    .evaluateAll((nodes) =>
+      nodes.map((node) => node.getAttribute("data-testid")?.slice("take-play-".length) ?? ""),
+    );
+}
+
 /** A pattern that matches exactly this text, for `waitForText`. */
 export function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);

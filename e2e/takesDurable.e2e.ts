@@ -6,6 +6,7 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import {
+  listedTakes,
   reloadPastLeaveWarning,
   exactly,
   isDisabled,
@@ -39,16 +40,6 @@ async function untilOneMoreHeld(before: number): Promise<void> {
     (held) => held > before,
     "the emulator holding the upload",
   );
-}
-
-/** The ids of the takes the local library lists, top to bottom. */
-async function listedTakes(page: Page): Promise<string[]> {
-  return page
-    .getByTestId("record-takes")
-    .locator('[data-testid^="take-play-"]')
-    .evaluateAll((nodes) =>
-      nodes.map((node) => node.getAttribute("data-testid")?.slice("take-play-".length) ?? ""),
-    );
 }
 
 /** The one take of the local library, once it is listed. */
@@ -124,12 +115,13 @@ async function keptBytes(page: Page, id: string): Promise<number> {
 /** Bytes of 16 kHz mono 16-bit PCM in a quarter of a second. */
 const QUARTER_SECOND = 8000;
 
-describe("a reload at any moment of a take", () => {
-  // Reloaded this far into the audio, a take keeps all of it but what the last quarter second
-  // held, from its first second on.
-  it.each([300, 1000, 1900, 5000])(
-    "keeps a phone take reloaded %i ms in, but its last quarter second",
-    async (ms) => {
+/**
+ * The two sources, each started and taken `ms` into its audio; `taken` then reads, after the
+ * reload, the PCM bytes the app had taken in when the page went.
+ */
+const sources = {
+  phone: {
+    async record(ms: number): Promise<Page> {
       const { page } = await recordApp(suite, { signedOut: true });
       await page.evaluate(countPhonePcm);
       await page.getByTestId("record-start").click();
@@ -139,44 +131,46 @@ describe("a reload at any moment of a take", () => {
         ms * 32,
         { timeout: 20000 },
       );
-      await reloadPastLeaveWarning(page);
-
-      const produced = Number(await page.evaluate(() => sessionStorage.getItem("kezo.pcmAtReload")));
-      const id = await onlyTake(page);
-      const kept = await keptBytes(page, id);
-      console.log(
-        `phone take reloaded ${ms} ms in: ${produced} bytes taken in, ${kept} kept, ${(produced - kept) / 32} ms lost`,
-      );
-      expect(produced).toBeGreaterThanOrEqual(ms * 32);
-      expect(kept).toBeLessThanOrEqual(produced);
-      expect(produced - kept).toBeLessThanOrEqual(QUARTER_SECOND);
-      await page.context().close();
+      return page;
     },
-  );
-
-  it.each([300, 1000, 1900, 5000])(
-    "keeps a wearable take reloaded %i ms in, but its last quarter second",
-    async (ms) => {
+    taken: async (page: Page) =>
+      Number(await page.evaluate(() => sessionStorage.getItem("kezo.pcmAtReload"))),
+  },
+  wearable: {
+    async record(ms: number): Promise<Page> {
       const { page } = await recordApp(suite, { tulo: { peripheral: "tulo" } });
       await waitForText(page, "record-source-tulo", /FIRMWARE 0\.4\.4/);
       await page.evaluate(countTuloFrames);
       await page.getByTestId("record-start").click();
       await untilFramesReceived(page, Math.ceil(ms / 40));
-      await reloadPastLeaveWarning(page);
-
-      const produced =
-        Number(await page.evaluate(() => sessionStorage.getItem("kezo.framesAtReload"))) * 1280;
-      const id = await onlyTake(page);
-      const kept = await keptBytes(page, id);
-      console.log(
-        `wearable take reloaded ${ms} ms in: ${produced} bytes taken in, ${kept} kept, ${(produced - kept) / 32} ms lost`,
-      );
-      expect(produced).toBeGreaterThanOrEqual(ms * 32);
-      expect(kept).toBeLessThanOrEqual(produced);
-      expect(produced - kept).toBeLessThanOrEqual(QUARTER_SECOND);
-      await page.context().close();
+      return page;
     },
+    taken: async (page: Page) =>
+      Number(await page.evaluate(() => sessionStorage.getItem("kezo.framesAtReload"))) * 1280,
+  },
+};
+
+describe("a reload at any moment of a take", () => {
+  // Reloaded this far into the audio, a take keeps all of it but what the last quarter second
+  // held, from its first second on.
+  const moments = (["phone", "wearable"] as const).flatMap((source) =>
+    [300, 1000, 1900, 5000].map((ms) => [source, ms] as const),
   );
+  it.each(moments)("keeps a %s take reloaded %i ms in, but its last quarter second", async (source, ms) => {
+    const page = await sources[source].record(ms);
+    await reloadPastLeaveWarning(page);
+
+    const produced = await sources[source].taken(page);
+    const id = await onlyTake(page);
+    const kept = await keptBytes(page, id);
+    console.log(
+      `${source} take reloaded ${ms} ms in: ${produced} bytes taken in, ${kept} kept, ${(produced - kept) / 32} ms lost`,
+    );
+    expect(produced).toBeGreaterThanOrEqual(ms * 32);
+    expect(kept).toBeLessThanOrEqual(produced);
+    expect(produced - kept).toBeLessThanOrEqual(QUARTER_SECOND);
+    await page.context().close();
+  });
 });
 
 describe("a reload in the middle of a take", () => {

@@ -6,6 +6,7 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import {
+  listedTakes,
   inEnglish,
   open,
   openProfile,
@@ -35,15 +36,6 @@ async function secondTab(page: Page): Promise<Page> {
   await tab.getByTestId("tab-record").click();
   await tab.getByTestId("record-takes").waitFor();
   return tab;
-}
-
-async function listedTakes(page: Page): Promise<string[]> {
-  return page
-    .getByTestId("record-takes")
-    .locator('[data-testid^="take-play-"]')
-    .evaluateAll((nodes) =>
-      nodes.map((node) => node.getAttribute("data-testid")?.slice("take-play-".length) ?? ""),
-    );
 }
 
 /** Waits until the tab lists exactly `count` takes, and gives their ids, sorted. */
