@@ -149,6 +149,18 @@ describe("the speaker review card", () => {
     expect(textOf("message")).toBe("Speaker sample could not be played");
   });
 
+  it.each<[Locale, string]>([
+    ["en", "Speaker sample could not be played"],
+    ["fa", "نمونه صدای گوینده پخش نشد"],
+  ])("says so in %s when the sample will not start once the file opened", async (locale, message) => {
+    const { player } = renderCard([aSegment()], { locale });
+    await press("sample");
+    player().seekTo = () => Promise.reject(new Error(""));
+    await act(async () => player().setStatus({ loaded: true, duration: 12.5 }));
+    expect(textOf("message")).toBe(message);
+    expect(player().source).toBeNull();
+  });
+
   it("reads in Persian", () => {
     renderCard(
       [aSegment({ identity_status: "confirmed", speaker_label: "رضا", start_ms: 0, end_ms: 25000 })],

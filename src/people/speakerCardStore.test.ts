@@ -8,6 +8,7 @@ import {
   SPEAKER_STATUS_INTERVAL_MS,
   type SpeakerCard,
   type SpeakerCardInput,
+  type SpeakerCardMessage,
 } from "./speakerCardStore";
 
 const CACHED = "file:///cache/kezo-tulo-rec-1.m4a";
@@ -119,6 +120,49 @@ describe("playing a speaker's sample", () => {
     expect(download).toHaveBeenCalledTimes(2);
     expect(card.getState().message).toBeNull();
   });
+
+  it.each<[string, boolean, unknown, SpeakerCardMessage]>([
+    [
+      "once the file opened, with its message",
+      false,
+      new Error("Seek refused"),
+      { kind: "message", text: "Seek refused" },
+    ],
+    ["once the file opened, without one", false, new Error(""), { kind: "playFailed" }],
+    ["on a later press of a kept source", true, new Error(""), { kind: "playFailed" }],
+  ])(
+    "reports a failed start %s and downloads again on the next press",
+    async (_case, playedFirst, failure, message) => {
+      const { card, player, download } = setup();
+      const seek = player.seekTo;
+      if (playedFirst) {
+        await card.togglePlayback();
+        loads(player);
+        await Promise.resolve();
+        steps(player, 12);
+      }
+      player.seekTo = () => Promise.reject(failure);
+      await card.togglePlayback();
+      if (!playedFirst) loads(player);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(card.getState()).toMatchObject({
+        loading: false,
+        playWhenLoaded: false,
+        playing: false,
+        message,
+      });
+      expect(player.source).toBeNull();
+
+      player.seekTo = seek;
+      await card.togglePlayback();
+      expect(download).toHaveBeenCalledTimes(2);
+      expect(card.getState().message).toBeNull();
+      loads(player);
+      await Promise.resolve();
+      expect(player.calls.slice(-2)).toEqual([{ type: "seekTo", seconds: 4 }, { type: "play" }]);
+    },
+  );
 
   it("asks the cloud for nothing without a token and says it cannot play", async () => {
     const { card, download } = setup({ token: undefined });

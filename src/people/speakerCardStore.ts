@@ -1,7 +1,8 @@
 import type { KezoApi } from "../api/client";
 import { messageOf } from "../app/failure";
 import { createStoreCore, type Store } from "../app/store";
-import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
+import { createPlaybackController } from "../platform/audioPlayer/controller";
+import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
 
 import { canConfirmName, sampleSpan, type SampleSpan } from "./speakerView";
@@ -61,11 +62,6 @@ export interface SpeakerCard extends Store<SpeakerCardState> {
   destroy(): void;
 }
 
-// Some files never report a length, others report one before the flag: either means it can play.
-function isLoaded(status: PlaybackStatus): boolean {
-  return status.loaded || status.duration > 0;
-}
-
 function firstLabel(segments: readonly TranscriptSegment[]): string {
   const label = segments[0]?.speaker_label;
   return typeof label === "string" ? label : "";
@@ -74,8 +70,6 @@ function firstLabel(segments: readonly TranscriptSegment[]): string {
 export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInput): SpeakerCard {
   let input = initial;
   let span = sampleSpan(input.segments);
-  let hasSource = false;
-  let starting = false;
   let destroyed = false;
 
   const core = createStoreCore<SpeakerCardState>({
@@ -87,69 +81,30 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
     playing: false,
   });
 
-  const player = deps.audioPlayer.createPlayer(SPEAKER_STATUS_INTERVAL_MS);
-  const unsubscribe = player.subscribe(onStatus);
+  const controller = createPlaybackController(deps.audioPlayer, {
+    intervalMs: SPEAKER_STATUS_INTERVAL_MS,
+    onStatus: (status) => core.commit({ playing: status.playing }),
+    onStart: () => core.commit({ loading: true, message: null }),
+    onChange: () => core.commit({ playWhenLoaded: controller.waiting() }),
+    onFailure(error) {
+      const text = messageOf(error);
+      core.commit({ message: text ? { kind: "message", text } : { kind: "playFailed" } });
+    },
+    startAt: () => span.start,
+    // Only this speaker's turn is played; the rest of the meeting is not the user's to hear here.
+    stopAt: () => span.end,
+  });
 
-  function onStatus(status: PlaybackStatus): void {
-    core.commit({ playing: status.playing });
-    if (status.playing && status.currentTime >= span.end) {
-      // Only this speaker's turn is played; the rest of the meeting is not the user's to hear here.
-      player.pause();
-      return;
-    }
-    if (core.getState().playWhenLoaded && isLoaded(status)) {
-      core.commit({ playWhenLoaded: false });
-      void playFromStart();
-    }
-  }
-
-  async function playFromStart(): Promise<void> {
-    try {
-      await player.seekTo(span.start);
-      if (!destroyed) player.play();
-    } catch (error) {
-      if (!destroyed) failed(error);
-    }
-  }
-
-  function failed(error: unknown): void {
-    const text = messageOf(error);
-    core.commit({
-      playWhenLoaded: false,
-      message: text ? { kind: "message", text } : { kind: "playFailed" },
-    });
-  }
-
-  async function start(): Promise<void> {
-    core.commit({ loading: true, message: null });
-    try {
-      await deps.audioPlayer.audioMode.setPlaybackMode();
-      if (destroyed) return;
-      if (hasSource) {
-        if (isLoaded(player.status())) {
-          await player.seekTo(span.start);
-          if (!destroyed) player.play();
-        } else {
-          // Still opening the file from the first press: it plays as soon as it can.
-          core.commit({ playWhenLoaded: true });
-        }
-        return;
-      }
+  const sample = {
+    key: "sample",
+    async uri() {
       const { token, recording } = input;
       // Without a session there is nothing to ask the cloud with; the card says it cannot play.
       if (!token) throw new Error("");
       const mime = typeof recording.mime_type === "string" ? recording.mime_type : undefined;
-      const uri = await deps.api.downloadTuloRecordingAudio(token, recording.recording_id, mime);
-      if (destroyed) return;
-      core.commit({ playWhenLoaded: true });
-      player.replace(uri);
-      hasSource = true;
-    } catch (error) {
-      if (!destroyed) failed(error);
-    } finally {
-      core.commit({ loading: false });
-    }
-  }
+      return deps.api.downloadTuloRecordingAudio(token, recording.recording_id, mime);
+    },
+  };
 
   return {
     getState: core.getState,
@@ -171,18 +126,8 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
 
     async togglePlayback() {
       if (destroyed) return;
-      if (player.status().playing) {
-        player.pause();
-        return;
-      }
-      // One start at a time: a second press while the audio is on its way changes nothing.
-      if (starting) return;
-      starting = true;
-      try {
-        await start();
-      } finally {
-        starting = false;
-      }
+      // Loading covers the download, not the wait for the player to open the file.
+      if ((await controller.toggle(sample)) === "started") core.commit({ loading: false });
     },
 
     confirmName() {
@@ -201,8 +146,7 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      unsubscribe();
-      player.release();
+      controller.destroy();
       core.clearListeners();
     },
   };
