@@ -82,6 +82,55 @@ describe("playback", () => {
     expect(deps.api.downloadTuloRecordingAudio).not.toHaveBeenCalled();
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => void, string]>([
+    [
+      "a failed audio-session switch",
+      (s) => s.deps.audioPlayer.failNextMode(new Error("Audio session busy")),
+      "Audio session busy",
+    ],
+    [
+      "a failed seek back to the top",
+      (s) => {
+        s.player.finish();
+        s.player.seekTo = () => Promise.reject(new Error(""));
+      },
+      "Recording could not be played",
+    ],
+  ])("after %s on a loaded recording, the next press downloads it again", async (_name, breakIt, message) => {
+    const s = setup();
+    const { deps, card, player, shown } = s;
+    await card.togglePlayback();
+    player.setStatus({ duration: 8 });
+    await card.togglePlayback();
+    const seek = player.seekTo;
+    breakIt(s);
+    await card.togglePlayback();
+    expect(shown()).toBe(message);
+    expect(card.getState()).toMatchObject({ audioLoaded: false, playWhenLoaded: false, playing: false });
+    expect(player.source).toBeNull();
+
+    player.seekTo = seek;
+    await card.togglePlayback();
+    expect(deps.api.downloadTuloRecordingAudio).toHaveBeenCalledTimes(2);
+    player.setStatus({ duration: 8 });
+    expect(card.getState()).toMatchObject({ audioLoaded: true, playing: true, notice: null });
+  });
+
+  it("reports a player that refuses the file and downloads again on the next press", async () => {
+    const { deps, card, player, shown } = setup();
+    const replace = player.replace;
+    player.replace = () => {
+      throw new Error("Illegal invocation");
+    };
+    await card.togglePlayback();
+    expect(shown()).toBe("Illegal invocation");
+    expect(card.getState()).toMatchObject({ audioLoaded: false, playWhenLoaded: false });
+    player.replace = replace;
+    await card.togglePlayback();
+    expect(deps.api.downloadTuloRecordingAudio).toHaveBeenCalledTimes(2);
+    expect(card.getState().audioLoaded).toBe(true);
+  });
+
   it("downloads once when pressed again while the audio is on its way", async () => {
     const { deps, card } = setup();
     const download = deferred<string>();

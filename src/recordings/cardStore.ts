@@ -3,7 +3,8 @@ import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../app/i18n";
 import { createStoreCore, type Store } from "../app/store";
 import type { Alerts } from "../platform/alerts/types";
-import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
+import { createPlaybackController } from "../platform/audioPlayer/controller";
+import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 
 import { canReviewTranscript, normalizeTranscriptText } from "./transcript";
 import type { RemoteRecording } from "./types";
@@ -110,7 +111,6 @@ export function createRecordingCard(
   let item = recording;
   let current = session;
   let destroyed = false;
-  let starting = false;
 
   const core = createStoreCore<RecordingCardState>({
     expanded: false,
@@ -126,16 +126,26 @@ export function createRecordingCard(
     duration: 0,
   });
 
-  const player = deps.audioPlayer.createPlayer(CARD_STATUS_INTERVAL_MS);
-  const unsubscribe = player.subscribe(onStatus);
+  const controller = createPlaybackController(deps.audioPlayer, {
+    intervalMs: CARD_STATUS_INTERVAL_MS,
+    onStatus: (status) =>
+      core.commit({ playing: status.playing, position: status.currentTime, duration: status.duration }),
+    onStart: () => core.commit({ notice: null }),
+    // Only a file the player took counts as loaded; otherwise the next press downloads again.
+    onChange: () =>
+      core.commit({ audioLoaded: controller.source() !== null, playWhenLoaded: controller.waiting() }),
+    onFailure: (error) => core.commit({ notice: failureNotice(error, { kind: "playFailed" }) }),
+  });
 
-  function onStatus(status: PlaybackStatus): void {
-    core.commit({ playing: status.playing, position: status.currentTime, duration: status.duration });
-    if (core.getState().playWhenLoaded && (status.loaded || status.duration > 0)) {
-      core.commit({ playWhenLoaded: false });
-      player.play();
-    }
-  }
+  const audio = {
+    key: "recording",
+    uri: () =>
+      deps.api.downloadTuloRecordingAudio(
+        current.token,
+        item.recording_id,
+        text(item.mime_type) || undefined,
+      ),
+  };
 
   /** Runs one retry, removal or approval; a second one while busy is ignored. */
   async function exclusive(fallback: CardNotice, work: () => Promise<void>): Promise<void> {
@@ -148,29 +158,6 @@ export function createRecordingCard(
     } finally {
       core.commit({ busy: false });
     }
-  }
-
-  async function startPlayback(): Promise<void> {
-    core.commit({ notice: null });
-    await deps.audioPlayer.audioMode.setPlaybackMode();
-    // The card may have been dropped while the mode switch or the download was under way.
-    if (destroyed) return;
-    if (core.getState().audioLoaded) {
-      const status = player.status();
-      if (status.duration > 0 && status.currentTime >= status.duration) await player.seekTo(0);
-      if (!destroyed) player.play();
-      return;
-    }
-    const uri = await deps.api.downloadTuloRecordingAudio(
-      current.token,
-      item.recording_id,
-      text(item.mime_type) || undefined,
-    );
-    if (destroyed) return;
-    core.commit({ playWhenLoaded: true });
-    player.replace(uri);
-    // Only a file the player took counts as loaded; otherwise the next press downloads again.
-    core.commit({ audioLoaded: true });
   }
 
   const card: RecordingCard = {
@@ -202,21 +189,7 @@ export function createRecordingCard(
 
     async togglePlayback() {
       if (destroyed) return;
-      if (player.status().playing) {
-        player.pause();
-        return;
-      }
-      // One start at a time: a second press while the audio is on its way changes nothing.
-      if (starting) return;
-      starting = true;
-      try {
-        await startPlayback();
-      } catch (error) {
-        if (destroyed) return;
-        core.commit({ playWhenLoaded: false, notice: failureNotice(error, { kind: "playFailed" }) });
-      } finally {
-        starting = false;
-      }
+      await controller.toggle(audio);
     },
 
     retry(language) {
@@ -252,7 +225,7 @@ export function createRecordingCard(
 
     remove() {
       return exclusive({ kind: "removeFailed" }, async () => {
-        if (!destroyed) player.pause();
+        controller.pause();
         await deps.api.deleteTuloRecording(current.token, item.recording_id);
         await current.onReviewed();
       });
@@ -282,8 +255,7 @@ export function createRecordingCard(
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      unsubscribe();
-      player.release();
+      controller.destroy();
       core.clearListeners();
     },
   };

@@ -77,13 +77,17 @@ export function createPlaybackController(
   }
 
   function letGo(): void {
+    const had = bound;
     playWhenOpen = false;
-    if (bound !== null) {
-      bound = null;
-      player.pause();
-      player.replace(null);
+    bound = null;
+    try {
+      if (had !== null) {
+        player.pause();
+        player.replace(null);
+      }
+    } finally {
+      changed();
     }
-    changed();
   }
 
   function fail(error: unknown): void {
