@@ -1,5 +1,6 @@
 import { createStoreCore, type Store } from "../app/store";
-import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
+import { createPlaybackController } from "../platform/audioPlayer/controller";
+import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 
 export interface TakePlayerState {
   /** The take bound to the player, or null. */
@@ -30,60 +31,39 @@ export function createTakePlayer(port: AudioPlayerPort): TakePlayer {
     duration: 0,
     failed: false,
   });
-  const player = port.createPlayer(TAKE_STATUS_INTERVAL_MS);
-  let playWhenLoaded = false;
   let destroyed = false;
 
-  function onStatus(status: PlaybackStatus): void {
-    core.commit({ playing: status.playing, position: status.currentTime, duration: status.duration });
-    // Some files never report a length, so an open source is enough to start.
-    if (playWhenLoaded && (status.loaded || status.duration > 0)) {
-      playWhenLoaded = false;
-      player.play();
-    }
-  }
-  const unsubscribe = player.subscribe(onStatus);
+  const controller = createPlaybackController(port, {
+    intervalMs: TAKE_STATUS_INTERVAL_MS,
+    onStatus: (status) =>
+      core.commit({ playing: status.playing, position: status.currentTime, duration: status.duration }),
+    onStart: () => core.commit({ failed: false }),
+    onChange() {
+      const takeId = controller.source();
+      if (takeId === core.getState().takeId) return;
+      core.commit(
+        takeId === null
+          ? { takeId, playing: false, position: 0, duration: 0 }
+          : { takeId, position: 0, duration: 0 },
+      );
+    },
+    onFailure: () => core.commit({ failed: true }),
+  });
 
   return {
     getState: core.getState,
     subscribe: core.subscribe,
     async toggle(take) {
       if (destroyed) return;
-      const bound = core.getState().takeId === take.id;
-      if (bound && player.status().playing) {
-        player.pause();
-        return;
-      }
-      core.commit({ failed: false });
-      try {
-        await port.audioMode.setPlaybackMode();
-        if (destroyed) return;
-        if (core.getState().takeId !== take.id) {
-          playWhenLoaded = true;
-          core.commit({ takeId: take.id, position: 0, duration: 0 });
-          player.replace(take.uri);
-          return;
-        }
-        const status = player.status();
-        if (status.duration > 0 && status.currentTime >= status.duration) await player.seekTo(0);
-        if (!destroyed) player.play();
-      } catch {
-        playWhenLoaded = false;
-        if (!destroyed) core.commit({ failed: true });
-      }
+      await controller.toggle({ key: take.id, uri: () => take.uri });
     },
     forget(takeId) {
-      if (destroyed || core.getState().takeId !== takeId) return;
-      playWhenLoaded = false;
-      player.pause();
-      player.replace(null);
-      core.commit({ takeId: null, playing: false, position: 0, duration: 0 });
+      if (!destroyed) controller.unload(takeId);
     },
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      unsubscribe();
-      player.release();
+      controller.destroy();
       core.clearListeners();
     },
   };
