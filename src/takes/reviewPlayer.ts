@@ -2,6 +2,7 @@
 // pending take whatever put it there (a stop, a discard, a save), and a player that fails costs
 // the review its playback, never the take.
 
+import { createPlaybackController } from "../platform/audioPlayer/controller";
 import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
 
 export interface ReviewPlayer {
@@ -24,12 +25,13 @@ export function createReviewPlayer(
   intervalMs: number,
   onStatus: (status: PlaybackStatus) => void,
 ): ReviewPlayer {
-  const player = port.createPlayer(intervalMs);
   let bound: string | null = null;
-
-  const stopUpdates = player.subscribe((status) => {
-    onStatus(status);
-    if (status.didJustFinish) player.seekTo(0).catch(() => undefined);
+  // No failure handler: a failed start rejects `toggle`, and the review's caller reports it.
+  const controller = createPlaybackController(port, {
+    intervalMs,
+    onStatus,
+    onChange: () => onStatus(controller.status()),
+    rewindWhenFinished: true,
   });
 
   return {
@@ -37,33 +39,30 @@ export function createReviewPlayer(
       if (uri === bound) return;
       bound = uri;
       try {
-        player.replace(uri);
-        onStatus(player.status());
+        controller.bind(uri, uri);
       } catch {
-        // Without a player the take can still be saved or discarded.
+        // Without a player the take can still be saved or discarded; a press binds it again.
       }
     },
     pause() {
       try {
-        player.pause();
+        controller.pause();
       } catch {
         // Nothing depends on it.
       }
     },
     async toggle() {
-      if (player.status().playing) {
-        player.pause();
+      const uri = bound;
+      if (uri === null) {
+        await port.audioMode.setPlaybackMode();
         return;
       }
-      await port.audioMode.setPlaybackMode();
-      const { currentTime, duration } = player.status();
-      if (duration > 0 && currentTime >= duration) await player.seekTo(0);
-      player.play();
+      // A start that failed let go of the file; this press binds it again.
+      await controller.toggle({ key: uri, uri: () => uri });
     },
-    status: () => player.status(),
+    status: () => controller.status(),
     release() {
-      stopUpdates();
-      player.release();
+      controller.destroy();
     },
   };
 }
