@@ -6,7 +6,8 @@
 // none of the lists' events (everything new). Prints; asserts nothing.
 import { inboxKey, storedInboxText } from "../src/notifications/inboxStorage";
 import { createNotificationInbox, type NotificationInbox } from "../src/notifications/notificationInbox";
-import type { AppNotification, TaskSuggestion } from "../src/notifications/types";
+import type { TaskSuggestion } from "../src/followups/types";
+import type { AppNotification } from "../src/notifications/types";
 import { createFakeSecureStore } from "../src/platform/secureStore/fake";
 import type { RemoteRecording } from "../src/recordings/types";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import type { JsonRecord } from "../api/json";
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { MobileConnections } from "./MobileConnections";

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 
 import { KezoApiError, NETWORK_FAILURE_MESSAGE } from "../api/errors";
 import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import type { RemoteRecording } from "../recordings/types";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 
 import { failureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { useServices } from "../app/services";
 import type { RemoteRecording } from "../recordings/types";
 

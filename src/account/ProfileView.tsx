@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { Metric } from "../app/Metric";
+import { Metric } from "../ui/Metric";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
 import type { RemoteRecording } from "../recordings/types";
 import { roundMark } from "../ui/screenStyles";

@@ -2,8 +2,8 @@ import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { failureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
 import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 

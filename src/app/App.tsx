@@ -33,7 +33,7 @@ import {
 } from "./appAlerts";
 import { deviceContractOf } from "./bootstrap";
 import { runGoogleSignIn } from "./googleSignIn";
-import { isRtl, makeTranslate, type Locale } from "./i18n";
+import { isRtl, makeTranslate, type Locale } from "../core/i18n";
 import { platformServices } from "./platformServices";
 import { ServicesProvider } from "./services";
 import { activeToken, cloudPaused, inboxAccount, profileName } from "./sessionView";

@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { roundMark } from "../ui/screenStyles";
 import { direction, persianFace, state } from "../ui/styles";
 
-import { GlassSurface } from "./GlassSurface";
-import { TuloGlyph } from "./TuloGlyph";
-import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "./i18n";
-import { palette } from "./palette";
+import { GlassSurface } from "../ui/GlassSurface";
+import { TuloGlyph } from "../ui/TuloGlyph";
+import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "../core/i18n";
+import { palette } from "../ui/palette";
 
 export interface HeaderProps {
   locale: Locale;

@@ -4,7 +4,7 @@ import type { RemoteSessionState } from "../account/types";
 
 import { RemoteSessionBanner } from "./RemoteSessionBanner";
 import { SignInBanner } from "./SignInBanner";
-import { makeTranslate, type Locale } from "./i18n";
+import { makeTranslate, type Locale } from "../core/i18n";
 
 function renderBanner(state: RemoteSessionState, locale: Locale = "en") {
   const onRetry = jest.fn();

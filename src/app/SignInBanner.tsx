@@ -4,8 +4,8 @@ import { bannerParts } from "../ui/bannerStyles";
 import { roundMark } from "../ui/screenStyles";
 import { direction, markFace, state } from "../ui/styles";
 
-import type { Translate } from "./i18n";
-import { palette } from "./palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 
 export interface SignInBannerProps {
   rtl: boolean;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { TabBar } from "./TabBar";
-import type { Locale } from "./i18n";
+import type { Locale } from "../core/i18n";
 import type { TabKey } from "./types";
 
 describe("TabBar", () => {

@@ -8,7 +8,7 @@ import {
   showAlert,
   walletSignInAlert,
 } from "./appAlerts";
-import { makeTranslate } from "./i18n";
+import { makeTranslate } from "../core/i18n";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");

@@ -1,7 +1,7 @@
 import { isRecord, readRecord, readString } from "../api/json";
 
-import type { Store } from "./store";
-import { createStoreCore } from "./store";
+import type { Store } from "../core/store";
+import { createStoreCore } from "../core/store";
 import type { Bootstrap, DeviceContract } from "./types";
 
 export const DEFAULT_FIRMWARE_REVISION = "0.4.4";

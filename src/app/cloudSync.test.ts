@@ -1,4 +1,4 @@
-import type { TaskSuggestion } from "../notifications/types";
+import type { TaskSuggestion } from "../followups/types";
 import { createFakeAppForeground } from "../platform/appState/fake";
 import type { RemoteRecording } from "../recordings/types";
 
@@ -11,7 +11,7 @@ import {
   readTasksAnswer,
   refreshPeriod,
 } from "./cloudSync";
-import { deferred } from "./testing/deferred";
+import { deferred } from "../core/testing/deferred";
 
 function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
   return { recording_id: "rec-1", status: "review_ready", ...fields };

@@ -8,7 +8,7 @@ import { UPLOAD_FAILED } from "../takes/library";
 
 import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
 import { failureText, isolate, keptFailureText } from "./failureText";
-import { makeTranslate } from "./i18n";
+import { makeTranslate } from "../core/i18n";
 
 const fa = makeTranslate("fa");
 const en = makeTranslate("en");

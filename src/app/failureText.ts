@@ -79,8 +79,8 @@ import {
 } from "../takes/library";
 
 import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
-import { messageOf } from "./failure";
-import type { Translate } from "./i18n";
+import { messageOf } from "../core/failure";
+import type { Translate } from "../core/i18n";
 
 /** The app's own failure texts, which the services raise in English, in both languages. */
 const persianForms: Readonly<Record<string, string>> = {

@@ -5,7 +5,7 @@ import { createFakeWebAuth } from "../platform/webAuth/fake";
 import type { AuthSessionResult } from "../platform/webAuth/types";
 
 import { runGoogleSignIn } from "./googleSignIn";
-import { makeTranslate } from "./i18n";
+import { makeTranslate } from "../core/i18n";
 
 const AUTHORIZE = "https://accounts.kezo.test/authorize?state=abc";
 

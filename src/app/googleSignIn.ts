@@ -4,7 +4,7 @@ import type { WebAuth } from "../platform/webAuth/types";
 
 import { okButton } from "./appAlerts";
 import { failureText } from "./failureText";
-import type { Translate } from "./i18n";
+import type { Translate } from "../core/i18n";
 
 export interface GoogleSignInDeps {
   startMobileGoogle(): Promise<unknown>;

@@ -1,5 +1,5 @@
 import { api, apiBaseUrl } from "../api";
-import { createSocket } from "../capture/liveSocket";
+import { createSocket } from "../platform/liveSocket/liveSocket";
 import { alerts } from "../platform/alerts";
 import { appForeground } from "../platform/appState";
 import { audioPlayer } from "../platform/audioPlayer";

@@ -4,8 +4,8 @@ import type { SecureStore } from "../platform/secureStore/types";
 import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";
 
-import type { Store } from "./store";
-import { createStoreCore, Fence } from "./store";
+import type { Store } from "../core/store";
+import { createStoreCore, Fence } from "../core/store";
 import type { AppPreferences } from "./types";
 
 export const PREFERENCES_KEY = "kezo.preferences.v1";

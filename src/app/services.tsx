@@ -3,7 +3,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 
 import type { KezoApi } from "../api/client";
-import type { CreateLiveSocket } from "../capture/liveSocket";
+import type { CreateLiveSocket } from "../platform/liveSocket/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
 import type { AppForeground } from "../platform/appState/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";

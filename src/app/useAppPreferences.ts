@@ -5,7 +5,7 @@ import { tabs } from "../platform/tabs";
 
 import { createAppPreferences } from "./preferences";
 import type { AppPreferences } from "./types";
-import { useOwnedStore } from "./useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 
 export interface AppPreferencesService {
   preferences: AppPreferences;

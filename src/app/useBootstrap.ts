@@ -4,7 +4,7 @@ import { api } from "../api";
 
 import { createBootstrap } from "./bootstrap";
 import type { Bootstrap } from "./types";
-import { useOwnedStore } from "./useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 
 export interface BootstrapService {
   bootstrap: Bootstrap | null;

@@ -5,7 +5,7 @@ import type { DeviceCaptureState } from "../device/types";
 import { guardPageLeave } from "../platform/pageLeave";
 import type { TakeLibraryState } from "../takes/types";
 
-import type { Store } from "./store";
+import type { Store } from "../core/store";
 
 export interface TakesInFlight {
   audio: Pick<DeviceCaptureState, "state" | "isSaving">;

@@ -9,7 +9,7 @@ import { setTakeAccount, takeJournal } from "../takes";
 import { createTakeLibrary } from "../takes/library";
 import type { TakeLibrary } from "../takes/types";
 
-import { useOwnedStore } from "./useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 
 function uploadTake(token: string, recording: RecordingUpload, options: { signal: AbortSignal }) {
   return api.uploadTuloRecording(token, recording, options);

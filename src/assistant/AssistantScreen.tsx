@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import type { PhoneRecorder } from "../capture/types";
 import { TasksView } from "../followups/TasksView";
 import { useTaskDecisions } from "../followups/useTaskDecisions";
-import type { TaskSuggestion } from "../notifications/types";
+import type { TaskSuggestion } from "../followups/types";
 import { PeopleMode } from "../people/PeopleMode";
 import { tabs } from "../platform/tabs";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";

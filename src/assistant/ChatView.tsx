@@ -1,10 +1,10 @@
 import { memo, useRef } from "react";
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
-import { TuloGlyph } from "../app/TuloGlyph";
+import { TuloGlyph } from "../ui/TuloGlyph";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import type { PhoneRecorderState } from "../capture/types";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";

@@ -1,8 +1,8 @@
 import { useMemo } from "react";
 import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { transcriptIsPersian } from "../recordings/transcript";
 import { direction, persianFace, state } from "../ui/styles";
 

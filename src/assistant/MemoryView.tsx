@@ -1,9 +1,9 @@
 import { memo, useEffect, useMemo } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import { Metric } from "../app/Metric";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import { Metric } from "../ui/Metric";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { RemoteRecordingCard } from "../recordings/RemoteRecordingCard";
 import type { RemoteRecording } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";

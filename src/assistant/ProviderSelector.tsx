@@ -1,10 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { makeTranslate } from "../app/i18n";
-import { palette } from "../app/palette";
+import { makeTranslate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { MarkRuns } from "../ui/MarkRuns";
 import { direction, hasArabicScript, markFace, state as stateStyles } from "../ui/styles";
 

@@ -1,6 +1,6 @@
 import type { AssistantAnswer } from "../api/client";
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 import { createFakeMicrophone } from "../app/testing/services";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";

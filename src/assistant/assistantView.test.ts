@@ -1,4 +1,4 @@
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
 import type { RemoteRecording } from "../recordings/types";

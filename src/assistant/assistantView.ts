@@ -1,7 +1,7 @@
 // The Assistant screen's rules as plain functions, so each is table-tested in plain Node.
 import type { AssistantMessage } from "../api/client";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import type { SpeechVoice } from "../platform/speech/types";
 import { createSearchCache } from "../recordings/search";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";

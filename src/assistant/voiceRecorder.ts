@@ -1,5 +1,5 @@
 import type { MicrophonePorts } from "../app/services";
-import { createStoreCore } from "../app/store";
+import { createStoreCore } from "../core/store";
 import { createPhoneRecorder, type PhoneRecorderStore } from "../capture/phoneRecorder";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";

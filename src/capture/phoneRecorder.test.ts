@@ -1,4 +1,4 @@
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { encodeBase64Bytes } from "../bytes/base64";
 import type { UploadStep } from "../device/types";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";

@@ -3,8 +3,8 @@
 // wearable after a lost link, and the end — by the user's stop, a fault or a link that did not
 // come back — that turns the audio so far into a pending take.
 
-import { messageOf } from "../app/failure";
-import { Fence } from "../app/store";
+import { messageOf } from "../core/failure";
+import { Fence } from "../core/store";
 import { decodeBase64Bytes } from "../bytes/base64";
 import type { BleError, BlePeripheral, Subscription } from "../platform/ble/types";
 import { newTakeId, startingEntry } from "../takes/entry";

@@ -2,9 +2,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
+import type { TaskSuggestion } from "./types";
 import { normalizeTranscriptText, transcriptIsPersian } from "../recordings/transcript";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 

@@ -2,8 +2,8 @@ import { useMemo } from "react";
 import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
-import type { Translate } from "../app/i18n";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
+import type { TaskSuggestion } from "./types";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { Followups } from "./Followups";

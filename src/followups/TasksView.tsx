@@ -1,8 +1,8 @@
 import { memo } from "react";
 import { Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
+import type { TaskSuggestion } from "./types";
 import { direction } from "../ui/styles";
 
 import { Followups } from "./Followups";

@@ -1,8 +1,8 @@
 import type { KezoApi, TaskDecision } from "../api/client";
-import { messageOf } from "../app/failure";
+import { messageOf } from "../core/failure";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { createStoreCore, Fence, type Store } from "../app/store";
+import type { Translate } from "../core/i18n";
+import { createStoreCore, Fence, type Store } from "../core/store";
 
 import { decisionFailedText, decisionNotice } from "./followupRules";
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
-import { anEntry } from "../followups/taskFixtures";
+import { makeTranslate, type Locale } from "../core/i18n";
+import { anEntry } from "./taskFixtures";
 
 import { InboxSheet, type InboxSheetProps } from "./InboxSheet";
 import { ToastBanner } from "./ToastBanner";

@@ -1,5 +1,5 @@
-import { makeTranslate } from "../app/i18n";
-import { anEntry } from "../followups/taskFixtures";
+import { makeTranslate } from "../core/i18n";
+import { anEntry } from "./taskFixtures";
 
 import { inboxBody, inboxCard, notificationTime } from "./inboxView";
 

@@ -1,4 +1,4 @@
-import { aTask, anEntry } from "../followups/taskFixtures";
+import { aTask, anEntry } from "./taskFixtures";
 import { createFakeAppForeground } from "../platform/appState/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "../platform/secureStore/fake";
 import { createFakeBrowser } from "../platform/tabs/fake";

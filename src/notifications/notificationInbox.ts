@@ -1,4 +1,4 @@
-import { createStoreCore, type Store } from "../app/store";
+import { createStoreCore, type Store } from "../core/store";
 import type { AppForeground } from "../platform/appState/types";
 import type { SecureStore } from "../platform/secureStore/types";
 import { createAloneTabs } from "../platform/tabs/localLocks";
@@ -13,7 +13,8 @@ import {
   SEEN_LIMIT,
   TOAST_DURATION_MS,
 } from "./notificationRules";
-import type { AppNotification, TaskSuggestion } from "./types";
+import type { AppNotification } from "./types";
+import type { TaskSuggestion } from "../followups/types";
 
 export interface NotificationInboxState {
   /** The account the store serves, or null when there is none. */

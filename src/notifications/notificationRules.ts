@@ -4,7 +4,8 @@ import { isRecord } from "../api/json";
 import { sourceRef, taskIdText, taskStatus } from "../followups/taskFields";
 import type { RemoteRecording } from "../recordings/types";
 
-import type { AppNotification, NotificationKind, TaskSuggestion } from "./types";
+import type { AppNotification, NotificationKind } from "./types";
+import type { TaskSuggestion } from "../followups/types";
 
 export const TOAST_DURATION_MS = 5000;
 export const INBOX_LIMIT = 40;

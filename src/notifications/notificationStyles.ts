@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { bannerParts } from "../ui/bannerStyles";
 import { roundMark, screenParts } from "../ui/screenStyles";
 import { markFace } from "../ui/styles";

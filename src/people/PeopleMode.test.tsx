@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
 import type { RemoteRecording } from "../recordings/types";

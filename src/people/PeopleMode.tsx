@@ -2,9 +2,9 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Text, View } from "react-native";
 
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import type { PhoneRecorder } from "../capture/types";
 import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace } from "../ui/styles";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
+import { makeTranslate, type Locale } from "../core/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
 import type { TranscriptSegment } from "../recordings/types";

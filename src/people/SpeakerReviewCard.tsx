@@ -2,10 +2,10 @@ import { useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { scriptDirection } from "../recordings/cardStyles";
 import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
 import { direction, state } from "../ui/styles";

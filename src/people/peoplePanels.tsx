@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { scriptDirection } from "../recordings/cardStyles";
 import type { SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";

@@ -1,6 +1,6 @@
 import type { KezoApi } from "../api/client";
-import { messageOf } from "../app/failure";
-import { createStoreCore, Fence, type Store } from "../app/store";
+import { messageOf } from "../core/failure";
+import { createStoreCore, Fence, type Store } from "../core/store";
 import type { PhoneRecorder } from "../capture/types";
 
 import type { PeopleNotice } from "./peopleNotice";

@@ -1,5 +1,5 @@
 import type { JsonRecord } from "../api/json";
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
 import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../recordings/types";
 

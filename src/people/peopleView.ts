@@ -1,6 +1,6 @@
 import type { SpeakerLabelRecord } from "../api/client";
 import { isRecord } from "../api/json";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import type { PhoneRecorderState } from "../capture/types";
 import { shownDate } from "../recordings/cardView";
 import { trimWhiteSpace } from "../recordings/transcript";

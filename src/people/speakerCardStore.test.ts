@@ -1,4 +1,4 @@
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { createFakeAudioPlayerPort, type FakeAudioPlayer } from "../platform/audioPlayer/fake";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
 import type { TranscriptSegment } from "../recordings/types";

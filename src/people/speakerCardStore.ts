@@ -1,6 +1,6 @@
 import type { KezoApi } from "../api/client";
-import { messageOf } from "../app/failure";
-import { createStoreCore, type Store } from "../app/store";
+import { messageOf } from "../core/failure";
+import { createStoreCore, type Store } from "../core/store";
 import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
 import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
 

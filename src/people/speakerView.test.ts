@@ -1,4 +1,4 @@
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { aSegment } from "../recordings/cardFixtures";
 import { speakerLabel } from "../recordings/transcript";
 import type { TranscriptSegment } from "../recordings/types";

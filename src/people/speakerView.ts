@@ -1,4 +1,4 @@
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { normalizeTranscriptText, trimWhiteSpace } from "../recordings/transcript";
 import type { TranscriptSegment } from "../recordings/types";
 

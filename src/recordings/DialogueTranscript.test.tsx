@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 
 import { DialogueTranscript } from "./DialogueTranscript";
 import { aSegment } from "./cardFixtures";

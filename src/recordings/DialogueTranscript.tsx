@@ -1,6 +1,6 @@
 import { Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { direction, persianFace } from "../ui/styles";
 
 import { cardStyles as styles, scriptDirection } from "./cardStyles";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet, type TextStyle, type ViewStyle } from "react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
+import { makeTranslate, type Locale } from "../core/i18n";
 import type { LiveTranscriptRow } from "../capture/types";
 
 import { LiveSheet, type LiveSheetProps } from "./recordPanels";

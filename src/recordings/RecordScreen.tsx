@@ -11,12 +11,12 @@ import {
 } from "react";
 import { FlatList, Text, View, type ListRenderItemInfo } from "react-native";
 
-import { quietly } from "../app/failure";
+import { quietly } from "../core/failure";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { pageScrollProps, usePageFrame, useScrollToTop } from "../app/pageFrame";
-import type { Store } from "../app/store";
-import { useOwnedStore } from "../app/useOwnedStore";
+import type { Store } from "../core/store";
+import { useOwnedStore } from "../core/useOwnedStore";
 import type { LiveTranscriptState } from "../capture/liveTranscript";
 import { useLiveTranscript } from "../capture/useLiveTranscript";
 import type { PhoneRecorderService } from "../capture/usePhoneRecorder";

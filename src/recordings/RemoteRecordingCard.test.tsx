@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { RemoteRecordingCard } from "./RemoteRecordingCard";

@@ -1,10 +1,10 @@
 import { memo, useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { CardButton, LanguageBox, SectionList, SummaryBlock, WarningBox } from "./CardPanels";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
-import { createStoreCore } from "../app/store";
-import { deferred } from "../app/testing/deferred";
+import { makeTranslate, type Locale } from "../core/i18n";
+import { createStoreCore } from "../core/store";
+import { deferred } from "../core/testing/deferred";
 import { createFakeServices, WithServices } from "../app/testing/services";
 import type { TakeEntry, TakeLibrary, TakeLibraryState } from "../takes/types";
 

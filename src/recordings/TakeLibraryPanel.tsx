@@ -1,12 +1,12 @@
 import { memo, useEffect, useSyncExternalStore } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
-import { quietly } from "../app/failure";
+import { quietly } from "../core/failure";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import type { TakeEntry, TakeLibrary, TakeWork, UploadProgress } from "../takes/types";
 import { direction, isMarkText, markFace, state } from "../ui/styles";
 

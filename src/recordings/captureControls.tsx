@@ -4,9 +4,9 @@
 import { memo } from "react";
 import { Pressable, Switch, Text, View } from "react-native";
 
-import { GlassSurface } from "../app/GlassSurface";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import { GlassSurface } from "../ui/GlassSurface";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { MarkRuns } from "../ui/MarkRuns";
 import { SineWave } from "../ui/SineWave";
 import { direction, state } from "../ui/styles";

@@ -1,5 +1,5 @@
 import type { JsonRecord } from "../api/json";
-import type { Locale } from "../app/i18n";
+import type { Locale } from "../core/i18n";
 import type { FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAlerts } from "../platform/alerts/fake";
 import type { FakeAudioPlayerPort } from "../platform/audioPlayer/fake";

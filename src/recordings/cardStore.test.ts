@@ -1,5 +1,5 @@
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 
 import { aRecording, aSection, fakeCardDeps } from "./cardFixtures";
 import { createRecordingCard, noticeText, type RecordingCardState } from "./cardStore";

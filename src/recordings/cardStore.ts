@@ -1,7 +1,7 @@
 import type { KezoApi } from "../api/client";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { createStoreCore, type Store } from "../app/store";
+import type { Translate } from "../core/i18n";
+import { createStoreCore, type Store } from "../core/store";
 import type { Alerts } from "../platform/alerts/types";
 import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
 

@@ -1,5 +1,5 @@
 import { isRecord } from "../api/json";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 
 import { wholeSeconds } from "./takeLength";
 import {

@@ -1,6 +1,6 @@
 import type { LiveSession } from "../api/client";
-import { createStoreCore } from "../app/store";
-import type { CreateLiveSocket } from "../capture/liveSocket";
+import { createStoreCore } from "../core/store";
+import type { CreateLiveSocket } from "../platform/liveSocket/liveSocket";
 import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
 import { idleRecorderState } from "../capture/phoneRecorder";
 import { ScriptedSocket } from "../capture/testing/scriptedSocket";

@@ -1,8 +1,8 @@
 import { memo, useRef } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import type { LiveTranscriptRow } from "../capture/types";
 import type { DeviceAudio, DeviceConnection } from "../device/types";
 import type { UploadProgress } from "../takes/types";

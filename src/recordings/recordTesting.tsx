@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from "react";
 
 import type { RemoteSessionState } from "../account/types";
 import { AppLayout } from "../app/AppLayout";
-import { makeTranslate, type Locale } from "../app/i18n";
+import { makeTranslate, type Locale } from "../core/i18n";
 import { createFakeServices, WithServices, type FakeServices } from "../app/testing/services";
 import type { PhoneRecorderService } from "../capture/usePhoneRecorder";
 

@@ -1,4 +1,4 @@
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 import { faultReason, LINK_NOT_BACK } from "../device/interruption";
 import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";

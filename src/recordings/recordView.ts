@@ -1,6 +1,6 @@
 import { durationHeader } from "../api/requestParts";
 import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import type { PhoneRecorderState } from "../capture/types";
 import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
 import type { InterruptionCode, TakeInterruption } from "../takes/types";

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import type { CapturedRecording } from "../device/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
 import type { UploadProgress } from "../takes/types";

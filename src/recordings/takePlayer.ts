@@ -1,4 +1,4 @@
-import { createStoreCore, type Store } from "../app/store";
+import { createStoreCore, type Store } from "../core/store";
 import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
 
 export interface TakePlayerState {

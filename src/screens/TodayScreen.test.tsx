@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
+import { makeTranslate, type Locale } from "../core/i18n";
 import type { DeviceConnection } from "../device/types";
 import type { RemoteRecording } from "../recordings/types";
 

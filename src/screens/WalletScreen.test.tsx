@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
-import { palette } from "../app/palette";
+import { makeTranslate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { WalletScreen } from "./WalletScreen";

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { useServices } from "../app/services";
 import type { AlertButton } from "../platform/alerts/types";
 import { screenParts } from "../ui/screenStyles";

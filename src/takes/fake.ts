@@ -1,4 +1,4 @@
-import { createStoreCore } from "../app/store";
+import { createStoreCore } from "../core/store";
 import { pcmToWav } from "../bytes/wav";
 import type { FileSystem } from "../platform/files/types";
 

@@ -1,5 +1,5 @@
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 import { pcmToWav } from "../bytes/wav";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet, Text } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "./palette";
 
 import { CaptureSourceCard, type CaptureSourceCardProps } from "./CaptureSourceCard";
 import { advance, transformOf } from "./marksTesting";

@@ -1,6 +1,6 @@
 import { Animated, StyleSheet, View } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "./palette";
 
 import { useLoop, type LoopStep } from "./useLoop";
 

@@ -1,4 +1,4 @@
-import { palette } from "../app/palette";
+import { palette } from "./palette";
 
 import { persianFace } from "./styles";
 

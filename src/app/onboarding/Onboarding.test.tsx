@@ -3,7 +3,7 @@ import { useState } from "react";
 import { StyleSheet, type StyleProp, type TextStyle } from "react-native";
 
 import { NETWORK_FAILURE_MESSAGE } from "../../api/errors";
-import type { Locale } from "../i18n";
+import type { Locale } from "../../core/i18n";
 import { createFakeServices, WithServices } from "../testing/services";
 import type { AppPreferences } from "../types";
 

@@ -3,7 +3,7 @@ import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } fro
 
 import { direction, state } from "../../ui/styles";
 import { useNativeDriver } from "../../ui/useLoop";
-import { TuloGlyph } from "../TuloGlyph";
+import { TuloGlyph } from "../../ui/TuloGlyph";
 import { failureText } from "../failureText";
 import {
   isRtl,
@@ -13,7 +13,7 @@ import {
   otherLocale,
   type Locale,
   type Translate,
-} from "../i18n";
+} from "../../core/i18n";
 import { useServices } from "../services";
 import type { AppPreferences } from "../types";
 

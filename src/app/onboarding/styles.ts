@@ -2,7 +2,7 @@ import { StyleSheet } from "react-native";
 
 import { roundMark } from "../../ui/screenStyles";
 import { markFace, persianFace } from "../../ui/styles";
-import { palette } from "../palette";
+import { palette } from "../../ui/palette";
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },

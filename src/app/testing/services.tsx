@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 
 import type { KezoApi } from "../../api/client";
-import type { CreateLiveSocket } from "../../capture/liveSocket";
+import type { CreateLiveSocket } from "../../platform/liveSocket/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
 import { createFakeAppForeground, type FakeAppForeground } from "../../platform/appState/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";

@@ -3,7 +3,7 @@
 import { render } from "@testing-library/react-native";
 
 import type { AssistantAnswer, KezoApi } from "../../api/client";
-import { makeTranslate, type Locale } from "../../app/i18n";
+import { makeTranslate, type Locale } from "../../core/i18n";
 import {
   createFakeMicrophone,
   createFakeServices,

@@ -2,7 +2,7 @@
 // plain record whose operations are mocks.
 import { render } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../../app/i18n";
+import { makeTranslate, type Locale } from "../../core/i18n";
 import { createFakeServices, WithServices, type FakeServices } from "../../app/testing/services";
 import { rootRecorder } from "../../assistant/testing/assistantScreen";
 import type { PhoneRecorder } from "../../capture/types";

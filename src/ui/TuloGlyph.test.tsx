@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { advance, transformOf } from "../ui/marksTesting";
+import { advance, transformOf } from "./marksTesting";
 
 import { TuloGlyph } from "./TuloGlyph";
 import { palette } from "./palette";

@@ -1,6 +1,6 @@
 import { Animated, StyleSheet, View } from "react-native";
 
-import { useLoop, type LoopStep } from "../ui/useLoop";
+import { useLoop, type LoopStep } from "./useLoop";
 
 import { palette } from "./palette";
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { direction, hasArabicScript } from "../ui/styles";
+import { direction, hasArabicScript } from "./styles";
 
 import { palette } from "./palette";
 
