@@ -1,10 +1,12 @@
-// Prints which top folder of src/ imports which, and every cycle among them. The layering in
-// the README holds only while this graph has no cycle; the lint rule stops single arrows that
-// run back up, this script shows the whole picture. Test files are left out by default: a test
-// may reach for any folder's fakes without tying the shipped code into a knot. Pass --tests to
-// count them too.
+// Prints which top folder of src/ imports which, and every cycle among them, and fails on a
+// cycle. The layering in the README holds only while this graph has none; the lint rule stops
+// single arrows that run back up, this script shows the whole picture. By default it reads the
+// code that ships, as tsconfig.app.json names it: tests and the fakes and builders beside them
+// may reach for any folder without tying the app into a knot. Pass --tests to count them too.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
+
+import ts from "typescript";
 
 export type FolderGraph = Map<string, Map<string, number>>;
 
@@ -58,24 +60,36 @@ export function findCycles(graph: FolderGraph): string[][] {
   return groups;
 }
 
-function sourceFiles(folder: string, withTests: boolean): string[] {
+function allSourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path, withTests);
-    if (!/\.tsx?$/.test(name) || name.endsWith(".d.ts")) return [];
-    if (!withTests && /\.test\.tsx?$/.test(name)) return [];
-    return [path];
+    if (statSync(path).isDirectory()) return allSourceFiles(path);
+    return /\.tsx?$/.test(name) && !name.endsWith(".d.ts") ? [path] : [];
   });
 }
 
-export function readGraph(srcRoot: string, withTests: boolean): FolderGraph {
+/** The files of src/ a tsconfig takes in. */
+function shippedFiles(configPath: string): string[] {
+  const { config, error } = ts.readConfigFile(configPath, ts.sys.readFile);
+  if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, "\n"));
+  return ts
+    .parseJsonConfigFileContent(config, ts.sys, dirname(configPath))
+    .fileNames.map((file) => resolve(file));
+}
+
+/** The folder graph of the given files; files outside `srcRoot` are skipped. */
+export function graphOf(
+  srcRoot: string,
+  files: readonly string[],
+  read: (file: string) => string,
+): FolderGraph {
   const graph: FolderGraph = new Map();
-  for (const file of sourceFiles(srcRoot, withTests)) {
+  for (const file of files) {
     const from = topFolder(srcRoot, file);
     if (from === undefined) continue;
     const edges = graph.get(from) ?? new Map<string, number>();
     graph.set(from, edges);
-    for (const specifier of importSpecifiers(readFileSync(file, "utf8"))) {
+    for (const specifier of importSpecifiers(read(file))) {
       if (!specifier.startsWith(".")) continue;
       const to = topFolder(srcRoot, resolve(dirname(file), specifier));
       if (to === undefined || to === from) continue;
@@ -87,8 +101,13 @@ export function readGraph(srcRoot: string, withTests: boolean): FolderGraph {
 
 function main(): void {
   const withTests = process.argv.includes("--tests");
-  const graph = readGraph(resolve(__dirname, "..", "src"), withTests);
-  console.log(`Folders of src/ and what they import (${withTests ? "with" : "without"} tests):`);
+  const root = resolve(__dirname, "..");
+  const srcRoot = join(root, "src");
+  const files = withTests ? allSourceFiles(srcRoot) : shippedFiles(join(root, "tsconfig.app.json"));
+  const graph = graphOf(srcRoot, files, (file) => readFileSync(file, "utf8"));
+  console.log(
+    `Folders of src/ and what they import (${withTests ? "with tests and their helpers" : "shipped code only"}):`,
+  );
   for (const [folder, edges] of [...graph].sort(([a], [b]) => a.localeCompare(b))) {
     const targets = [...edges].sort(([a], [b]) => a.localeCompare(b));
     console.log(`  ${folder} -> ${targets.map(([to, count]) => `${to} (${count})`).join(", ") || "nothing"}`);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 
 import type { JsonRecord } from "../api/json";
 import { makeTranslate } from "../core/i18n";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { MobileConnections } from "./MobileConnections";
 

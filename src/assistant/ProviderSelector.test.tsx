@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Modal, StyleSheet } from "react-native";
 
 import { deferred, type Deferred } from "../core/testing/deferred";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { ProviderSelector } from "./ProviderSelector";
 import type { AssistantProvider } from "./types";

@@ -2,10 +2,10 @@ import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { makeTranslate } from "../core/i18n";
-import { palette } from "../ui/palette";
-import { useServices } from "../app/services";
 import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
 import { MarkRuns } from "../ui/MarkRuns";
+import { palette } from "../ui/palette";
 import { direction, hasArabicScript, markFace, state as stateStyles } from "../ui/styles";
 
 import {

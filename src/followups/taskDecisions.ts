@@ -1,6 +1,6 @@
+import { keptFailureText } from "../account/failureText";
 import type { KezoApi, TaskDecision } from "../api/client";
 import { messageOf } from "../core/failure";
-import { keptFailureText } from "../app/failureText";
 import type { Translate } from "../core/i18n";
 import { createStoreCore, Fence, type Store } from "../core/store";
 

@@ -1,4 +1,4 @@
-import { keptFailureText } from "../app/failureText";
+import { keptFailureText } from "../account/failureText";
 import type { Translate } from "../core/i18n";
 
 import type { LabelOutcome } from "./peopleView";

@@ -1,8 +1,8 @@
 import type { KezoApi } from "../api/client";
+import type { RemoteRecording, TranscriptSegment } from "../api/recordingTypes";
 import { messageOf } from "../core/failure";
 import { createStoreCore, type Store } from "../core/store";
 import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
-import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
 
 import { canConfirmName, sampleSpan, type SampleSpan } from "./speakerView";
 

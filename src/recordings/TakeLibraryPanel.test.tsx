@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import { makeTranslate, type Locale } from "../core/i18n";
 import { createStoreCore } from "../core/store";
 import { deferred } from "../core/testing/deferred";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { createFakeServices, WithServices } from "../services/testing/services";
 import type { TakeEntry, TakeLibrary, TakeLibraryState } from "../takes/types";
 
 import { TakeLibraryPanel } from "./TakeLibraryPanel";

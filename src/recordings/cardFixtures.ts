@@ -1,4 +1,5 @@
 import type { JsonRecord } from "../api/json";
+import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
 import type { Locale } from "../core/i18n";
 import type { FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAlerts } from "../platform/alerts/fake";
@@ -6,7 +7,6 @@ import type { FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 
 import type { RecordingCardApi, RecordingCardDeps } from "./cardStore";
-import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "./types";
 
 /** A plain English recording waiting for review; tests change only what they look at. */
 export function aRecording(patch: Partial<RemoteRecording> = {}): RemoteRecording {

@@ -1,3 +1,4 @@
+import type { RemoteRecording } from "../api/recordingTypes";
 import { makeTranslate } from "../core/i18n";
 import { faultReason, LINK_NOT_BACK } from "../device/interruption";
 import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
@@ -20,7 +21,6 @@ import {
   type RecorderView,
   type WearableView,
 } from "./recordView";
-import type { RemoteRecording } from "./types";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
 import { makeTranslate } from "../core/i18n";
+import { createFakeServices, WithServices } from "../services/testing/services";
 import { palette } from "../ui/palette";
-import { createFakeServices, WithServices } from "../app/testing/services";
 
 import { WalletScreen } from "./WalletScreen";
 

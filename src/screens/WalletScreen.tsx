@@ -2,9 +2,9 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { Translate } from "../core/i18n";
-import { palette } from "../ui/palette";
-import { useServices } from "../app/services";
 import type { AlertButton } from "../platform/alerts/types";
+import { useServices } from "../services/services";
+import { palette } from "../ui/palette";
 import { screenParts } from "../ui/screenStyles";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 
