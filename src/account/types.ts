@@ -1,5 +1,4 @@
 import type { PasswordAuthInput } from "../api/client";
-import type { Locale } from "../core/i18n";
 
 export type { PasswordAuthInput };
 

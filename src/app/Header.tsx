@@ -1,13 +1,12 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 
-import { roundMark } from "../ui/screenStyles";
-import { direction, persianFace, state } from "../ui/styles";
-
+import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "../core/i18n";
 import { GlassSurface } from "../ui/GlassSurface";
 import { TuloGlyph } from "../ui/TuloGlyph";
-import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "../core/i18n";
 import { palette } from "../ui/palette";
+import { roundMark } from "../ui/screenStyles";
+import { direction, persianFace, state } from "../ui/styles";
 
 export interface HeaderProps {
   locale: Locale;

@@ -2,8 +2,8 @@ import { useMemo } from "react";
 import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
 import type { Translate } from "../core/i18n";
-import { palette } from "../ui/palette";
 import { transcriptIsPersian } from "../recordings/transcript";
+import { palette } from "../ui/palette";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { styles } from "./assistantStyles";

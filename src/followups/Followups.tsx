@@ -3,9 +3,8 @@ import { Pressable, Text, TextInput, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
 import type { Translate } from "../core/i18n";
-import { palette } from "../ui/palette";
-import type { TaskSuggestion } from "./types";
 import { normalizeTranscriptText, transcriptIsPersian } from "../recordings/transcript";
+import { palette } from "../ui/palette";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { needsSourceReview, statusTabs, taskStatusLabel, trackTasks, visibleTasks } from "./followupRules";
@@ -20,6 +19,7 @@ import {
   taskStatus,
   taskText,
 } from "./taskFields";
+import type { TaskSuggestion } from "./types";
 
 export interface FollowupsProps {
   tasks: readonly TaskSuggestion[];

@@ -3,12 +3,12 @@ import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
 import type { Translate } from "../core/i18n";
-import type { TaskSuggestion } from "./types";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { Followups } from "./Followups";
 import { styles } from "./followupStyles";
 import { taskIdText, taskStatus } from "./taskFields";
+import type { TaskSuggestion } from "./types";
 
 export interface TaskPreviewSheetProps {
   rtl: boolean;

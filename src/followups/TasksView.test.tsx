@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import type { KezoApi } from "../api/client";
 import { KezoApiError } from "../api/errors";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
+import { aTask } from "../notifications/taskFixtures";
 import type { AppNotification } from "../notifications/types";
-import type { TaskSuggestion } from "./types";
 import { aRecording } from "../recordings/cardFixtures";
 
-import { aTask } from "../notifications/taskFixtures";
+import type { TaskSuggestion } from "./types";
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const sheet = () => within(screen.getByTestId("task-preview-sheet"));

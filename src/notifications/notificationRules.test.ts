@@ -1,4 +1,4 @@
-import { aTask, anEntry } from "./taskFixtures";
+import type { TaskSuggestion } from "../followups/types";
 import { aRecording } from "../recordings/cardFixtures";
 
 import {
@@ -11,8 +11,8 @@ import {
   readStoredEntry,
   unreadCount,
 } from "./notificationRules";
+import { aTask, anEntry } from "./taskFixtures";
 import type { AppNotification } from "./types";
-import type { TaskSuggestion } from "../followups/types";
 
 const AT = 1_700_000_000_000;
 

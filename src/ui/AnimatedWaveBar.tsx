@@ -2,7 +2,6 @@ import { useMemo } from "react";
 import { Animated, StyleSheet } from "react-native";
 
 import { palette } from "./palette";
-
 import { useLoop, type LoopStep } from "./useLoop";
 
 export interface AnimatedWaveBarProps {
