@@ -10,7 +10,7 @@ import {
 } from "./errors";
 import { INVALID_IDENTIFIER_MESSAGE } from "./requestParts";
 
-/** The cloud client's own failures., in Persian. */
+/** The Persian forms of the cloud client's own failures and of the start-up check's. */
 export const apiFailureForms: FailureForms = {
   [NETWORK_FAILURE_MESSAGE]: "دسترسی به سرویس هالورن ممکن نشد. اتصال را بررسی و دوباره تلاش کنید.",
   [TIMEOUT_MESSAGE]: "سرویس هالورن به‌موقع پاسخ نداد.",

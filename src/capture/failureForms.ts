@@ -20,7 +20,7 @@ import {
   TAKE_NOT_STORED,
 } from "./phoneRecorder";
 
-/** The phone recorder and the live transcription client., in Persian. */
+/** The Persian forms of the phone recorder's and the live transcription client's failures. */
 export const captureFailureForms: FailureForms = {
   [PENDING_BLOCKS_START]: "پیش از شروع ضبط تازه، ضبط در انتظار را دوباره بفرستید یا حذف کنید.",
   [LIVE_MODULE_MISSING]: "ماژول میکروفن زنده در این نسخه نیست؛ آخرین نسخه برنامه را نصب کنید.",

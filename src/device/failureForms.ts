@@ -17,7 +17,7 @@ import {
   TULO_SAVE_FALLBACK,
 } from "./review";
 
-/** The wearable link., in Persian. */
+/** The Persian forms of the wearable link's failures. */
 export const deviceFailureForms: FailureForms = {
   [NOT_CONNECTED]: "اول یک دستگاه تولوی تأییدشده را وصل کنید.",
   [COMPATIBILITY_CANNOT_CAPTURE]: "ضبط زنده با میکروفن به فریمور هالورن ۰.۲.۰ یا جدیدتر نیاز دارد.",

@@ -13,7 +13,7 @@ import {
   VOICE_SAMPLE_NOT_UPLOADED,
 } from "./library";
 
-/** The takes kept on this phone., in Persian. */
+/** The Persian forms of the failures of the takes kept on this phone. */
 export const takeFailureForms: FailureForms = {
   [TOO_LARGE_MESSAGE]:
     "این ضبط بزرگ‌تر از حدی است که فضای ابری می‌پذیرد. روی همین تلفن می‌ماند: آن را صادر یا حذف کنید.",

@@ -19,7 +19,7 @@ import {
   WRITE_FAILED,
 } from "./messages";
 
-/** The microphone under the phone recorder., in Persian. */
+/** The Persian forms of the failures of the microphone under the phone recorder. */
 export const microphoneFailureForms: FailureForms = {
   [PERMISSION_REFUSED]: "اجازه استفاده از میکروفن داده نشد.",
   [ALREADY_CAPTURING]: "میکروفن از قبل در حال ضبط است.",
