@@ -1,7 +1,11 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
+const path = require("node:path");
+
 const prettierRecommended = require("eslint-plugin-prettier/recommended");
+const ts = require("typescript");
 
 const platformOnly = {
   paths: [
@@ -20,6 +24,74 @@ const platformOnly = {
     },
   ],
 };
+
+// The folders of src/, lowest first. A folder imports only folders of lower layers, never a
+// peer in its own layer nor anything above it, so the folders can never form a cycle again
+// (tools/folderGraph.ts prints the whole graph). A new folder has to take a place here.
+const layers = [
+  ["core", "bytes"],
+  ["ui"],
+  ["platform"],
+  ["api"],
+  ["services"],
+  ["takes"],
+  ["device"],
+  ["capture"],
+  ["account"],
+  ["recordings"],
+  ["followups", "people"],
+  ["notifications", "assistant"],
+  ["screens"],
+  ["app"],
+];
+const layerOf = new Map(layers.flatMap((folders, layer) => folders.map((folder) => [folder, layer])));
+const srcRoot = path.join(__dirname, "src");
+
+function topFolder(file) {
+  const parts = path.relative(srcRoot, file).split(path.sep);
+  return parts.length > 1 && parts[0] !== ".." ? parts[0] : undefined;
+}
+
+const layering = {
+  meta: {
+    type: "problem",
+    messages: {
+      upward: "src/{{from}} sits below src/{{to}} and may not import it; see the layers in eslint.config.js.",
+      unplaced: "src/{{folder}} has no place in the layers in eslint.config.js.",
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const from = topFolder(file);
+    if (from === undefined) return {};
+    const check = (node) => {
+      if (!node || node.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith("."))
+        return;
+      const to = topFolder(path.resolve(path.dirname(file), node.value));
+      if (to === undefined || to === from) return;
+      for (const folder of [from, to]) {
+        if (!layerOf.has(folder)) return context.report({ node, messageId: "unplaced", data: { folder } });
+      }
+      if (layerOf.get(to) >= layerOf.get(from))
+        context.report({ node, messageId: "upward", data: { from, to } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      CallExpression(node) {
+        if (node.callee.type === "Identifier" && node.callee.name === "require") check(node.arguments[0]);
+      },
+    };
+  },
+};
+
+// Tests and the fakes and builders beside them may reach any folder: they are left out of the
+// app bundles, and tsconfig.app.json already names them.
+const testSupport = ts.readConfigFile(path.join(__dirname, "tsconfig.app.json"), ts.sys.readFile).config
+  .exclude;
 
 module.exports = defineConfig([
   expoConfig,
@@ -50,5 +122,11 @@ module.exports = defineConfig([
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: ["src/platform/**"],
     rules: { "no-restricted-imports": ["error", platformOnly] },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: testSupport,
+    plugins: { kezo: { rules: { layering } } },
+    rules: { "kezo/layering": "error" },
   },
 ]);

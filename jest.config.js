@@ -10,7 +10,11 @@ module.exports = {
     {
       displayName: "node",
       testEnvironment: "node",
-      testMatch: ["<rootDir>/src/**/*.test.ts", "<rootDir>/emulator/**/*.test.ts"],
+      testMatch: [
+        "<rootDir>/src/**/*.test.ts",
+        "<rootDir>/emulator/**/*.test.ts",
+        "<rootDir>/tools/**/*.test.ts",
+      ],
       transform: { "\\.[jt]sx?$": "babel-jest" },
       // Expo's preset reads build-time settings through this virtual module, shipped untranspiled.
       transformIgnorePatterns: ["/node_modules/(?!expo/virtual/)"],

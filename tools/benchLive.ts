@@ -2,8 +2,8 @@
 // recorder hands them over in base64) through the live transcript's `send` into an open socket
 // that never queues — beside the bare base64 decode of the same chunks, which is the floor.
 import { decodeBase64Bytes, encodeBase64Bytes } from "../src/bytes/base64";
-import type { LiveSocket } from "../src/capture/liveSocket";
 import { createLiveTranscript } from "../src/capture/liveTranscript";
+import type { LiveSocket } from "../src/platform/liveSocket/liveSocket";
 
 const chunkCount = 36_000;
 const chunkBytes = 3200;

@@ -4,11 +4,12 @@
 // seen ids hold the lists' events but one new transcript and one new suggestion, which are filed
 // and toasted. Beside it, the same lists again (nothing new) and a phone whose seen ids share
 // none of the lists' events (everything new). Prints; asserts nothing.
+import type { RemoteRecording } from "../src/api/recordingTypes";
+import type { TaskSuggestion } from "../src/followups/types";
 import { inboxKey, storedInboxText } from "../src/notifications/inboxStorage";
 import { createNotificationInbox, type NotificationInbox } from "../src/notifications/notificationInbox";
-import type { AppNotification, TaskSuggestion } from "../src/notifications/types";
+import type { AppNotification } from "../src/notifications/types";
 import { createFakeSecureStore } from "../src/platform/secureStore/fake";
-import type { RemoteRecording } from "../src/recordings/types";
 
 import { median, time } from "./benchStats";
 

@@ -7,7 +7,7 @@ import { writeFileSync } from "node:fs";
 import { act, render } from "@testing-library/react-native";
 import { createElement } from "react";
 
-import { createFakeServices, type FakeServices } from "../src/app/testing/services";
+import type { RemoteRecording } from "../src/api/recordingTypes";
 import type { DeviceConnection } from "../src/device/types";
 import {
   connected,
@@ -20,7 +20,7 @@ import {
   type FakeRecorder,
   type FakeTakes,
 } from "../src/recordings/recordTesting";
-import type { RemoteRecording } from "../src/recordings/types";
+import { createFakeServices, type FakeServices } from "../src/services/testing/services";
 
 import type { RenderCounter } from "./benchRenderHook";
 import { median } from "./benchStats";

@@ -2,6 +2,7 @@
 // 2,000 recordings with ~2 KB mixed Persian and English transcripts, their forms built in the
 // background as the list arrives, then the focus and the keystrokes. Plain code with the clock
 // passed in, since the Hermes VM has neither `performance` nor `console`.
+import type { RemoteRecording } from "../src/api/recordingTypes";
 import { reuseUnchanged } from "../src/app/sharing";
 import {
   createSearchCache,
@@ -9,7 +10,6 @@ import {
   recordingSearchSource,
   type SliceClock,
 } from "../src/recordings/search";
-import type { RemoteRecording } from "../src/recordings/types";
 
 import { median } from "./benchStats";
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import type { JsonRecord } from "../api/json";
-import { makeTranslate } from "../app/i18n";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { makeTranslate } from "../core/i18n";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { MobileConnections } from "./MobileConnections";
 

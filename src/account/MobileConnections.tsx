@@ -1,10 +1,10 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import type { Locale, Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices, type Services } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import type { Locale, Translate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices, type Services } from "../services/services";
+import { palette } from "../ui/palette";
 import { roundMark, screenParts } from "../ui/screenStyles";
 import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 

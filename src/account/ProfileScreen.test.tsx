@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import { KezoApiError, NETWORK_FAILURE_MESSAGE } from "../api/errors";
+import type { RemoteRecording } from "../api/recordingTypes";
 import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
-import { makeTranslate } from "../app/i18n";
-import { createFakeServices, WithServices } from "../app/testing/services";
-import type { RemoteRecording } from "../recordings/types";
+import { makeTranslate } from "../core/i18n";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { ProfileScreen, type ProfileScreenProps } from "./ProfileScreen";
 import { SIGN_IN_TIMEOUT_MESSAGE } from "./localProfile";

@@ -1,12 +1,12 @@
 import { useState } from "react";
 
-import { failureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { useServices } from "../app/services";
-import type { RemoteRecording } from "../recordings/types";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
+import { useServices } from "../services/services";
 
 import { ProfileView } from "./ProfileView";
 import { SignInView } from "./SignInView";
+import { failureText } from "./failureText";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 
 type Action = () => void | Promise<void>;

@@ -1,16 +1,16 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { Metric } from "../app/Metric";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
-import type { RemoteRecording } from "../recordings/types";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
+import { useServices } from "../services/services";
+import { Metric } from "../ui/Metric";
+import { palette } from "../ui/palette";
 import { roundMark } from "../ui/screenStyles";
 import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 
 import { MobileConnections } from "./MobileConnections";
 import { SettingRow } from "./SettingRow";
+import { keptFailureText } from "./failureText";
 import { profileStyles as s } from "./profileStyles";
 import { stateLabel } from "./profileTexts";
 import type { LocalProfile, RemoteSessionState } from "./types";

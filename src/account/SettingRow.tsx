@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { direction } from "../ui/styles";
 
 export interface SettingRowProps {

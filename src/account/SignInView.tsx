@@ -1,12 +1,12 @@
 import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import { failureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
+import type { Translate } from "../core/i18n";
+import { useServices } from "../services/services";
+import { palette } from "../ui/palette";
 import { direction, hasArabicScript, markFace, persianFace, state } from "../ui/styles";
 
+import { failureText } from "./failureText";
 import { profileStyles as s } from "./profileStyles";
 import type { LocalProfile, PasswordAuthInput, RemoteSessionState } from "./types";
 

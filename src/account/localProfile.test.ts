@@ -1,6 +1,6 @@
 import { isInvalidSessionError, KezoApiError } from "../api/errors";
-import type { Deferred } from "../app/testing/deferred";
-import { deferred } from "../app/testing/deferred";
+import type { Deferred } from "../core/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { createFakeSecureStore } from "../platform/secureStore/fake";
 
 import type { LocalProfileApi } from "./localProfile";

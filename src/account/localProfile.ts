@@ -1,7 +1,7 @@
 import type { JsonRecord } from "../api/json";
 import { asRecord, isRecord, readRecord, readString } from "../api/json";
-import { createStoreCore, Fence } from "../app/store";
-import type { Store } from "../app/store";
+import { createStoreCore, Fence } from "../core/store";
+import type { Store } from "../core/store";
 import type { SecureStore } from "../platform/secureStore/types";
 
 import type {

@@ -1,5 +1,5 @@
-import { makeTranslate } from "../app/i18n";
-import { deferred, type Deferred } from "../app/testing/deferred";
+import { makeTranslate } from "../core/i18n";
+import { deferred, type Deferred } from "../core/testing/deferred";
 
 import {
   type ConnectionsNotice,

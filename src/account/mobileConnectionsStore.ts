@@ -1,8 +1,9 @@
 import type { JsonRecord } from "../api/json";
 import { asRecord, isRecord, readArray, readString } from "../api/json";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { createStoreCore, Fence, type Store } from "../app/store";
+import type { Translate } from "../core/i18n";
+import { createStoreCore, Fence, type Store } from "../core/store";
+
+import { keptFailureText } from "./failureText";
 
 /** One outside client that holds revocable access, as the cloud lists it. */
 export interface McpConnection {

@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { screenParts } from "../ui/screenStyles";
 
 // Shared by the profile and sign-in views so both faces of the screen read as one page.

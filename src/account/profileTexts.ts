@@ -1,4 +1,4 @@
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 
 import type { RemoteSessionState } from "./types";
 

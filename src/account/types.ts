@@ -1,4 +1,6 @@
-import type { Locale } from "../app/i18n";
+import type { PasswordAuthInput } from "../api/client";
+
+export type { PasswordAuthInput };
 
 export interface LocalProfile {
   name: string;
@@ -10,14 +12,6 @@ export interface LocalProfile {
 
 export type RemoteSessionState =
   "signed_out" | "device_only" | "checking" | "active" | "expired" | "offline" | "private";
-
-export interface PasswordAuthInput {
-  mode: "login" | "register";
-  identifier: string;
-  password: string;
-  displayName: string;
-  locale: Locale;
-}
 
 export interface LocalProfileState {
   profile: LocalProfile | null;

@@ -3,7 +3,7 @@ import { useMemo, useSyncExternalStore } from "react";
 import { api } from "../api";
 import { isInvalidSessionError } from "../api/errors";
 import { subscribeToInvalidSession } from "../api/invalidSession";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { secureStore } from "../platform/secureStore";
 
 import { createLocalProfile } from "./localProfile";

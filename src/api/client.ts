@@ -1,5 +1,4 @@
-import type { PasswordAuthInput } from "../account/types";
-import type { Locale } from "../app/i18n";
+import type { Locale } from "../core/i18n";
 import type { FileSystem, UploadAnswer, UploadRequest } from "../platform/files/types";
 
 import {
@@ -34,6 +33,15 @@ export interface KezoApiDeps {
   files: FileSystem;
   /** The time an upload of so many bytes may take; `uploadTimeoutMs` unless a test shortens it. */
   uploadTimeoutMs?: (bytes: number) => number;
+}
+
+/** What a password sign-in or registration sends. */
+export interface PasswordAuthInput {
+  mode: "login" | "register";
+  identifier: string;
+  password: string;
+  displayName: string;
+  locale: Locale;
 }
 
 export type TaskDecision = "accepted" | "rejected" | "completed";

@@ -1,6 +1,9 @@
 import type { JsonRecord } from "./json";
 import { readString } from "./json";
 
+/** What the start-up check keeps when the service gave no message of its own. */
+export const BOOTSTRAP_FAILED_MESSAGE = "The Halvorn service could not be reached.";
+
 /** The failure of a Halvorn API request that got an answer outside 200–299. */
 export class KezoApiError extends Error {
   readonly status: number;

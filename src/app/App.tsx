@@ -7,6 +7,7 @@ import { api, apiBaseUrl } from "../api";
 import { AssistantScreen } from "../assistant/AssistantScreen";
 import type { NotificationTarget } from "../assistant/assistantView";
 import { usePhoneRecorder } from "../capture/usePhoneRecorder";
+import { isRtl, makeTranslate, type Locale } from "../core/i18n";
 import type { DeviceConnection } from "../device/types";
 import { useTuloDevice } from "../device/useTuloDevice";
 import { InboxSheet } from "../notifications/InboxSheet";
@@ -21,6 +22,7 @@ import { RecordScreen } from "../recordings/RecordScreen";
 import { HealthScreen } from "../screens/HealthScreen";
 import { TodayScreen } from "../screens/TodayScreen";
 import { WalletScreen } from "../screens/WalletScreen";
+import { ServicesProvider } from "../services/services";
 
 import { AppLayout } from "./AppLayout";
 import {
@@ -33,9 +35,7 @@ import {
 } from "./appAlerts";
 import { deviceContractOf } from "./bootstrap";
 import { runGoogleSignIn } from "./googleSignIn";
-import { isRtl, makeTranslate, type Locale } from "./i18n";
 import { platformServices } from "./platformServices";
-import { ServicesProvider } from "./services";
 import { activeToken, cloudPaused, inboxAccount, profileName } from "./sessionView";
 import type { TabKey } from "./types";
 import { useAppPreferences } from "./useAppPreferences";

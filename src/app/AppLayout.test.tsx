@@ -2,10 +2,10 @@ import { fireEvent, render, screen, within } from "@testing-library/react-native
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RemoteSessionState } from "../account/types";
+import { createFakeServices, WithServices } from "../services/testing/services";
+import { usePageFrame } from "../ui/pageFrame";
 
 import { AppLayout, type AppLayoutProps } from "./AppLayout";
-import { usePageFrame } from "./pageFrame";
-import { createFakeServices, WithServices } from "./testing/services";
 import type { TabKey } from "./types";
 
 // The onboarding and the brand marks animate; fake timers keep their frames inside the test.

@@ -4,15 +4,21 @@ import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, View }
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import type { RemoteSessionState } from "../account/types";
+import { isRtl, makeTranslate, otherLocale, type Locale } from "../core/i18n";
+import {
+  PageFrameContext,
+  pageScrollProps,
+  pageStyles,
+  useScrollToTop,
+  type PageFrame,
+} from "../ui/pageFrame";
+import { palette } from "../ui/palette";
 
 import { Header } from "./Header";
 import { RemoteSessionBanner } from "./RemoteSessionBanner";
 import { SignInBanner } from "./SignInBanner";
 import { floatingTabBarSpace, TabBar } from "./TabBar";
-import { isRtl, makeTranslate, otherLocale, type Locale } from "./i18n";
 import { Onboarding } from "./onboarding/Onboarding";
-import { PageFrameContext, pageScrollProps, pageStyles, useScrollToTop, type PageFrame } from "./pageFrame";
-import { palette } from "./palette";
 import { sessionBannerShown } from "./sessionView";
 import type { AppPreferences, TabKey } from "./types";
 import { usePageDocument } from "./usePageDocument";

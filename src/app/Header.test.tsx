@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
+import type { Locale } from "../core/i18n";
+import { palette } from "../ui/palette";
+
 import { Header } from "./Header";
-import type { Locale } from "./i18n";
-import { palette } from "./palette";
 
 function renderHeader(overrides: Partial<Parameters<typeof Header>[0]> = {}) {
   const props = {

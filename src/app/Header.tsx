@@ -1,13 +1,12 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 
+import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "../core/i18n";
+import { GlassSurface } from "../ui/GlassSurface";
+import { TuloGlyph } from "../ui/TuloGlyph";
+import { palette } from "../ui/palette";
 import { roundMark } from "../ui/screenStyles";
 import { direction, persianFace, state } from "../ui/styles";
-
-import { GlassSurface } from "./GlassSurface";
-import { TuloGlyph } from "./TuloGlyph";
-import { isRtl, languageButtonLabel, languageMark, makeTranslate, type Locale } from "./i18n";
-import { palette } from "./palette";
 
 export interface HeaderProps {
   locale: Locale;

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
 import type { RemoteSessionState } from "../account/types";
+import { makeTranslate, type Locale } from "../core/i18n";
 
 import { RemoteSessionBanner } from "./RemoteSessionBanner";
 import { SignInBanner } from "./SignInBanner";
-import { makeTranslate, type Locale } from "./i18n";
 
 function renderBanner(state: RemoteSessionState, locale: Locale = "en") {
   const onRetry = jest.fn();

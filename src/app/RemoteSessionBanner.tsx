@@ -1,12 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { RemoteSessionState } from "../account/types";
+import type { Translate } from "../core/i18n";
 import { bannerParts } from "../ui/bannerStyles";
+import { palette } from "../ui/palette";
 import { roundMark } from "../ui/screenStyles";
 import { direction, markFace, persianFace, state as stateStyles } from "../ui/styles";
-
-import type { Translate } from "./i18n";
-import { palette } from "./palette";
 
 export interface RemoteSessionBannerProps {
   rtl: boolean;

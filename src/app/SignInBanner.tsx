@@ -1,11 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import type { Translate } from "../core/i18n";
 import { bannerParts } from "../ui/bannerStyles";
+import { palette } from "../ui/palette";
 import { roundMark } from "../ui/screenStyles";
 import { direction, markFace, state } from "../ui/styles";
-
-import type { Translate } from "./i18n";
-import { palette } from "./palette";
 
 export interface SignInBannerProps {
   rtl: boolean;

@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
+import type { Locale } from "../core/i18n";
+
 import { TabBar } from "./TabBar";
-import type { Locale } from "./i18n";
 import type { TabKey } from "./types";
 
 describe("TabBar", () => {

@@ -1,10 +1,10 @@
 import { BlurView } from "expo-blur";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { makeTranslate, type Locale } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 
-import { makeTranslate, type Locale } from "./i18n";
-import { palette } from "./palette";
 import { tabLabel, tabs, type BarTabKey } from "./tabs";
 import type { TabKey } from "./types";
 

@@ -1,3 +1,4 @@
+import { makeTranslate } from "../core/i18n";
 import type { AlertButton } from "../platform/alerts/types";
 
 import {
@@ -8,7 +9,6 @@ import {
   showAlert,
   walletSignInAlert,
 } from "./appAlerts";
-import { makeTranslate } from "./i18n";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");

@@ -1,6 +1,5 @@
+import type { Translate } from "../core/i18n";
 import type { AlertButton, Alerts } from "../platform/alerts/types";
-
-import type { Translate } from "./i18n";
 
 /** An alert ready to show: already in the interface language. */
 export interface AppAlert {

@@ -1,5 +1,6 @@
+import { deferred } from "../core/testing/deferred";
+
 import { createBootstrap, deviceContractOf, readBootstrap } from "./bootstrap";
-import { deferred } from "./testing/deferred";
 import type { Bootstrap } from "./types";
 
 async function flush(): Promise<void> {

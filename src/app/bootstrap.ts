@@ -1,12 +1,13 @@
+import { BOOTSTRAP_FAILED_MESSAGE } from "../api/errors";
 import { isRecord, readRecord, readString } from "../api/json";
+import type { Store } from "../core/store";
+import { createStoreCore } from "../core/store";
 
-import type { Store } from "./store";
-import { createStoreCore } from "./store";
 import type { Bootstrap, DeviceContract } from "./types";
 
 export const DEFAULT_FIRMWARE_REVISION = "0.4.4";
 
-export const BOOTSTRAP_FAILED_MESSAGE = "The Halvorn service could not be reached.";
+export { BOOTSTRAP_FAILED_MESSAGE };
 
 export interface BootstrapState {
   bootstrap: Bootstrap | null;

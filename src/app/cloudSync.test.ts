@@ -1,6 +1,7 @@
-import type { TaskSuggestion } from "../notifications/types";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { deferred } from "../core/testing/deferred";
+import type { TaskSuggestion } from "../followups/types";
 import { createFakeAppForeground } from "../platform/appState/fake";
-import type { RemoteRecording } from "../recordings/types";
 
 import {
   BUSY_REFRESH_MS,
@@ -11,7 +12,6 @@ import {
   readTasksAnswer,
   refreshPeriod,
 } from "./cloudSync";
-import { deferred } from "./testing/deferred";
 
 function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
   return { recording_id: "rec-1", status: "review_ready", ...fields };

@@ -1,11 +1,11 @@
 import { asRecord, isRecord, readArray, readRecord } from "../api/json";
-import type { TaskSuggestion } from "../notifications/types";
+import type { RemoteRecording, SpeakerRuntime } from "../api/recordingTypes";
+import type { Store } from "../core/store";
+import { createStoreCore } from "../core/store";
+import type { TaskSuggestion } from "../followups/types";
 import type { AppForeground } from "../platform/appState/types";
-import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 
 import { reuseUnchanged, sameJson } from "./sharing";
-import type { Store } from "./store";
-import { createStoreCore } from "./store";
 
 export const BUSY_REFRESH_MS = 3000;
 export const IDLE_REFRESH_MS = 15000;

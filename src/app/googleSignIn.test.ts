@@ -1,11 +1,11 @@
 import { NO_SESSION_MESSAGE } from "../account/localProfile";
 import { KezoApiError } from "../api/errors";
+import { makeTranslate } from "../core/i18n";
 import { createFakeAlerts } from "../platform/alerts/fake";
 import { createFakeWebAuth } from "../platform/webAuth/fake";
 import type { AuthSessionResult } from "../platform/webAuth/types";
 
 import { runGoogleSignIn } from "./googleSignIn";
-import { makeTranslate } from "./i18n";
 
 const AUTHORIZE = "https://accounts.kezo.test/authorize?state=abc";
 

@@ -1,10 +1,10 @@
+import { failureText } from "../account/failureText";
 import { asRecord, readString } from "../api/json";
+import type { Translate } from "../core/i18n";
 import type { Alerts } from "../platform/alerts/types";
 import type { WebAuth } from "../platform/webAuth/types";
 
 import { okButton } from "./appAlerts";
-import { failureText } from "./failureText";
-import type { Translate } from "./i18n";
 
 export interface GoogleSignInDeps {
   startMobileGoogle(): Promise<unknown>;

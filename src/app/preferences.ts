@@ -1,11 +1,11 @@
 import type { JsonRecord } from "../api/json";
 import { isRecord } from "../api/json";
+import type { Store } from "../core/store";
+import { createStoreCore, Fence } from "../core/store";
 import type { SecureStore } from "../platform/secureStore/types";
 import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";
 
-import type { Store } from "./store";
-import { createStoreCore, Fence } from "./store";
 import type { AppPreferences } from "./types";
 
 export const PREFERENCES_KEY = "kezo.preferences.v1";

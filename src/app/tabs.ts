@@ -1,4 +1,5 @@
-import type { Translate } from "./i18n";
+import type { Translate } from "../core/i18n";
+
 import type { TabKey } from "./types";
 
 export type BarTabKey = Exclude<TabKey, "profile">;

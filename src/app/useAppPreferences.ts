@@ -1,11 +1,11 @@
 import { useMemo, useSyncExternalStore } from "react";
 
+import { useOwnedStore } from "../core/useOwnedStore";
 import { secureStore } from "../platform/secureStore";
 import { tabs } from "../platform/tabs";
 
 import { createAppPreferences } from "./preferences";
 import type { AppPreferences } from "./types";
-import { useOwnedStore } from "./useOwnedStore";
 
 export interface AppPreferencesService {
   preferences: AppPreferences;

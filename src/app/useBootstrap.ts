@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
 import { api } from "../api";
+import { useOwnedStore } from "../core/useOwnedStore";
 
 import { createBootstrap } from "./bootstrap";
 import type { Bootstrap } from "./types";
-import { useOwnedStore } from "./useOwnedStore";
 
 export interface BootstrapService {
   bootstrap: Bootstrap | null;

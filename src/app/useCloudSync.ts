@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 
 import { api } from "../api";
-import type { TaskSuggestion } from "../notifications/types";
+import type { RemoteRecording, SpeakerRuntime } from "../api/recordingTypes";
+import { useOwnedStore } from "../core/useOwnedStore";
+import type { TaskSuggestion } from "../followups/types";
 import { appForeground } from "../platform/appState";
-import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
 
 import type { CloudSession } from "./cloudSync";
 import { createCloudSync } from "./cloudSync";
-import { useOwnedStore } from "./useOwnedStore";
 
 export type Ingest = (account: string, recordings: RemoteRecording[], tasks: TaskSuggestion[]) => void;
 

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from "react";
 
+import { isRtl, type Locale } from "../core/i18n";
 import { pageDocument } from "../platform/document";
-
-import { isRtl, type Locale } from "./i18n";
 
 /**
  * Keeps the page's language and direction on the interface language, gives its controls their

@@ -1,8 +1,8 @@
+import { createStoreCore } from "../core/store";
 import { idleAudio } from "../device/testing/builders";
 import type { DeviceAudio } from "../device/types";
 import type { TakeLibraryState } from "../takes/types";
 
-import { createStoreCore } from "./store";
 import { takeInFlight, type TakesInFlight } from "./usePageLeaveGuard";
 
 function inFlight(patch: {

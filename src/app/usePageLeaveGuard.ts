@@ -1,11 +1,10 @@
 import { useEffect, useRef } from "react";
 
 import type { PhoneRecorderState } from "../capture/types";
+import type { Store } from "../core/store";
 import type { DeviceCaptureState } from "../device/types";
 import { guardPageLeave } from "../platform/pageLeave";
 import type { TakeLibraryState } from "../takes/types";
-
-import type { Store } from "./store";
 
 export interface TakesInFlight {
   audio: Pick<DeviceCaptureState, "state" | "isSaving">;

@@ -2,14 +2,13 @@ import { useEffect } from "react";
 
 import { api } from "../api";
 import type { RecordingUpload } from "../api/client";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { shareAudioFile } from "../platform/fileShare";
 import { files } from "../platform/files";
 import { log } from "../platform/log";
 import { setTakeAccount, takeJournal } from "../takes";
 import { createTakeLibrary } from "../takes/library";
 import type { TakeLibrary } from "../takes/types";
-
-import { useOwnedStore } from "./useOwnedStore";
 
 function uploadTake(token: string, recording: RecordingUpload, options: { signal: AbortSignal }) {
   return api.uploadTuloRecording(token, recording, options);

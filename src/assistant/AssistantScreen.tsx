@@ -1,16 +1,16 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import type { RemoteRecording, SpeakerRuntime } from "../api/recordingTypes";
 import type { PhoneRecorder } from "../capture/types";
+import type { Translate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { TasksView } from "../followups/TasksView";
+import type { TaskSuggestion } from "../followups/types";
 import { useTaskDecisions } from "../followups/useTaskDecisions";
-import type { TaskSuggestion } from "../notifications/types";
 import { PeopleMode } from "../people/PeopleMode";
 import { tabs } from "../platform/tabs";
-import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
+import { useServices } from "../services/services";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { ChatView } from "./ChatView";

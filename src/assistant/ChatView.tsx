@@ -1,12 +1,12 @@
 import { memo, useRef } from "react";
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
-import { TuloGlyph } from "../app/TuloGlyph";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import { keptFailureText } from "../account/failureText";
 import type { PhoneRecorderState } from "../capture/types";
+import type { Translate } from "../core/i18n";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
+import { TuloGlyph } from "../ui/TuloGlyph";
+import { palette } from "../ui/palette";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { HistorySheet } from "./HistorySheet";

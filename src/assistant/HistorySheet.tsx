@@ -1,9 +1,9 @@
 import { useMemo } from "react";
 import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
 import { transcriptIsPersian } from "../recordings/transcript";
+import { palette } from "../ui/palette";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { styles } from "./assistantStyles";

@@ -1,11 +1,11 @@
 import { memo, useEffect, useMemo } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import { Metric } from "../app/Metric";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { RemoteRecordingCard } from "../recordings/RemoteRecordingCard";
-import type { RemoteRecording } from "../recordings/types";
+import { Metric } from "../ui/Metric";
+import { palette } from "../ui/palette";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { styles } from "./assistantStyles";

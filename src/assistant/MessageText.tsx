@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { StyleSheet, Text, View, type TextStyle } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { hasArabicScript, persianFace } from "../ui/styles";
 
 import { messageRows, rowDirection, type MessageRun } from "./messageMarkup";

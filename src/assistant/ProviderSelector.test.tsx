@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { Modal, StyleSheet } from "react-native";
 
-import { deferred, type Deferred } from "../app/testing/deferred";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { deferred, type Deferred } from "../core/testing/deferred";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { ProviderSelector } from "./ProviderSelector";
 import type { AssistantProvider } from "./types";

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { makeTranslate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { makeTranslate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
 import { MarkRuns } from "../ui/MarkRuns";
+import { palette } from "../ui/palette";
 import { direction, hasArabicScript, markFace, state as stateStyles } from "../ui/styles";
 
 import {

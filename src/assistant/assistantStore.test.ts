@@ -1,11 +1,11 @@
 import type { AssistantAnswer } from "../api/client";
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
-import { createFakeMicrophone } from "../app/testing/services";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
 import { aVoice, createFakeSpeech } from "../platform/speech/fake";
+import { createFakeMicrophone } from "../services/testing/services";
 
 import { createAssistantStore, TRANSCRIPTION_UNAVAILABLE, type AssistantParams } from "./assistantStore";
 import { createChatHistory } from "./chatHistory";

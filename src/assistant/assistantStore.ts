@@ -1,8 +1,8 @@
 import type { KezoApi } from "../api/client";
-import { messageOf } from "../app/failure";
-import type { Translate } from "../app/i18n";
-import { createStoreCore, Fence, type Store } from "../app/store";
 import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
+import { messageOf } from "../core/failure";
+import type { Translate } from "../core/i18n";
+import { createStoreCore, Fence, type Store } from "../core/store";
 import type { AudioMode } from "../platform/audioPlayer/types";
 import type { Speech, SpeechVoice } from "../platform/speech/types";
 import { trimWhiteSpace } from "../recordings/transcript";

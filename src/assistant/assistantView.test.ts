@@ -1,7 +1,7 @@
-import { makeTranslate } from "../app/i18n";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
-import type { RemoteRecording } from "../recordings/types";
 
 import {
   chatContext,

@@ -1,11 +1,11 @@
 // The Assistant screen's rules as plain functions, so each is table-tested in plain Node.
+import { keptFailureText } from "../account/failureText";
 import type { AssistantMessage } from "../api/client";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import type { SpeechVoice } from "../platform/speech/types";
 import { createSearchCache } from "../recordings/search";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
-import type { RemoteRecording } from "../recordings/types";
 
 import { CHAT_LOAD_ERROR, CHAT_REPAIRED, CHAT_SAVE_ERROR } from "./chatHistory";
 import type { AssistantProvider, ChatMessage } from "./types";

@@ -1,4 +1,4 @@
-import { createStoreCore, Fence } from "../app/store";
+import { createStoreCore, Fence } from "../core/store";
 import type { FileSystem } from "../platform/files/types";
 import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";

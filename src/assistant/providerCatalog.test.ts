@@ -1,4 +1,4 @@
-import { deferred, type Deferred } from "../app/testing/deferred";
+import { deferred, type Deferred } from "../core/testing/deferred";
 import { createFakeAppForeground } from "../platform/appState/fake";
 
 import {

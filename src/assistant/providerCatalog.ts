@@ -1,6 +1,6 @@
 import { isRecord } from "../api/json";
-import type { Store } from "../app/store";
-import { createStoreCore, Fence } from "../app/store";
+import type { Store } from "../core/store";
+import { createStoreCore, Fence } from "../core/store";
 import type { AppForeground } from "../platform/appState/types";
 
 import type { AssistantProvider } from "./types";

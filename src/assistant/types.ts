@@ -1,4 +1,4 @@
-import type { Store } from "../app/store";
+import type { Store } from "../core/store";
 
 export type ChatRole = "user" | "assistant";
 

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { placeOf } from "./chatHistory";
 import { chatLibraryText } from "./chatLibrary";

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { tabs } from "../platform/tabs";
+import { useServices } from "../services/services";
 
 import { createChatHistory } from "./chatHistory";
 import type { ChatHistory } from "./types";

@@ -1,9 +1,9 @@
-import type { MicrophonePorts } from "../app/services";
-import { createStoreCore } from "../app/store";
 import { createPhoneRecorder, type PhoneRecorderStore } from "../capture/phoneRecorder";
+import { createStoreCore } from "../core/store";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";
 import type { LightHaptics } from "../platform/haptics/types";
+import type { MicrophonePorts } from "../services/services";
 import type { TakeEntry, TakeJournal, TakeJournalState, TakeWriterFactory } from "../takes/types";
 
 /**

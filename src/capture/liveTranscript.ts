@@ -1,8 +1,8 @@
 import { isRecord, type JsonRecord } from "../api/json";
-import { createStoreCore, Fence, type Store } from "../app/store";
 import { decodeBase64Bytes } from "../bytes/base64";
+import { createStoreCore, Fence, type Store } from "../core/store";
+import { LIVE_SOCKET_OPEN, type CreateLiveSocket, type LiveSocket } from "../platform/liveSocket/liveSocket";
 
-import { LIVE_SOCKET_OPEN, type CreateLiveSocket, type LiveSocket } from "./liveSocket";
 import type { LiveTranscriptRow } from "./types";
 
 export type LiveTranscriptStatus = "idle" | "connecting" | "live" | "finishing" | "stopped" | "error";

@@ -3,8 +3,8 @@
 // the level, and the stop — by the user or by the platform — that turns the take into the
 // pending recording.
 
-import { quietly } from "../app/failure";
 import { decodeBase64Bytes } from "../bytes/base64";
+import { quietly } from "../core/failure";
 import type { FileRecorderStatus } from "../platform/recorder/types";
 import type { TuloPcmModule } from "../platform/tuloPcm/types";
 import type { TakeInterruption, TakeOptions } from "../takes/types";

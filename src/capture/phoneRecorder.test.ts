@@ -1,5 +1,5 @@
-import { deferred } from "../app/testing/deferred";
 import { encodeBase64Bytes } from "../bytes/base64";
+import { deferred } from "../core/testing/deferred";
 import type { UploadStep } from "../device/types";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";

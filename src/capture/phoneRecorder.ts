@@ -2,7 +2,7 @@
 // capture control (start, live or file mode, the tick, the stop), the take writing under it, and
 // the shared review of the pending take (playback, discard, save, set aside).
 
-import type { Store } from "../app/store";
+import type { Store } from "../core/store";
 
 import { createPhoneCapture } from "./phoneCapture";
 import { createPhoneReview } from "./phoneReview";

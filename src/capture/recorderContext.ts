@@ -3,8 +3,8 @@
 // ticker's timers and the teardown flag. Each part gets this context instead of reaching into
 // the others.
 
-import type { StoreCore } from "../app/store";
-import { createStoreCore } from "../app/store";
+import type { StoreCore } from "../core/store";
+import { createStoreCore } from "../core/store";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import { idlePlayback } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";

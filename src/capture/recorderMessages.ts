@@ -1,7 +1,7 @@
 // The phone recorder's failure texts (English; the screens show their Persian forms), and the
 // rule that keeps a platform's raw message from reaching the user.
 
-import { messageOf } from "../app/failure";
+import { messageOf } from "../core/failure";
 import * as microphoneMessages from "../platform/tuloPcm/messages";
 
 export const PENDING_BLOCKS_START = "Retry or delete the pending recording before starting another.";

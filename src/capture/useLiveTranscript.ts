@@ -1,7 +1,7 @@
 import { useMemo, useSyncExternalStore } from "react";
 
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
 
 import {
   createLiveTranscript,

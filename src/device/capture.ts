@@ -3,9 +3,9 @@
 // wearable after a lost link, and the end — by the user's stop, a fault or a link that did not
 // come back — that turns the audio so far into a pending take.
 
-import { messageOf } from "../app/failure";
-import { Fence } from "../app/store";
 import { decodeBase64Bytes } from "../bytes/base64";
+import { messageOf } from "../core/failure";
+import { Fence } from "../core/store";
 import type { BleError, BlePeripheral, Subscription } from "../platform/ble/types";
 import { newTakeId, startingEntry } from "../takes/entry";
 import type { TakeEntry, TakeInterruption, TakeOptions, TakeWriter } from "../takes/types";

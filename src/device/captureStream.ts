@@ -3,8 +3,8 @@
 // capture; everything here runs on the logic thread, so the maps need no locking, and the
 // capture generation (isCurrent) is what keeps an earlier capture's late work out.
 
-import { messageOf } from "../app/failure";
 import { decodeBase64Into, decodedLengthBound, encodeBase64Bytes } from "../bytes/base64";
+import { messageOf } from "../core/failure";
 import type { BleError } from "../platform/ble/types";
 import type { Log } from "../platform/log/types";
 import type {

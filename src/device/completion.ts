@@ -4,7 +4,7 @@
 // and the segments go only once the entry does. The WAV grew on disk as the audio came, so
 // the stop costs the same for a minute as for a day.
 
-import { messageOf } from "../app/failure";
+import { messageOf } from "../core/failure";
 import { joinSegments } from "../takes/takeAudio";
 import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
 

@@ -1,4 +1,4 @@
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 
 import {
   connectedConnection,

@@ -1,4 +1,4 @@
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 
 import { DEFAULT_LATEST_FIRMWARE_REVISION, OMI_DEVICE_NAME } from "./gatt";
 import type { DeviceConnection, FirmwareKind } from "./types";

@@ -2,8 +2,8 @@
 // record with its commit helpers, the review player bound to the pending recording, the BLE
 // trace and the timers. Each part gets this context instead of reaching into the others.
 
-import type { StoreCore } from "../app/store";
-import { createStoreCore } from "../app/store";
+import type { StoreCore } from "../core/store";
+import { createStoreCore } from "../core/store";
 import type { AudioPlayerPort, PlaybackStatus } from "../platform/audioPlayer/types";
 import { idlePlayback } from "../platform/audioPlayer/types";
 import type { BleError, BlePort } from "../platform/ble/types";

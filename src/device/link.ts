@@ -2,9 +2,9 @@
 // for the same wearable after the link dropped mid-capture. What a lost link means for a
 // capture is the capture's business; this part only reports it.
 
-import { messageOf } from "../app/failure";
-import { Fence } from "../app/store";
 import { decodeBase64Ascii } from "../bytes/base64";
+import { messageOf } from "../core/failure";
+import { Fence } from "../core/store";
 import type { BleCentral, BleError, BlePeripheral, ScannedDevice, Subscription } from "../platform/ble/types";
 
 import {

@@ -1,5 +1,5 @@
-import { deferred } from "../app/testing/deferred";
-import type { Deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
+import type { Deferred } from "../core/testing/deferred";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeLog } from "../platform/log/fake";
 

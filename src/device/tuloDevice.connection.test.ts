@@ -1,4 +1,4 @@
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { omiIdentity, omiScript } from "../platform/ble/fake";
 
 import { FIRMWARE_REVISION_CHARACTERISTIC, HARDWARE_REVISION_CHARACTERISTIC, OMI_SERVICE } from "./gatt";

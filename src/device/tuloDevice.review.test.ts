@@ -1,4 +1,4 @@
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 
 import { idleAudio } from "./testing/builders";
 import type { LinkHarness } from "./testing/linkHarness";

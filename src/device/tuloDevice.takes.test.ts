@@ -1,7 +1,7 @@
 // Every wearable take is kept: its journal entry comes first, its PCM goes to its writer, a
 // fault ends it with what arrived, and a discard is never held up by an upload.
 
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import type { FakePeripheral } from "../platform/ble/fake";
 
 import { idleAudio } from "./testing/builders";

@@ -2,7 +2,7 @@
 // link (scan, connect, lost link, reconnect), the capture (start, notifications, stop) and the
 // review (playback, discard, save, keep).
 
-import type { Store } from "../app/store";
+import type { Store } from "../core/store";
 
 import { createTuloCapture } from "./capture";
 import { idleConnection } from "./connectionMessage";

@@ -1,8 +1,8 @@
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
+import type { CodecId } from "../platform/ble/types";
 import type { TakeInterruption, TakeOptions } from "../takes/types";
 
-/** The codec characteristic's id byte: 1 raw PCM, 20 Opus. */
-export type CodecId = 1 | 20;
+export type { CodecId };
 
 export type ConnectionState =
   "idle" | "requesting_permission" | "bluetooth_off" | "scanning" | "connecting" | "connected" | "error";

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
-import type { Store } from "../app/store";
-import { useOwnedStore } from "../app/useOwnedStore";
+import type { Store } from "../core/store";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { audioPlayer } from "../platform/audioPlayer";
 import { ble } from "../platform/ble";
 import { files } from "../platform/files";

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import type { TaskDecision } from "../api/client";
-import { makeTranslate, type Locale } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
-import type { TaskSuggestion } from "../notifications/types";
+import { makeTranslate, type Locale } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
+import { aTask } from "../notifications/taskFixtures";
 
 import { Followups, type FollowupsProps } from "./Followups";
-import { aTask } from "./taskFixtures";
+import type { TaskSuggestion } from "./types";
 
 function renderPanel(tasks: TaskSuggestion[], patch: Partial<FollowupsProps> & { locale?: Locale } = {}) {
   const { locale = "en", ...rest } = patch;

@@ -2,10 +2,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
 import { normalizeTranscriptText, transcriptIsPersian } from "../recordings/transcript";
+import { palette } from "../ui/palette";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import { needsSourceReview, statusTabs, taskStatusLabel, trackTasks, visibleTasks } from "./followupRules";
@@ -20,6 +19,7 @@ import {
   taskStatus,
   taskText,
 } from "./taskFields";
+import type { TaskSuggestion } from "./types";
 
 export interface FollowupsProps {
   tasks: readonly TaskSuggestion[];

@@ -2,13 +2,13 @@ import { useMemo } from "react";
 import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
-import type { Translate } from "../app/i18n";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { Followups } from "./Followups";
 import { styles } from "./followupStyles";
 import { taskIdText, taskStatus } from "./taskFields";
+import type { TaskSuggestion } from "./types";
 
 export interface TaskPreviewSheetProps {
   rtl: boolean;

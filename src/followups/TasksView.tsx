@@ -1,14 +1,14 @@
 import { memo } from "react";
 import { Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
 import { direction } from "../ui/styles";
 
 import { Followups } from "./Followups";
 import { TaskPreviewSheet } from "./TaskPreviewSheet";
 import { styles } from "./followupStyles";
 import { statusLineText } from "./taskDecisions";
+import type { TaskSuggestion } from "./types";
 import type { TaskDecisionsService } from "./useTaskDecisions";
 
 export interface TasksViewProps {

@@ -1,5 +1,5 @@
-import { makeTranslate } from "../app/i18n";
-import type { TaskSuggestion } from "../notifications/types";
+import { makeTranslate } from "../core/i18n";
+import { aTask } from "../notifications/taskFixtures";
 
 import {
   decisionNotice,
@@ -9,7 +9,7 @@ import {
   trackTasks,
   visibleTasks,
 } from "./followupRules";
-import { aTask } from "./taskFixtures";
+import type { TaskSuggestion } from "./types";
 
 describe("needsSourceReview", () => {
   it.each<[string, Partial<TaskSuggestion>, boolean]>([

@@ -1,10 +1,10 @@
 // The follow-up panel's rules as plain functions, so each is table-tested in plain Node.
 import type { TaskDecision } from "../api/client";
-import type { Translate } from "../app/i18n";
-import type { TaskSuggestion } from "../notifications/types";
+import type { Translate } from "../core/i18n";
 import { createSearchCache } from "../recordings/search";
 
 import { assigneeText, dueText, TASK_STATUSES, taskIdText, taskStatus, taskText } from "./taskFields";
+import type { TaskSuggestion } from "./types";
 
 /** Longer than this, a reviewed-transcript task is a piece of transcript, not an action. */
 export const CONCISE_TASK_LIMIT = 180;

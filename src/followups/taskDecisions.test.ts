@@ -1,6 +1,6 @@
 import { KezoApiError } from "../api/errors";
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 
 import { createTaskDecisions, statusLineText, type TaskDecisionsParams } from "./taskDecisions";
 

@@ -1,8 +1,8 @@
+import { keptFailureText } from "../account/failureText";
 import type { KezoApi, TaskDecision } from "../api/client";
-import { messageOf } from "../app/failure";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { createStoreCore, Fence, type Store } from "../app/store";
+import { messageOf } from "../core/failure";
+import type { Translate } from "../core/i18n";
+import { createStoreCore, Fence, type Store } from "../core/store";
 
 import { decisionFailedText, decisionNotice } from "./followupRules";
 

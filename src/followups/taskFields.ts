@@ -1,7 +1,8 @@
 // Strict readers of a listed task's fields: the cloud's answer is held as it came, so a field
 // of the wrong type reads as missing instead of reaching a screen or an id.
 import { isRecord } from "../api/json";
-import type { TaskStatus, TaskSuggestion } from "../notifications/types";
+
+import type { TaskStatus, TaskSuggestion } from "./types";
 
 export const TASK_STATUSES: readonly TaskStatus[] = ["suggested", "accepted", "completed", "rejected"];
 

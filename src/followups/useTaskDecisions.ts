@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
 
 import {
   createTaskDecisions,

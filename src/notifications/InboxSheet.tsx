@@ -1,6 +1,6 @@
 import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { inboxBody, inboxCard } from "./inboxView";

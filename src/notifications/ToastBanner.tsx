@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { notificationCopy } from "./notificationRules";

@@ -1,5 +1,5 @@
 // What the toast and the inbox sheet say, as plain functions of an entry and the language.
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 
 import { notificationCopy } from "./notificationRules";
 import type { AppNotification } from "./types";

@@ -1,14 +1,14 @@
-import { aTask, anEntry } from "../followups/taskFixtures";
+import type { RemoteRecording } from "../api/recordingTypes";
 import { createFakeAppForeground } from "../platform/appState/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "../platform/secureStore/fake";
 import { createFakeBrowser } from "../platform/tabs/fake";
 import type { TabCoordination } from "../platform/tabs/types";
 import { aRecording } from "../recordings/cardFixtures";
-import type { RemoteRecording } from "../recordings/types";
 
 import { inboxKey } from "./inboxStorage";
 import { createNotificationInbox, DAMAGED_INBOX_WARNING, type NotificationInbox } from "./notificationInbox";
 import { TOAST_DURATION_MS } from "./notificationRules";
+import { aTask, anEntry } from "./taskFixtures";
 import type { AppNotification } from "./types";
 
 const ALI = "Ali";

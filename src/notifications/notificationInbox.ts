@@ -1,9 +1,10 @@
-import { createStoreCore, type Store } from "../app/store";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { createStoreCore, type Store } from "../core/store";
+import type { TaskSuggestion } from "../followups/types";
 import type { AppForeground } from "../platform/appState/types";
 import type { SecureStore } from "../platform/secureStore/types";
 import { createAloneTabs } from "../platform/tabs/localLocks";
 import type { TabCoordination } from "../platform/tabs/types";
-import type { RemoteRecording } from "../recordings/types";
 
 import { EMPTY_INBOX, inboxKey, readStoredInbox, storedInboxText, type StoredInbox } from "./inboxStorage";
 import {
@@ -13,7 +14,7 @@ import {
   SEEN_LIMIT,
   TOAST_DURATION_MS,
 } from "./notificationRules";
-import type { AppNotification, TaskSuggestion } from "./types";
+import type { AppNotification } from "./types";
 
 export interface NotificationInboxState {
   /** The account the store serves, or null when there is none. */

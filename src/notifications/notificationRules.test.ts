@@ -1,4 +1,4 @@
-import { aTask, anEntry } from "../followups/taskFixtures";
+import type { TaskSuggestion } from "../followups/types";
 import { aRecording } from "../recordings/cardFixtures";
 
 import {
@@ -11,7 +11,8 @@ import {
   readStoredEntry,
   unreadCount,
 } from "./notificationRules";
-import type { AppNotification, TaskSuggestion } from "./types";
+import { aTask, anEntry } from "./taskFixtures";
+import type { AppNotification } from "./types";
 
 const AT = 1_700_000_000_000;
 

@@ -1,10 +1,11 @@
 // How the cloud's lists become inbox entries: the events they justify, the folding of entries
 // about one thing, the merge under the inbox's size limit, and each entry's wording. Pure.
 import { isRecord } from "../api/json";
+import type { RemoteRecording } from "../api/recordingTypes";
 import { sourceRef, taskIdText, taskStatus } from "../followups/taskFields";
-import type { RemoteRecording } from "../recordings/types";
+import type { TaskSuggestion } from "../followups/types";
 
-import type { AppNotification, NotificationKind, TaskSuggestion } from "./types";
+import type { AppNotification, NotificationKind } from "./types";
 
 export const TOAST_DURATION_MS = 5000;
 export const INBOX_LIMIT = 40;

@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
 import { bannerParts } from "../ui/bannerStyles";
+import { palette } from "../ui/palette";
 import { roundMark, screenParts } from "../ui/screenStyles";
 import { markFace } from "../ui/styles";
 

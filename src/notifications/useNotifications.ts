@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 
-import { useOwnedStore } from "../app/useOwnedStore";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { appForeground } from "../platform/appState";
 import { secureStore } from "../platform/secureStore";
 import { tabs } from "../platform/tabs";

@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
 import type { PhoneRecorder } from "../capture/types";
+import type { Translate } from "../core/i18n";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { styles } from "./peopleStyles";

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
-import { deferred } from "../app/testing/deferred";
+import type { RemoteRecording } from "../api/recordingTypes";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
+import { deferred } from "../core/testing/deferred";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
-import type { RemoteRecording } from "../recordings/types";
 
 import { aPerson, aProfile, aSample } from "./testing/builders";
 import { renderPeople } from "./testing/peopleMode";

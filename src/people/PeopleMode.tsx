@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Text, View } from "react-native";
 
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { keptFailureText } from "../account/failureText";
+import type { RemoteRecording, SpeakerRuntime } from "../api/recordingTypes";
 import type { PhoneRecorder } from "../capture/types";
-import type { RemoteRecording, SpeakerRuntime } from "../recordings/types";
+import type { Translate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
 import { direction, persianFace } from "../ui/styles";
 
 import { OwnerVoiceCard } from "./OwnerVoiceCard";

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import type { TranscriptSegment } from "../api/recordingTypes";
+import { makeTranslate, type Locale } from "../core/i18n";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
-import type { TranscriptSegment } from "../recordings/types";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { SpeakerReviewCard, type SpeakerReviewCardProps } from "./SpeakerReviewCard";
 

@@ -1,13 +1,13 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { keptFailureText } from "../account/failureText";
+import type { RemoteRecording, TranscriptSegment } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { scriptDirection } from "../recordings/cardStyles";
-import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
+import { useServices } from "../services/services";
+import { palette } from "../ui/palette";
 import { direction, state } from "../ui/styles";
 
 import { styles } from "./peopleStyles";

@@ -1,5 +1,5 @@
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
+import { keptFailureText } from "../account/failureText";
+import type { Translate } from "../core/i18n";
 
 import type { LabelOutcome } from "./peopleView";
 

@@ -1,8 +1,8 @@
 import { Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { SpeakerRuntime } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { scriptDirection } from "../recordings/cardStyles";
-import type { SpeakerRuntime } from "../recordings/types";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { SpeakerReviewCard } from "./SpeakerReviewCard";

@@ -1,7 +1,7 @@
 import type { KezoApi } from "../api/client";
-import { messageOf } from "../app/failure";
-import { createStoreCore, Fence, type Store } from "../app/store";
 import type { PhoneRecorder } from "../capture/types";
+import { messageOf } from "../core/failure";
+import { createStoreCore, Fence, type Store } from "../core/store";
 
 import type { PeopleNotice } from "./peopleNotice";
 import { labelBody, labelOutcome, ownerReady, queuedSamples, sampleLongEnough } from "./peopleView";

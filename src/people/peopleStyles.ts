@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 
 export const styles = StyleSheet.create({

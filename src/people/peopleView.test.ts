@@ -1,7 +1,7 @@
 import type { JsonRecord } from "../api/json";
-import { makeTranslate } from "../app/i18n";
+import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
-import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../recordings/types";
 
 import {
   avatarLetter,

@@ -1,10 +1,10 @@
 import type { SpeakerLabelRecord } from "../api/client";
 import { isRecord } from "../api/json";
-import type { Translate } from "../app/i18n";
+import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../api/recordingTypes";
 import type { PhoneRecorderState } from "../capture/types";
+import type { Translate } from "../core/i18n";
 import { shownDate } from "../recordings/cardView";
 import { trimWhiteSpace } from "../recordings/transcript";
-import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../recordings/types";
 
 import type { KnownPerson, VoiceProfile } from "./types";
 

@@ -1,7 +1,7 @@
-import { deferred } from "../app/testing/deferred";
+import type { TranscriptSegment } from "../api/recordingTypes";
+import { deferred } from "../core/testing/deferred";
 import { createFakeAudioPlayerPort, type FakeAudioPlayer } from "../platform/audioPlayer/fake";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
-import type { TranscriptSegment } from "../recordings/types";
 
 import {
   createSpeakerCard,

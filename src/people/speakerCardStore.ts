@@ -1,9 +1,9 @@
 import type { KezoApi } from "../api/client";
-import { messageOf } from "../app/failure";
-import { createStoreCore, type Store } from "../app/store";
+import type { RemoteRecording, TranscriptSegment } from "../api/recordingTypes";
+import { messageOf } from "../core/failure";
+import { createStoreCore, type Store } from "../core/store";
 import { createPlaybackController } from "../platform/audioPlayer/controller";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
-import type { RemoteRecording, TranscriptSegment } from "../recordings/types";
 
 import { canConfirmName, sampleSpan, type SampleSpan } from "./speakerView";
 

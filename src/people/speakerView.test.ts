@@ -1,7 +1,7 @@
-import { makeTranslate } from "../app/i18n";
+import type { TranscriptSegment } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
 import { aSegment } from "../recordings/cardFixtures";
 import { speakerLabel } from "../recordings/transcript";
-import type { TranscriptSegment } from "../recordings/types";
 
 import {
   badgeText,

@@ -1,6 +1,6 @@
-import type { Translate } from "../app/i18n";
+import type { TranscriptSegment } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { normalizeTranscriptText, trimWhiteSpace } from "../recordings/transcript";
-import type { TranscriptSegment } from "../recordings/types";
 
 /** The longest a speaker's sample plays, seconds. */
 export const SAMPLE_CAP_SECONDS = 10;

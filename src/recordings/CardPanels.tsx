@@ -1,13 +1,13 @@
 import { Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { TranscriptSection } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
 import type { SpokenLanguage } from "./cardStore";
 import { cardStyles as styles, scriptDirection } from "./cardStyles";
 import { sectionBounds, sectionNote } from "./cardView";
 import { normalizeTranscriptText } from "./transcript";
-import type { TranscriptSection } from "./types";
 
 export interface LabelProps {
   rtl: boolean;

@@ -1,10 +1,10 @@
 import { render, screen } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
+import type { TranscriptSegment } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
 
 import { DialogueTranscript } from "./DialogueTranscript";
 import { aSegment } from "./cardFixtures";
-import type { TranscriptSegment } from "./types";
 
 const PERSIAN_RUN = "س".repeat(40);
 

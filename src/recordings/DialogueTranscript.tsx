@@ -1,11 +1,11 @@
 import { Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
+import type { TranscriptSegment } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { direction, persianFace } from "../ui/styles";
 
 import { cardStyles as styles, scriptDirection } from "./cardStyles";
 import { normalizeTranscriptText, speakerLabel, transcriptHasCollapsedWords } from "./transcript";
-import type { TranscriptSegment } from "./types";
 
 export interface DialogueTurn {
   segment: TranscriptSegment;

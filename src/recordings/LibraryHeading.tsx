@@ -1,8 +1,8 @@
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { direction } from "../ui/styles";
 
 import { scriptDirection } from "./cardStyles";

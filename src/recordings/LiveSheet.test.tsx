@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet, type TextStyle, type ViewStyle } from "react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
 import type { LiveTranscriptRow } from "../capture/types";
+import { makeTranslate, type Locale } from "../core/i18n";
 
 import { LiveSheet, type LiveSheetProps } from "./recordPanels";
 import {

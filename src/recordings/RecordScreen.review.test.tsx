@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import type { DeviceConnection } from "../device/types";
 
 import {

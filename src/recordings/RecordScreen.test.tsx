@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
+import type { RemoteRecording } from "../api/recordingTypes";
 import type { AudioDiagnostic, DeviceConnection } from "../device/types";
 
 import { aRecording } from "./cardFixtures";
@@ -15,7 +16,6 @@ import {
   servicesFor,
   type HarnessProps,
 } from "./recordTesting";
-import type { RemoteRecording } from "./types";
 
 function setup({
   connection = idle,

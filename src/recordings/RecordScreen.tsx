@@ -11,19 +11,20 @@ import {
 } from "react";
 import { FlatList, Text, View, type ListRenderItemInfo } from "react-native";
 
-import { quietly } from "../app/failure";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { pageScrollProps, usePageFrame, useScrollToTop } from "../app/pageFrame";
-import type { Store } from "../app/store";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { keptFailureText } from "../account/failureText";
+import type { RemoteRecording } from "../api/recordingTypes";
 import type { LiveTranscriptState } from "../capture/liveTranscript";
 import { useLiveTranscript } from "../capture/useLiveTranscript";
 import type { PhoneRecorderService } from "../capture/usePhoneRecorder";
+import { quietly } from "../core/failure";
+import type { Translate } from "../core/i18n";
+import type { Store } from "../core/store";
+import { useOwnedStore } from "../core/useOwnedStore";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection, TuloDeviceState } from "../device/types";
 import type { TuloDeviceService } from "../device/useTuloDevice";
 import type { TakeLibrary } from "../takes/types";
+import { pageScrollProps, usePageFrame, useScrollToTop } from "../ui/pageFrame";
 import { direction, persianFace } from "../ui/styles";
 
 import { LibraryHeading } from "./LibraryHeading";
@@ -48,7 +49,6 @@ import {
 } from "./recordView";
 import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearch } from "./search";
-import type { RemoteRecording } from "./types";
 import { useUploadProgress } from "./useUploadProgress";
 
 /** What the screen uses of the wearable link; the record store follows its store. */

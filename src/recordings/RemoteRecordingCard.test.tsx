@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
+import { createFakeServices, WithServices } from "../services/testing/services";
 
 import { RemoteRecordingCard } from "./RemoteRecordingCard";
 import { aRecording, aSection, aSegment, COLLAPSED_LATIN, fakeCardDeps } from "./cardFixtures";
-import type { RemoteRecording } from "./types";
 
 function renderCard(
   item: RemoteRecording,

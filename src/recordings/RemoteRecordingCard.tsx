@@ -1,10 +1,11 @@
 import { memo, useEffect, useSyncExternalStore } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
+import { palette } from "../ui/palette";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { CardButton, LanguageBox, SectionList, SummaryBlock, WarningBox } from "./CardPanels";
@@ -28,7 +29,6 @@ import {
   topLine,
   warningHeading,
 } from "./cardView";
-import type { RemoteRecording } from "./types";
 
 /** One card's store, made once and fed the newest record, token and refresh on every render. */
 export function useRecordingCard(

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
-import { createStoreCore } from "../app/store";
-import { deferred } from "../app/testing/deferred";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { makeTranslate, type Locale } from "../core/i18n";
+import { createStoreCore } from "../core/store";
+import { deferred } from "../core/testing/deferred";
+import { createFakeServices, WithServices } from "../services/testing/services";
 import type { TakeEntry, TakeLibrary, TakeLibraryState } from "../takes/types";
 
 import { TakeLibraryPanel } from "./TakeLibraryPanel";

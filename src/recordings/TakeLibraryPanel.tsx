@@ -1,13 +1,13 @@
 import { memo, useEffect, useSyncExternalStore } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
-import { quietly } from "../app/failure";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
-import { useOwnedStore } from "../app/useOwnedStore";
+import { keptFailureText } from "../account/failureText";
+import { quietly } from "../core/failure";
+import type { Translate } from "../core/i18n";
+import { useOwnedStore } from "../core/useOwnedStore";
+import { useServices } from "../services/services";
 import type { TakeEntry, TakeLibrary, TakeWork, UploadProgress } from "../takes/types";
+import { palette } from "../ui/palette";
 import { direction, isMarkText, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";

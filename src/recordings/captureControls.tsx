@@ -4,11 +4,11 @@
 import { memo } from "react";
 import { Pressable, Switch, Text, View } from "react-native";
 
-import { GlassSurface } from "../app/GlassSurface";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { GlassSurface } from "../ui/GlassSurface";
 import { MarkRuns } from "../ui/MarkRuns";
 import { SineWave } from "../ui/SineWave";
+import { palette } from "../ui/palette";
 import { direction, state } from "../ui/styles";
 
 import type { RecordStore } from "./recordStore";

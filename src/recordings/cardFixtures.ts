@@ -1,12 +1,12 @@
 import type { JsonRecord } from "../api/json";
-import type { Locale } from "../app/i18n";
+import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
+import type { Locale } from "../core/i18n";
 import type { FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAlerts } from "../platform/alerts/fake";
 import type { FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 
 import type { RecordingCardApi, RecordingCardDeps } from "./cardStore";
-import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "./types";
 
 /** A plain English recording waiting for review; tests change only what they look at. */
 export function aRecording(patch: Partial<RemoteRecording> = {}): RemoteRecording {

@@ -1,9 +1,9 @@
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 
 import { aRecording, aSection, fakeCardDeps } from "./cardFixtures";
 import { createRecordingCard, noticeText, type RecordingCardState } from "./cardStore";
-import type { RemoteRecording } from "./types";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");

@@ -1,13 +1,13 @@
+import { keptFailureText } from "../account/failureText";
 import type { KezoApi } from "../api/client";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
-import { createStoreCore, type Store } from "../app/store";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
+import { createStoreCore, type Store } from "../core/store";
 import type { Alerts } from "../platform/alerts/types";
 import { createPlaybackController } from "../platform/audioPlayer/controller";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 
 import { canReviewTranscript, normalizeTranscriptText } from "./transcript";
-import type { RemoteRecording } from "./types";
 
 export type SpokenLanguage = "fa" | "en";
 

@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { roundMark, screenParts } from "../ui/screenStyles";
 import { direction, markFace } from "../ui/styles";
 

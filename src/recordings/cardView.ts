@@ -1,5 +1,6 @@
 import { isRecord } from "../api/json";
-import type { Translate } from "../app/i18n";
+import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 
 import { wholeSeconds } from "./takeLength";
 import {
@@ -9,7 +10,6 @@ import {
   transcriptHasCollapsedWords,
   transcriptSections,
 } from "./transcript";
-import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "./types";
 
 // Records are held as the cloud sent them, so every field is read defensively.
 const text = (value: unknown): string => (typeof value === "string" ? value : "");

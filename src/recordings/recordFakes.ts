@@ -1,10 +1,9 @@
 import type { LiveSession } from "../api/client";
-import { createStoreCore } from "../app/store";
-import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { LiveTranscript, LiveTranscriptState } from "../capture/liveTranscript";
 import { idleRecorderState } from "../capture/phoneRecorder";
 import { ScriptedSocket } from "../capture/testing/scriptedSocket";
 import type { PhoneRecorderState } from "../capture/types";
+import { createStoreCore } from "../core/store";
 import { idleAudio as restingAudio } from "../device/testing/builders";
 import type {
   CapturedRecording,
@@ -16,6 +15,7 @@ import type {
 import { createFakeAlerts, type FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
+import type { CreateLiveSocket } from "../platform/liveSocket/liveSocket";
 import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
 import { createTakeLibrary } from "../takes/library";
 import type { TakeEntry, TakeLanguage, TakeLibrary, TakeOptions } from "../takes/types";

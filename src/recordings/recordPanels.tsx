@@ -1,14 +1,14 @@
 import { memo, useRef } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
 import type { LiveTranscriptRow } from "../capture/types";
+import type { Translate } from "../core/i18n";
 import type { DeviceAudio, DeviceConnection } from "../device/types";
 import type { UploadProgress } from "../takes/types";
 import { CaptureSourceCard } from "../ui/CaptureSourceCard";
 import { LevelMeter } from "../ui/LevelMeter";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
+import { palette } from "../ui/palette";
 import { direction, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";

@@ -1,7 +1,7 @@
-import { quietly } from "../app/failure";
-import { createStoreCore, Fence, type Store } from "../app/store";
 import type { LiveTranscriptOperations } from "../capture/liveTranscript";
 import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
+import { quietly } from "../core/failure";
+import { createStoreCore, Fence, type Store } from "../core/store";
 import type {
   ConnectionState,
   DeviceConnection,

@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "../ui/palette";
 import { roundMark, screenParts, searchField } from "../ui/screenStyles";
 import { markFace, recordingColors } from "../ui/styles";
 

@@ -1,10 +1,11 @@
 import { useState, useSyncExternalStore } from "react";
 
 import type { RemoteSessionState } from "../account/types";
+import type { RemoteRecording } from "../api/recordingTypes";
 import { AppLayout } from "../app/AppLayout";
-import { makeTranslate, type Locale } from "../app/i18n";
-import { createFakeServices, WithServices, type FakeServices } from "../app/testing/services";
 import type { PhoneRecorderService } from "../capture/usePhoneRecorder";
+import { makeTranslate, type Locale } from "../core/i18n";
+import { createFakeServices, WithServices, type FakeServices } from "../services/testing/services";
 
 import { RecordScreen, type RecordDevice, type RecordScreenProps } from "./RecordScreen";
 import {
@@ -14,7 +15,6 @@ import {
   type FakeTakes,
   type LiveScript,
 } from "./recordFakes";
-import type { RemoteRecording } from "./types";
 
 export * from "./recordFakes";
 

@@ -1,4 +1,5 @@
-import { makeTranslate } from "../app/i18n";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { makeTranslate } from "../core/i18n";
 import { faultReason, LINK_NOT_BACK } from "../device/interruption";
 import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
@@ -20,7 +21,6 @@ import {
   type RecorderView,
   type WearableView,
 } from "./recordView";
-import type { RemoteRecording } from "./types";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");

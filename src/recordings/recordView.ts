@@ -1,12 +1,12 @@
+import { keptFailureText } from "../account/failureText";
+import type { RemoteRecording } from "../api/recordingTypes";
 import { durationHeader } from "../api/requestParts";
-import { keptFailureText } from "../app/failureText";
-import type { Translate } from "../app/i18n";
 import type { PhoneRecorderState } from "../capture/types";
+import type { Translate } from "../core/i18n";
 import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
 import type { InterruptionCode, TakeInterruption } from "../takes/types";
 
 import { timerText } from "./takeLength";
-import type { RemoteRecording } from "./types";
 
 // Capture panels read the timer from here with the rest of the screen's view rules.
 export { runningTimerText, timerText } from "./takeLength";

@@ -1,10 +1,10 @@
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
 import type { CapturedRecording } from "../device/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
 import type { UploadProgress } from "../takes/types";
+import { palette } from "../ui/palette";
 import { direction, markFace, state } from "../ui/styles";
 
 import { styles } from "./recordStyles";

@@ -1,3 +1,5 @@
+import type { RemoteRecording } from "../api/recordingTypes";
+
 import { metaLine, shownDate } from "./cardView";
 import {
   createSearchCache,
@@ -9,7 +11,6 @@ import {
   type SliceClock,
 } from "./search";
 import { trimWhiteSpace, WHITE_SPACE_CLASS } from "./transcript";
-import type { RemoteRecording } from "./types";
 
 function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
   return { recording_id: "rec-1", status: "review_ready", ...fields };

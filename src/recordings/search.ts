@@ -1,6 +1,7 @@
+import type { RemoteRecording } from "../api/recordingTypes";
+
 import { shownDate } from "./cardView";
 import { WHITE_SPACE_CLASS } from "./transcript";
-import type { RemoteRecording } from "./types";
 
 const MARK = /^\p{M}$/u;
 const BREAK = new RegExp(`^[${WHITE_SPACE_CLASS}\\u200c]$`);

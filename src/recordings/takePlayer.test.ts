@@ -1,4 +1,4 @@
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 
 import { createTakePlayer, TAKE_STATUS_INTERVAL_MS, type TakePlayer } from "./takePlayer";

@@ -1,4 +1,4 @@
-import { createStoreCore, type Store } from "../app/store";
+import { createStoreCore, type Store } from "../core/store";
 import { createPlaybackController } from "../platform/audioPlayer/controller";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 

@@ -1,4 +1,4 @@
-import type { Translate } from "../app/i18n";
+import type { Translate } from "../core/i18n";
 import type { TakeEntry, TakeWork, UploadProgress } from "../takes/types";
 import { uploadPercent } from "../takes/uploadProgress";
 

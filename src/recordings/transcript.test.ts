@@ -1,3 +1,5 @@
+import type { TranscriptionEvidence, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
+
 import {
   canReviewTranscript,
   normalizeTranscriptText,
@@ -7,7 +9,6 @@ import {
   transcriptIsPersian,
   transcriptSections,
 } from "./transcript";
-import type { TranscriptionEvidence, TranscriptSection, TranscriptSegment } from "./types";
 
 /** What the cloud may send: malformed fields arrive unchecked, just as JSON.parse hands them over. */
 function received<T>(value: object): T {

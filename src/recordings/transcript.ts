@@ -1,7 +1,6 @@
 import type { JsonRecord } from "../api/json";
 import { isRecord } from "../api/json";
-
-import type { TranscriptionEvidence, TranscriptSection, TranscriptSegment } from "./types";
+import type { TranscriptionEvidence, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
 
 // Everything here reads cloud records that may be malformed, so each field goes through a strict
 // type test and nothing throws: a screen renders whatever these return.

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from "react";
 
-import type { Store } from "../app/store";
+import type { Store } from "../core/store";
 import type { TakeLibraryState, UploadProgress } from "../takes/types";
 
 /**

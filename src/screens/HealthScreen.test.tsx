@@ -1,6 +1,6 @@
 import { render, screen, within } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
+import { makeTranslate } from "../core/i18n";
 
 import { HealthScreen } from "./HealthScreen";
 

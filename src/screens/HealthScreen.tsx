@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { Translate } from "../core/i18n";
+import { palette } from "../ui/palette";
 import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 import { direction, persianFace } from "../ui/styles";
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../app/i18n";
+import type { RemoteRecording } from "../api/recordingTypes";
+import { makeTranslate, type Locale } from "../core/i18n";
 import type { DeviceConnection } from "../device/types";
-import type { RemoteRecording } from "../recordings/types";
 
 import { TodayScreen, type TodayScreenProps } from "./TodayScreen";
 

@@ -2,13 +2,13 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { readString } from "../api/json";
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
+import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection } from "../device/types";
 import { transcriptIsPersian } from "../recordings/transcript";
-import type { RemoteRecording } from "../recordings/types";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
+import { palette } from "../ui/palette";
 import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
-import { makeTranslate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { createFakeServices, WithServices } from "../app/testing/services";
+import { makeTranslate } from "../core/i18n";
+import { createFakeServices, WithServices } from "../services/testing/services";
+import { palette } from "../ui/palette";
 
 import { WalletScreen } from "./WalletScreen";
 

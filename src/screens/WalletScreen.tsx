@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import type { Translate } from "../app/i18n";
-import { palette } from "../app/palette";
-import { useServices } from "../app/services";
+import type { Translate } from "../core/i18n";
 import type { AlertButton } from "../platform/alerts/types";
+import { useServices } from "../services/services";
+import { palette } from "../ui/palette";
 import { screenParts } from "../ui/screenStyles";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 

@@ -1,5 +1,5 @@
-import { createStoreCore } from "../app/store";
 import { pcmToWav } from "../bytes/wav";
+import { createStoreCore } from "../core/store";
 import type { FileSystem } from "../platform/files/types";
 
 import type {

@@ -1,6 +1,6 @@
-import { makeTranslate } from "../app/i18n";
-import { deferred } from "../app/testing/deferred";
 import { pcmToWav } from "../bytes/wav";
+import { makeTranslate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fake";
 import type { FileSystem } from "../platform/files/types";
 import { createFakeLog } from "../platform/log/fake";

@@ -1,5 +1,5 @@
-import { messageOf } from "../app/failure";
-import { createStoreCore } from "../app/store";
+import { messageOf } from "../core/failure";
+import { createStoreCore } from "../core/store";
 import { fileExtension, type FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 import type { TabCoordination } from "../platform/tabs/types";

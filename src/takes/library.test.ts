@@ -1,5 +1,5 @@
 import { createKezoApi } from "../api/client";
-import { deferred, type Deferred } from "../app/testing/deferred";
+import { deferred, type Deferred } from "../core/testing/deferred";
 import { createFakeFileSystem, type UploadReply } from "../platform/files/fake";
 import { createFakeLog } from "../platform/log/fake";
 

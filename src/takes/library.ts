@@ -1,6 +1,6 @@
 import { isRecord } from "../api/json";
-import { messageOf } from "../app/failure";
-import { createStoreCore } from "../app/store";
+import { messageOf } from "../core/failure";
+import { createStoreCore } from "../core/store";
 import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 

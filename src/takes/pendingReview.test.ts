@@ -1,4 +1,4 @@
-import { deferred } from "../app/testing/deferred";
+import { deferred } from "../core/testing/deferred";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";

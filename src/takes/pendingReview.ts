@@ -3,7 +3,7 @@
 // and set it aside when another account takes over. The journal entry follows each outcome here;
 // each service only says how its own state record takes the outcome.
 
-import { messageOf, quietly, untilAborted } from "../app/failure";
+import { messageOf, quietly, untilAborted } from "../core/failure";
 import type { FileSystem } from "../platform/files/types";
 import type { Log } from "../platform/log/types";
 

@@ -1,8 +1,7 @@
 import { useMemo } from "react";
 import { Animated, StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
-
+import { palette } from "./palette";
 import { useLoop, type LoopStep } from "./useLoop";
 
 export interface AnimatedWaveBarProps {

@@ -1,10 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet, Text } from "react-native";
 
-import { palette } from "../app/palette";
-
 import { CaptureSourceCard, type CaptureSourceCardProps } from "./CaptureSourceCard";
 import { advance, transformOf } from "./marksTesting";
+import { palette } from "./palette";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

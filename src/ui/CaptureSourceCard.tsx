@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import { Animated, Pressable, StyleSheet, View } from "react-native";
 
-import { palette } from "../app/palette";
-
+import { palette } from "./palette";
 import { state } from "./styles";
 import { useLoop, type LoopStep } from "./useLoop";
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "./palette";
 
 export interface LevelMeterProps {
   /** 0–1, as the phone recorder reports it. */

@@ -1,7 +1,6 @@
 import { Animated, StyleSheet, View } from "react-native";
 
-import { palette } from "../app/palette";
-
+import { palette } from "./palette";
 import { useLoop, type LoopStep } from "./useLoop";
 
 const turn: readonly LoopStep[] = [{ to: 1, duration: 1050, linear: true }];

@@ -1,5 +1,4 @@
-import { palette } from "../app/palette";
-
+import { palette } from "./palette";
 import { persianFace } from "./styles";
 
 /** The frame of the cards shown above the page; each banner adds its own background. */

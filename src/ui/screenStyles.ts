@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "./palette";
 
 /** The page frame and headings the tab screens share, spread into each screen's own sheet. */
 export const screenParts = {

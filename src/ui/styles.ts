@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { palette } from "../app/palette";
+import { palette } from "./palette";
 
 // Latin text keeps the platform face; Persian always gets the app's own faces.
 export const direction = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, type TextStyle } from "react-native";
 
+import { palette } from "../../ui/palette";
 import { direction, hasArabicScript, markFace, state } from "../../ui/styles";
-import { palette } from "../palette";
 
 export interface ChoiceProps {
   label: string;

@@ -1,8 +1,8 @@
 import { Animated, StyleSheet, Text } from "react-native";
 
+import { TuloGlyph } from "../../ui/TuloGlyph";
+import { palette } from "../../ui/palette";
 import { useLoop, type LoopStep } from "../../ui/useLoop";
-import { TuloGlyph } from "../TuloGlyph";
-import { palette } from "../palette";
 
 const drift: readonly LoopStep[] = [
   { to: 1, duration: 2800 },

@@ -3,8 +3,8 @@ import { useState } from "react";
 import { StyleSheet, type StyleProp, type TextStyle } from "react-native";
 
 import { NETWORK_FAILURE_MESSAGE } from "../../api/errors";
-import type { Locale } from "../i18n";
-import { createFakeServices, WithServices } from "../testing/services";
+import type { Locale } from "../../core/i18n";
+import { createFakeServices, WithServices } from "../../services/testing/services";
 import type { AppPreferences } from "../types";
 
 import { Onboarding } from "./Onboarding";

@@ -1,10 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Animated, KeyboardAvoidingView, Pressable, ScrollView, Text, View } from "react-native";
 
-import { direction, state } from "../../ui/styles";
-import { useNativeDriver } from "../../ui/useLoop";
-import { TuloGlyph } from "../TuloGlyph";
-import { failureText } from "../failureText";
+import { failureText } from "../../account/failureText";
 import {
   isRtl,
   languageButtonLabel,
@@ -13,8 +10,11 @@ import {
   otherLocale,
   type Locale,
   type Translate,
-} from "../i18n";
-import { useServices } from "../services";
+} from "../../core/i18n";
+import { useServices } from "../../services/services";
+import { TuloGlyph } from "../../ui/TuloGlyph";
+import { direction, state } from "../../ui/styles";
+import { useNativeDriver } from "../../ui/useLoop";
 import type { AppPreferences } from "../types";
 
 import { FloatingMark } from "./FloatingMark";

@@ -1,8 +1,8 @@
 import { Pressable, Text, TextInput, View } from "react-native";
 
+import type { Translate } from "../../core/i18n";
+import { palette } from "../../ui/palette";
 import { direction, hasArabicScript, markFace, state } from "../../ui/styles";
-import type { Translate } from "../i18n";
-import { palette } from "../palette";
 
 import { Choice } from "./Choice";
 import type { OnboardingDraft } from "./draft";

@@ -1,8 +1,8 @@
 import { StyleSheet } from "react-native";
 
+import { palette } from "../../ui/palette";
 import { roundMark } from "../../ui/screenStyles";
 import { markFace, persianFace } from "../../ui/styles";
-import { palette } from "../palette";
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },

@@ -3,19 +3,19 @@
 import { render } from "@testing-library/react-native";
 
 import type { AssistantAnswer, KezoApi } from "../../api/client";
-import { makeTranslate, type Locale } from "../../app/i18n";
+import type { RemoteRecording } from "../../api/recordingTypes";
+import { idleRecorderState } from "../../capture/phoneRecorder";
+import type { PhoneRecorder } from "../../capture/types";
+import { makeTranslate, type Locale } from "../../core/i18n";
+import { createFakeFileSystem } from "../../platform/files/fake";
+import { aVoice, createFakeSpeech } from "../../platform/speech/fake";
+import type { SpeechVoice } from "../../platform/speech/types";
 import {
   createFakeMicrophone,
   createFakeServices,
   WithServices,
   type FakeServices,
-} from "../../app/testing/services";
-import { idleRecorderState } from "../../capture/phoneRecorder";
-import type { PhoneRecorder } from "../../capture/types";
-import { createFakeFileSystem } from "../../platform/files/fake";
-import { aVoice, createFakeSpeech } from "../../platform/speech/fake";
-import type { SpeechVoice } from "../../platform/speech/types";
-import type { RemoteRecording } from "../../recordings/types";
+} from "../../services/testing/services";
 import { AssistantScreen, type AssistantScreenProps } from "../AssistantScreen";
 import { placeOf } from "../chatHistory";
 import { chatLibraryText } from "../chatLibrary";

@@ -1,4 +1,4 @@
-import { LIVE_SOCKET_OPEN, type LiveSocket } from "../liveSocket";
+import { LIVE_SOCKET_OPEN, type LiveSocket } from "../../platform/liveSocket/liveSocket";
 
 const CLOSING = 2;
 const CLOSED = 3;

@@ -2,11 +2,11 @@
 // plain record whose operations are mocks.
 import { render } from "@testing-library/react-native";
 
-import { makeTranslate, type Locale } from "../../app/i18n";
-import { createFakeServices, WithServices, type FakeServices } from "../../app/testing/services";
+import type { RemoteRecording, SpeakerRuntime } from "../../api/recordingTypes";
 import { rootRecorder } from "../../assistant/testing/assistantScreen";
 import type { PhoneRecorder } from "../../capture/types";
-import type { RemoteRecording, SpeakerRuntime } from "../../recordings/types";
+import { makeTranslate, type Locale } from "../../core/i18n";
+import { createFakeServices, WithServices, type FakeServices } from "../../services/testing/services";
 import { PeopleMode, type PeopleModeProps } from "../PeopleMode";
 import type { KnownPerson, VoiceProfile } from "../types";
 

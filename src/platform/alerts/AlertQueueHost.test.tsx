@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { act } from "react";
 import { Modal, StyleSheet } from "react-native";
 
-import { palette } from "../../app/palette";
+import { palette } from "../../ui/palette";
 
 import { AlertQueueHost } from "./AlertQueueHost";
 import { createAlertQueue } from "./alertQueue";

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactElement } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { palette } from "../../app/palette";
+import { palette } from "../../ui/palette";
 import { direction, hasArabicScript, persianFace, state } from "../../ui/styles";
 import { pageDocument, type PageDocument } from "../document";
 

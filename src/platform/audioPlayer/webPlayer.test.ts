@@ -1,4 +1,4 @@
-import { deferred, type Deferred } from "../../app/testing/deferred";
+import { deferred, type Deferred } from "../../core/testing/deferred";
 import { createFakeOpfs } from "../files/fakeOpfs";
 import { createOpfsFiles } from "../files/index.web";
 import type { FileSystem } from "../files/types";

@@ -2,6 +2,9 @@
  * The least the wearable link asks of a BLE central. Values cross this port as standard
  * base64 text, the way Android's stack hands them over; UUIDs are lower-case.
  */
+/** The codec characteristic's id byte: 1 raw PCM, 20 Opus. */
+export type CodecId = 1 | 20;
+
 export type AdapterState =
   "PoweredOn" | "PoweredOff" | "Unauthorized" | "Unsupported" | "Resetting" | "Unknown";
 

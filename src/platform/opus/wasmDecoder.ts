@@ -4,6 +4,7 @@
 // over pointers into its own memory, so this file is the whole binding: instantiation, buffers
 // and error texts.
 import { decodeBase64Bytes, encodeBase64Bytes } from "../../bytes/base64";
+import { messageOf } from "../../core/failure";
 
 import type {
   OpusBytesDecoding,
@@ -220,8 +221,9 @@ export function wasmModuleLoader(loadWasmBytes: OpusWasmBytesLoader): OpusModule
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+/** A thrown value as text; a failure with no message of its own still names itself. */
+function describe(error: unknown): string {
+  return messageOf(error) || String(error);
 }
 
 interface DecoderState {
@@ -287,7 +289,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
     loading ??= instantiate(loadModule).catch((error: unknown) => {
       // A failed download must not poison every later attempt.
       loading = undefined;
-      throw new Error(`The Opus decoder could not be loaded: ${messageOf(error)}`);
+      throw new Error(`The Opus decoder could not be loaded: ${describe(error)}`);
     });
     return loading;
   }
@@ -337,7 +339,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
         decoders.set(lastDecoderId, decoder);
         return { success: true, decoderId: lastDecoderId };
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: describe(error) };
       }
     },
 
@@ -346,7 +348,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
         const decoder = decoderFor(decoderId);
         return decodeResult(decoder, decodeInto(decoder, decodeBase64Bytes(packetBase64)));
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: describe(error) };
       }
     },
 
@@ -355,7 +357,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
         const decoder = decoderFor(decoderId);
         return decodeResult(decoder, concealInto(decoder, frameSize));
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: describe(error) };
       }
     },
 
@@ -364,7 +366,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
         const decoder = decoderFor(decoderId);
         return bytesResult(decoder, decodeInto(decoder, packet));
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: describe(error) };
       }
     },
 
@@ -373,7 +375,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
         const decoder = decoderFor(decoderId);
         return bytesResult(decoder, concealInto(decoder, frameSize));
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: describe(error) };
       }
     },
 
@@ -384,7 +386,7 @@ export function createOpusTurbo(loadModule: OpusModuleLoader): WasmOpusTurbo {
         decoder.runtime.lib.free(decoder.pointer);
         return { success: true };
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: describe(error) };
       }
     },
 

@@ -1,12 +1,10 @@
 import * as ExpoSpeech from "expo-speech";
 
+import { messageOf } from "../../core/failure";
+
 import type { Speech } from "./types";
 
 export type { Speech, SpeechOptions, SpeechVoice } from "./types";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
 
 export const speech: Speech = {
   speak(text, { language, voice, rate, pitch, volume, onDone, onStopped, onError }) {

@@ -1,4 +1,4 @@
-import { deferred } from "../../app/testing/deferred";
+import { deferred } from "../../core/testing/deferred";
 
 import { createBrowserTabs, type TabsHost } from "./browserTabs";
 import { createFakeBrowser } from "./fake";

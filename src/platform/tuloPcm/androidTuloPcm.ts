@@ -4,6 +4,7 @@
 // every second and is written over once more at stop.
 import { decodeBase64Bytes } from "../../bytes/base64";
 import { wavHeader } from "../../bytes/wav";
+import { messageOf } from "../../core/failure";
 import { resolveFileAddress } from "../files/address";
 import type { FileSystem } from "../files/types";
 import type { MicrophonePermission } from "../recorder/types";
@@ -95,10 +96,6 @@ interface Session {
   stopping: boolean;
   /** The microphone stopped by itself; what was written is the take. */
   interrupted: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 function int16ToBytes(samples: Int16Array): Uint8Array {

@@ -1,5 +1,5 @@
 import { encodeBase64Bytes } from "../../../bytes/base64";
-import type { CodecId } from "../../../device/types";
+import type { CodecId } from "../types";
 
 import type { VirtualFixtureName } from "./fixtures";
 import { fixturePackets } from "./fixtures";

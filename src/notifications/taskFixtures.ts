@@ -1,4 +1,6 @@
-import type { AppNotification, TaskSuggestion } from "../notifications/types";
+import type { TaskSuggestion } from "../followups/types";
+
+import type { AppNotification } from "./types";
 
 /** A concise suggestion from recording rec-1; tests change only what they look at. */
 export function aTask(patch: Partial<TaskSuggestion> = {}): TaskSuggestion {

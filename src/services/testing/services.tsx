@@ -3,12 +3,12 @@
 import type { ReactNode } from "react";
 
 import type { KezoApi } from "../../api/client";
-import type { CreateLiveSocket } from "../../capture/liveSocket";
 import { createFakeAlerts, type FakeAlerts } from "../../platform/alerts/fake";
 import { createFakeAppForeground, type FakeAppForeground } from "../../platform/appState/fake";
 import { createFakeAudioPlayerPort, type FakeAudioPlayerPort } from "../../platform/audioPlayer/fake";
 import { createFakeFileSystem, type FakeFileSystem } from "../../platform/files/fake";
 import { createFakeHaptics, type FakeHaptics } from "../../platform/haptics/fake";
+import type { CreateLiveSocket } from "../../platform/liveSocket/liveSocket";
 import {
   AT_TARGET,
   createFakeFileRecorder,

@@ -1,8 +1,7 @@
 import { Animated, StyleSheet, View } from "react-native";
 
-import { useLoop, type LoopStep } from "../ui/useLoop";
-
 import { palette } from "./palette";
+import { useLoop, type LoopStep } from "./useLoop";
 
 const barHeights = [10, 16, 22, 16, 10] as const;
 const pulse: readonly LoopStep[] = [

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { direction, hasArabicScript } from "../ui/styles";
-
 import { palette } from "./palette";
+import { direction, hasArabicScript } from "./styles";
 
 export interface MetricProps {
   value: string;

@@ -1,9 +1,8 @@
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { advance, transformOf } from "../ui/marksTesting";
-
 import { TuloGlyph } from "./TuloGlyph";
+import { advance, transformOf } from "./marksTesting";
 import { palette } from "./palette";
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,14 +1,14 @@
-import { NO_SESSION_MESSAGE, SIGN_IN_TIMEOUT_MESSAGE } from "../account/localProfile";
 import { KezoApiError, NETWORK_FAILURE_MESSAGE, networkFailure, timeoutFailure } from "../api/errors";
+import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
 import { LIVE_DISCONNECTED } from "../capture/liveTranscript";
 import { START_FALLBACK } from "../capture/phoneRecorder";
+import { makeTranslate } from "../core/i18n";
 import { TULO_START_FALLBACK } from "../device/capture";
 import { MICROPHONE_TAKEN } from "../platform/tuloPcm/messages";
 import { UPLOAD_FAILED } from "../takes/library";
 
-import { BOOTSTRAP_FAILED_MESSAGE } from "./bootstrap";
 import { failureText, isolate, keptFailureText } from "./failureText";
-import { makeTranslate } from "./i18n";
+import { NO_SESSION_MESSAGE, SIGN_IN_TIMEOUT_MESSAGE } from "./localProfile";
 
 const fa = makeTranslate("fa");
 const en = makeTranslate("en");

@@ -3,12 +3,12 @@
 import { createContext, useContext, type ReactNode } from "react";
 
 import type { KezoApi } from "../api/client";
-import type { CreateLiveSocket } from "../capture/liveSocket";
 import type { Alerts } from "../platform/alerts/types";
 import type { AppForeground } from "../platform/appState/types";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";
 import type { LightHaptics } from "../platform/haptics/types";
+import type { CreateLiveSocket } from "../platform/liveSocket/liveSocket";
 import type { Log } from "../platform/log/types";
 import type {
   FileRecorderFactory,

@@ -1,4 +1,4 @@
-import type { JsonRecord } from "../api/json";
+import type { JsonRecord } from "./json";
 
 // Records are held exactly as the cloud sent them and never edited in place. The list reader only
 // vouches for `recording_id`, so every other field may be missing or of the wrong type at run time:
