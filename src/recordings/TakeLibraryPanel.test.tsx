@@ -19,11 +19,17 @@ const mine = aTake({
 const privateTake = aTake({ id: "take-private", createdAt: "2025-05-05T09:00:00.000Z" });
 const theirs = aTake({ id: "take-theirs", account: "omid@kezo.example", state: "waiting" });
 
-function setup(
-  entries: readonly TakeEntry[],
-  { token, locale = "en" }: { token?: string; locale?: Locale } = {},
-): FakeTakes {
+function setup(entries: readonly TakeEntry[], options: { token?: string; locale?: Locale } = {}): FakeTakes {
   const takes = createFakeTakes(entries);
+  renderPanel(takes, options);
+  return takes;
+}
+
+/** Draws the panel over takes a test has already set up. */
+function renderPanel(
+  takes: FakeTakes,
+  { token, locale = "en" }: { token?: string; locale?: Locale } = {},
+): void {
   takes.library.setSession({ token, account: token ? "sara@kezo.example" : null });
   render(
     <WithServices services={createFakeServices({ audioPlayer: takes.player, alerts: takes.alerts })}>
@@ -35,7 +41,6 @@ function setup(
       />
     </WithServices>,
   );
-  return takes;
 }
 
 async function press(testId: string) {
@@ -113,17 +118,7 @@ describe("the takes on this phone", () => {
       report = (sent, total) => onProgress?.(sent, total);
       return answer.promise;
     });
-    takes.library.setSession({ token: "tok", account: "sara@kezo.example" });
-    render(
-      <WithServices services={createFakeServices({ audioPlayer: takes.player, alerts: takes.alerts })}>
-        <TakeLibraryPanel
-          rtl={locale === "fa"}
-          t={makeTranslate(locale)}
-          library={takes.library}
-          token="tok"
-        />
-      </WithServices>,
-    );
+    renderPanel(takes, { token: "tok", locale });
     await press("take-upload-take-mine");
     act(() => report(425_000, 1_000_000));
     expect(screen.getByTestId("take-work-take-mine")).toHaveTextContent(halfway);
