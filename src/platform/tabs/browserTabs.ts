@@ -1,4 +1,4 @@
-import { createLocalClaims, createLocalLocks } from "./localLocks";
+import { createListenerTable, createLocalClaims, createLocalLocks } from "./localLocks";
 import type { TabCoordination } from "./types";
 
 /** The parts of a browser the coordination uses, so a test can hand in its own. */
@@ -26,7 +26,7 @@ const CLAIM_PREFIX = "kezo-claim:";
 export function createBrowserTabs(host: TabsHost): TabCoordination {
   const local = createLocalLocks();
   const localClaims = createLocalClaims();
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = createListenerTable();
   let channel: ReturnType<NonNullable<TabsHost["openChannel"]>> | undefined;
 
   function opened() {
@@ -36,7 +36,7 @@ export function createBrowserTabs(host: TabsHost): TabCoordination {
       const data = event.data as { store?: unknown } | null;
       // Any page of this origin may post here; only a store's name is taken from it.
       if (typeof data !== "object" || data === null || typeof data.store !== "string") return;
-      for (const listener of [...(listeners.get(data.store) ?? [])]) listener();
+      for (const listener of listeners.of(data.store)) listener();
     });
     return channel;
   }
@@ -68,12 +68,7 @@ export function createBrowserTabs(host: TabsHost): TabCoordination {
     },
     onAnnounce(name, listener) {
       opened();
-      const set = listeners.get(name) ?? new Set();
-      listeners.set(name, set);
-      // Wrapped, so one function subscribed twice is called twice and unsubscribed once each.
-      const entry = () => listener();
-      set.add(entry);
-      return () => void set.delete(entry);
+      return listeners.add(name, listener);
     },
   };
 }

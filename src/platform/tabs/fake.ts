@@ -1,4 +1,4 @@
-import { createLocalClaims, createLocalLocks } from "./localLocks";
+import { createListenerTable, createLocalClaims, createLocalLocks } from "./localLocks";
 import type { TabCoordination } from "./types";
 
 /** Tabs of one fake origin: they share one table of locks, and each hears the others' word. */
@@ -12,12 +12,12 @@ export interface FakeBrowser {
 export function createFakeBrowser(): FakeBrowser {
   const lock = createLocalLocks();
   const claims = createLocalClaims();
-  const tabs: { listeners: Map<string, Set<() => void>> }[] = [];
+  const tabs: { listeners: ReturnType<typeof createListenerTable> }[] = [];
   const announced: string[] = [];
   return {
     announced,
     tab() {
-      const own = { listeners: new Map<string, Set<() => void>>() };
+      const own = { listeners: createListenerTable() };
       tabs.push(own);
       return {
         exclusive: (name, step) => lock(name, step),
@@ -26,16 +26,10 @@ export function createFakeBrowser(): FakeBrowser {
           // Delivered later, as a channel's message is, and never to the tab that posted it.
           for (const other of tabs) {
             if (other === own) continue;
-            for (const listener of [...(other.listeners.get(name) ?? [])]) queueMicrotask(listener);
+            for (const listener of other.listeners.of(name)) queueMicrotask(listener);
           }
         },
-        onAnnounce(name, listener) {
-          const set = own.listeners.get(name) ?? new Set();
-          own.listeners.set(name, set);
-          const entry = () => listener();
-          set.add(entry);
-          return () => void set.delete(entry);
-        },
+        onAnnounce: (name, listener) => own.listeners.add(name, listener),
         claim: (name) => claims.claim(name),
         claimed: (name) => claims.claimed(name),
       };

@@ -19,6 +19,26 @@ export function createLocalLocks(): <T>(name: string, step: () => Promise<T>) =>
   };
 }
 
+/** Who listens for word of which store, within one tab. */
+export function createListenerTable(): {
+  add(name: string, listener: () => void): () => void;
+  /** The listeners of `name` now: one that unsubscribes meanwhile is still called this once. */
+  of(name: string): (() => void)[];
+} {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    add(name, listener) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      // Wrapped, so one function subscribed twice is called twice and unsubscribed once each.
+      const entry = () => listener();
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+    of: (name) => [...(listeners.get(name) ?? [])],
+  };
+}
+
 /** Claims within one process: a name is claimed while any of its claims is unreleased. */
 export function createLocalClaims(): {
   claim(name: string): () => void;
