@@ -63,7 +63,7 @@ export type BenchOpus = TuloDeviceDeps["opus"] & Partial<OpusBytesDecoding>;
 
 const quietLog: Log = { info: () => {}, error: () => {} };
 
-/** How the app puts its take road together (src/takes/index.ts), over the bench's files. */
+/** How the app puts its take road together (src/app/appServices.ts), over the bench's files. */
 function takeRoad(files: FileSystem, now: () => number) {
   const journal = createTakeJournal({ files, log: quietLog, now, tabs });
   const takeWriters: TuloDeviceDeps["takeWriters"] = takeWriterFactory({ files, log: quietLog });

@@ -1,25 +1,14 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 
-import { api } from "../api";
-import { isInvalidSessionError } from "../api/errors";
-import { subscribeToInvalidSession } from "../api/invalidSession";
-import { useOwnedStore } from "../core/useOwnedStore";
-import { secureStore } from "../platform/secureStore";
+import { useStoreState } from "../core/useStoreState";
 
-import { createLocalProfile } from "./localProfile";
+import type { LocalProfileStore } from "./localProfile";
 import type { LocalProfileOperations, LocalProfileState } from "./types";
 
 export type LocalProfileService = LocalProfileState & LocalProfileOperations;
 
-export function useLocalProfile(): LocalProfileService {
-  const store = useOwnedStore(() =>
-    createLocalProfile({ secureStore, api, subscribeToInvalidSession, isInvalidSessionError }),
-  );
-  const { profile, remoteSession, ready, profileLost } = useSyncExternalStore(
-    store.subscribe,
-    store.getState,
-    store.getState,
-  );
+export function useLocalProfile(store: LocalProfileStore): LocalProfileService {
+  const { profile, remoteSession, ready, profileLost } = useStoreState(store);
   return useMemo(
     () => ({
       profile,

@@ -1,7 +1,6 @@
 import type { KezoApi } from "./client";
 import { createKezoApi } from "./client";
 import { KezoApiError } from "./errors";
-import { subscribeToInvalidSession } from "./invalidSession";
 import { INVALID_IDENTIFIER_MESSAGE } from "./requestParts";
 import type { ApiUnderTest, ScriptedAnswer } from "./testSupport";
 import { startApiUnderTest, startTestServer } from "./testSupport";
@@ -22,7 +21,7 @@ let unsubscribes: (() => void)[] = [];
 
 function listen(): string[] {
   const heard: string[] = [];
-  unsubscribes.push(subscribeToInvalidSession((token) => heard.push(token)));
+  unsubscribes.push(harness.invalidSession.subscribe((token) => heard.push(token)));
   return heard;
 }
 
@@ -48,7 +47,7 @@ async function apiFailureOf(operation: Promise<unknown>): Promise<KezoApiError> 
 /** The order in which listeners and the caller learn of a failure. */
 async function observe(operation: Promise<unknown>): Promise<string[]> {
   const events: string[] = [];
-  unsubscribes.push(subscribeToInvalidSession((token) => events.push(`broadcast ${token}`)));
+  unsubscribes.push(harness.invalidSession.subscribe((token) => events.push(`broadcast ${token}`)));
   await operation.then(
     () => events.push("resolved"),
     () => events.push("rejected"),

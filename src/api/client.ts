@@ -8,7 +8,6 @@ import {
   UPLOAD_TIMEOUT_MESSAGE,
   uploadCancelled,
 } from "./errors";
-import { broadcastInvalidSession } from "./invalidSession";
 import type { JsonRecord } from "./json";
 import { isRecord, readArray, readRecord, readString } from "./json";
 import {
@@ -33,6 +32,8 @@ export interface KezoApiDeps {
   files: FileSystem;
   /** The time an upload of so many bytes may take; `uploadTimeoutMs` unless a test shortens it. */
   uploadTimeoutMs?: (bytes: number) => number;
+  /** Told, before the caller, of every token the cloud refused; the profile ends that session. */
+  onInvalidSession?: (token: string | undefined | null) => void;
 }
 
 /** What a password sign-in or registration sends. */
@@ -194,6 +195,7 @@ interface JsonCall {
 export function createKezoApi(deps: KezoApiDeps): KezoApi {
   const { apiBaseUrl, webBaseUrl, fetch: fetcher, files } = deps;
   const allowedUploadMs = deps.uploadTimeoutMs ?? uploadTimeoutMs;
+  const broadcastInvalidSession = deps.onInvalidSession ?? (() => undefined);
 
   function authorized(token: string): Record<string, string> {
     return { authorization: bearer(token) };

@@ -1,6 +1,5 @@
 import { VOICE_MESSAGE_LIMIT_BYTES } from "./client";
 import { KezoApiError } from "./errors";
-import { subscribeToInvalidSession } from "./invalidSession";
 import type { ApiUnderTest } from "./testSupport";
 import { startApiUnderTest, track } from "./testSupport";
 
@@ -11,7 +10,7 @@ let harness: ApiUnderTest;
 let unsubscribes: (() => void)[] = [];
 
 function listen(events: string[]) {
-  unsubscribes.push(subscribeToInvalidSession((token) => events.push(`broadcast ${token}`)));
+  unsubscribes.push(harness.invalidSession.subscribe((token) => events.push(`broadcast ${token}`)));
 }
 
 beforeEach(async () => {

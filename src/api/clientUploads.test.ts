@@ -6,7 +6,6 @@ import {
   UPLOAD_CANCELLED_MESSAGE,
   UPLOAD_TIMEOUT_MESSAGE,
 } from "./errors";
-import { subscribeToInvalidSession } from "./invalidSession";
 import type { ApiUnderTest } from "./testSupport";
 import { startApiUnderTest, track } from "./testSupport";
 
@@ -29,12 +28,12 @@ let unsubscribe = () => {};
 async function withHarness(config?: Parameters<typeof startApiUnderTest>[0], bytes = 8) {
   harness = await startApiUnderTest(config);
   running.push(harness);
+  unsubscribe = harness.invalidSession.subscribe((token) => broadcasts.push(token));
   harness.files.contents.set(take.uri, new Uint8Array(bytes).fill(1));
 }
 
 beforeEach(() => {
   broadcasts.length = 0;
-  unsubscribe = subscribeToInvalidSession((token) => broadcasts.push(token));
 });
 
 afterEach(async () => {

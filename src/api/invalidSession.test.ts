@@ -1,21 +1,30 @@
 import { isInvalidSessionError, KezoApiError } from "./errors";
-import { broadcastInvalidSession, subscribeToInvalidSession } from "./invalidSession";
+import { createInvalidSessionHub, type InvalidSessionHub } from "./invalidSession";
 
-let unsubscribes: (() => void)[] = [];
+let hub: InvalidSessionHub;
 
 function subscribe(listener: (token: string) => void) {
-  const unsubscribe = subscribeToInvalidSession(listener);
-  unsubscribes.push(unsubscribe);
-  return unsubscribe;
+  return hub.subscribe(listener);
 }
+
+beforeEach(() => {
+  hub = createInvalidSessionHub();
+});
 
 afterEach(() => {
   jest.restoreAllMocks();
-  unsubscribes.forEach((unsubscribe) => unsubscribe());
-  unsubscribes = [];
 });
 
 describe("invalid-session listeners", () => {
+  it("keeps each hub's listeners to itself", () => {
+    const other = createInvalidSessionHub();
+    const heard: string[] = [];
+    subscribe((token) => heard.push(`mine ${token}`));
+    other.subscribe((token) => heard.push(`other ${token}`));
+    other.broadcast("t");
+    expect(heard).toEqual(["other t"]);
+  });
+
   it("calls each listener once, in the order added, until it is removed", () => {
     const heard: string[] = [];
     const first = (token: string) => heard.push(`first ${token}`);
@@ -24,9 +33,9 @@ describe("invalid-session listeners", () => {
     const removeSecond = subscribe(second);
     subscribe(first);
 
-    broadcastInvalidSession("t1");
+    hub.broadcast("t1");
     removeSecond();
-    broadcastInvalidSession("t2");
+    hub.broadcast("t2");
 
     expect(heard).toEqual(["first t1", "second t1", "first t2"]);
   });
@@ -34,7 +43,7 @@ describe("invalid-session listeners", () => {
   it.each([undefined, null, ""])("never broadcasts %j", (token) => {
     const listener = jest.fn();
     subscribe(listener);
-    broadcastInvalidSession(token);
+    hub.broadcast(token);
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -45,7 +54,7 @@ describe("invalid-session listeners", () => {
       removeFirst();
     });
     subscribe(() => heard.push("second"));
-    broadcastInvalidSession("t");
+    hub.broadcast("t");
     expect(heard).toEqual(["first", "second"]);
   });
 
@@ -58,7 +67,7 @@ describe("invalid-session listeners", () => {
     });
     subscribe((token) => heard.push(token));
 
-    expect(() => broadcastInvalidSession("t")).not.toThrow();
+    expect(() => hub.broadcast("t")).not.toThrow();
     expect(heard).toEqual(["t"]);
     // The fault is still reported, just not to the request's caller.
     expect(deferred).toHaveLength(1);

@@ -7,6 +7,7 @@ import { progressReporter, withUploadLimits } from "../platform/files/uploadLimi
 
 import type { KezoApi, KezoApiDeps } from "./client";
 import { createKezoApi } from "./client";
+import { createInvalidSessionHub, type InvalidSessionHub } from "./invalidSession";
 
 export interface RecordedRequest {
   method: string;
@@ -216,6 +217,8 @@ export interface ApiUnderTest {
   fetchCalls: FetchCall[];
   apiBase: string;
   webBase: string;
+  /** The client's own hub: what it reports of refused tokens is heard here. */
+  invalidSession: InvalidSessionHub;
 }
 
 /**
@@ -235,14 +238,16 @@ export async function startApiUnderTest(
   const files = createMemoryFiles(recordingFetch);
   const apiBase = `${server.origin}/cloud`;
   const webBase = `${server.origin}/web`;
+  const invalidSession = createInvalidSessionHub();
   const api = createKezoApi({
     apiBaseUrl: apiBase,
     webBaseUrl: webBase,
     fetch: recordingFetch,
     files,
+    onInvalidSession: invalidSession.broadcast,
     ...config,
   });
-  return { api, server, files, fetchCalls, apiBase, webBase };
+  return { api, server, files, fetchCalls, apiBase, webBase, invalidSession };
 }
 
 /** Settles-or-not flag for a promise, without leaving its rejection unhandled. */

@@ -1,10 +1,8 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 
-import { useOwnedStore } from "../core/useOwnedStore";
-import { secureStore } from "../platform/secureStore";
-import { tabs } from "../platform/tabs";
+import { useStoreState } from "../core/useStoreState";
 
-import { createAppPreferences } from "./preferences";
+import type { AppPreferencesStore } from "./preferences";
 import type { AppPreferences } from "./types";
 
 export interface AppPreferencesService {
@@ -15,9 +13,8 @@ export interface AppPreferencesService {
   reset(): Promise<void>;
 }
 
-export function useAppPreferences(): AppPreferencesService {
-  const store = useOwnedStore(() => createAppPreferences({ secureStore, tabs }));
-  const { preferences, ready } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+export function useAppPreferences(store: AppPreferencesStore): AppPreferencesService {
+  const { preferences, ready } = useStoreState(store);
   return useMemo(
     () => ({ preferences, ready, save: store.save, update: store.update, reset: store.reset }),
     [preferences, ready, store],

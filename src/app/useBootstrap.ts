@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 
-import { api } from "../api";
-import { useOwnedStore } from "../core/useOwnedStore";
+import { useStoreState } from "../core/useStoreState";
 
-import { createBootstrap } from "./bootstrap";
+import type { BootstrapStore } from "./bootstrap";
 import type { Bootstrap } from "./types";
 
 export interface BootstrapService {
@@ -13,14 +12,7 @@ export interface BootstrapService {
   online: boolean;
 }
 
-export function useBootstrap(): BootstrapService {
-  const store = useOwnedStore(() =>
-    createBootstrap({ loadBootstrap: (signal) => api.loadBootstrap(signal) }),
-  );
-  // An effect runs after the first display, which is when the fetch is meant to begin.
-  useEffect(() => {
-    store.start();
-  }, [store]);
-  const { bootstrap, apiError } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+export function useBootstrap(store: BootstrapStore): BootstrapService {
+  const { bootstrap, apiError } = useStoreState(store);
   return useMemo(() => ({ bootstrap, apiError, online: bootstrap !== null }), [bootstrap, apiError]);
 }

@@ -1,11 +1,8 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 
-import { useOwnedStore } from "../core/useOwnedStore";
-import { appForeground } from "../platform/appState";
-import { secureStore } from "../platform/secureStore";
-import { tabs } from "../platform/tabs";
+import { useStoreState } from "../core/useStoreState";
 
-import { createNotificationInbox, type NotificationInbox } from "./notificationInbox";
+import type { NotificationInbox } from "./notificationInbox";
 import type { AppNotification } from "./types";
 
 export interface NotificationsService {
@@ -19,17 +16,11 @@ export interface NotificationsService {
 
 const NO_ITEMS: AppNotification[] = [];
 
-/** The root's inbox for the account whose profile holds a token; none without one. */
-export function useNotifications(account: string | undefined): NotificationsService {
-  const store = useOwnedStore(() =>
-    createNotificationInbox({ secureStore, foreground: appForeground, now: Date.now, tabs }, account),
-  );
-  useEffect(() => {
-    store.setAccount(account);
-  }, [store, account]);
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+/** The inbox of `account`, the stored profile's while it holds a token; none without one. */
+export function useNotifications(store: NotificationInbox, account: string | null): NotificationsService {
+  const state = useStoreState(store);
   // Until the store has switched, what it holds belongs to the former account.
-  const current = state.account === (account || null);
+  const current = state.account === account;
   const items = current ? state.items : NO_ITEMS;
   const toast = current ? state.toast : null;
   return useMemo(

@@ -205,8 +205,8 @@ describe("TodayScreen recent memories", () => {
     expect(within(screen.getByTestId("today-memory-r2")).getByText("سلام به همه")).toHaveStyle({
       writingDirection: "rtl",
     });
-    fireEvent.press(screen.getByTestId("today-memory-r1"));
-    expect(onMemory).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId("today-memory-r2"));
+    expect(onMemory.mock.calls).toEqual([["r2"]]);
   });
 
   it.each([

@@ -27,7 +27,8 @@ export interface TodayScreenProps {
   token?: string;
   cloudPaused: boolean;
   remoteRecordings: readonly RemoteRecording[];
-  onMemory(): void;
+  /** Opens Memory, on the recording when a card names one. */
+  onMemory(recordingId?: string): void;
   /** The wall clock the greeting is read from. */
   clock?: () => Date;
 }
@@ -254,7 +255,7 @@ export function TodayScreen(props: TodayScreenProps) {
               key={recording.recording_id}
               testID={`today-memory-${recording.recording_id}`}
               accessibilityRole="button"
-              onPress={onMemory}
+              onPress={() => onMemory(recording.recording_id)}
               style={({ pressed }) => [styles.card, styles.memory, row, pressed && state.pressed]}
             >
               <View style={styles.length}>
@@ -290,7 +291,7 @@ export function TodayScreen(props: TodayScreenProps) {
         <Pressable
           testID="today-memories-empty"
           accessibilityRole="button"
-          onPress={onMemory}
+          onPress={() => onMemory()}
           style={({ pressed }) => [styles.card, pressed && state.pressed]}
         >
           <Text style={[styles.cardTitle, text, rtl && persianFace.cardTitle]}>{empty.title}</Text>
