@@ -68,6 +68,21 @@ describe("first start", () => {
     await context.close();
   });
 
+  it("greets by the name given at set-up after continuing privately, in Persian and after a reload", async () => {
+    const { context, page } = await newApp(browser);
+    await open(page);
+    await finishOnboarding(page, "سارا");
+    await openProfile(page);
+    await page.getByTestId("profile-private").click();
+    await page.getByTestId("tab-today").click();
+    await waitForText(page, "today-title", /، سارا$/);
+    await page.reload();
+    await page.getByTestId("screen-today").waitFor();
+    const title = await waitForText(page, "today-title", /، سارا$/);
+    expect(title).not.toContain("Kezo owner");
+    await context.close();
+  });
+
   it("switches the header to English and back", async () => {
     const { context, page } = await newApp(browser);
     await open(page);

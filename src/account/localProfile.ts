@@ -21,7 +21,8 @@ export const SIGN_IN_TIMEOUT_MESSAGE = "Sign-in took too long. Check your connec
 export const SESSION_CHECK_TIMEOUT_MESSAGE = "The session check took too long.";
 export const NO_SESSION_MESSAGE = "The service did not return a session.";
 
-const PRIVATE_PROFILE_NAME = "Kezo owner";
+/** The name a private profile is stored under until a service account names it. */
+export const PRIVATE_PROFILE_NAME = "Kezo owner";
 
 export interface LocalProfileApi {
   loadRemoteProfile(token: string, signal?: AbortSignal): Promise<unknown>;

@@ -68,7 +68,17 @@ describe("session-derived values", () => {
     ["the profile's name", account, "Sara"],
     ["the preferred name when the profile's is empty", { ...account, name: "" }, "Sara J"],
     ["the preferred name without a profile", null, "Sara J"],
+    [
+      "the preferred name over a private profile's placeholder",
+      { name: "Kezo owner", method: "private" },
+      "Sara J",
+    ],
+    ["a service account's own name, even that one", { ...account, name: "Kezo owner" }, "Kezo owner"],
   ])("profileName takes %s", (_case, profile, name) => {
     expect(profileName(profile, { displayName: "Sara J" })).toBe(name);
+  });
+
+  it("greets without a name rather than with the English placeholder", () => {
+    expect(profileName({ name: "Kezo owner", method: "private" }, { displayName: "" })).toBe("");
   });
 });

@@ -1,3 +1,4 @@
+import { PRIVATE_PROFILE_NAME } from "../account/localProfile";
 import type { LocalProfile, RemoteSessionState } from "../account/types";
 
 import type { AppPreferences } from "./types";
@@ -34,6 +35,12 @@ export function accountId(apiBaseUrl: string, profile: Profile): string {
   return `${apiBaseUrl}|${profile?.identifier || "device"}`;
 }
 
+/**
+ * The name the user is greeted by. A private profile's stored name is a placeholder, in
+ * English whatever the interface, so the name the user gave at set-up goes before it; with
+ * none given the greeting goes without a name.
+ */
 export function profileName(profile: Profile, preferences: Pick<AppPreferences, "displayName">): string {
-  return profile?.name ? profile.name : preferences.displayName;
+  const placeholder = profile?.name === PRIVATE_PROFILE_NAME && profile.identifier === undefined;
+  return profile?.name && !placeholder ? profile.name : preferences.displayName;
 }
