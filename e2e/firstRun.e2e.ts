@@ -104,8 +104,13 @@ describe("first start", () => {
     const { context, page } = await newApp(browser);
     await open(page);
     await finishOnboarding(page);
+    // The hand-over moves the keyboard to the app, with no ring around the whole screen.
+    expect(await page.evaluate("getComputedStyle(document.activeElement).outlineStyle")).toBe("none");
     await page.reload();
     await page.getByTestId("tab-bar").waitFor();
+    await page.getByTestId("screen-today").waitFor();
+    // A reload straight into the app is no hand-over: the focus stays where the browser put it.
+    expect(await page.evaluate("document.activeElement && document.activeElement.tagName")).toBe("BODY");
 
     await openProfile(page);
     await page.getByTestId("profile-private").click();

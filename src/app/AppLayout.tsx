@@ -88,7 +88,7 @@ export function AppLayout(props: AppLayoutProps) {
 
   const t = makeTranslate(locale);
   const rtl = isRtl(locale);
-  usePageDocument(locale, props.ready && props.onboardingComplete);
+  usePageDocument(locale, props.ready, props.onboardingComplete);
   const expired = remoteSession === "expired";
   // While the session is expired the user may only sign in again, go private or remove the
   // account, so the Profile screen stands alone and nothing else can be reached.

@@ -125,6 +125,7 @@ describe("focusing the main content", () => {
     const main = document.querySelector("main");
     expect(document.activeElement).toBe(main);
     expect(main?.tabIndex).toBe(-1);
+    expect(main?.style.outline).toBe("none");
   });
 });
 

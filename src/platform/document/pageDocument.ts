@@ -83,8 +83,10 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
     focusMain() {
       const main = doc?.querySelector<HTMLElement>('main, [role="main"]');
       if (main == null) return;
-      // A landmark takes focus only when told it may; it stays out of the Tab order.
+      // A landmark takes focus only when told it may; it stays out of the Tab order. Its ring
+      // would frame the whole screen and mark nothing the keyboard can act on.
       if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
+      main.style.outline = "none";
       main.focus({ preventScroll: true });
     },
     holdBehindDialog() {
