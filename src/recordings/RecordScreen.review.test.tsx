@@ -16,6 +16,8 @@ import {
   type HarnessProps,
 } from "./recordTesting";
 
+let lastProps: HarnessProps | null = null;
+
 function setup({ connection, ...props }: Partial<HarnessProps> & { connection?: DeviceConnection } = {}) {
   const fakeRecorder = props.fakeRecorder ?? createFakeRecorder();
   const fakeDevice = props.fakeDevice ?? createFakeDevice();
@@ -31,6 +33,7 @@ function setup({ connection, ...props }: Partial<HarnessProps> & { connection?: 
     onUploaded,
     ...props,
   };
+  lastProps = all;
   render(<RecordHarness {...all} />);
   return { fakeRecorder, fakeDevice, takes, live, onUploaded };
 }
@@ -105,6 +108,25 @@ describe("a voice sample left pending in People", () => {
 });
 
 describe("the upload switch", () => {
+  it.each([
+    { locale: "en", line: "Captures stay on this phone until you sign in." },
+    { locale: "fa", line: "ضبط‌ها تا وقتی وارد نشده‌اید فقط روی همین تلفن می‌مانند." },
+  ] as const)(
+    "without a session reads off and cannot be changed, the stored choice kept ($locale)",
+    ({ locale, line }) => {
+      const onAutoUpload = jest.fn(async (_on: boolean) => undefined);
+      setup({ locale, autoUpload: true, onAutoUpload });
+      const toggle = screen.getByTestId("record-auto-upload");
+      expect(toggle.props.value).toBe(false);
+      expect(toggle.props.disabled).toBe(true);
+      expect(screen.getByTestId("record-auto-upload-private")).toHaveTextContent(line);
+
+      screen.rerender(<RecordHarness {...lastProps!} token="tok" />);
+      expect(screen.getByTestId("record-auto-upload").props.value).toBe(true);
+      expect(screen.queryByTestId("record-auto-upload-private")).toBeNull();
+    },
+  );
+
   it("with automatic upload off, a finished take waits for Save and transcribe", async () => {
     const { fakeRecorder, takes } = setup({ token: "tok", autoUpload: false });
     await press("record-start");
@@ -130,7 +152,7 @@ describe("the upload switch", () => {
     const onAutoUpload = jest.fn(async (_on: boolean) => {
       throw new Error("disk full");
     });
-    setup({ locale, autoUpload: true, onAutoUpload });
+    setup({ locale, token: "tok", autoUpload: true, onAutoUpload });
     const toggle = screen.getByTestId("record-auto-upload");
     expect(toggle.props.accessibilityLabel).toBe(label);
     expect(screen.getByText(label)).toBeTruthy();

@@ -63,6 +63,30 @@ describe("capture source and language", () => {
     expect(onDevice).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { given: false, locale: "en", before: "Tap to request phone microphone access" },
+    { given: true, locale: "en", before: "Tap to record with the phone microphone" },
+    { given: false, locale: "fa", before: "برای درخواست دسترسی میکروفن تلفن لمس کنید" },
+    { given: true, locale: "fa", before: "برای ضبط با میکروفن تلفن لمس کنید" },
+  ] as const)(
+    "offers to ask for the microphone only while it is not ours (given before: $given, $locale)",
+    async ({ given, locale, before }) => {
+      const services = servicesFor(createFakeTakes(), createLiveScript());
+      services.microphone.permission.given = given;
+      const { fakeRecorder } = setup({ services, locale });
+      expect(await screen.findByText(before)).toBeTruthy();
+      // A take that recorded proves access, whatever the platform answered before.
+      await press("record-start");
+      await press("record-stop");
+      await act(async () => fakeRecorder.discard());
+      expect(
+        screen.getByText(
+          locale === "en" ? "Tap to record with the phone microphone" : "برای ضبط با میکروفن تلفن لمس کنید",
+        ),
+      ).toBeTruthy();
+    },
+  );
+
   it("offers the three languages in Persian, the chosen one marked, and folds after a choice", async () => {
     setup({ locale: "fa" });
     expect(screen.getByText("فارسی ⌄")).toBeTruthy();

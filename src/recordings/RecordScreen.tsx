@@ -23,6 +23,7 @@ import { useOwnedStore } from "../core/useOwnedStore";
 import { localizedTuloConnectionMessage } from "../device/connectionMessage";
 import type { DeviceConnection, TuloDeviceState } from "../device/types";
 import type { TuloDeviceService } from "../device/useTuloDevice";
+import { useServices } from "../services/services";
 import type { TakeLibrary } from "../takes/types";
 import { pageScrollProps, usePageFrame, useScrollToTop } from "../ui/pageFrame";
 import { direction, persianFace } from "../ui/styles";
@@ -49,6 +50,7 @@ import {
 } from "./recordView";
 import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearch } from "./search";
+import { useMicrophoneAccess } from "./useMicrophoneAccess";
 import { useUploadProgress } from "./useUploadProgress";
 
 /** What the screen uses of the wearable link; the record store follows its store. */
@@ -136,6 +138,7 @@ export function RecordScreen({
   onAutoUpload,
 }: RecordScreenProps) {
   const live = useLiveTranscript();
+  const { microphone } = useServices();
   // The root's capture services live as long as the app, so the store follows the ones of the
   // first render; their operations and stores never change.
   const store = useOwnedStore(() =>
@@ -189,6 +192,7 @@ export function RecordScreen({
 
   const text = rtl ? direction.rtl : undefined;
   const sheetVisible = !inUse && (screen.busy || recorder.isRecording);
+  const microphoneGranted = useMicrophoneAccess(microphone.permission, recorder.isRecording);
   const captureDisabled = view.saving || view.pending !== null || screen.busy;
   const wearablePending = audio.pendingRecording;
   // The wearable's take and message stay in sight whichever source is chosen: a dropped link
@@ -279,6 +283,7 @@ export function RecordScreen({
           rtl={rtl}
           t={t}
           autoUpload={autoUpload}
+          signedIn={token !== undefined}
           failed={screen.preferenceFailed}
           onChange={changeAutoUpload}
         />
@@ -302,6 +307,7 @@ export function RecordScreen({
           disabled={captureDisabled}
           wearable={inUse}
           sheetVisible={sheetVisible}
+          microphoneGranted={microphoneGranted}
           onPress={startOrStop}
         />
 

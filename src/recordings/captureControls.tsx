@@ -98,6 +98,8 @@ export interface AutoUploadRowProps {
   rtl: boolean;
   t: Translate;
   autoUpload: boolean;
+  /** Without a session nothing uploads, whatever the stored choice says. */
+  signedIn: boolean;
   /** The last change could not be stored. */
   failed: boolean;
   onChange(autoUpload: boolean): void;
@@ -107,10 +109,12 @@ export const AutoUploadRow = memo(function AutoUploadRow({
   rtl,
   t,
   autoUpload,
+  signedIn,
   failed,
   onChange,
 }: AutoUploadRowProps) {
   const text = rtl ? direction.rtl : undefined;
+  // The stored choice is kept for the next session; the switch shows what happens now.
   return (
     <>
       <View style={[styles.between, rtl && direction.rowReverse]}>
@@ -120,11 +124,21 @@ export const AutoUploadRow = memo(function AutoUploadRow({
         <Switch
           testID="record-auto-upload"
           accessibilityLabel={t("Upload each capture automatically", "بارگذاری خودکار هر ضبط")}
-          value={autoUpload}
+          value={autoUpload && signedIn}
+          disabled={!signedIn}
+          aria-disabled={!signedIn}
           onValueChange={onChange}
           trackColor={{ true: palette.lime, false: palette.soft }}
         />
       </View>
+      {!signedIn && (
+        <Text testID="record-auto-upload-private" style={[styles.small, text]}>
+          {t(
+            "Captures stay on this phone until you sign in.",
+            "ضبط‌ها تا وقتی وارد نشده‌اید فقط روی همین تلفن می‌مانند.",
+          )}
+        </Text>
+      )}
       {failed && (
         <Text testID="record-auto-upload-error" style={[styles.error, text]}>
           {t("The setting could not be saved. Please try again.", "تنظیم ذخیره نشد. لطفاً دوباره تلاش کنید.")}
@@ -147,6 +161,8 @@ export interface CaptureCardProps {
   wearable: boolean;
   /** While the live sheet shows, its own button is the one that stops. */
   sheetVisible: boolean;
+  /** The phone's microphone is already ours: the button records rather than asks. */
+  microphoneGranted: boolean;
   onPress(): void;
 }
 
@@ -158,6 +174,7 @@ export const CaptureCard = memo(function CaptureCard({
   disabled,
   wearable,
   sheetVisible,
+  microphoneGranted,
   onPress,
 }: CaptureCardProps) {
   return (
@@ -193,7 +210,9 @@ export const CaptureCard = memo(function CaptureCard({
           ? t("Tap to finish", "برای پایان لمس کنید")
           : wearable
             ? t("Tap to start the connected Tulo microphone", "برای شروع میکروفن تولو متصل لمس کنید")
-            : t("Tap to request phone microphone access", "برای درخواست دسترسی میکروفن تلفن لمس کنید")}
+            : microphoneGranted
+              ? t("Tap to record with the phone microphone", "برای ضبط با میکروفن تلفن لمس کنید")
+              : t("Tap to request phone microphone access", "برای درخواست دسترسی میکروفن تلفن لمس کنید")}
       </Text>
     </GlassSurface>
   );

@@ -5,6 +5,8 @@ import type { FileRecorder, FileRecorderStatus, MicrophonePermission, RecordingA
 
 export interface FakePermission extends MicrophonePermission {
   granted: boolean;
+  /** What asking without a prompt answers: false until the test says access was given before. */
+  given: boolean;
   readonly requests: number;
 }
 
@@ -18,6 +20,10 @@ export function createFakePermission(granted = true): FakePermission {
     async request() {
       requests += 1;
       return this.granted;
+    },
+    given: false,
+    async check() {
+      return this.given;
     },
   };
 }

@@ -34,6 +34,7 @@ export const createFileRecorder: FileRecorderFactory = () =>
 
 export const microphonePermission: MicrophonePermission = {
   request: async () => (await ExpoAudio.requestRecordingPermissionsAsync()).granted,
+  check: async () => (await ExpoAudio.getRecordingPermissionsAsync()).granted,
 };
 
 // Android takes any part of the mode; the browser build of the module declares the whole record,

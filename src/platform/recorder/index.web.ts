@@ -17,6 +17,12 @@ export const microphonePermission: MicrophonePermission = {
       return false;
     }
   },
+  async check() {
+    // Some engines do not know the microphone by name and throw; that is no answer, not a no.
+    if (typeof navigator === "undefined" || !navigator.permissions?.query) return false;
+    const status = await navigator.permissions.query({ name: "microphone" as PermissionName });
+    return status.state === "granted";
+  },
 };
 
 export const createFileRecorder: FileRecorderFactory = () => createPcmFileRecorder(lookupTuloPcm(), Date.now);

@@ -1,6 +1,8 @@
 export interface MicrophonePermission {
   /** Asks for the microphone when needed; true when the app may record. */
   request(): Promise<boolean>;
+  /** Whether the app may record already, asked without a prompt; absent where none can tell. */
+  check?(): Promise<boolean>;
 }
 
 export interface FileRecorderStatus {
