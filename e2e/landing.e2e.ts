@@ -100,7 +100,15 @@ describe("landing", () => {
       .filter({ hasText: /suggestion/i })
       .first()
       .click();
-    await page.getByTestId("task-preview-sheet").waitFor();
+    const sheet = page.getByTestId("task-preview-sheet");
+    await sheet.waitFor();
+
+    // What a decision says stands until the user moves on to another list.
+    await sheet.locator('[data-testid^="task-confirm-"]').click();
+    await sheet.waitFor({ state: "detached" });
+    await waitForText(page, "task-status-line", /Added to tasks/);
+    await page.getByTestId("followups-tab-accepted").click();
+    await page.getByTestId("task-status-line").waitFor({ state: "detached" });
     await page.context().close();
   });
 });

@@ -30,10 +30,20 @@ export interface FollowupsProps {
   onOpenSource(recordingId: string): void;
   /** The tab selected when the panel is made; "suggested" when absent. */
   initialStatus?: string;
+  /** Another tab was chosen: what was said about the last one no longer stands beside the list. */
+  onFilter?(status: string): void;
 }
 
 /** Lists, searches and decides follow-ups: one clear task at a time. */
-export function Followups({ tasks, rtl, t, onDecide, onOpenSource, initialStatus }: FollowupsProps) {
+export function Followups({
+  tasks,
+  rtl,
+  t,
+  onDecide,
+  onOpenSource,
+  initialStatus,
+  onFilter,
+}: FollowupsProps) {
   const [selected, setSelected] = useState(initialStatus ?? "suggested");
   const [search, setSearch] = useState("");
   const [openExcerpt, setOpenExcerpt] = useState<string | null>(null);
@@ -87,7 +97,10 @@ export function Followups({ tasks, rtl, t, onDecide, onOpenSource, initialStatus
               testID={`followups-tab-${status}`}
               role="tab"
               aria-selected={active}
-              onPress={() => setSelected(status)}
+              onPress={() => {
+                if (status !== selected) onFilter?.(status);
+                setSelected(status);
+              }}
               style={({ pressed }) => [styles.tab, active && state.activeFill, pressed && state.pressed]}
             >
               <Text style={[styles.tabText, active && state.onAccent, rtl && persianFace.body]}>

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import type { KezoApi } from "../api/client";
 import { KezoApiError } from "../api/errors";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
+import { makeTranslate } from "../core/i18n";
 import { aTask } from "../notifications/taskFixtures";
 import type { AppNotification } from "../notifications/types";
 import { aRecording } from "../recordings/cardFixtures";
@@ -65,6 +66,22 @@ describe("the Tasks view", () => {
     press("assistant-view-memory");
     press("assistant-view-tasks");
     expect(screen.getByTestId("task-status-line")).toHaveTextContent("Moved to Done");
+  });
+
+  it.each([
+    { name: "another filter is chosen", leave: () => press("followups-tab-completed") },
+    {
+      name: "the interface language changes",
+      leave: (view: ReturnType<typeof renderTasks>) => view.update({ rtl: true, t: makeTranslate("fa") }),
+    },
+  ])("lets the status line go once $name", async ({ leave }) => {
+    const view = renderTasks();
+    press("assistant-view-tasks");
+    press("followups-tab-accepted");
+    press("task-done-t-2");
+    await waitFor(() => expect(screen.getByTestId("task-status-line")).toHaveTextContent("Moved to Done"));
+    act(() => leave(view));
+    expect(screen.queryByTestId("task-status-line")).toBeNull();
   });
 
   it("narrows the Memory view to a task's recording", () => {

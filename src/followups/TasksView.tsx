@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import { Text, View } from "react-native";
 
 import type { Translate } from "../core/i18n";
@@ -27,6 +27,15 @@ export interface TasksViewProps {
 export const TasksView = memo(function TasksView(props: TasksViewProps) {
   const { rtl, t, tasks, decisions } = props;
   const line = statusLineText(decisions.line, t);
+  // Switching the interface language redraws the screen as new; an old outcome would read as
+  // news in the other language.
+  const { clearLine } = decisions;
+  const drawnRtl = useRef(rtl);
+  useEffect(() => {
+    if (drawnRtl.current === rtl) return;
+    drawnRtl.current = rtl;
+    clearLine();
+  }, [rtl, clearLine]);
   return (
     <View testID="tasks-view" style={styles.panel}>
       {line !== "" && (
@@ -40,6 +49,7 @@ export const TasksView = memo(function TasksView(props: TasksViewProps) {
         t={t}
         onDecide={decisions.decide}
         onOpenSource={props.onOpenSource}
+        onFilter={clearLine}
       />
       <TaskPreviewSheet
         rtl={rtl}

@@ -37,6 +37,8 @@ export interface TaskDecisions extends Store<TaskDecisionsState> {
   setParams(params: TaskDecisionsParams): void;
   /** Ends when the decision and the refresh after it have ended; never rejects. */
   decide(taskId: string, status: TaskDecision): Promise<void>;
+  /** The line is about a list no longer shown; a decision under way still reports when it ends. */
+  clearLine(): void;
   destroy(): void;
 }
 
@@ -84,6 +86,7 @@ export function createTaskDecisions(deps: TaskDecisionsDeps, initial: TaskDecisi
       params = next;
     },
     decide,
+    clearLine: () => core.commit({ line: NO_LINE }),
     destroy() {
       destroyed = true;
       decisions.bump();

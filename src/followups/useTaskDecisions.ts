@@ -13,6 +13,7 @@ import {
 export interface TaskDecisionsService {
   line: TaskStatusLine;
   decide: TaskDecisions["decide"];
+  clearLine: TaskDecisions["clearLine"];
 }
 
 /** The Assistant screen's decision handler and its status line, kept while the screen lives. */
@@ -23,5 +24,5 @@ export function useTaskDecisions({ token, refresh, onDecided }: TaskDecisionsPar
     store.setParams({ token, refresh, onDecided });
   }, [store, token, refresh, onDecided]);
   const { line } = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  return useMemo(() => ({ line, decide: store.decide }), [line, store]);
+  return useMemo(() => ({ line, decide: store.decide, clearLine: store.clearLine }), [line, store]);
 }
