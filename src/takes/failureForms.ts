@@ -12,6 +12,7 @@ import {
   UPLOAD_FAILED,
   VOICE_SAMPLE_NOT_UPLOADED,
 } from "./library";
+import { REVIEW_PLAYBACK_FAILED } from "./pendingReview";
 
 /** The Persian forms of the failures of the takes kept on this phone. */
 export const takeFailureForms: FailureForms = {
@@ -27,4 +28,5 @@ export const takeFailureForms: FailureForms = {
   [UPLOAD_FAILED]: "این ضبط بارگذاری نشد.",
   [DELETE_FAILED]: "این ضبط حذف نشد.",
   [SHARE_FAILED]: "صدای این ضبط هم‌رسانی نشد.",
+  [REVIEW_PLAYBACK_FAILED]: "این ضبط پخش نشد. هنوز اینجاست تا ذخیره یا دور انداخته شود.",
 };

@@ -8,7 +8,7 @@ import { createFakeTakeJournal } from "./fake";
 import { TOO_LARGE_MESSAGE } from "./library";
 import { segmentFolderUri } from "./paths";
 import type { ReleaseReason, ReviewedTake, ReviewOutcome, ReviewUpload } from "./pendingReview";
-import { createPendingReview } from "./pendingReview";
+import { createPendingReview, REVIEW_PLAYBACK_FAILED } from "./pendingReview";
 import { createReviewPlayer } from "./reviewPlayer";
 import { aTake } from "./testing/builders";
 
@@ -369,6 +369,30 @@ describe.each(sources)("the pending review with $source", (source) => {
     await r.review.togglePlayback();
     expect(r.port.playbackModeCalls).toBe(1);
     expect(r.player.calls.at(-1)).toEqual({ type: "play" });
+  });
+
+  it("says so when the take will not play, keeps it, and plays on the next press", async () => {
+    const r = await aReadyReview(source);
+    r.port.failNextMode(new Error("audio session busy"));
+    await expect(r.review.togglePlayback()).resolves.toBeUndefined();
+    expect(r.shown()).toMatchObject({ pending: r.take, isSaving: false, error: REVIEW_PLAYBACK_FAILED });
+    expect(r.log.messages("error").join("\n")).toContain("take_playback_failed");
+    // The failed start let go of the file: the next press loads it again and plays once it can.
+    await r.review.togglePlayback();
+    expect(r.player.calls.at(-1)).toEqual({ type: "replace", uri: r.take.uri });
+    r.player.setStatus({ loaded: true, duration: 2 });
+    expect(r.player.calls.at(-1)).toEqual({ type: "play" });
+  });
+
+  it("leaves a save's record alone when playback fails during it", async () => {
+    const r = await aReadyReview(source);
+    const upload = deferred<string>();
+    const saving = r.review.save(() => upload.promise);
+    r.port.failNextMode(new Error("audio session busy"));
+    await r.review.togglePlayback();
+    expect(r.shown()).toMatchObject({ isSaving: true, error: "" });
+    upload.resolve("rec-1");
+    await expect(saving).resolves.toBe(true);
   });
 });
 

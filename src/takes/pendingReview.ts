@@ -52,6 +52,9 @@ export interface ReviewTexts {
   discardFailed: string;
 }
 
+/** A pending take whose player would not start; the take itself is untouched. */
+export const REVIEW_PLAYBACK_FAILED = "This take could not be played. It is still here to save or discard.";
+
 /** A source that makes diagnostics: unusable takes that can be kept on the phone, never uploaded. */
 export interface DiagnosticHooks<R> {
   isDiagnostic(take: R): boolean;
@@ -140,8 +143,16 @@ export function createPendingReview<R extends ReviewedTake>(
   }
 
   async function togglePlayback(): Promise<void> {
-    if (!hooks.pending()) return;
-    await player.toggle();
+    const take = hooks.pending();
+    if (!take) return;
+    try {
+      await player.toggle();
+    } catch (failure) {
+      logFailure("playback", take.takeId, failure);
+      // A save under way owns the record's error line and its saving flag; the next press,
+      // which binds the file again, can still be tried once it ends.
+      if (!saving && hooks.pending() === take) hooks.apply({ kind: "failed", error: REVIEW_PLAYBACK_FAILED });
+    }
   }
 
   function save(upload?: ReviewUpload<R>): Promise<boolean> {
