@@ -55,7 +55,6 @@ async function untilBell(page: Page, label: string): Promise<void> {
   await page.waitForFunction(
     (wanted) => document.querySelector('[data-testid="header-bell"]')?.getAttribute("aria-label") === wanted,
     label,
-    { timeout: 20000 },
   );
 }
 
@@ -80,8 +79,11 @@ describe("notifications", () => {
     await open(page);
     await finishOnboarding(page);
     await inEnglish(page);
+    const signInRefreshes = countRefreshes(page);
     await signIn(page, email);
+    // What the sign-in's first refresh found is counted from it, not from the one 15 s later.
     await untilBell(page, "Notifications, 3 unread");
+    expect(signInRefreshes.count()).toBe(1);
     await waitForText(page, "header-bell-badge", exactly("3"));
     expect(await page.getByTestId("notification-toast").count()).toBe(0);
 

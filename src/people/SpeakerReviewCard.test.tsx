@@ -79,12 +79,12 @@ describe("the speaker review card", () => {
   });
 
   it.each([
-    ["without a label", undefined, true],
-    ["with a label", "Sara", false],
+    ["without a label", undefined],
+    ["with a label", "Sara"],
   ])(
-    "for the owner %s shows no name field or consent, and confirms only a label",
-    (_case, label, disabled) => {
-      renderCard([
+    "for the owner %s shows no name field or consent, and confirms no name",
+    async (_case, label) => {
+      const { onSave } = renderCard([
         aSegment({
           identity_status: "confirmed",
           is_owner: true,
@@ -96,8 +96,9 @@ describe("the speaker review card", () => {
       expect(screen.getByText("ME")).toBeTruthy();
       expect(screen.queryByTestId(`${ID}-input`)).toBeNull();
       expect(screen.queryByTestId(`${ID}-consent`)).toBeNull();
-      if (disabled) expect(part("confirm")).toBeDisabled();
-      else expect(part("confirm")).not.toBeDisabled();
+      expect(part("confirm")).toBeDisabled();
+      await press("confirm");
+      expect(onSave).not.toHaveBeenCalled();
     },
   );
 

@@ -57,7 +57,7 @@ export function SpeakerReviewCard(props: SpeakerReviewCardProps) {
   const label = rtl ? direction.rtl : undefined;
   const row = rtl ? direction.rowReverse : undefined;
   const heading = headingName(identity, speakerIndex, t);
-  const confirmDisabled = !canConfirmName(view.name, busy);
+  const confirmDisabled = !canConfirmName(view.name, busy, identity.isOwner);
   const sampleLabel = view.loading
     ? t("Loading speaker sample…", "در حال آماده‌سازی نمونه صدا…")
     : t(`Hear ${seconds}s sample`, `شنیدن نمونه ${seconds} ثانیه‌ای`);

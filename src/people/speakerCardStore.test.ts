@@ -212,6 +212,19 @@ describe("the card's decision", () => {
     expect(onSave).toHaveBeenCalledWith("rec-1", 1, "", true, false);
   });
 
+  it("sends no kept name once the refresh shows the turn as the owner's, so the mark stays", () => {
+    const { card, onSave, input } = setup({ segments: [aSegment({ speaker_label: "Reza" })] });
+    card.markAsOwner();
+    onSave.mockClear();
+    card.setInput({
+      ...input,
+      segments: [aSegment({ speaker_label: "Reza", is_owner: true, identity_status: "confirmed" })],
+    });
+    expect(card.getState().name).toBe("Reza");
+    card.confirmName();
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
   it.each<[string, string, boolean]>([
     ["a name of spaces", "   ", false],
     ["any name while the panel is busy", "Reza", true],

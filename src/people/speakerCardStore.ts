@@ -132,7 +132,7 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
 
     confirmName() {
       const { name, learn } = core.getState();
-      if (!canConfirmName(name, input.busy)) return;
+      if (!canConfirmName(name, input.busy, input.segments[0]?.is_owner === true)) return;
       void input.onSave(input.recording.recording_id, input.speakerIndex, name, false, learn);
     },
 
