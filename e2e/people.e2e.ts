@@ -8,7 +8,7 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import { exactly, recordApp, waitForText } from "./flows";
-import { browserSuite, until, type Suite } from "./support";
+import { browserSuite, type Suite } from "./support";
 
 const speechWav = resolve(__dirname, "../assets/fixtures/speech-en.wav");
 const suite: Suite = browserSuite({ microphone: speechWav, resetBeforeEach: true });
@@ -18,14 +18,6 @@ const IDLE_REFRESH_MS = 15000;
 
 async function openPeople(page: Page): Promise<void> {
   await page.getByTestId("tab-assistant").click();
-  await page.getByTestId("assistant-view-people").click();
-  await page.getByTestId("people-mode").waitFor();
-}
-
-/** Leaves the People view and comes back, which fetches the profile and the people again. */
-async function reopenPeople(page: Page): Promise<void> {
-  await page.getByTestId("assistant-view-memory").click();
-  await page.getByTestId("people-mode").waitFor({ state: "detached" });
   await page.getByTestId("assistant-view-people").click();
   await page.getByTestId("people-mode").waitFor();
 }
@@ -98,18 +90,10 @@ describe("People mode", () => {
     await waitForText(page, "people-notice", /^Name confirmed\. A revocable voice profile is being learned/);
     await waitForText(page, `${reza}-badge`, exactly("CONFIRMED"));
     await waitForText(page, `${reza}-name`, exactly("Reza"));
-    const learning = await page.getByTestId(/^person-.+-status$/).textContent();
-    expect(learning).toBe("VOICE LEARNING");
-    await until(
-      async () => {
-        await reopenPeople(page);
-        await page.getByTestId(/^person-.+-status$/).waitFor();
-        return page.getByTestId(/^person-.+-status$/).textContent();
-      },
-      (status) => status === "VOICE READY",
-      "the person's voice becoming ready",
-      30000,
-    );
+    const status = page.getByTestId(/^person-.+-status$/);
+    expect(await status.textContent()).toBe("VOICE LEARNING");
+    // The panel follows the learning by itself: nobody leaves People to see it end.
+    await status.filter({ hasText: /^VOICE READY$/ }).waitFor({ timeout: 30000 });
     await suite.emulator.timeScale(0.05);
 
     // The next recording's second speaker is recognised by the learnt voice.
@@ -125,7 +109,18 @@ describe("People mode", () => {
     await waitForText(page, "people-notice", exactly("Person voice profile deleted"));
     await page.getByTestId("people-known").waitFor({ state: "detached" });
 
+    // Deleting asks first; Cancel keeps the profile as it is.
     await page.getByTestId("people-reset").click();
+    await waitForText(page, "alert-card", /Delete your voice profile\?[\s\S]*three new samples/);
+    await waitForText(page, "alert-button-0", exactly("Cancel"));
+    await page.getByTestId("alert-button-0").click();
+    await page.getByTestId("alert-card").waitFor({ state: "detached" });
+    expect(await page.getByTestId("people-notice").textContent()).toBe("Person voice profile deleted");
+    await waitForText(page, "people-sample-record", exactly("Three samples processed"));
+
+    await page.getByTestId("people-reset").click();
+    await waitForText(page, "alert-button-1", exactly("Delete and reset"));
+    await page.getByTestId("alert-button-1").click();
     await waitForText(
       page,
       "people-notice",

@@ -35,9 +35,17 @@ export interface SpeakerReviewCardProps {
 }
 
 function messageText(message: SpeakerCardMessage, t: Translate): string {
-  return message.kind === "message"
-    ? keptFailureText(message.text, t)
-    : t("Speaker sample could not be played", "نمونه صدای گوینده پخش نشد");
+  switch (message.kind) {
+    case "message":
+      return keptFailureText(message.text, t);
+    case "unplayable":
+      return t(
+        "Speaker sample could not be played: this recording's audio cannot be opened on this device",
+        "نمونه صدای گوینده پخش نشد: صدای این ضبط روی این دستگاه باز نمی‌شود",
+      );
+    case "playFailed":
+      return t("Speaker sample could not be played", "نمونه صدای گوینده پخش نشد");
+  }
 }
 
 export function SpeakerReviewCard(props: SpeakerReviewCardProps) {
