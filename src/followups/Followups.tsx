@@ -30,10 +30,23 @@ export interface FollowupsProps {
   onOpenSource(recordingId: string): void;
   /** The tab selected when the panel is made; "suggested" when absent. */
   initialStatus?: string;
+  /**
+   * The panel shows the one task a notification opened: no search and no tabs, whose counts
+   * would be of that task alone and contradict the list behind the sheet.
+   */
+  oneTask?: boolean;
 }
 
 /** Lists, searches and decides follow-ups: one clear task at a time. */
-export function Followups({ tasks, rtl, t, onDecide, onOpenSource, initialStatus }: FollowupsProps) {
+export function Followups({
+  tasks,
+  rtl,
+  t,
+  onDecide,
+  onOpenSource,
+  initialStatus,
+  oneTask = false,
+}: FollowupsProps) {
   const [selected, setSelected] = useState(initialStatus ?? "suggested");
   const [search, setSearch] = useState("");
   const [openExcerpt, setOpenExcerpt] = useState<string | null>(null);
@@ -69,34 +82,38 @@ export function Followups({ tasks, rtl, t, onDecide, onOpenSource, initialStatus
           "هر بار یک کار روشن. پیشنهادها فقط پس از تأیید شما به فهرست کارهایتان اضافه می‌شوند.",
         )}
       </Text>
-      <TextInput
-        testID="followups-search"
-        aria-label={t("Search tasks", "جست‌وجوی کارها")}
-        placeholder={t("Search by action, name or day…", "جست‌وجوی اقدام، نام یا روز…")}
-        placeholderTextColor={palette.muted}
-        value={search}
-        onChangeText={setSearch}
-        style={[styles.search, label]}
-      />
-      <View role="tablist" style={[styles.tabs, rtl && direction.rowReverse]}>
-        {tabs.map(({ status, count }) => {
-          const active = status === selected;
-          return (
-            <Pressable
-              key={status}
-              testID={`followups-tab-${status}`}
-              role="tab"
-              aria-selected={active}
-              onPress={() => setSelected(status)}
-              style={({ pressed }) => [styles.tab, active && state.activeFill, pressed && state.pressed]}
-            >
-              <Text style={[styles.tabText, active && state.onAccent, rtl && persianFace.body]}>
-                {`${taskStatusLabel(status, rtl)} · ${count}`}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      {!oneTask && (
+        <TextInput
+          testID="followups-search"
+          aria-label={t("Search tasks", "جست‌وجوی کارها")}
+          placeholder={t("Search by action, name or day…", "جست‌وجوی اقدام، نام یا روز…")}
+          placeholderTextColor={palette.muted}
+          value={search}
+          onChangeText={setSearch}
+          style={[styles.search, label]}
+        />
+      )}
+      {!oneTask && (
+        <View role="tablist" style={[styles.tabs, rtl && direction.rowReverse]}>
+          {tabs.map(({ status, count }) => {
+            const active = status === selected;
+            return (
+              <Pressable
+                key={status}
+                testID={`followups-tab-${status}`}
+                role="tab"
+                aria-selected={active}
+                onPress={() => setSelected(status)}
+                style={({ pressed }) => [styles.tab, active && state.activeFill, pressed && state.pressed]}
+              >
+                <Text style={[styles.tabText, active && state.onAccent, rtl && persianFace.body]}>
+                  {`${taskStatusLabel(status, rtl)} · ${count}`}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
       {shown.length === 0 ? (
         <Text testID="followups-empty" style={[styles.empty, label]}>
           {t("No tasks in this view.", "در این بخش کاری نیست.")}
