@@ -20,8 +20,10 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const ready = (id: string) => aRecording({ recording_id: id, status: "review_ready" });
-const queued = (id: string) => aRecording({ recording_id: id, status: "queued" });
+// Without words or a time of their own, the entries they raise hold only what the inbox decides.
+const bare = { transcript: undefined, created_at: undefined };
+const ready = (id: string) => aRecording({ recording_id: id, status: "review_ready", ...bare });
+const queued = (id: string) => aRecording({ recording_id: id, status: "queued", ...bare });
 
 function stored(secure: FakeSecureStore, account: string): { items: AppNotification[]; seen: string[] } {
   const text = secure.entries.get(inboxKey(account));
