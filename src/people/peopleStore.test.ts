@@ -271,6 +271,18 @@ describe("recording and sending a sample", () => {
     expect(notice()).toBeNull();
   });
 
+  it("leaves a result in place that a send which could not run never replaced", async () => {
+    const cloud = createFakePeopleCloud({ people: [aPerson()] });
+    const { store, notice, onChanged } = setup(cloud);
+    await store.forget("person-1");
+    // The session went: the send does nothing, and the line it finds is not its own.
+    store.setParams({ token: undefined, onChanged });
+    const recorder = createFakeSampleRecorder(aSample());
+    await store.sendSample(recorder);
+    await store.discardSample(recorder);
+    expect(notice()).toBe("Person voice profile deleted");
+  });
+
   it("leaves another action's result in place when a sample is discarded", async () => {
     const cloud = createFakePeopleCloud({ people: [aPerson()] });
     const { store, notice } = setup(cloud);

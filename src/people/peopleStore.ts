@@ -156,27 +156,30 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     return reload().catch(() => undefined);
   }
 
-  /** One action at a time for the whole panel; its result, good or bad, is the notice. */
+  /**
+   * One action at a time for the whole panel; its result, good or bad, is the notice, which it
+   * also hands back (null when the action did not run).
+   */
   async function action(
     fallback: PeopleNotice,
     work: (token: string) => Promise<PeopleNotice>,
-  ): Promise<void> {
+  ): Promise<PeopleNotice | null> {
     const token = params?.token;
-    if (!token || destroyed || core.getState().busy) return;
+    if (!token || destroyed || core.getState().busy) return null;
     core.commit({ busy: true, notice: null });
+    let notice: PeopleNotice;
     try {
-      const notice = await work(token);
-      core.commit({ notice });
+      notice = await work(token);
     } catch (error) {
-      core.commit({ notice: failureNotice(error, fallback) });
-    } finally {
-      core.commit({ busy: false });
+      notice = failureNotice(error, fallback);
     }
+    core.commit({ notice, busy: false });
+    return notice;
   }
 
-  function resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void> {
-    if (recorder.isRecording) return Promise.resolve();
-    return action({ kind: "resetFailed" }, async (token) => {
+  async function resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void> {
+    if (recorder.isRecording) return;
+    await action({ kind: "resetFailed" }, async (token) => {
       await api.revokeTuloVoiceProfile(token);
       await reload();
       return { kind: "profileReset" };
@@ -225,7 +228,7 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     async sendSample(recorder) {
       const pending = recorder.pendingRecording;
       if (!pending || !sampleLongEnough(recorder)) return;
-      await action({ kind: "sampleNotEnrolled" }, async (token) => {
+      const notice = await action({ kind: "sampleNotEnrolled" }, async (token) => {
         const saved = await recorder.save(async (take, signal) => {
           await api.uploadTuloVoiceSample(
             token,
@@ -238,8 +241,7 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
         await reload();
         return { kind: "sampleReceived" };
       });
-      const { notice } = core.getState();
-      sampleFailure = notice !== null && notice.kind !== "sampleReceived" ? notice : null;
+      if (notice !== null) sampleFailure = notice.kind === "sampleReceived" ? null : notice;
     },
 
     askReset(recorder, t) {
@@ -263,18 +265,18 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
 
     resetProfile,
 
-    forget(personId) {
-      return action({ kind: "forgetFailed" }, async (token) => {
+    async forget(personId) {
+      await action({ kind: "forgetFailed" }, async (token) => {
         await api.revokeTuloPerson(token, personId);
         await reload();
         return { kind: "personForgotten" };
       });
     },
 
-    saveLabel(recordingId, speakerIndex, name, isOwner, learn) {
+    async saveLabel(recordingId, speakerIndex, name, isOwner, learn) {
       // The owner's notice depends on whether the profile could already be used before this save.
       const wasReady = ownerReady(core.getState().profile);
-      return action({ kind: "labelFailed" }, async (token) => {
+      await action({ kind: "labelFailed" }, async (token) => {
         const answer = await api.labelTuloSpeaker(
           token,
           recordingId,
