@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { describe, expect, it } from "@jest/globals";
-import type { Page } from "playwright-core";
+import { request, type Page } from "playwright-core";
 
 import {
   exactly,
@@ -20,7 +20,7 @@ import {
   waitForText,
   wearableTake,
 } from "./flows";
-import { browserSuite, newApp, until } from "./support";
+import { browserSuite, newApp, origin, until } from "./support";
 
 const suite = browserSuite({ resetBeforeEach: true });
 
@@ -28,6 +28,17 @@ const speechWav = readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.
 const tasksPath = "/api/v1/tulo/tasks";
 
 const ACTION = "We need to send Reza the budget draft by Friday.";
+
+/** Tasks the account's cloud already lists, as its service would have suggested them. */
+async function seedTasks(identifier: string, tasks: Record<string, unknown>[]): Promise<void> {
+  const routes = await request.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+  try {
+    const answer = await routes.post("/__emulator/seed-tasks", { data: { identifier, tasks } });
+    if (!answer.ok()) throw new Error(`seed-tasks answered ${answer.status()}: ${await answer.text()}`);
+  } finally {
+    await routes.dispose();
+  }
+}
 
 /** Three transcribed recordings the account has before it signs in on this phone. */
 async function seedReviewable(token: string): Promise<void> {
@@ -55,8 +66,37 @@ async function untilBell(page: Page, label: string): Promise<void> {
   await page.waitForFunction(
     (wanted) => document.querySelector('[data-testid="header-bell"]')?.getAttribute("aria-label") === wanted,
     label,
-    { timeout: 20000 },
   );
+}
+
+/** ISO times as the English inbox writes them, in the page's own time zone. */
+function shownTimes(page: Page, times: string[]): Promise<string[]> {
+  return page.evaluate((isoTimes) => {
+    const format = new Intl.DateTimeFormat("en-US", {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    return isoTimes.map((time) => format.format(new Date(time)));
+  }, times);
+}
+
+/** Each card of the open inbox sheet: the recording it names and its time, without " · Unread". */
+async function inboxEntries(page: Page): Promise<{ name: string; time: string }[]> {
+  const entries = page.getByTestId("inbox-entry");
+  const read: { name: string; time: string }[] = [];
+  for (let i = 0; i < (await entries.count()); i += 1) {
+    const entry = entries.nth(i);
+    const named = entry.getByTestId("inbox-entry-recording");
+    read.push({
+      name: (await named.count()) > 0 ? await named.innerText() : "",
+      time: (await entry.getByTestId("inbox-entry-time").innerText()).replace(/ · Unread$/, ""),
+    });
+  }
+  return read;
 }
 
 /** Counts the task-list requests the page sends: one per refresh. */
@@ -80,8 +120,28 @@ describe("notifications", () => {
     await open(page);
     await finishOnboarding(page);
     await inEnglish(page);
+    const signInRefreshes = countRefreshes(page);
     await signIn(page, email);
+    // What the sign-in's first refresh found is counted from it, not from the one 15 s later.
     await untilBell(page, "Notifications, 3 unread");
+    expect(signInRefreshes.count()).toBe(1);
+
+    // Filed together, the three entries still tell their recordings apart: each names its
+    // recording as its card does and gives the time it was made.
+    const listed = await suite.emulator.recordings(token);
+    const made = await shownTimes(
+      page,
+      listed.map((recording) => String(recording.created_at)),
+    );
+    const expected = Object.fromEntries(listed.map((recording, i) => [String(recording.title), made[i]]));
+    await page.getByTestId("header-bell").click();
+    await page.getByTestId("inbox-sheet").waitFor();
+    expect(await inboxEntries(page)).toEqual(
+      expect.arrayContaining(Object.entries(expected).map(([name, time]) => ({ name, time }))),
+    );
+    expect(await inboxEntries(page)).toHaveLength(3);
+    await page.getByTestId("inbox-close").click();
+    await page.getByTestId("inbox-sheet").waitFor({ state: "detached" });
     await waitForText(page, "header-bell-badge", exactly("3"));
     expect(await page.getByTestId("notification-toast").count()).toBe(0);
 
@@ -157,6 +217,43 @@ describe("notifications", () => {
     );
     expect(await page.getByTestId("notification-toast").count()).toBe(0);
     expect(await bellLabel(page)).toBe("اعلان‌ها، 3 خوانده‌نشده");
+    await page.context().close();
+  });
+
+  it("opens a suggestion from the bell on that task alone, without counts that contradict the list", async () => {
+    const { page } = await newApp(suite.browser);
+    await placeVirtualTulo(page, { peripheral: "none" });
+    const email = uniqueEmail("preview");
+    await suite.emulator.register(email, password);
+    const suggestedAt = "2026-12-30T08:15:00Z";
+    await seedTasks(email, [
+      { task_id: "todo-1", status: "accepted", text: "Book the demo room" },
+      { task_id: "new-1", text: "Send Sara the venue list", created_at: suggestedAt },
+    ]);
+
+    await open(page);
+    await finishOnboarding(page);
+    await inEnglish(page);
+    await signIn(page, email);
+    await untilBell(page, "Notifications, 1 unread");
+
+    // The entry gives the suggestion's own time, not the sign-in's.
+    await page.getByTestId("header-bell").click();
+    await page.getByTestId("inbox-sheet").waitFor();
+    const [suggested] = await shownTimes(page, [suggestedAt]);
+    expect(await inboxEntries(page)).toEqual([{ name: "", time: suggested }]);
+    await page.getByTestId("inbox-entry").click();
+
+    const sheet = page.getByTestId("task-preview-sheet");
+    await sheet.waitFor();
+    expect(await sheet.getByTestId("task-kicker-new-1").textContent()).toBe("Suggestion");
+    expect(await sheet.getByTestId("task-confirm-new-1").count()).toBe(1);
+    expect(await sheet.getByRole("tab").count()).toBe(0);
+    expect(await sheet.getByText(/ · 0$/).count()).toBe(0);
+    await page.getByTestId("task-preview-close").click();
+    await sheet.waitFor({ state: "detached" });
+    await waitForText(page, "followups-tab-accepted", exactly("To do · 1"));
+    await waitForText(page, "followups-tab-suggested", exactly("Suggestion · 1"));
     await page.context().close();
   });
 });

@@ -8,7 +8,7 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import { exactly, recordApp, waitForText } from "./flows";
-import { browserSuite, until, type Suite } from "./support";
+import { browserSuite, type Suite } from "./support";
 
 const speechWav = resolve(__dirname, "../assets/fixtures/speech-en.wav");
 const suite: Suite = browserSuite({ microphone: speechWav, resetBeforeEach: true });
@@ -18,14 +18,6 @@ const IDLE_REFRESH_MS = 15000;
 
 async function openPeople(page: Page): Promise<void> {
   await page.getByTestId("tab-assistant").click();
-  await page.getByTestId("assistant-view-people").click();
-  await page.getByTestId("people-mode").waitFor();
-}
-
-/** Leaves the People view and comes back, which fetches the profile and the people again. */
-async function reopenPeople(page: Page): Promise<void> {
-  await page.getByTestId("assistant-view-memory").click();
-  await page.getByTestId("people-mode").waitFor({ state: "detached" });
   await page.getByTestId("assistant-view-people").click();
   await page.getByTestId("people-mode").waitFor();
 }
@@ -98,18 +90,10 @@ describe("People mode", () => {
     await waitForText(page, "people-notice", /^Name confirmed\. A revocable voice profile is being learned/);
     await waitForText(page, `${reza}-badge`, exactly("CONFIRMED"));
     await waitForText(page, `${reza}-name`, exactly("Reza"));
-    const learning = await page.getByTestId(/^person-.+-status$/).textContent();
-    expect(learning).toBe("VOICE LEARNING");
-    await until(
-      async () => {
-        await reopenPeople(page);
-        await page.getByTestId(/^person-.+-status$/).waitFor();
-        return page.getByTestId(/^person-.+-status$/).textContent();
-      },
-      (status) => status === "VOICE READY",
-      "the person's voice becoming ready",
-      30000,
-    );
+    const status = page.getByTestId(/^person-.+-status$/);
+    expect(await status.textContent()).toBe("VOICE LEARNING");
+    // The panel follows the learning by itself: nobody leaves People to see it end.
+    await status.filter({ hasText: /^VOICE READY$/ }).waitFor({ timeout: 30000 });
     await suite.emulator.timeScale(0.05);
 
     // The next recording's second speaker is recognised by the learnt voice.
@@ -125,7 +109,18 @@ describe("People mode", () => {
     await waitForText(page, "people-notice", exactly("Person voice profile deleted"));
     await page.getByTestId("people-known").waitFor({ state: "detached" });
 
+    // Deleting asks first; Cancel keeps the profile as it is.
     await page.getByTestId("people-reset").click();
+    await waitForText(page, "alert-card", /Delete your voice profile\?[\s\S]*three new samples/);
+    await waitForText(page, "alert-button-0", exactly("Cancel"));
+    await page.getByTestId("alert-button-0").click();
+    await page.getByTestId("alert-card").waitFor({ state: "detached" });
+    expect(await page.getByTestId("people-notice").textContent()).toBe("Person voice profile deleted");
+    await waitForText(page, "people-sample-record", exactly("Three samples processed"));
+
+    await page.getByTestId("people-reset").click();
+    await waitForText(page, "alert-button-1", exactly("Delete and reset"));
+    await page.getByTestId("alert-button-1").click();
     await waitForText(
       page,
       "people-notice",
@@ -156,6 +151,91 @@ describe("People mode", () => {
     await page.getByTestId("people-sample-discard").click();
     await page.getByTestId("people-sample-send").waitFor({ state: "detached" });
     await waitForText(page, "people-sample-record", exactly("Record next 10-second sample"));
+    await page.context().close();
+  });
+
+  it("keeps Confirm this name off once a named turn is marked as the owner's", async () => {
+    const { page, token } = await recordApp(suite, { clock: true });
+    await openPeople(page);
+    const meeting = await suite.emulator.upload(token, readFileSync(speechWav), 6000, "en");
+    await page.clock.fastForward(IDLE_REFRESH_MS);
+    const card = `speaker-${meeting.recording_id}-1`;
+    await page.getByTestId(card).waitFor({ timeout: 30000 });
+
+    await page.getByTestId(`${card}-input`).fill("Reza");
+    expect(await isEnabled(page, `${card}-confirm`)).toBe(true);
+    await page.getByTestId(`${card}-owner`).click();
+    await waitForText(page, "people-notice", /^This turn is marked as you only in this recording/);
+    await waitForText(page, `${card}-name`, exactly("You"));
+    await page.getByTestId(`${card}-input`).waitFor({ state: "detached" });
+    // The name typed before the mark is out of sight now, and cannot be sent to undo it.
+    expect(await isEnabled(page, `${card}-confirm`)).toBe(false);
+    await page.context().close();
+  });
+
+  it("says why a speaker sample cannot be played, and loads it again on the next press", async () => {
+    const { page, token } = await recordApp(suite, { clock: true });
+    await openPeople(page);
+    const meeting = await suite.emulator.upload(token, readFileSync(speechWav), 6000, "en");
+    await page.clock.fastForward(IDLE_REFRESH_MS);
+    const card = `speaker-${meeting.recording_id}-0`;
+    await page.getByTestId(card).waitFor({ timeout: 30000 });
+
+    // The first download brings bytes no player can open.
+    let broken = 0;
+    await page.route(`**/api/v1/tulo/recordings/${meeting.recording_id}/audio`, async (route) => {
+      if (broken > 0) return route.fallback();
+      broken += 1;
+      await route.fulfill({ status: 200, contentType: "audio/wav", body: Buffer.alloc(2048, 7) });
+    });
+    await page.getByTestId(`${card}-sample`).click();
+    await waitForText(
+      page,
+      `${card}-message`,
+      exactly("Speaker sample could not be played: this recording's audio cannot be opened on this device"),
+    );
+    expect(await isEnabled(page, `${card}-sample`)).toBe(true);
+
+    const downloads: string[] = [];
+    page.on("request", (sent) => {
+      if (sent.url().endsWith(`/${meeting.recording_id}/audio`)) downloads.push(sent.url());
+    });
+    await page.getByTestId(`${card}-sample`).click();
+    await page.getByTestId(`${card}-message`).waitFor({ state: "detached" });
+    await page.waitForFunction(
+      (id) =>
+        document.querySelector(`[data-testid="${id}"]`)?.getAttribute("aria-label")?.startsWith("Pause"),
+      `${card}-sample`,
+    );
+    expect(downloads).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("clears a failed sample's lines once the sample is discarded", async () => {
+    const { page } = await recordApp(suite, { clock: true });
+    await openPeople(page);
+    await page.getByTestId("people-sample-record").click();
+    await waitForText(page, "people-sample-record", exactly("Stop sample"));
+    await page.clock.fastForward(10_000);
+    await waitForText(page, "people-sample-timer", /^00:1\d$/);
+    await page.getByTestId("people-sample-record").click();
+
+    await suite.emulator.fail({
+      path: "/api/v1/tulo/voice-profile/samples",
+      method: "POST",
+      count: 1,
+      status: 503,
+      body: { error: { code: "unavailable", message: "Voice samples are paused for maintenance" } },
+    });
+    await page.getByTestId("people-sample-send").click();
+    await waitForText(page, "people-notice", exactly("Voice sample could not be uploaded"));
+    await page.getByTestId("people-recorder-error").waitFor();
+
+    await page.getByTestId("people-sample-discard").click();
+    await page.getByTestId("people-sample-send").waitFor({ state: "detached" });
+    await waitForText(page, "people-sample-record", exactly("Record next 10-second sample"));
+    await page.getByTestId("people-notice").waitFor({ state: "detached" });
+    expect(await page.getByTestId("people-recorder-error").count()).toBe(0);
     await page.context().close();
   });
 });

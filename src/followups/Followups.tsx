@@ -32,6 +32,11 @@ export interface FollowupsProps {
   initialStatus?: string;
   /** Another tab was chosen: what was said about the last one no longer stands beside the list. */
   onFilter?(status: string): void;
+  /**
+   * The panel shows the one task a notification opened: no search and no tabs, whose counts
+   * would be of that task alone and contradict the list behind the sheet.
+   */
+  oneTask?: boolean;
 }
 
 /** Lists, searches and decides follow-ups: one clear task at a time. */
@@ -43,6 +48,7 @@ export function Followups({
   onOpenSource,
   initialStatus,
   onFilter,
+  oneTask = false,
 }: FollowupsProps) {
   const [selected, setSelected] = useState(initialStatus ?? "suggested");
   const [search, setSearch] = useState("");
@@ -79,37 +85,41 @@ export function Followups({
           "هر بار یک کار روشن. پیشنهادها فقط پس از تأیید شما به فهرست کارهایتان اضافه می‌شوند.",
         )}
       </Text>
-      <TextInput
-        testID="followups-search"
-        aria-label={t("Search tasks", "جست‌وجوی کارها")}
-        placeholder={t("Search by action, name or day…", "جست‌وجوی اقدام، نام یا روز…")}
-        placeholderTextColor={palette.muted}
-        value={search}
-        onChangeText={setSearch}
-        style={[styles.search, label]}
-      />
-      <View role="tablist" style={[styles.tabs, rtl && direction.rowReverse]}>
-        {tabs.map(({ status, count }) => {
-          const active = status === selected;
-          return (
-            <Pressable
-              key={status}
-              testID={`followups-tab-${status}`}
-              role="tab"
-              aria-selected={active}
-              onPress={() => {
-                if (status !== selected) onFilter?.(status);
-                setSelected(status);
-              }}
-              style={({ pressed }) => [styles.tab, active && state.activeFill, pressed && state.pressed]}
-            >
-              <Text style={[styles.tabText, active && state.onAccent, rtl && persianFace.body]}>
-                {`${taskStatusLabel(status, rtl)} · ${count}`}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      {!oneTask && (
+        <TextInput
+          testID="followups-search"
+          aria-label={t("Search tasks", "جست‌وجوی کارها")}
+          placeholder={t("Search by action, name or day…", "جست‌وجوی اقدام، نام یا روز…")}
+          placeholderTextColor={palette.muted}
+          value={search}
+          onChangeText={setSearch}
+          style={[styles.search, label]}
+        />
+      )}
+      {!oneTask && (
+        <View role="tablist" style={[styles.tabs, rtl && direction.rowReverse]}>
+          {tabs.map(({ status, count }) => {
+            const active = status === selected;
+            return (
+              <Pressable
+                key={status}
+                testID={`followups-tab-${status}`}
+                role="tab"
+                aria-selected={active}
+                onPress={() => {
+                  if (status !== selected) onFilter?.(status);
+                  setSelected(status);
+                }}
+                style={({ pressed }) => [styles.tab, active && state.activeFill, pressed && state.pressed]}
+              >
+                <Text style={[styles.tabText, active && state.onAccent, rtl && persianFace.body]}>
+                  {`${taskStatusLabel(status, rtl)} · ${count}`}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
       {shown.length === 0 ? (
         <Text testID="followups-empty" style={[styles.empty, label]}>
           {t("No tasks in this view.", "در این بخش کاری نیست.")}

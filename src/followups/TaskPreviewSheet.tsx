@@ -70,6 +70,7 @@ export function TaskPreviewSheet(props: TaskPreviewSheetProps) {
               onDecide={props.onDecide}
               onOpenSource={props.onOpenSource}
               initialStatus={initialStatus}
+              oneTask
             />
           )}
         </ScrollView>

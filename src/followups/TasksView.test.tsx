@@ -117,14 +117,22 @@ describe("the preview sheet", () => {
     expect(screen.getByTestId("task-status-line")).toHaveTextContent("Added to tasks");
   });
 
-  it("opens on the previewed task's own tab", () => {
-    renderTasks({ target: suggestionFor("t-2") });
-    expect(sheet().getByTestId("task-done-t-2")).toBeTruthy();
-    const selected = sheet()
-      .getAllByRole("tab")
-      .map((tab) => tab.props.accessibilityState?.selected === true);
-    expect(selected).toEqual([false, true, false, false]);
-  });
+  it.each([
+    ["t-1", "Suggestion", "task-confirm-t-1"],
+    ["t-2", "To do", "task-done-t-2"],
+  ])(
+    "shows %s with its status and actions, and no tab counts of its own to contradict the list",
+    (taskId, status, action) => {
+      renderTasks({ target: suggestionFor(taskId) });
+      expect(sheet().getByTestId(`task-kicker-${taskId}`)).toHaveTextContent(status);
+      expect(sheet().getByTestId(action)).toBeTruthy();
+      expect(sheet().queryAllByRole("tab")).toHaveLength(0);
+      expect(sheet().queryByTestId("followups-search")).toBeNull();
+      // The list behind the sheet still counts every task.
+      expect(screen.getByTestId("followups-tab-accepted")).toHaveTextContent("To do · 1");
+      expect(screen.getByTestId("followups-tab-suggested")).toHaveTextContent("Suggestion · 1");
+    },
+  );
 
   it("stays open on a failed decision and shows the service's message", async () => {
     const { decideTuloTask, onReviewed } = renderTasks({ target: suggestionFor("t-1") });

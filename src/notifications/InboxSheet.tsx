@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { Translate } from "../core/i18n";
+import { scriptDirection } from "../recordings/cardStyles";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { inboxBody, inboxCard } from "./inboxView";
@@ -102,6 +103,15 @@ export function InboxSheet({
                       {card.title}
                     </Text>
                   </View>
+                  {card.recording !== "" && (
+                    <Text
+                      testID="inbox-entry-recording"
+                      numberOfLines={2}
+                      style={[styles.cardLine, scriptDirection(card.recording)]}
+                    >
+                      {card.recording}
+                    </Text>
+                  )}
                   <Text testID="inbox-entry-time" style={[styles.cardLine, label]}>
                     {card.line}
                   </Text>

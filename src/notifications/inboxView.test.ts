@@ -28,10 +28,39 @@ describe("an inbox card", () => {
     (locale, persian, title, unread) => {
       const t = makeTranslate(locale);
       const fresh = inboxCard(anEntry({ at: NOWRUZ_1403 }), t, persian);
-      expect(fresh).toEqual({ title, line: `${notificationTime(NOWRUZ_1403, persian)}${unread}` });
+      expect(fresh).toEqual({
+        title,
+        recording: "",
+        line: `${notificationTime(NOWRUZ_1403, persian)}${unread}`,
+      });
       expect(inboxCard(anEntry({ at: NOWRUZ_1403, read: true }), t, persian).line).toBe(
         notificationTime(NOWRUZ_1403, persian),
       );
+    },
+  );
+
+  it.each([
+    ["en", false],
+    ["fa", true],
+  ] as const)(
+    "in %s names the recording and gives its own time, the arrival only without one",
+    (locale, persian) => {
+      const t = makeTranslate(locale);
+      const named = inboxCard(
+        anEntry({ at: NOWRUZ_1403, occurredAt: NOWRUZ_1403 - 86_400_000, title: "جلسه هفتگی", read: true }),
+        t,
+        persian,
+      );
+      expect(named).toEqual({
+        title: named.title,
+        recording: "جلسه هفتگی",
+        line: notificationTime(NOWRUZ_1403 - 86_400_000, persian),
+      });
+      // An entry stored by an earlier version carries neither.
+      expect(inboxCard(anEntry({ at: NOWRUZ_1403, read: true }), t, persian)).toMatchObject({
+        recording: "",
+        line: notificationTime(NOWRUZ_1403, persian),
+      });
     },
   );
 

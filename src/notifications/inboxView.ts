@@ -31,13 +31,17 @@ export function notificationTime(at: number, persian: boolean): string {
 
 export interface InboxCard {
   title: string;
+  /** The recording the entry is about, as its card heads it; "" when the entry does not say. */
+  recording: string;
   line: string;
 }
 
 export function inboxCard(entry: AppNotification, t: Translate, persian: boolean): InboxCard {
-  const time = notificationTime(entry.at, persian);
+  // The recording's own time tells apart entries that one refresh filed together.
+  const time = notificationTime(entry.occurredAt ?? entry.at, persian);
   return {
     title: notificationCopy(entry, persian),
+    recording: entry.title ?? "",
     line: entry.read ? time : `${time}${t(" · Unread", " · خوانده‌نشده")}`,
   };
 }

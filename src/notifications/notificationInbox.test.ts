@@ -20,8 +20,10 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const ready = (id: string) => aRecording({ recording_id: id, status: "review_ready" });
-const queued = (id: string) => aRecording({ recording_id: id, status: "queued" });
+// Without words or a time of their own, the entries they raise hold only what the inbox decides.
+const bare = { transcript: undefined, created_at: undefined };
+const ready = (id: string) => aRecording({ recording_id: id, status: "review_ready", ...bare });
+const queued = (id: string) => aRecording({ recording_id: id, status: "queued", ...bare });
 
 function stored(secure: FakeSecureStore, account: string): { items: AppNotification[]; seen: string[] } {
   const text = secure.entries.get(inboxKey(account));
@@ -180,18 +182,105 @@ describe("ingesting refreshes", () => {
     expect(inbox.getState().items).toEqual([]);
     expect(secure.entries.size).toBe(0);
   });
+});
 
-  it("ignores ingests until the stored inbox has been read", async () => {
-    const { secure, make } = setUp(SARA);
+describe("a refresh handed over before the stored inbox is read", () => {
+  const storedEntry = anEntry({
+    id: "recording:r1:review_ready",
+    recordingId: "r1",
+    at: T0 - 5000,
+    read: true,
+  });
+  it.each([
+    {
+      what: "files what nothing stored holds, silently, as soon as the read ends",
+      stored: undefined,
+      listed: [ready("r1"), ready("r2")],
+      ids: ["recording:r1:review_ready", "recording:r2:review_ready"],
+      unread: 2,
+    },
+    {
+      what: "is merged with the stored entries, an event they hold staying as it was",
+      stored: JSON.stringify({ items: [storedEntry], seen: [storedEntry.id] }),
+      listed: [ready("r1"), ready("r2")],
+      ids: ["recording:r2:review_ready", "recording:r1:review_ready"],
+      unread: 1,
+    },
+    {
+      what: "raises nothing for an event seen before whose entry has left the inbox",
+      stored: JSON.stringify({ items: [], seen: ["recording:r1:review_ready"] }),
+      listed: [ready("r1")],
+      ids: [],
+      unread: 0,
+    },
+  ])("$what", async ({ stored: value, listed, ids, unread }) => {
+    const initial: Record<string, string> = value === undefined ? {} : { [inboxKey(ALI)]: value };
+    const { secure, make } = setUp(null, initial);
+    const release = secure.holdNext("get");
+    const inbox = make(ALI);
+    ingest(inbox, listed);
+    expect(inbox.getState()).toMatchObject({ ready: false, items: [] });
+    release();
+    await drained(inbox);
+    const { items, toast } = inbox.getState();
+    expect(items.map((entry) => entry.id)).toEqual(ids);
+    expect(items.filter((entry) => !entry.read)).toHaveLength(unread);
+    expect(items.filter((entry) => !entry.read).every((entry) => entry.at === T0)).toBe(true);
+    expect(toast).toBeNull();
+    if (ids.length > 0) expect(stored(secure, ALI).items).toEqual(items);
+  });
+
+  it("counts as the baseline: a later early refresh raises its toast, timed at its own arrival", async () => {
+    const { secure, make } = setUp(null);
     const release = secure.holdNext("get");
     const inbox = make(ALI);
     ingest(inbox, [ready("r1")]);
+    jest.advanceTimersByTime(3000);
+    ingest(inbox, [ready("r1"), ready("r2")]);
     release();
     await drained(inbox);
-    expect(inbox.getState()).toMatchObject({ ready: true, items: [] });
-    // The ignored ingest was not the baseline: the next one still files silently.
+    expect(inbox.getState().toast).toMatchObject({ id: "recording:r2:review_ready", at: T0 + 3000 });
+    expect(inbox.getState().items.map((entry) => [entry.id, entry.at])).toEqual([
+      ["recording:r2:review_ready", T0 + 3000],
+      ["recording:r1:review_ready", T0],
+    ]);
+  });
+
+  it("raises no toast for one that ended in the background", async () => {
+    const { secure, make, foreground } = setUp(null);
+    const release = secure.holdNext("get");
+    const inbox = make(ALI);
+    ingest(inbox, []);
+    foreground.set(false);
     ingest(inbox, [ready("r1")]);
+    foreground.set(true);
+    release();
+    await drained(inbox);
+    expect(inbox.getState().items).toHaveLength(1);
     expect(inbox.getState().toast).toBeNull();
+  });
+
+  it.each([
+    ["another account's", (inbox: NotificationInbox) => ingest(inbox, [ready("r1")], SARA)],
+    [
+      "a former account's",
+      (inbox: NotificationInbox) => {
+        ingest(inbox, [ready("r1")]);
+        inbox.setAccount(SARA);
+      },
+    ],
+  ])("drops %s", async (_case, handOver) => {
+    const { secure, make } = setUp(null);
+    const release = secure.holdNext("get");
+    const inbox = make(ALI);
+    handOver(inbox);
+    release();
+    await drained(inbox);
+    expect(inbox.getState().items).toEqual([]);
+    // Nothing was filed: the next refresh is still the silent baseline.
+    ingest(inbox, [ready("r2")], inbox.getState().account ?? ALI);
+    expect(inbox.getState().toast).toBeNull();
+    expect(inbox.getState().items).toHaveLength(1);
   });
 });
 

@@ -59,7 +59,19 @@ interface AccountRecord {
   pending: InboxChange[];
   /** Ids seen before a damaged inbox lost its items: filed again as read. */
   readMarks: ReadonlySet<string>;
+  /**
+   * Refreshes handed over before the stored inbox was read: filed once it is, so what the
+   * sign-in's first refresh found counts at once rather than a refresh later.
+   */
+  early: EarlyIngest[];
   stopListening(): void;
+}
+
+interface EarlyIngest {
+  recordings: readonly RemoteRecording[];
+  tasks: readonly TaskSuggestion[];
+  at: number;
+  foreground: boolean;
 }
 
 /** One change by entry id, made again on whatever another tab stored meanwhile. */
@@ -112,6 +124,7 @@ export function createNotificationInbox(
     items: NO_ITEMS,
     pending: [],
     readMarks: new Set(),
+    early: [],
     stopListening: ignore,
   });
   let record: AccountRecord = unattended(undefined);
@@ -263,6 +276,8 @@ export function createNotificationInbox(
         mine.items = stored.items;
         mine.ready = true;
         core.commit({ ready: true, items: stored.items });
+        const early = mine.early.splice(0);
+        for (const handed of early) file(mine, handed);
       });
   }
 
@@ -290,26 +305,37 @@ export function createNotificationInbox(
     }).catch(ignore);
   }
 
-  function ingest(
-    account: string,
-    recordings: readonly RemoteRecording[],
-    tasks: readonly TaskSuggestion[],
-  ): void {
-    const mine = record;
-    if (destroyed || !mine.ready || account !== mine.account) return;
+  /** Files what one refresh found, as of the moment it was handed over. */
+  function file(mine: AccountRecord, { recordings, tasks, at, foreground }: EarlyIngest): void {
     const fresh = remember(notificationEventIds(recordings, tasks));
     if (fresh.length > 0) {
-      const events = notificationEvents(recordings, tasks, deps.now(), new Set(fresh)).map((entry) =>
+      const events = notificationEvents(recordings, tasks, at, new Set(fresh)).map((entry) =>
         mine.readMarks.has(entry.id) ? { ...entry, read: true } : entry,
       );
       const merged = mergeNotifications(mine.items, events);
       const first = merged.added[0];
       if (first) {
         store(mine, { kind: "add", events });
-        if (mine.baseline && deps.foreground.isForeground()) showToast(first);
+        // A refresh that ended in the background raises no toast, even when filed later.
+        if (mine.baseline && foreground && deps.foreground.isForeground()) showToast(first);
       }
     }
     mine.baseline = true;
+  }
+
+  function ingest(
+    account: string,
+    recordings: readonly RemoteRecording[],
+    tasks: readonly TaskSuggestion[],
+  ): void {
+    const mine = record;
+    if (destroyed || mine.account === undefined || account !== mine.account) return;
+    const handed = { recordings, tasks, at: deps.now(), foreground: deps.foreground.isForeground() };
+    if (mine.ready) file(mine, handed);
+    // The first is the silent baseline; of those after it the latest holds all that is still
+    // listed, so a read that never ends holds two lists, not one per refresh.
+    else if (mine.early.length < 2) mine.early.push(handed);
+    else mine.early[1] = handed;
   }
 
   function markRead(ids: Iterable<string>): void {

@@ -1,3 +1,4 @@
+import type { RemoteRecording } from "../api/recordingTypes";
 import type { TaskSuggestion } from "../followups/types";
 import { aRecording } from "../recordings/cardFixtures";
 
@@ -18,13 +19,14 @@ const AT = 1_700_000_000_000;
 
 describe("notificationEvents", () => {
   it("raises a transcript and an attention entry for ready and failed recordings, in list order", () => {
+    const bare = { transcript: undefined, created_at: undefined };
     const events = notificationEvents(
       [
-        aRecording({ recording_id: "a", status: "queued" }),
-        aRecording({ recording_id: "b", status: "failed" }),
-        aRecording({ recording_id: "c", status: "transcribing" }),
-        aRecording({ recording_id: "d", status: "review_ready" }),
-        aRecording({ recording_id: "e", status: "something_new" }),
+        aRecording({ recording_id: "a", status: "queued", ...bare }),
+        aRecording({ recording_id: "b", status: "failed", ...bare }),
+        aRecording({ recording_id: "c", status: "transcribing", ...bare }),
+        aRecording({ recording_id: "d", status: "review_ready", ...bare }),
+        aRecording({ recording_id: "e", status: "something_new", ...bare }),
       ],
       [],
       AT,
@@ -33,6 +35,86 @@ describe("notificationEvents", () => {
       { id: "recording:b:failed", kind: "attention", recordingId: "b", at: AT, read: false },
       { id: "recording:d:review_ready", kind: "transcript", recordingId: "d", at: AT, read: false },
     ]);
+  });
+
+  it.each<[string, Partial<RemoteRecording>, string | undefined, number | undefined]>([
+    [
+      "its title and the time it was made",
+      { title: "  Weekly   budget call ", created_at: "2025-03-04T10:00:00Z" },
+      "Weekly budget call",
+      Date.parse("2025-03-04T10:00:00Z"),
+    ],
+    [
+      "the first words of its summary, as its card heads it",
+      { title: "", summary: "Sara asked for the venue list before the launch on Friday next week" },
+      "Sara asked for the venue list before the launch",
+      Date.parse("2025-03-04T10:00:00Z"),
+    ],
+    [
+      "the words of its transcript without a title",
+      { title: null },
+      "We agreed to ship on Friday.",
+      Date.parse("2025-03-04T10:00:00Z"),
+    ],
+    [
+      "no name when it says nothing",
+      { title: "", transcript: "", summary: null },
+      undefined,
+      Date.parse("2025-03-04T10:00:00Z"),
+    ],
+    [
+      "no time of its own for a number",
+      { created_at: 1741082400000 as unknown as string },
+      "We agreed to ship on Friday.",
+      undefined,
+    ],
+    ["no time of its own for a loose text", { created_at: "1" }, "We agreed to ship on Friday.", undefined],
+    [
+      "no time of its own for a date that is no date",
+      { created_at: "2025-13-45T99:99:00Z" },
+      "We agreed to ship on Friday.",
+      undefined,
+    ],
+  ])("names a recording's entry by %s", (_case, patch, title, occurredAt) => {
+    const [entry] = notificationEvents([aRecording(patch)], [], AT);
+    expect(entry?.title).toBe(title);
+    expect(entry?.occurredAt).toBe(occurredAt);
+    expect(entry?.at).toBe(AT);
+    // Left out rather than written as undefined, so the stored text never carries them.
+    expect(Object.keys(entry ?? {})).toEqual(
+      ["id", "kind", "recordingId", "at", "read", title && "title", occurredAt && "occurredAt"].filter(
+        Boolean,
+      ),
+    );
+  });
+
+  it("names a suggestion entry by its source recording and times it by its newest suggestion", () => {
+    const source = aRecording({ recording_id: "rec-9", status: "transcribing", title: "Design review" });
+    const [grouped, lone] = notificationEvents(
+      [source],
+      [
+        aTask({ task_id: "t1", source_ref: "rec-9", created_at: "2025-03-04T10:05:00Z" }),
+        aTask({ task_id: "t2", source_ref: "rec-9", created_at: "2025-03-04T10:09:00Z" }),
+        aTask({ task_id: "t3", source_ref: "rec-gone", created_at: "soon" }),
+      ],
+      AT,
+    );
+    expect(grouped).toMatchObject({
+      id: "suggestions:rec-9",
+      title: "Design review",
+      occurredAt: Date.parse("2025-03-04T10:09:00Z"),
+      at: AT,
+    });
+    // Its recording is not in the list, and its time is no time: only the arrival is known.
+    expect(lone).toEqual({
+      id: "suggestions:rec-gone",
+      kind: "suggestion",
+      taskId: "t3",
+      recordingId: "rec-gone",
+      suggestionCount: 1,
+      at: AT,
+      read: false,
+    });
   });
 
   it("folds three suggestions of one recording into one entry with no single task", () => {
@@ -156,6 +238,14 @@ describe("coalesceNotifications", () => {
       ]);
     },
   );
+
+  it("keeps the recording's name and the later own time when it folds two suggestion entries", () => {
+    const [folded] = coalesceNotifications([
+      suggestion({ id: "suggestions:r1", recordingId: "r1", at: AT, occurredAt: AT - 100 }),
+      suggestion({ id: "suggestion:t9", recordingId: "r1", title: "Standup", at: AT, occurredAt: AT - 50 }),
+    ]);
+    expect(folded).toMatchObject({ title: "Standup", occurredAt: AT - 50, suggestionCount: 2 });
+  });
 
   it("renames a lone single-task entry of a recording to the recording's key and keeps its task", () => {
     const [entry] = coalesceNotifications([
@@ -317,6 +407,16 @@ describe("stored entries", () => {
       { id: "x", kind: "suggestion", at: 0, read: false },
     ],
     ["a count on a transcript entry", { ...anEntry(), suggestionCount: 3 }, anEntry()],
+    [
+      "the recording's name and own time",
+      { ...anEntry(), title: "Standup", occurredAt: AT - 5 },
+      anEntry({ title: "Standup", occurredAt: AT - 5 }),
+    ],
+    [
+      "a name and time of the wrong type",
+      { ...anEntry(), title: 7, occurredAt: "2025-03-04T10:00:00Z" },
+      anEntry(),
+    ],
   ])("reads %s", (_case, value, expected) => {
     expect(readStoredEntry(value)).toEqual(expected);
   });

@@ -2,8 +2,10 @@
 // about one thing, the merge under the inbox's size limit, and each entry's wording. Pure.
 import { isRecord } from "../api/json";
 import type { RemoteRecording } from "../api/recordingTypes";
+import type { Translate } from "../core/i18n";
 import { sourceRef, taskIdText, taskStatus } from "../followups/taskFields";
 import type { TaskSuggestion } from "../followups/types";
+import { cardHeading } from "../recordings/cardView";
 
 import type { AppNotification, NotificationKind } from "./types";
 
@@ -88,6 +90,27 @@ export function notificationEventIds(
   return ids;
 }
 
+// A heading with no fallback word: an entry of a recording that says nothing carries no title.
+const noFallback: Translate = () => "";
+
+/** The recording's name as its card heads it, or undefined when it has none. */
+export function recordingTitle(recording: RemoteRecording): string | undefined {
+  return cardHeading(recording, noFallback) || undefined;
+}
+
+// An ISO 8601 date-time, read strictly: a number or a loose text such as "1" is no time here.
+const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/** The milliseconds of a cloud field that should hold an ISO time, or undefined. */
+export function cloudTime(value: unknown): number | undefined {
+  if (typeof value !== "string" || !isoTime.test(value)) return undefined;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+const later = (a: number | undefined, b: number | undefined) =>
+  a === undefined ? b : b === undefined ? a : Math.max(a, b);
+
 /**
  * Every entry the current lists justify; telling new from old is the inbox's job. Given `only`,
  * just the entries with those ids, each still counting every task of its group.
@@ -102,15 +125,19 @@ export function notificationEvents(
   for (const recording of recordings) {
     const id = recordingEvent(recording);
     if (id === null || (only && !only.has(id))) continue;
-    events.push({
+    const entry: AppNotification = {
       id,
       kind: recording.status === "failed" ? "attention" : "transcript",
       recordingId: recording.recording_id,
       at,
       read: false,
-    });
+    };
+    withDetails(entry, recordingTitle(recording), cloudTime(recording.created_at));
+    events.push(entry);
   }
   const groups = new Map<string, AppNotification>();
+  // Made only when a suggestion is raised: most refreshes raise none.
+  let byId: Map<string, RemoteRecording> | undefined;
   for (const task of tasks) {
     const id = taskEvent(task);
     if (id === null || (only && !only.has(id))) continue;
@@ -118,16 +145,35 @@ export function notificationEvents(
     if (group) {
       group.suggestionCount = (group.suggestionCount ?? 1) + 1;
       delete group.taskId;
+      const occurredAt = later(group.occurredAt, cloudTime(task.created_at));
+      if (occurredAt !== undefined) group.occurredAt = occurredAt;
       continue;
     }
     const source = sourceRef(task);
     const entry: AppNotification = { id, kind: "suggestion", taskId: taskIdText(task), at, read: false };
-    if (source !== "") entry.recordingId = source;
+    let title: string | undefined;
+    if (source !== "") {
+      entry.recordingId = source;
+      byId ??= new Map(recordings.map((recording) => [recording.recording_id, recording]));
+      const recording = byId.get(source);
+      title = recording && recordingTitle(recording);
+    }
     entry.suggestionCount = 1;
+    withDetails(entry, title, cloudTime(task.created_at));
     groups.set(id, entry);
     events.push(entry);
   }
   return events;
+}
+
+/** Sets the optional members that are known, and leaves the others out of the record. */
+function withDetails(
+  entry: AppNotification,
+  title: string | undefined,
+  occurredAt: number | undefined,
+): void {
+  if (title !== undefined) entry.title = title;
+  if (occurredAt !== undefined) entry.occurredAt = occurredAt;
 }
 
 const countOf = (entry: AppNotification) => entry.suggestionCount ?? 1;
@@ -152,6 +198,7 @@ function keptCopy(entry: AppNotification, id: string): AppNotification {
   if (entry.recordingId !== undefined) copy.recordingId = entry.recordingId;
   if (entry.taskId !== undefined) copy.taskId = entry.taskId;
   if (entry.kind === "suggestion") copy.suggestionCount = countOf(entry);
+  withDetails(copy, entry.title, entry.occurredAt);
   return copy;
 }
 
@@ -192,6 +239,7 @@ export function coalesceNotifications(entries: readonly AppNotification[]): AppN
     delete first.taskId;
     first.read = first.read && entry.read;
     first.at = Math.max(first.at, entry.at);
+    withDetails(first, first.title ?? entry.title, later(first.occurredAt, entry.occurredAt));
   }
   const folded = [...kept.values()];
   // Array sorting is stable, so the insertion order of the map settles the ties.
@@ -261,5 +309,10 @@ export function readStoredEntry(value: unknown): AppNotification | null {
   if (typeof value.taskId === "string") entry.taskId = value.taskId;
   const count = wholeCount(value.suggestionCount);
   if (count !== undefined && entry.kind === "suggestion") entry.suggestionCount = count;
+  // Entries stored by earlier versions have neither; they show as they always did.
+  if (typeof value.title === "string" && value.title !== "") entry.title = value.title;
+  if (typeof value.occurredAt === "number" && Number.isFinite(value.occurredAt)) {
+    entry.occurredAt = value.occurredAt;
+  }
   return entry;
 }

@@ -12,7 +12,14 @@ export interface AppNotification {
   taskId?: string;
   /** Suggestion entries only; a missing count counts as one. */
   suggestionCount?: number;
-  /** Milliseconds since the epoch: the refresh that first produced the event. */
+  /** Milliseconds since the epoch: the refresh that first produced the event; orders the inbox. */
   at: number;
   read: boolean;
+  /** The recording's name as its card heads it, so entries made together can be told apart. */
+  title?: string;
+  /**
+   * Milliseconds since the epoch: when the recording was made, or the newest suggestion of the
+   * entry raised, as the cloud said; absent when it said nothing readable, and `at` is shown.
+   */
+  occurredAt?: number;
 }

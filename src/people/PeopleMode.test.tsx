@@ -154,11 +154,14 @@ describe("the owner voice card", () => {
     expect(textOf("people-recorder-error")).toBe("Consent is required");
   });
 
-  it("resets the profile without asking", async () => {
-    const { cloud } = renderPeople({ profile: aProfile() });
+  it("resets the profile once the user confirms it", async () => {
+    const { cloud, services } = renderPeople({ profile: aProfile() });
     await loaded();
     cloud.profile = null;
     await press("people-reset");
+    expect(services.alerts.last()?.title).toBe("Delete your voice profile?");
+    expect(cloud.api.revokeTuloVoiceProfile).not.toHaveBeenCalled();
+    await act(async () => services.alerts.press(-1, "Delete and reset"));
     await waitFor(() =>
       expect(textOf("people-notice")).toBe(
         "Your previous owner voiceprint was deleted. Record three new samples",

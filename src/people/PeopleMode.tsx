@@ -30,8 +30,8 @@ export interface PeopleModeProps {
 }
 
 function usePeopleStore(token: string | undefined, onChanged: () => Promise<void>): PeopleStore {
-  const { api } = useServices();
-  const store = useOwnedStore(() => createPeopleStore({ api }));
+  const { api, alerts } = useServices();
+  const store = useOwnedStore(() => createPeopleStore({ api, alerts }));
   useEffect(() => {
     store.setParams({ token, onChanged });
   }, [store, token, onChanged]);
@@ -73,7 +73,7 @@ export function PeopleMode(props: PeopleModeProps) {
           onTogglePlayback={() => void recorder.togglePlayback()}
           onSend={() => void store.sendSample(recorder)}
           onDiscard={() => void store.discardSample(recorder)}
-          onReset={() => void store.resetProfile(recorder)}
+          onReset={() => store.askReset(recorder, t)}
         />
       ) : (
         <View testID="people-signed-out" style={styles.note}>

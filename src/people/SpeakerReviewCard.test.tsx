@@ -79,27 +79,25 @@ describe("the speaker review card", () => {
   });
 
   it.each([
-    ["without a label", undefined, true],
-    ["with a label", "Sara", false],
-  ])(
-    "for the owner %s shows no name field or consent, and confirms only a label",
-    (_case, label, disabled) => {
-      renderCard([
-        aSegment({
-          identity_status: "confirmed",
-          is_owner: true,
-          owner_match_score: 0.91,
-          speaker_label: label,
-        }),
-      ]);
-      expect(textOf("name")).toBe("You");
-      expect(screen.getByText("ME")).toBeTruthy();
-      expect(screen.queryByTestId(`${ID}-input`)).toBeNull();
-      expect(screen.queryByTestId(`${ID}-consent`)).toBeNull();
-      if (disabled) expect(part("confirm")).toBeDisabled();
-      else expect(part("confirm")).not.toBeDisabled();
-    },
-  );
+    ["without a label", undefined],
+    ["with a label", "Sara"],
+  ])("for the owner %s shows no name field or consent, and confirms no name", async (_case, label) => {
+    const { onSave } = renderCard([
+      aSegment({
+        identity_status: "confirmed",
+        is_owner: true,
+        owner_match_score: 0.91,
+        speaker_label: label,
+      }),
+    ]);
+    expect(textOf("name")).toBe("You");
+    expect(screen.getByText("ME")).toBeTruthy();
+    expect(screen.queryByTestId(`${ID}-input`)).toBeNull();
+    expect(screen.queryByTestId(`${ID}-consent`)).toBeNull();
+    expect(part("confirm")).toBeDisabled();
+    await press("confirm");
+    expect(onSave).not.toHaveBeenCalled();
+  });
 
   it("keeps Confirm this name off for a name of spaces", () => {
     renderCard([aSegment()]);
@@ -160,6 +158,23 @@ describe("the speaker review card", () => {
     expect(textOf("message")).toBe(message);
     expect(player().source).toBeNull();
   });
+
+  it.each<[Locale, string]>([
+    ["en", "Speaker sample could not be played: this recording's audio cannot be opened on this device"],
+    ["fa", "نمونه صدای گوینده پخش نشد: صدای این ضبط روی این دستگاه باز نمی‌شود"],
+  ])(
+    "says why in %s when the downloaded audio cannot be opened, and loads it again on the next press",
+    async (locale, message) => {
+      const { player, download } = renderCard([aSegment()], { locale });
+      await press("sample");
+      await act(async () => player().setStatus({ failed: true }));
+      expect(textOf("message")).toBe(message);
+      expect(part("sample")).not.toBeDisabled();
+      await press("sample");
+      expect(download).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId(`${ID}-message`)).toBeNull();
+    },
+  );
 
   it("reads in Persian", () => {
     renderCard(

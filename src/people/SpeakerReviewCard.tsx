@@ -35,9 +35,17 @@ export interface SpeakerReviewCardProps {
 }
 
 function messageText(message: SpeakerCardMessage, t: Translate): string {
-  return message.kind === "message"
-    ? keptFailureText(message.text, t)
-    : t("Speaker sample could not be played", "نمونه صدای گوینده پخش نشد");
+  switch (message.kind) {
+    case "message":
+      return keptFailureText(message.text, t);
+    case "unplayable":
+      return t(
+        "Speaker sample could not be played: this recording's audio cannot be opened on this device",
+        "نمونه صدای گوینده پخش نشد: صدای این ضبط روی این دستگاه باز نمی‌شود",
+      );
+    case "playFailed":
+      return t("Speaker sample could not be played", "نمونه صدای گوینده پخش نشد");
+  }
 }
 
 export function SpeakerReviewCard(props: SpeakerReviewCardProps) {
@@ -57,7 +65,7 @@ export function SpeakerReviewCard(props: SpeakerReviewCardProps) {
   const label = rtl ? direction.rtl : undefined;
   const row = rtl ? direction.rowReverse : undefined;
   const heading = headingName(identity, speakerIndex, t);
-  const confirmDisabled = !canConfirmName(view.name, busy);
+  const confirmDisabled = !canConfirmName(view.name, busy, identity.isOwner);
   const sampleLabel = view.loading
     ? t("Loading speaker sample…", "در حال آماده‌سازی نمونه صدا…")
     : t(`Hear ${seconds}s sample`, `شنیدن نمونه ${seconds} ثانیه‌ای`);

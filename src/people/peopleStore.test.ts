@@ -1,6 +1,7 @@
 import { KezoApiError } from "../api/errors";
 import { makeTranslate } from "../core/i18n";
 import { deferred } from "../core/testing/deferred";
+import { createFakeAlerts } from "../platform/alerts/fake";
 
 import { peopleNoticeText } from "./peopleNotice";
 import { createPeopleStore, QUEUED_RELOAD_MS, type PeopleParams } from "./peopleStore";
@@ -18,14 +19,15 @@ const opened: { destroy(): void }[] = [];
 
 function setup(cloud: FakePeopleCloud = createFakePeopleCloud(), params: Partial<PeopleParams> = {}) {
   const onChanged = jest.fn(async (): Promise<void> => undefined);
-  const store = createPeopleStore({ api: cloud.api });
+  const alerts = createFakeAlerts();
+  const store = createPeopleStore({ api: cloud.api, alerts });
   opened.push(store);
   store.setParams({ token: "tok-1", onChanged, ...params });
   const notice = () => {
     const current = store.getState().notice;
     return current === null ? null : peopleNoticeText(current, en);
   };
-  return { cloud, store, onChanged, notice };
+  return { cloud, store, onChanged, notice, alerts };
 }
 
 afterEach(() => {
@@ -156,6 +158,21 @@ describe("the 3 s reload while samples are queued", () => {
     expect(reloads(cloud)).toBe(1);
   });
 
+  it("runs while a person's voice is being learnt, and stops once every voice is ready", async () => {
+    const cloud = createFakePeopleCloud({
+      people: [aPerson({ voice_status: "ready" }), aPerson({ person_id: "p-2", voice_status: "learning" })],
+    });
+    const { store } = setup(cloud);
+    await jest.advanceTimersByTimeAsync(0);
+    await jest.advanceTimersByTimeAsync(QUEUED_RELOAD_MS);
+    expect(reloads(cloud)).toBe(2);
+    cloud.people = [aPerson({ voice_status: "ready" }), aPerson({ person_id: "p-2", voice_status: "ready" })];
+    await jest.advanceTimersByTimeAsync(QUEUED_RELOAD_MS);
+    expect(store.getState().people.map((person) => person.voice_status)).toEqual(["ready", "ready"]);
+    await jest.advanceTimersByTimeAsync(QUEUED_RELOAD_MS * 5);
+    expect(reloads(cloud)).toBe(3);
+  });
+
   it("is absent for a count the cloud left out", async () => {
     const cloud = createFakePeopleCloud({ profile: aProfile({ queued_sample_count: undefined }) });
     setup(cloud);
@@ -238,6 +255,45 @@ describe("recording and sending a sample", () => {
     expect(store.getState().busy).toBe(false);
   });
 
+  it.each([
+    ["an upload the cloud refused", new KezoApiError("Consent is required", 400), null],
+    ["a save that threw", new Error("Disk gone"), "Disk gone"],
+  ])("clears the line of %s once the sample is discarded", async (_case, failure, thrown) => {
+    const cloud = createFakePeopleCloud();
+    const { store, notice } = setup(cloud);
+    const recorder = createFakeSampleRecorder(aSample());
+    if (thrown === null) cloud.api.uploadTuloVoiceSample.mockRejectedValueOnce(failure);
+    else recorder.save.mockRejectedValueOnce(failure);
+    await store.sendSample(recorder);
+    expect(notice()).not.toBeNull();
+    await store.discardSample(recorder);
+    expect(recorder.discard).toHaveBeenCalled();
+    expect(notice()).toBeNull();
+  });
+
+  it("leaves a result in place that a send which could not run never replaced", async () => {
+    const cloud = createFakePeopleCloud({ people: [aPerson()] });
+    const { store, notice, onChanged } = setup(cloud);
+    await store.forget("person-1");
+    // The session went: the send does nothing, and the line it finds is not its own.
+    store.setParams({ token: undefined, onChanged });
+    const recorder = createFakeSampleRecorder(aSample());
+    await store.sendSample(recorder);
+    await store.discardSample(recorder);
+    expect(notice()).toBe("Person voice profile deleted");
+  });
+
+  it("leaves another action's result in place when a sample is discarded", async () => {
+    const cloud = createFakePeopleCloud({ people: [aPerson()] });
+    const { store, notice } = setup(cloud);
+    const recorder = createFakeSampleRecorder(aSample());
+    cloud.api.uploadTuloVoiceSample.mockRejectedValueOnce(new Error("offline"));
+    await store.sendSample(recorder);
+    await store.forget("person-1");
+    await store.discardSample(recorder);
+    expect(notice()).toBe("Person voice profile deleted");
+  });
+
   it("holds every other action while one runs", async () => {
     const cloud = createFakePeopleCloud();
     const upload = deferred<Record<string, unknown>>();
@@ -256,6 +312,47 @@ describe("recording and sending a sample", () => {
     upload.resolve({});
     await sending;
     expect(store.getState().busy).toBe(false);
+  });
+});
+
+describe("asking before the reset", () => {
+  it.each([
+    ["en", "Delete your voice profile?", "Cancel", "Delete and reset"],
+    ["fa", "پروفایل صدای شما حذف شود؟", "انصراف", "حذف و بازنشانی"],
+  ] as const)(
+    "asks in %s, and only the destructive answer resets",
+    async (locale, title, cancel, confirm) => {
+      const cloud = createFakePeopleCloud({ profile: aProfile() });
+      const { store, alerts, notice } = setup(cloud);
+      await settle();
+      store.askReset({ isRecording: false }, makeTranslate(locale));
+      expect(alerts.last()).toMatchObject({ title });
+      expect(alerts.last()?.buttons.map((button) => [button.text, button.style])).toEqual([
+        [cancel, "cancel"],
+        [confirm, "destructive"],
+      ]);
+      expect(cloud.api.revokeTuloVoiceProfile).not.toHaveBeenCalled();
+      alerts.press(-1, cancel);
+      await settle();
+      expect(cloud.api.revokeTuloVoiceProfile).not.toHaveBeenCalled();
+      expect(notice()).toBeNull();
+
+      store.askReset({ isRecording: false }, makeTranslate(locale));
+      cloud.profile = null;
+      alerts.press(-1, confirm);
+      await settle();
+      expect(cloud.api.revokeTuloVoiceProfile).toHaveBeenCalledWith("tok-1");
+      expect(store.getState().profile).toBeNull();
+    },
+  );
+
+  it.each([
+    ["while a sample is being recorded", true, "tok-1"],
+    ["without a token", false, undefined],
+  ])("asks nothing %s", (_case, isRecording, token) => {
+    const { store, alerts } = setup(undefined, { token });
+    store.askReset({ isRecording }, en);
+    expect(alerts.shown).toHaveLength(0);
   });
 });
 

@@ -1,10 +1,19 @@
 import type { KezoApi } from "../api/client";
 import type { PhoneRecorder } from "../capture/types";
 import { messageOf } from "../core/failure";
+import type { Translate } from "../core/i18n";
 import { createStoreCore, Fence, type Store } from "../core/store";
+import type { Alerts } from "../platform/alerts/types";
 
 import type { PeopleNotice } from "./peopleNotice";
-import { labelBody, labelOutcome, ownerReady, queuedSamples, sampleLongEnough } from "./peopleView";
+import {
+  labelBody,
+  labelOutcome,
+  learningPeople,
+  ownerReady,
+  queuedSamples,
+  sampleLongEnough,
+} from "./peopleView";
 import { readPeople, readVoiceProfile, type KnownPerson, type VoiceProfile } from "./types";
 
 export const QUEUED_RELOAD_MS = 3000;
@@ -34,6 +43,8 @@ export interface PeopleTimers {
 
 export interface PeopleDeps {
   api: PeopleApi;
+  /** Where the reset asks first. */
+  alerts: Alerts;
   timers?: PeopleTimers;
 }
 
@@ -60,6 +71,8 @@ export interface PeopleStore extends Store<PeopleState> {
   discardSample(recorder: SampleRecorder): Promise<void>;
   /** "Consent and send sample": the pending capture goes up with the consent marker. */
   sendSample(recorder: SampleRecorder): Promise<void>;
+  /** "Delete and reset my voice profile": asks first; only the destructive answer resets. */
+  askReset(recorder: Pick<SampleRecorder, "isRecording">, t: Translate): void;
   resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void>;
   forget(personId: string): Promise<void>;
   /** A speaker card's decision; see `labelBody` for what is sent. */
@@ -99,12 +112,21 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
   let sameSession = session.take();
   let destroyed = false;
   let poll: { key: string; handle: unknown } | null = null;
+  // The notice of the last send when it failed: it belongs to the pending sample.
+  let sampleFailure: PeopleNotice | null = null;
 
-  /** The 3 s reload runs while samples wait, and starts over when their count or the token changes. */
+  /**
+   * The 3 s reload runs while samples wait or a person's voice is being learnt, so the panel
+   * shows the outcome without being opened again, and starts over when either count or the token
+   * changes.
+   */
   function followQueue(): void {
-    const queued = queuedSamples(core.getState().profile);
+    const { profile, people } = core.getState();
+    const queued = queuedSamples(profile);
+    const learning = learningPeople(people);
     const token = params?.token;
-    const key = token && queued !== 0 && !destroyed ? `${queued}\n${token}` : null;
+    const key =
+      token && (queued !== 0 || learning !== 0) && !destroyed ? `${queued}\n${learning}\n${token}` : null;
     if (key === (poll?.key ?? null)) return;
     if (poll) timers.clearInterval(poll.handle);
     poll =
@@ -134,22 +156,34 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     return reload().catch(() => undefined);
   }
 
-  /** One action at a time for the whole panel; its result, good or bad, is the notice. */
+  /**
+   * One action at a time for the whole panel; its result, good or bad, is the notice, which it
+   * also hands back (null when the action did not run).
+   */
   async function action(
     fallback: PeopleNotice,
     work: (token: string) => Promise<PeopleNotice>,
-  ): Promise<void> {
+  ): Promise<PeopleNotice | null> {
     const token = params?.token;
-    if (!token || destroyed || core.getState().busy) return;
+    if (!token || destroyed || core.getState().busy) return null;
     core.commit({ busy: true, notice: null });
+    let notice: PeopleNotice;
     try {
-      const notice = await work(token);
-      core.commit({ notice });
+      notice = await work(token);
     } catch (error) {
-      core.commit({ notice: failureNotice(error, fallback) });
-    } finally {
-      core.commit({ busy: false });
+      notice = failureNotice(error, fallback);
     }
+    core.commit({ notice, busy: false });
+    return notice;
+  }
+
+  async function resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void> {
+    if (recorder.isRecording) return;
+    await action({ kind: "resetFailed" }, async (token) => {
+      await api.revokeTuloVoiceProfile(token);
+      await reload();
+      return { kind: "profileReset" };
+    });
   }
 
   return {
@@ -185,12 +219,16 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     async discardSample(recorder) {
       if (core.getState().busy) return;
       await recorder.discard();
+      // Why the sample failed says nothing once it is gone; any other result line stays.
+      const failure = sampleFailure;
+      sampleFailure = null;
+      if (!destroyed && failure !== null && core.getState().notice === failure) core.commit({ notice: null });
     },
 
-    sendSample(recorder) {
+    async sendSample(recorder) {
       const pending = recorder.pendingRecording;
-      if (!pending || !sampleLongEnough(recorder)) return Promise.resolve();
-      return action({ kind: "sampleNotEnrolled" }, async (token) => {
+      if (!pending || !sampleLongEnough(recorder)) return;
+      const notice = await action({ kind: "sampleNotEnrolled" }, async (token) => {
         const saved = await recorder.save(async (take, signal) => {
           await api.uploadTuloVoiceSample(
             token,
@@ -203,29 +241,42 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
         await reload();
         return { kind: "sampleReceived" };
       });
+      if (notice !== null) sampleFailure = notice.kind === "sampleReceived" ? null : notice;
     },
 
-    resetProfile(recorder) {
-      if (recorder.isRecording) return Promise.resolve();
-      return action({ kind: "resetFailed" }, async (token) => {
-        await api.revokeTuloVoiceProfile(token);
-        await reload();
-        return { kind: "profileReset" };
-      });
+    askReset(recorder, t) {
+      if (recorder.isRecording || core.getState().busy || !params?.token) return;
+      deps.alerts.show(
+        t("Delete your voice profile?", "پروفایل صدای شما حذف شود؟"),
+        t(
+          "Your samples and voiceprint are deleted from the cloud, and you record three new samples to be recognized again.",
+          "نمونه‌ها و اثر صوتی شما از فضای ابری حذف می‌شوند و برای شناخته‌شدن دوباره باید سه نمونه جدید ضبط کنید.",
+        ),
+        [
+          { text: t("Cancel", "انصراف"), style: "cancel" },
+          {
+            text: t("Delete and reset", "حذف و بازنشانی"),
+            style: "destructive",
+            onPress: () => void resetProfile(recorder),
+          },
+        ],
+      );
     },
 
-    forget(personId) {
-      return action({ kind: "forgetFailed" }, async (token) => {
+    resetProfile,
+
+    async forget(personId) {
+      await action({ kind: "forgetFailed" }, async (token) => {
         await api.revokeTuloPerson(token, personId);
         await reload();
         return { kind: "personForgotten" };
       });
     },
 
-    saveLabel(recordingId, speakerIndex, name, isOwner, learn) {
+    async saveLabel(recordingId, speakerIndex, name, isOwner, learn) {
       // The owner's notice depends on whether the profile could already be used before this save.
       const wasReady = ownerReady(core.getState().profile);
-      return action({ kind: "labelFailed" }, async (token) => {
+      await action({ kind: "labelFailed" }, async (token) => {
         const answer = await api.labelTuloSpeaker(
           token,
           recordingId,

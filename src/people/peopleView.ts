@@ -34,6 +34,13 @@ export function queuedSamples(profile: VoiceProfile | null): number {
   return (profile && count(profile.queued_sample_count)) ?? 0;
 }
 
+/** People whose voice profile the cloud is still learning: anything but "ready". */
+export function learningPeople(people: readonly KnownPerson[]): number {
+  let learning = 0;
+  for (const person of people) if (person.voice_status !== "ready") learning += 1;
+  return learning;
+}
+
 /** The cloud may match the owner's voice: ready, three processed samples, 30 s of them. */
 export function ownerReady(profile: VoiceProfile | null): boolean {
   if (!profile || profile.status !== "ready") return false;

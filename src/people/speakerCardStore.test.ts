@@ -164,6 +164,35 @@ describe("playing a speaker's sample", () => {
     },
   );
 
+  it.each([
+    ["the first time it opens", false],
+    ["again after it played", true],
+  ])(
+    "says why a downloaded file the player cannot open does not play, %s, and downloads again",
+    async (_case, playedFirst) => {
+      const { card, player, download } = setup();
+      await card.togglePlayback();
+      if (playedFirst) {
+        loads(player);
+        await Promise.resolve();
+        steps(player, 1);
+      }
+      player.setStatus({ failed: true, loaded: false, playing: false });
+      expect(card.getState()).toMatchObject({
+        loading: false,
+        playWhenLoaded: false,
+        playing: false,
+        message: { kind: "unplayable" },
+      });
+      expect(player.source).toBeNull();
+
+      await card.togglePlayback();
+      expect(download).toHaveBeenCalledTimes(2);
+      expect(player.source).toBe(CACHED);
+      expect(card.getState().message).toBeNull();
+    },
+  );
+
   it("asks the cloud for nothing without a token and says it cannot play", async () => {
     const { card, download } = setup({ token: undefined });
     await card.togglePlayback();
@@ -210,6 +239,19 @@ describe("the card's decision", () => {
     const { card, onSave } = setup({ segments: [aSegment({ speaker_label: "Reza" })] });
     card.markAsOwner();
     expect(onSave).toHaveBeenCalledWith("rec-1", 1, "", true, false);
+  });
+
+  it("sends no kept name once the refresh shows the turn as the owner's, so the mark stays", () => {
+    const { card, onSave, input } = setup({ segments: [aSegment({ speaker_label: "Reza" })] });
+    card.markAsOwner();
+    onSave.mockClear();
+    card.setInput({
+      ...input,
+      segments: [aSegment({ speaker_label: "Reza", is_owner: true, identity_status: "confirmed" })],
+    });
+    expect(card.getState().name).toBe("Reza");
+    card.confirmName();
+    expect(onSave).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, boolean]>([

@@ -2,7 +2,7 @@ import type { KezoApi } from "../api/client";
 import type { RemoteRecording, TranscriptSegment } from "../api/recordingTypes";
 import { messageOf } from "../core/failure";
 import { createStoreCore, type Store } from "../core/store";
-import { createPlaybackController } from "../platform/audioPlayer/controller";
+import { createPlaybackController, UnplayableSourceError } from "../platform/audioPlayer/controller";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 
 import { canConfirmName, sampleSpan, type SampleSpan } from "./speakerView";
@@ -10,7 +10,11 @@ import { canConfirmName, sampleSpan, type SampleSpan } from "./speakerView";
 /** The speaker card's player reports this often; the sample's end is enforced at each report. */
 export const SPEAKER_STATUS_INTERVAL_MS = 100;
 
-export type SpeakerCardMessage = { kind: "message"; text: string } | { kind: "playFailed" };
+export type SpeakerCardMessage =
+  | { kind: "message"; text: string }
+  | { kind: "playFailed" }
+  /** The audio arrived, but the player cannot open it. */
+  | { kind: "unplayable" };
 
 export interface SpeakerCardState {
   /** What the name field shows; set once from the speaker's label, then only by the user. */
@@ -87,8 +91,18 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
     onStart: () => core.commit({ loading: true, message: null }),
     onChange: () => core.commit({ playWhenLoaded: controller.waiting() }),
     onFailure(error) {
+      // The source is let go already, so the next press downloads it again.
       const text = messageOf(error);
-      core.commit({ message: text ? { kind: "message", text } : { kind: "playFailed" } });
+      core.commit({
+        loading: false,
+        playWhenLoaded: false,
+        message:
+          error instanceof UnplayableSourceError
+            ? { kind: "unplayable" }
+            : text
+              ? { kind: "message", text }
+              : { kind: "playFailed" },
+      });
     },
     startAt: () => span.start,
     // Only this speaker's turn is played; the rest of the meeting is not the user's to hear here.
@@ -132,7 +146,7 @@ export function createSpeakerCard(deps: SpeakerCardDeps, initial: SpeakerCardInp
 
     confirmName() {
       const { name, learn } = core.getState();
-      if (!canConfirmName(name, input.busy)) return;
+      if (!canConfirmName(name, input.busy, input.segments[0]?.is_owner === true)) return;
       void input.onSave(input.recording.recording_id, input.speakerIndex, name, false, learn);
     },
 

@@ -146,11 +146,13 @@ describe("the speaker's words", () => {
 
 describe("canConfirmName", () => {
   it.each([
-    ["Reza", false, true],
-    ["   ", false, false],
-    ["", false, false],
-    ["Reza", true, false],
-  ])("%j while busy %s: %s", (name, busy, allowed) => {
-    expect(canConfirmName(name, busy)).toBe(allowed);
+    ["Reza", false, false, true],
+    ["   ", false, false, false],
+    ["", false, false, false],
+    ["Reza", true, false, false],
+    // The owner's turn has no name field: a name kept from before is not the user's to see.
+    ["Reza", false, true, false],
+  ])("%j while busy %s, owner %s: %s", (name, busy, owner, allowed) => {
+    expect(canConfirmName(name, busy, owner)).toBe(allowed);
   });
 });

@@ -106,6 +106,10 @@ export function speakerWords(segments: readonly TranscriptSegment[]): string {
   return normalizeTranscriptText(texts.join("\n"));
 }
 
-export function canConfirmName(name: string, busy: boolean): boolean {
-  return !busy && trimWhiteSpace(name) !== "";
+/**
+ * A turn marked as the owner has no name field, so a name kept from before would go unseen, and
+ * sending it would take the mark back.
+ */
+export function canConfirmName(name: string, busy: boolean, isOwner: boolean): boolean {
+  return !busy && !isOwner && trimWhiteSpace(name) !== "";
 }

@@ -5,6 +5,7 @@ import {
   type PlaybackController,
   type PlaybackControllerOptions,
   type PlaybackSource,
+  UnplayableSourceError,
 } from "./controller";
 import { createFakeAudioPlayerPort, type FakeAudioPlayer } from "./fake";
 
@@ -210,6 +211,39 @@ describe("a failed start", () => {
       expect(load).toHaveBeenCalledTimes(before + 1);
       expect(player.source).toBe(uri);
       opens(player);
+      await Promise.resolve();
+      expect(player.status().playing).toBe(true);
+      expect(failures).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["while it opens", false],
+    ["while it plays", true],
+  ])(
+    "is reported for a source the player cannot play %s, and the next press loads again",
+    async (_case, playing) => {
+      const { controller, player, failures } = setup({ startAt: () => 2 });
+      const { source, load, uri } = aSource();
+      await controller.toggle(source);
+      if (playing) {
+        opens(player);
+        await Promise.resolve();
+        expect(player.status().playing).toBe(true);
+      }
+      player.setStatus({ failed: true, loaded: false, playing: false });
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toBeInstanceOf(UnplayableSourceError);
+      expect(controller.source()).toBeNull();
+      expect(controller.waiting()).toBe(false);
+      expect(player.source).toBeNull();
+
+      player.setStatus({ failed: false });
+      await controller.toggle(source);
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(player.source).toBe(uri);
+      opens(player);
+      await Promise.resolve();
       await Promise.resolve();
       expect(player.status().playing).toBe(true);
       expect(failures).toHaveLength(1);

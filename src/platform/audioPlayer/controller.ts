@@ -32,6 +32,14 @@ export interface PlaybackControllerOptions {
   rewindWhenFinished?: boolean;
 }
 
+/** The player reported that the source cannot be opened or played (an unreadable file, say). */
+export class UnplayableSourceError extends Error {
+  constructor() {
+    super("");
+    this.name = "UnplayableSourceError";
+  }
+}
+
 /** What a press did: paused, was ignored (its start already under way), or started (and maybe failed). */
 export type ToggleOutcome = "paused" | "ignored" | "started";
 
@@ -107,6 +115,13 @@ export function createPlaybackController(
 
   function onStatus(status: PlaybackStatus): void {
     options.onStatus?.(status);
+    // Waiting on a source that will never open would leave every later press waiting too.
+    if (status.failed && bound !== null) {
+      generation += 1;
+      starting = null;
+      fail(new UnplayableSourceError());
+      return;
+    }
     if (options.stopAt && status.playing && status.currentTime >= options.stopAt()) {
       player.pause();
       return;

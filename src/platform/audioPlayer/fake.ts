@@ -60,7 +60,9 @@ function createFakePlayer(intervalMs: number): FakeAudioPlayer {
     replace(uri) {
       calls.push({ type: "replace", uri });
       source = uri;
-      change({ ...idlePlayback });
+      // A new source starts with nothing known about it, a failure of the old one included.
+      current = idlePlayback;
+      report(current);
     },
     play() {
       calls.push({ type: "play" });

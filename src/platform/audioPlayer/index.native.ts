@@ -25,16 +25,20 @@ function createNativePlayer(intervalMs: number): AudioPlayer {
   const listeners = new Set<(status: PlaybackStatus) => void>();
   let bound = false;
   let released = false;
+  // The module reports a failed source only in its updates; the next source clears it.
+  let failed = false;
 
   const updates = player.addListener("playbackStatusUpdate", (update) => {
     // A player without a source still reports now and then; those reports describe nothing.
     if (!bound || released) return;
+    failed = typeof update.error === "string" && update.error !== "";
     const status: PlaybackStatus = {
       playing: update.playing,
       currentTime: seconds(update.currentTime),
       duration: seconds(update.duration),
       didJustFinish: update.didJustFinish,
       loaded: update.isLoaded,
+      ...(failed && { failed }),
     };
     for (const listener of [...listeners]) listener(status);
   });
@@ -43,6 +47,7 @@ function createNativePlayer(intervalMs: number): AudioPlayer {
     replace(uri) {
       if (released) return;
       bound = uri !== null;
+      failed = false;
       if (uri === null) player.pause();
       player.replace(uri === null ? null : { uri });
     },
@@ -56,7 +61,9 @@ function createNativePlayer(intervalMs: number): AudioPlayer {
       if (!released && bound) await player.seekTo(position);
     },
     status() {
-      return released || !bound ? idlePlayback : statusOf(player, false);
+      if (released || !bound) return idlePlayback;
+      const status = statusOf(player, false);
+      return failed ? { ...status, failed } : status;
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -7,6 +7,8 @@ export interface PlaybackStatus {
   didJustFinish: boolean;
   /** The source is open and can play; some files never report a length, so this is the sign. */
   loaded: boolean;
+  /** The bound source could not be opened or played, and never will: it must be let go. */
+  failed?: boolean;
 }
 
 export const idlePlayback: PlaybackStatus = {

@@ -16,6 +16,7 @@ class FakeElement implements MediaElement {
   readyState = 0;
   paused = true;
   ended = false;
+  error: unknown = null;
   loads = 0;
   refusePlay = false;
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -33,6 +34,7 @@ class FakeElement implements MediaElement {
   }
   load(): void {
     this.loads += 1;
+    this.error = null;
   }
   removeAttribute(name: string): void {
     if (name === "src") this.src = "";
@@ -306,15 +308,32 @@ describe("web audio player", () => {
     expect(player.status().playing).toBe(false);
   });
 
-  it("has no source when the app file cannot be read", async () => {
-    const { element, reads, player } = setup();
+  it("has no source when the app file cannot be read, and says it failed until the next source", async () => {
+    const { element, reads, player, statuses } = setup();
     player.replace(wavAddress);
     reads.get(wavAddress)!.reject(new Error("No file at opfs:/document/tulo-device-1.wav"));
     await flush();
     player.play();
     expect(element.src).toBe("");
     await jest.advanceTimersByTimeAsync(1000);
-    expect(player.status().playing).toBe(false);
+    expect(player.status()).toMatchObject({ playing: false, loaded: false, failed: true });
+    expect(statuses.at(-1)?.failed).toBe(true);
+    player.replace(null);
+    expect(player.status().failed).toBeUndefined();
+  });
+
+  it("reports a source the element cannot decode as failed, never as loaded", async () => {
+    const { element, reads, player, statuses } = setup();
+    player.replace(wavAddress);
+    reads.get(wavAddress)!.resolve(new Uint8Array(4));
+    await flush();
+    element.readyState = 1;
+    element.error = { code: 4 };
+    element.fire("error");
+    expect(statuses.at(-1)).toMatchObject({ failed: true, loaded: false });
+
+    player.replace("https://example.test/other.wav");
+    expect(player.status().failed).toBeUndefined();
   });
 
   it("lets go of the element and its listeners on release", async () => {

@@ -15,6 +15,8 @@ export interface MediaElement {
   readonly readyState: number;
   readonly paused: boolean;
   readonly ended: boolean;
+  /** Set once the source failed to load or decode; cleared by the next load. */
+  readonly error: unknown;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -61,18 +63,22 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
   /** Bumped on every new source, so a file opened for an older one lands nowhere. */
   let sourceGeneration = 0;
   let ownedUrl: string | null = null;
+  /** The private file could not be read: nothing will ever open. */
+  let unreadable = false;
   let playWhenReady = false;
   let seekWhenReady: number | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
 
   function status(): PlaybackStatus {
-    if (!attached) return idlePlayback;
+    if (!attached) return unreadable ? { ...idlePlayback, failed: true } : idlePlayback;
+    const failed = element.error !== null && element.error !== undefined;
     return {
       playing: !element.paused && !element.ended,
       currentTime: seconds(element.currentTime),
       duration: seconds(element.duration),
       didJustFinish: false,
-      loaded: element.src !== "" && element.readyState >= 1,
+      loaded: !failed && element.src !== "" && element.readyState >= 1,
+      ...(failed && { failed }),
     };
   }
 
@@ -104,6 +110,7 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
 
   function detach(): void {
     sourceGeneration += 1;
+    unreadable = false;
     playWhenReady = false;
     seekWhenReady = null;
     if (attached) {
@@ -146,9 +153,10 @@ function createWebPlayer(deps: WebPlayerDeps, intervalMs: number): AudioPlayer {
         attach(ownedUrl);
       },
       () => {
-        // A file that vanished cannot be played; the player simply has nothing to offer.
+        // A file that vanished cannot be played; the status says so until the next source.
         if (released || generation !== sourceGeneration) return;
         unbind();
+        unreadable = true;
         emit();
       },
     );
