@@ -353,29 +353,53 @@ describe("the assistant's views", () => {
 
 describe("without a session token", () => {
   it.each([
-    [false, "Sign in to load your private library", "This screen contains no demo memories"],
+    [
+      false,
+      "Sign in",
+      "Sign in to chat with Tulo",
+      "Sign in to load your private library",
+      "This screen contains no demo memories",
+    ],
     [
       true,
+      "Session paused",
+      "Your saved session is paused. Chat returns when it reconnects.",
       "Your saved library is paused",
       "Resume the saved session when cloud access is available. No account data was erased.",
     ],
-  ])("with cloudPaused %s the memory says %j", async (cloudPaused, title, body) => {
-    renderAssistant({ token: undefined, cloudPaused, recordings: [aRecording()] });
-    await loaded();
-    expect(within(screen.getByTestId("assistant-presence")).getByText("Sign in")).toBeTruthy();
-    expect(screen.getByTestId("voice-button").props.accessibilityState?.disabled).toBe(true);
-    press("assistant-view-memory");
-    expect(screen.queryAllByTestId(/^recording-card-/)).toEqual([]);
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(body)).toBeTruthy();
-  });
+  ])(
+    "with cloudPaused %s the mark reads %j, Send waits with the reason, and the memory says why",
+    async (cloudPaused, presence, reason, title, body) => {
+      const { askTuloAssistant } = renderAssistant({
+        token: undefined,
+        cloudPaused,
+        recordings: [aRecording()],
+      });
+      await loaded();
+      expect(within(screen.getByTestId("assistant-presence")).getByText(presence)).toBeTruthy();
+      expect(screen.getByTestId("voice-button").props.accessibilityState?.disabled).toBe(true);
+      type("Anything new?");
+      expect(screen.getByTestId("send-button").props.accessibilityState?.disabled).toBe(true);
+      expect(screen.getByTestId("hint-line").props.children).toBe(reason);
+      press("send-button");
+      expect(askTuloAssistant).not.toHaveBeenCalled();
+      expect(bubbles("user")).toEqual([]);
+      press("assistant-view-memory");
+      expect(screen.queryAllByTestId(/^recording-card-/)).toEqual([]);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(body)).toBeTruthy();
+    },
+  );
 
-  it("tells the user to sign in instead of asking", async () => {
-    const { askTuloAssistant } = renderAssistant({ token: undefined, locale: "fa" });
+  it.each([
+    [false, "برای گفت‌وگو با تولو وارد شوید", "ورود"],
+    [true, "نشست ذخیره‌شدهٔ شما متوقف است. گفت‌وگو پس از اتصال دوباره برمی‌گردد.", "نشست متوقف است"],
+  ])("answers a guide chip without asking (paused %s)", async (cloudPaused, line, presence) => {
+    const { askTuloAssistant } = renderAssistant({ token: undefined, cloudPaused, locale: "fa" });
     await loaded();
     press("guide-chip-2");
-    expect(screen.getByTestId("error-line").props.children).toBe("برای گفت‌وگو با تولو وارد شوید");
+    expect(screen.getByTestId("error-line").props.children).toBe(line);
     expect(askTuloAssistant).not.toHaveBeenCalled();
-    expect(within(screen.getByTestId("assistant-presence")).getByText("ورود")).toBeTruthy();
+    expect(within(screen.getByTestId("assistant-presence")).getByText(presence)).toBeTruthy();
   });
 });

@@ -7,6 +7,9 @@ import { createFakeHaptics } from "../platform/haptics/fake";
 import { aVoice, createFakeSpeech } from "../platform/speech/fake";
 import { createFakeMicrophone } from "../services/testing/services";
 
+import { holdAccountChats } from "./accountChats";
+import { createAskLine } from "./askLine";
+import type { AssistantSettings, AssistantSettingsPort } from "./assistantSettings";
 import { createAssistantStore, TRANSCRIPTION_UNAVAILABLE, type AssistantParams } from "./assistantStore";
 import { createChatHistory } from "./chatHistory";
 import { createVoiceRecorder } from "./voiceRecorder";
@@ -21,9 +24,24 @@ type Transcribe = (
   provider?: string,
 ) => Promise<AssistantAnswer>;
 
-async function harness(patch: Partial<AssistantParams> = {}) {
+/** Settings kept in memory, as a file would keep them between two screens. */
+function keptSettings(stored: AssistantSettings = {}) {
+  const kept = { ...stored };
+  const loaded = deferred<void>();
+  const port: AssistantSettingsPort = {
+    load: async () => {
+      await loaded.promise;
+      return { ...kept };
+    },
+    save: async (patch) => void Object.assign(kept, patch),
+  };
+  return { port, kept, /** The stored settings arrive now. */ arrive: () => loaded.resolve() };
+}
+
+async function harness(patch: Partial<AssistantParams> = {}, settings?: AssistantSettingsPort) {
   const files = createFakeFileSystem();
-  const chat = createChatHistory({ files, now: Date.now }, "https://kezo.test/api|sara@kezo.example");
+  const held = holdAccountChats({ files, now: Date.now }, "https://kezo.test/api|sara@kezo.example");
+  const { chat, line } = held;
   await chat.settled();
   const audio = createFakeAudioPlayerPort();
   const microphone = createFakeMicrophone(files);
@@ -41,16 +59,28 @@ async function harness(patch: Partial<AssistantParams> = {}) {
   );
   const params: AssistantParams = {
     token: "token-1",
+    cloudPaused: false,
     rtl: false,
     t: makeTranslate("en"),
     rootRecording: false,
     notificationTarget: null,
     ...patch,
   };
-  const store = createAssistantStore(
-    { api: { askTuloAssistant, transcribeTuloVoice }, speech, audioMode: audio.audioMode, chat, voice },
-    params,
-  );
+  /** Another visit of the screen on the same chats, as the root builds one when the tab is shown. */
+  const screen = (more: Partial<AssistantParams> = {}) =>
+    createAssistantStore(
+      {
+        api: { askTuloAssistant, transcribeTuloVoice },
+        speech,
+        audioMode: audio.audioMode,
+        chat,
+        line,
+        voice,
+        settings,
+      },
+      { ...params, ...more },
+    );
+  const store = screen();
   /** Records a voice message of `millis` and stops it, as the user would. */
   async function recordVoice(millis: number) {
     await store.toggleVoice();
@@ -61,6 +91,8 @@ async function harness(patch: Partial<AssistantParams> = {}) {
   }
   return {
     store,
+    screen,
+    held,
     chat,
     voice,
     speech,
@@ -139,9 +171,17 @@ describe("asking", () => {
         speech: createFakeSpeech(),
         audioMode: audio.audioMode,
         chat,
+        line: createAskLine(chat),
         voice,
       },
-      { token: "t", rtl: false, t: makeTranslate("en"), rootRecording: false, notificationTarget: null },
+      {
+        token: "t",
+        cloudPaused: false,
+        rtl: false,
+        t: makeTranslate("en"),
+        rootRecording: false,
+        notificationTarget: null,
+      },
     );
     await store.ask("Too early");
     expect(askTuloAssistant).not.toHaveBeenCalled();
