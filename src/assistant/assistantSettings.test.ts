@@ -46,6 +46,12 @@ describe("an account's assistant settings on file", () => {
     expect(await settings.load()).toEqual({ chatProvider: "gemini" });
   });
 
+  it("takes a twin left by a save cut short between its write and its move", async () => {
+    const files = createFakeFileSystem();
+    await files.writeText(`${settingsPlace(files, SARA)}.tmp`, '{"chatProvider":"openai"}');
+    expect(await createAssistantSettings({ files }, SARA).load()).toEqual({ chatProvider: "openai" });
+  });
+
   it("names its file from hexadecimal digits of the key only", () => {
     const files = createFakeFileSystem();
     expect(settingsPlace(files, "a|B/../x")).toBe(

@@ -59,8 +59,10 @@ export function createAssistantSettings(
   const lock = `assistant-settings:${main}`;
 
   async function read(): Promise<AssistantSettings> {
-    if (!(await files.exists(main))) return {};
-    return readAssistantSettings(await files.readText(main));
+    if (await files.exists(main)) return readAssistantSettings(await files.readText(main));
+    // A save cut short between its write and its move left the newest record in the twin.
+    if (await files.exists(`${main}.tmp`)) return readAssistantSettings(await files.readText(`${main}.tmp`));
+    return {};
   }
 
   return {
