@@ -163,13 +163,23 @@ describe("AppLayout pages", () => {
 
 describe("AppLayout assistant area", () => {
   it("gives the assistant its own area above an in-flow tab bar and hides the page", () => {
-    renderLayout({ active: "assistant", remoteSession: "offline", hasProfile: true });
+    renderLayout({ active: "assistant", hasProfile: false });
     expect(within(screen.getByTestId("screen-assistant")).getByText("assistant content")).toBeTruthy();
     expect(screen.getByTestId("tab-bar")).toBeTruthy();
-    // The banners live on the scroll page, which stays mounted but out of sight.
-    const banner = screen.getByTestId("session-banner", { includeHiddenElements: true });
-    expect(banner).not.toBeVisible();
+    expect(screen.queryByTestId("sign-in-banner", { includeHiddenElements: true })).toBeNull();
   });
+
+  it.each<RemoteSessionState>(["checking", "offline", "private"])(
+    "shows a %s session's banner above the assistant, once, with its Retry",
+    (remoteSession) => {
+      const { props } = renderLayout({ active: "assistant", remoteSession, hasProfile: true });
+      const banners = screen.getAllByTestId("session-banner", { includeHiddenElements: true });
+      expect(banners).toHaveLength(1);
+      expect(banners[0]).toBeVisible();
+      fireEvent.press(screen.getByTestId("session-banner-retry"));
+      expect(props.onRetrySession).toHaveBeenCalledTimes(remoteSession === "checking" ? 0 : 1);
+    },
+  );
 
   it("lets the tab bar float over the page elsewhere, with room kept at the page's end", () => {
     const { UNSAFE_root } = renderLayout({ active: "today" });

@@ -96,16 +96,21 @@ export function AppLayout(props: AppLayoutProps) {
   const openProfile = useCallback(() => onTab("profile"), [onTab]);
   // Memoised with what they show, so a self-scrolling screen's list is not redrawn for them on
   // every tick of a take.
+  const sessionBanner = useMemo(
+    () =>
+      sessionBannerShown(remoteSession) && (
+        <RemoteSessionBanner rtl={rtl} t={t} state={remoteSession} onRetry={onRetrySession} />
+      ),
+    [remoteSession, rtl, t, onRetrySession],
+  );
   const banners = useMemo(
     () => (
       <>
-        {sessionBannerShown(remoteSession) && (
-          <RemoteSessionBanner rtl={rtl} t={t} state={remoteSession} onRetry={onRetrySession} />
-        )}
+        {sessionBanner}
         {!hasProfile && active !== "profile" && <SignInBanner rtl={rtl} t={t} onOpen={openProfile} />}
       </>
     ),
-    [remoteSession, hasProfile, active, rtl, t, onRetrySession, openProfile],
+    [sessionBanner, hasProfile, active, rtl, t, openProfile],
   );
   const pageContent = useMemo(() => [pageStyles.content, { paddingBottom: pageBottom }], [pageBottom]);
   const frame = useMemo<PageFrame>(
@@ -169,7 +174,7 @@ export function AppLayout(props: AppLayoutProps) {
             </View>
           ) : (
             <>
-              {banners}
+              {!assistantOpen && banners}
               {!assistantOpen && (
                 <View testID={`screen-${active}`} role="main">
                   {renderScreen(active)}
@@ -181,6 +186,8 @@ export function AppLayout(props: AppLayoutProps) {
       )}
       {assistantOpen && (
         <KeyboardAvoidingView behavior="padding" style={styles.assistant}>
+          {/* A paused session keeps its word and its Retry here too: the chat waits on it. */}
+          {sessionBanner && <View style={styles.assistantBanner}>{sessionBanner}</View>}
           <View key={props.assistantKey} testID="screen-assistant" role="main" style={styles.assistantScreen}>
             {renderScreen("assistant")}
           </View>
@@ -206,4 +213,5 @@ const styles = StyleSheet.create({
   hidden: { display: "none" },
   assistant: { flex: 1 },
   assistantScreen: { flex: 1, paddingHorizontal: 16, paddingTop: 14 },
+  assistantBanner: { paddingHorizontal: 16, paddingTop: 10 },
 });

@@ -127,6 +127,60 @@ describe("asking Tulo", () => {
   });
 });
 
+describe("leaving the tab while an answer is on its way", () => {
+  it.each([
+    ["after it arrived", true],
+    ["before it arrived", false],
+  ])("finds the answer in the chat on return %s", async (_case, arrivedFirst) => {
+    const { askTuloAssistant, leave, reopen } = renderAssistant();
+    let answer!: (text: { text: string }) => void;
+    askTuloAssistant.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await loaded();
+    type("Where is the demo room?");
+    press("send-button");
+    expect(screen.getByTestId("chat-thinking")).toBeTruthy();
+    leave();
+    if (arrivedFirst) await act(async () => answer({ text: "Room 4." }));
+    reopen();
+    await loaded();
+    expect(bubbles("user")).toEqual(["Where is the demo room?"]);
+    if (!arrivedFirst) {
+      expect(screen.getByTestId("chat-thinking")).toBeTruthy();
+      expect(screen.getByTestId("history-button").props.accessibilityState?.disabled).toBe(true);
+      await act(async () => answer({ text: "Room 4." }));
+    }
+    expect(bubbles("assistant")).toEqual(["Room 4."]);
+    expect(screen.queryByTestId("chat-thinking")).toBeNull();
+  });
+});
+
+describe("the chat model on a later visit", () => {
+  const withoutOpenai = [
+    { id: "groq", label: "Groq · fast", configured: true, chat: true, note: "" },
+    { id: "gemini", label: "Gemini", configured: true, chat: true, note: "" },
+  ];
+
+  it.each([
+    ["still offered", undefined, "GPT-4o ⌃", "openai"],
+    ["no longer offered", withoutOpenai, "Groq ⌃", "groq"],
+  ])("is the one picked before when %s", async (_case, later, shown, sent) => {
+    const { leave, reopen, askTuloAssistant, loadTuloProviders } = renderAssistant();
+    await loaded();
+    fireEvent.press(screen.getByTestId("provider-button"));
+    fireEvent.press(screen.getByTestId("provider-row-openai"));
+    await loaded();
+    leave();
+    if (later) loadTuloProviders.mockResolvedValue(later);
+    reopen();
+    await loaded();
+    expect(screen.getByTestId("provider-button")).toHaveTextContent(shown);
+    type("Which model?");
+    press("send-button");
+    await waitFor(() => expect(askTuloAssistant).toHaveBeenCalledTimes(1));
+    expect(askTuloAssistant.mock.calls[0]![3]).toBe(sent);
+  });
+});
+
 describe("a damaged chat file", () => {
   const damaged = JSON.stringify({
     activeId: "kept",
@@ -174,6 +228,40 @@ describe("a damaged chat file", () => {
 });
 
 describe("speaking replies", () => {
+  it("says once that no voice is installed, and its offer turns reading off for later visits too", async () => {
+    const { askTuloAssistant, leave, reopen } = renderAssistant({ voices: [], locale: "fa" });
+    await loaded();
+    type("اول؟");
+    press("send-button");
+    await waitFor(() =>
+      expect(screen.getByTestId("error-line").props.children).toBe(
+        "صدای مناسب برای پخش این زبان روی گوشی نصب نیست.",
+      ),
+    );
+    type("دوم؟");
+    press("send-button");
+    await waitFor(() => expect(bubbles("assistant")).toHaveLength(2));
+    await loaded();
+    expect(screen.queryByTestId("error-line")).toBeNull();
+    expect(askTuloAssistant).toHaveBeenCalledTimes(2);
+
+    leave();
+    reopen();
+    await loaded();
+    type("سوم؟");
+    press("send-button");
+    await waitFor(() => expect(screen.getByTestId("stop-speaking-replies")).toBeTruthy());
+    expect(screen.getByText("خاموش کردن پخش پاسخ‌ها")).toBeTruthy();
+    press("stop-speaking-replies");
+    expect(screen.queryByTestId("error-line")).toBeNull();
+    expect(screen.getByTestId("speak-replies").props.accessibilityState?.checked).toBe(false);
+    await loaded();
+    leave();
+    reopen();
+    await loaded();
+    expect(screen.getByTestId("speak-replies").props.accessibilityState?.checked).toBe(false);
+  });
+
   it("reads each answer while on, stops at once when turned off, and reads nothing that arrives while off", async () => {
     const { speech, askTuloAssistant } = renderAssistant();
     await loaded();
@@ -353,29 +441,53 @@ describe("the assistant's views", () => {
 
 describe("without a session token", () => {
   it.each([
-    [false, "Sign in to load your private library", "This screen contains no demo memories"],
+    [
+      false,
+      "Sign in",
+      "Sign in to chat with Tulo",
+      "Sign in to load your private library",
+      "This screen contains no demo memories",
+    ],
     [
       true,
+      "Session paused",
+      "Your saved session is paused. Chat returns when it reconnects.",
       "Your saved library is paused",
       "Resume the saved session when cloud access is available. No account data was erased.",
     ],
-  ])("with cloudPaused %s the memory says %j", async (cloudPaused, title, body) => {
-    renderAssistant({ token: undefined, cloudPaused, recordings: [aRecording()] });
-    await loaded();
-    expect(within(screen.getByTestId("assistant-presence")).getByText("Sign in")).toBeTruthy();
-    expect(screen.getByTestId("voice-button").props.accessibilityState?.disabled).toBe(true);
-    press("assistant-view-memory");
-    expect(screen.queryAllByTestId(/^recording-card-/)).toEqual([]);
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(body)).toBeTruthy();
-  });
+  ])(
+    "with cloudPaused %s the mark reads %j, Send waits with the reason, and the memory says why",
+    async (cloudPaused, presence, reason, title, body) => {
+      const { askTuloAssistant } = renderAssistant({
+        token: undefined,
+        cloudPaused,
+        recordings: [aRecording()],
+      });
+      await loaded();
+      expect(within(screen.getByTestId("assistant-presence")).getByText(presence)).toBeTruthy();
+      expect(screen.getByTestId("voice-button").props.accessibilityState?.disabled).toBe(true);
+      type("Anything new?");
+      expect(screen.getByTestId("send-button").props.accessibilityState?.disabled).toBe(true);
+      expect(screen.getByTestId("hint-line").props.children).toBe(reason);
+      press("send-button");
+      expect(askTuloAssistant).not.toHaveBeenCalled();
+      expect(bubbles("user")).toEqual([]);
+      press("assistant-view-memory");
+      expect(screen.queryAllByTestId(/^recording-card-/)).toEqual([]);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(body)).toBeTruthy();
+    },
+  );
 
-  it("tells the user to sign in instead of asking", async () => {
-    const { askTuloAssistant } = renderAssistant({ token: undefined, locale: "fa" });
+  it.each([
+    [false, "برای گفت‌وگو با تولو وارد شوید", "ورود"],
+    [true, "نشست ذخیره‌شدهٔ شما متوقف است. گفت‌وگو پس از اتصال دوباره برمی‌گردد.", "نشست متوقف است"],
+  ])("answers a guide chip without asking (paused %s)", async (cloudPaused, line, presence) => {
+    const { askTuloAssistant } = renderAssistant({ token: undefined, cloudPaused, locale: "fa" });
     await loaded();
     press("guide-chip-2");
-    expect(screen.getByTestId("error-line").props.children).toBe("برای گفت‌وگو با تولو وارد شوید");
+    expect(screen.getByTestId("error-line").props.children).toBe(line);
     expect(askTuloAssistant).not.toHaveBeenCalled();
-    expect(within(screen.getByTestId("assistant-presence")).getByText("ورود")).toBeTruthy();
+    expect(within(screen.getByTestId("assistant-presence")).getByText(presence)).toBeTruthy();
   });
 });

@@ -15,10 +15,11 @@ import { direction, persianFace, state } from "../ui/styles";
 
 import { ChatView } from "./ChatView";
 import { MemoryView } from "./MemoryView";
+import { holdAccountChats } from "./accountChats";
+import { createAssistantSettings } from "./assistantSettings";
 import { createAssistantStore, type AssistantParams } from "./assistantStore";
 import { styles } from "./assistantStyles";
-import { VIEWS, viewLabel, type AssistantView, type NotificationTarget } from "./assistantView";
-import { createChatHistory } from "./chatHistory";
+import { presenceText, VIEWS, viewLabel, type AssistantView, type NotificationTarget } from "./assistantView";
 import { createVoiceRecorder, releaseVoiceRecorder } from "./voiceRecorder";
 
 export interface AssistantScreenProps {
@@ -39,15 +40,26 @@ export interface AssistantScreenProps {
 
 /**
  * The account's chats, the voice-message recorder and the screen's own rules, made together
- * and let go together: the rules drive the other two.
+ * and let go together: the rules drive the other two. The chats are held, not owned: a
+ * question still out keeps them until its answer is in.
  */
 function useAssistantStores(accountId: string, params: AssistantParams) {
   const services = useServices();
   const owned = useOwnedStore(() => {
-    const chat = createChatHistory({ files: services.files, now: services.now, tabs }, accountId);
+    const held = holdAccountChats({ files: services.files, now: services.now, tabs }, accountId);
+    const { chat, line } = held;
     const voice = createVoiceRecorder(services);
+    const settings = createAssistantSettings({ files: services.files, tabs }, accountId);
     const assistant = createAssistantStore(
-      { api: services.api, speech: services.speech, audioMode: services.audioPlayer.audioMode, chat, voice },
+      {
+        api: services.api,
+        speech: services.speech,
+        audioMode: services.audioPlayer.audioMode,
+        chat,
+        line,
+        voice,
+        settings,
+      },
       params,
     );
     return {
@@ -57,14 +69,11 @@ function useAssistantStores(accountId: string, params: AssistantParams) {
       destroy() {
         assistant.destroy();
         void releaseVoiceRecorder(voice);
-        chat.destroy();
+        held.release();
       },
     };
   });
   const { chat, voice, assistant } = owned;
-  useEffect(() => {
-    chat.setAccount(accountId);
-  }, [chat, accountId]);
   useEffect(() => {
     assistant.setParams(params);
   }, [assistant, params]);
@@ -77,12 +86,17 @@ function useAssistantStores(accountId: string, params: AssistantParams) {
   };
 }
 
+/** A new account key is a new screen: its chats, its question on the way and its settings. */
 export function AssistantScreen(props: AssistantScreenProps) {
-  const { accountId, rtl, t, token, notificationTarget } = props;
+  return <AccountAssistant key={props.accountId} {...props} />;
+}
+
+function AccountAssistant(props: AssistantScreenProps) {
+  const { accountId, rtl, t, token, cloudPaused, notificationTarget } = props;
   const rootRecording = props.recorder.isRecording;
   const params = useMemo(
-    () => ({ token, rtl, t, rootRecording, notificationTarget }),
-    [token, rtl, t, rootRecording, notificationTarget],
+    () => ({ token, cloudPaused, rtl, t, rootRecording, notificationTarget }),
+    [token, cloudPaused, rtl, t, rootRecording, notificationTarget],
   );
   const { chat, assistant, chatState, voiceState, screen } = useAssistantStores(accountId, params);
   const decisions = useTaskDecisions({ token, refresh: props.onReviewed, onDecided: assistant.closePreview });
@@ -101,7 +115,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
         <View testID="assistant-presence" style={[styles.presence, mirrored]}>
           {token ? <View style={styles.presenceDot} /> : null}
           <Text style={[styles.presenceText, rtl && direction.rtl]}>
-            {token ? t("Assistant", "دستیار") : t("Sign in", "ورود")}
+            {presenceText({ token, cloudPaused }, t)}
           </Text>
         </View>
       </View>
@@ -115,6 +129,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
           rtl={rtl}
           t={t}
           token={token}
+          cloudPaused={cloudPaused}
           screen={screen}
           store={assistant}
           chat={chatState}

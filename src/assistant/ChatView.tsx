@@ -21,16 +21,28 @@ import {
   COMPOSER_LIMIT,
   guideChips,
   hintLine,
+  isSendKey,
+  noSessionText,
   VOICE_LANGUAGES,
   voiceLanguageName,
   voiceProviderLabel,
 } from "./assistantView";
+import { ENTER_SENDS } from "./enterSends";
 import type { ChatHistoryState, ChatMessage } from "./types";
+
+/** What a key press on the composer brings; the browser's event carries the modifier too. */
+interface ComposerKey {
+  key: string;
+  shiftKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
 
 export interface ChatViewProps {
   rtl: boolean;
   t: Translate;
   token?: string;
+  cloudPaused: boolean;
   screen: AssistantState;
   store: AssistantStore;
   chat: ChatHistoryState;
@@ -44,6 +56,7 @@ export function ChatView({
   rtl,
   t,
   token,
+  cloudPaused,
   screen,
   store,
   chat,
@@ -65,6 +78,7 @@ export function ChatView({
             token={token}
             value={screen.chatProvider}
             onChange={store.setChatProvider}
+            onPick={store.pickChatProvider}
             onCatalog={store.onCatalog}
             disabled={locked}
             rtl={rtl}
@@ -125,6 +139,7 @@ export function ChatView({
         rtl={rtl}
         t={t}
         token={token}
+        cloudPaused={cloudPaused}
         screen={screen}
         store={store}
         draft={chat.draft}
@@ -207,6 +222,7 @@ interface ComposerProps {
   rtl: boolean;
   t: Translate;
   token?: string;
+  cloudPaused: boolean;
   screen: AssistantState;
   store: AssistantStore;
   draft: string;
@@ -215,15 +231,27 @@ interface ComposerProps {
   rootRecording: boolean;
 }
 
-function Composer({ rtl, t, token, screen, store, draft, onDraft, voice, rootRecording }: ComposerProps) {
+function Composer(props: ComposerProps) {
+  const { rtl, t, token, cloudPaused, screen, store, draft, onDraft, voice, rootRecording } = props;
   const { busy, transcribing } = screen;
   const recording = voice.isRecording;
   const pending = voice.pendingRecording !== null;
   const voiceBusy = recording || pending;
   const mirrored = rtl && direction.rowReverse;
-  const sendable = canSend(draft, busy, voiceBusy);
+  const sendable = canSend(draft, busy, voiceBusy, Boolean(token));
   const voiceDisabled = !recording && (!token || busy || rootRecording || pending);
-  const hint = hintLine({ recording, durationMillis: voice.durationMillis, transcribing }, t);
+  // Without a session nothing here can start, so the line says why instead.
+  const hint = token
+    ? hintLine({ recording, durationMillis: voice.durationMillis, transcribing }, t)
+    : noSessionText(cloudPaused, t);
+  const onKeyPress = ENTER_SENDS
+    ? (event: { nativeEvent: ComposerKey; preventDefault(): void }) => {
+        if (!isSendKey(event.nativeEvent)) return;
+        // Enter never adds a line here, also while Send waits: Shift+Enter does.
+        event.preventDefault();
+        if (sendable) void store.ask();
+      }
+    : undefined;
 
   return (
     <View style={styles.composerArea}>
@@ -236,6 +264,7 @@ function Composer({ rtl, t, token, screen, store, draft, onDraft, voice, rootRec
         placeholderTextColor={palette.muted}
         value={draft}
         onChangeText={onDraft}
+        onKeyPress={onKeyPress}
         style={[
           styles.composer,
           transcriptIsPersian(draft) ? direction.transcriptFa : direction.transcriptEn,
@@ -296,7 +325,7 @@ function Composer({ rtl, t, token, screen, store, draft, onDraft, voice, rootRec
           onPress={() => void store.ask()}
           style={({ pressed }) => [
             styles.sendButton,
-            (trimWhiteSpace(draft) === "" || busy) && state.disabledSend,
+            (trimWhiteSpace(draft) === "" || busy || !token) && state.disabledSend,
             pressed && state.pressed,
           ]}
         >
@@ -310,6 +339,16 @@ function Composer({ rtl, t, token, screen, store, draft, onDraft, voice, rootRec
         <Text testID="error-line" role="alert" style={[styles.error, rtl && direction.rtl]}>
           {assistantFailureText(screen.error, t)}
         </Text>
+      )}
+      {screen.silenceOffer && screen.speakReplies && (
+        <View style={[styles.row, mirrored]}>
+          <Pill
+            testID="stop-speaking-replies"
+            label={t("Turn off spoken replies", "خاموش کردن پخش پاسخ‌ها")}
+            disabled={false}
+            onPress={() => store.setSpeakReplies(false)}
+          />
+        </View>
       )}
       {voice.error !== "" && (
         <Text testID="voice-error" style={[styles.error, rtl && direction.rtl]}>

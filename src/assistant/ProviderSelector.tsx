@@ -22,24 +22,27 @@ export interface ProviderSelectorProps {
   /** The host's chat provider id. */
   value: string;
   onChange(id: string): void;
+  /** The user picked a row of the sheet, as against the selector keeping the choice valid. */
+  onPick?(id: string): void;
   onCatalog(catalog: AssistantProvider[]): void;
   disabled: boolean;
   rtl: boolean;
 }
 
-function useProviderSelector({ token, value, onChange, onCatalog, disabled }: ProviderSelectorProps) {
+function useProviderSelector({ token, value, onChange, onPick, onCatalog, disabled }: ProviderSelectorProps) {
   const { api, foreground } = useServices();
   // The host hands new callbacks on every render; the store keeps calling the latest ones.
-  const host = useRef({ onChange, onCatalog });
+  const host = useRef({ onChange, onPick, onCatalog });
   useEffect(() => {
-    host.current = { onChange, onCatalog };
-  }, [onChange, onCatalog]);
+    host.current = { onChange, onPick, onCatalog };
+  }, [onChange, onPick, onCatalog]);
 
   const store = useOwnedStore(() =>
     createProviderSelector({
       loadTuloProviders: (session) => api.loadTuloProviders(session),
       foreground,
       onChange: (id) => host.current.onChange(id),
+      onPick: (id) => (host.current.onPick ?? host.current.onChange)(id),
       onCatalog: (catalog) => host.current.onCatalog(catalog),
     }),
   );

@@ -5,8 +5,12 @@ import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
 import { aVoice, createFakeSpeech } from "../platform/speech/fake";
+import type { SpeechVoice } from "../platform/speech/types";
 import { createFakeMicrophone } from "../services/testing/services";
 
+import { holdAccountChats } from "./accountChats";
+import { createAskLine } from "./askLine";
+import type { AssistantSettings, AssistantSettingsPort } from "./assistantSettings";
 import { createAssistantStore, TRANSCRIPTION_UNAVAILABLE, type AssistantParams } from "./assistantStore";
 import { createChatHistory } from "./chatHistory";
 import { createVoiceRecorder } from "./voiceRecorder";
@@ -21,9 +25,32 @@ type Transcribe = (
   provider?: string,
 ) => Promise<AssistantAnswer>;
 
-async function harness(patch: Partial<AssistantParams> = {}) {
+/** Settings kept in memory, as a file would keep them between two screens. */
+function keptSettings(stored: AssistantSettings = {}) {
+  const kept = { ...stored };
+  const loaded = deferred<void>();
+  const port: AssistantSettingsPort = {
+    load: async () => {
+      await loaded.promise;
+      return { ...kept };
+    },
+    save: async (patch) => void Object.assign(kept, patch),
+  };
+  return { port, kept, /** The stored settings arrive now. */ arrive: () => loaded.resolve() };
+}
+
+const ACCOUNT_KEY = "https://kezo.test/api|sara@kezo.example";
+
+interface HarnessOptions {
+  settings?: AssistantSettingsPort;
+  voices?: SpeechVoice[];
+}
+
+async function harness(patch: Partial<AssistantParams> = {}, options: HarnessOptions = {}) {
+  const { settings, voices = [aVoice("en-US"), aVoice("fa-IR")] } = options;
   const files = createFakeFileSystem();
-  const chat = createChatHistory({ files, now: Date.now }, "https://kezo.test/api|sara@kezo.example");
+  const held = holdAccountChats({ files, now: Date.now }, ACCOUNT_KEY);
+  const { chat, line } = held;
   await chat.settled();
   const audio = createFakeAudioPlayerPort();
   const microphone = createFakeMicrophone(files);
@@ -34,23 +61,35 @@ async function harness(patch: Partial<AssistantParams> = {}) {
     haptics: createFakeHaptics(),
     now: Date.now,
   });
-  const speech = createFakeSpeech([aVoice("en-US"), aVoice("fa-IR")]);
+  const speech = createFakeSpeech(voices);
   const askTuloAssistant = jest.fn<ReturnType<Ask>, Parameters<Ask>>(async () => answer("Noted."));
   const transcribeTuloVoice = jest.fn<ReturnType<Transcribe>, Parameters<Transcribe>>(async () =>
     answer("heard"),
   );
   const params: AssistantParams = {
     token: "token-1",
+    cloudPaused: false,
     rtl: false,
     t: makeTranslate("en"),
     rootRecording: false,
     notificationTarget: null,
     ...patch,
   };
-  const store = createAssistantStore(
-    { api: { askTuloAssistant, transcribeTuloVoice }, speech, audioMode: audio.audioMode, chat, voice },
-    params,
-  );
+  /** Another visit of the screen on the same chats, as the root builds one when the tab is shown. */
+  const screen = (more: Partial<AssistantParams> = {}) =>
+    createAssistantStore(
+      {
+        api: { askTuloAssistant, transcribeTuloVoice },
+        speech,
+        audioMode: audio.audioMode,
+        chat,
+        line,
+        voice,
+        settings,
+      },
+      { ...params, ...more },
+    );
+  const store = screen();
   /** Records a voice message of `millis` and stops it, as the user would. */
   async function recordVoice(millis: number) {
     await store.toggleVoice();
@@ -61,6 +100,8 @@ async function harness(patch: Partial<AssistantParams> = {}) {
   }
   return {
     store,
+    screen,
+    held,
     chat,
     voice,
     speech,
@@ -139,9 +180,17 @@ describe("asking", () => {
         speech: createFakeSpeech(),
         audioMode: audio.audioMode,
         chat,
+        line: createAskLine(chat),
         voice,
       },
-      { token: "t", rtl: false, t: makeTranslate("en"), rootRecording: false, notificationTarget: null },
+      {
+        token: "t",
+        cloudPaused: false,
+        rtl: false,
+        t: makeTranslate("en"),
+        rootRecording: false,
+        notificationTarget: null,
+      },
     );
     await store.ask("Too early");
     expect(askTuloAssistant).not.toHaveBeenCalled();
@@ -156,6 +205,159 @@ describe("asking", () => {
     await recordVoice(3000);
     await store.ask("Typed meanwhile");
     expect(askTuloAssistant).not.toHaveBeenCalled();
+  });
+});
+
+describe("a question whose screen went before its answer came", () => {
+  /** The chats as a later visit reads them from the file. */
+  async function onFile(files: ReturnType<typeof createFakeFileSystem>) {
+    const later = createChatHistory({ files, now: Date.now }, ACCOUNT_KEY);
+    await later.settled();
+    const { messages, draft } = later.getState();
+    later.destroy();
+    return { messages: messages.map((message) => message.text), draft };
+  }
+
+  it("keeps the answer in the chat it was asked in, on file, though nobody holds the chats any more", async () => {
+    const { store, held, files, askTuloAssistant, chat } = await harness();
+    const pending = deferred<AssistantAnswer>();
+    askTuloAssistant.mockReturnValueOnce(pending.promise);
+    chat.setMessages([{ role: "user", text: "Earlier" }]);
+    const asked = store.ask("Where is the demo room?");
+    // The user leaves the tab: the screen lets go of everything it held.
+    store.destroy();
+    held.release();
+    pending.resolve(answer("Room 4, second floor."));
+    await asked;
+    await chat.settled();
+    expect(await onFile(files)).toEqual({
+      messages: ["Earlier", "Where is the demo room?", "Room 4, second floor."],
+      draft: "",
+    });
+  });
+
+  it("gives a failed question's text back as the chat's draft on file", async () => {
+    const { store, held, files, askTuloAssistant, chat } = await harness();
+    const pending = deferred<AssistantAnswer>();
+    askTuloAssistant.mockReturnValueOnce(pending.promise);
+    const asked = store.ask("Where is the demo room?");
+    store.destroy();
+    held.release();
+    pending.reject(new Error("Model overloaded"));
+    await asked;
+    await chat.settled();
+    expect(await onFile(files)).toEqual({ messages: [], draft: "Where is the demo room?" });
+  });
+
+  it.each([
+    ["answered", true, { busy: false, error: "" }],
+    ["failed", false, { busy: false, error: "Model overloaded" }],
+  ])(
+    "shows a screen built meanwhile the question still out, then its outcome (%s)",
+    async (_case, answered, after) => {
+      const { store, screen, askTuloAssistant, speech, chat } = await harness();
+      const pending = deferred<AssistantAnswer>();
+      askTuloAssistant.mockReturnValueOnce(pending.promise);
+      const asked = store.ask("Where is the demo room?");
+      store.destroy();
+      const next = screen();
+      expect(next.getState().busy).toBe(true);
+      // One question at a time, whichever visit asked it; the chat cannot change under it.
+      await next.ask("Something else");
+      next.newChat();
+      expect(askTuloAssistant).toHaveBeenCalledTimes(1);
+      expect(chat.getState().sessions).toHaveLength(1);
+
+      if (answered) pending.resolve(answer("Room 4."));
+      else pending.reject(new Error("Model overloaded"));
+      await asked;
+      await jest.advanceTimersByTimeAsync(0);
+      expect(next.getState()).toMatchObject(after);
+      expect(speech.reading()?.text ?? null).toBe(answered ? "Room 4." : null);
+      expect(chat.getState().draft).toBe(answered ? "" : "Where is the demo room?");
+    },
+  );
+
+  it("hands later holders the very chats the question writes to, and fresh ones once all let go", async () => {
+    const { store, held, files, askTuloAssistant, chat } = await harness();
+    const pending = deferred<AssistantAnswer>();
+    askTuloAssistant.mockReturnValueOnce(pending.promise);
+    const asked = store.ask("Hello?");
+    held.release();
+    const during = holdAccountChats({ files, now: Date.now }, ACCOUNT_KEY);
+    expect(during.chat).toBe(chat);
+    during.release();
+    expect(holdAccountChats({ files, now: Date.now }, ACCOUNT_KEY).chat).toBe(chat);
+    pending.resolve(answer("Hi."));
+    await asked;
+    const other = holdAccountChats({ files, now: Date.now }, "https://kezo.test/api|ali@kezo.example");
+    expect(other.chat).not.toBe(chat);
+  });
+});
+
+describe("no voice for the answers", () => {
+  it("says so once per language, offers to stop reading, and the choice is kept", async () => {
+    const kept = keptSettings();
+    const { store, askTuloAssistant, speech } = await harness({}, { voices: [], settings: kept.port });
+    kept.arrive();
+    await store.ask("First?");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({
+      error: "No English playback voice is installed on this phone.",
+      silenceOffer: true,
+    });
+
+    await store.ask("Second?");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({ error: "", silenceOffer: false });
+
+    // A Persian answer has a line of its own once.
+    askTuloAssistant.mockResolvedValueOnce(answer("سلام، اتاق چهار."));
+    await store.ask("Third?");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({
+      error: "No Persian playback voice is installed on this phone.",
+      silenceOffer: true,
+    });
+    store.setSpeakReplies(false);
+    expect(store.getState()).toMatchObject({ speakReplies: false, error: "", silenceOffer: false });
+    expect(kept.kept).toEqual({ speakReplies: false });
+    expect(speech.spoken()).toEqual([]);
+  });
+
+  it("drops the offer with the line when another failure takes its place", async () => {
+    const { store, askTuloAssistant } = await harness({}, { voices: [] });
+    await store.ask("First?");
+    await jest.advanceTimersByTimeAsync(0);
+    askTuloAssistant.mockRejectedValueOnce(new Error("Model overloaded"));
+    await store.ask("Second?");
+    expect(store.getState()).toMatchObject({ error: "Model overloaded", silenceOffer: false });
+  });
+});
+
+describe("the account's kept choices", () => {
+  it("starts from the stored chat model and spoken replies", async () => {
+    const kept = keptSettings({ chatProvider: "openai", speakReplies: false });
+    const { store, askTuloAssistant, speech } = await harness({}, { settings: kept.port });
+    kept.arrive();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({ chatProvider: "openai", speakReplies: false });
+    await store.ask("Which model?");
+    expect(askTuloAssistant.mock.calls[0]![3]).toBe("openai");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(speech.spoken()).toEqual([]);
+  });
+
+  it("keeps what the user picked before the stored choices were read, and stores only picks", async () => {
+    const kept = keptSettings({ chatProvider: "gemini", speakReplies: false });
+    const { store } = await harness({}, { settings: kept.port });
+    // The selector keeping the value valid is no pick of the user's.
+    store.setChatProvider("groq");
+    store.pickChatProvider("openai");
+    kept.arrive();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({ chatProvider: "openai", speakReplies: false });
+    expect(kept.kept).toEqual({ chatProvider: "openai", speakReplies: false });
   });
 });
 

@@ -1,16 +1,19 @@
 import type { KezoApi } from "../api/client";
 import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
-import { messageOf } from "../core/failure";
+import { messageOf, quietly } from "../core/failure";
 import type { Translate } from "../core/i18n";
 import { createStoreCore, Fence, type Store } from "../core/store";
 import type { AudioMode } from "../platform/audioPlayer/types";
 import type { Speech, SpeechVoice } from "../platform/speech/types";
 import { trimWhiteSpace } from "../recordings/transcript";
 
+import type { AskLine, AskOutcome } from "./askLine";
+import type { AssistantSettings, AssistantSettingsPort } from "./assistantSettings";
 import {
   chatContext,
   chooseVoiceProvider,
   joinDraft,
+  noSessionText,
   noVoiceMessage,
   pickVoice,
   speechLanguage,
@@ -18,9 +21,9 @@ import {
   targetLanding,
   TRANSCRIPTION_UNAVAILABLE,
   VOICE_MESSAGE_LIMIT_MS,
-  withoutMessage,
   type AssistantView,
   type NotificationTarget,
+  type SpeechLanguage,
   type VoiceLanguage,
 } from "./assistantView";
 import type { AssistantProvider, ChatHistoryStore, ChatMessage } from "./types";
@@ -47,11 +50,15 @@ export interface AssistantState {
   transcribing: boolean;
   /** The chat view's error or notice line; "" when none. */
   error: string;
+  /** The line says no voice can read the answers, and offers to stop reading them. */
+  silenceOffer: boolean;
 }
 
 /** What the root hands the screen that the store's rules read. */
 export interface AssistantParams {
   token?: string;
+  /** An account is stored but its session is paused, so there is no token for now. */
+  cloudPaused: boolean;
   rtl: boolean;
   t: Translate;
   /** The root's phone recorder records (on the Record screen): the microphone is taken. */
@@ -70,7 +77,11 @@ export interface AssistantDeps {
   speech: Speech;
   audioMode: AudioMode;
   chat: ChatAccess;
+  /** The account's question on its way, which outlives this store. */
+  line: Pick<AskLine, "getState" | "subscribe" | "ask" | "onOutcome">;
   voice: VoiceRecorder;
+  /** The account's stored choices; nothing is kept when left out. */
+  settings?: AssistantSettingsPort;
 }
 
 export interface AssistantStore extends Store<AssistantState> {
@@ -88,6 +99,8 @@ export interface AssistantStore extends Store<AssistantState> {
   /** A task's "Open recording": the Memory view narrowed to that recording, the preview closed. */
   openRecording(recordingId: string): void;
   setChatProvider(id: string): void;
+  /** The user picked a chat model: it is kept for the account's later visits. */
+  pickChatProvider(id: string): void;
   /** Every catalogue the provider selector fetched (an empty one without a token). */
   onCatalog(catalogue: readonly AssistantProvider[]): void;
   setSpeakReplies(on: boolean): void;
@@ -106,7 +119,7 @@ export interface AssistantStore extends Store<AssistantState> {
 export { TRANSCRIPTION_UNAVAILABLE };
 
 export function createAssistantStore(deps: AssistantDeps, initial: AssistantParams): AssistantStore {
-  const { api, speech, audioMode, chat, voice } = deps;
+  const { api, speech, audioMode, chat, line, voice, settings } = deps;
   let params = initial;
   const core = createStoreCore<AssistantState>({
     view: "chat",
@@ -120,14 +133,23 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     speakReplies: true,
     speakingText: null,
     voiceLanguage: initial.rtl ? "fa" : "en",
-    busy: false,
+    busy: line.getState().asking,
     transcribing: false,
     error: "",
+    silenceOffer: false,
   });
-  const commit = core.commit;
+  // Whatever changes the line takes the offer with it, unless it brings its own.
+  const commit = (patch: Partial<AssistantState>) =>
+    core.commit("error" in patch && !("silenceOffer" in patch) ? { ...patch, silenceOffer: false } : patch);
   const speechRequests = new Fence();
-  // Set before the first await, so a second tap in the same frame finds it.
-  let inFlight = false;
+  // Set before the first await, so a second tap in the same frame finds it. A question's own
+  // mark is the line's, which a screen built while it is out sees too.
+  let transcribingNow = false;
+  const inFlight = () => transcribingNow || line.getState().asking;
+  // Said once for each language while the screen lives; every answer after it would repeat it.
+  const noVoiceSaid = new Set<SpeechLanguage>();
+  // Settings the user changed before the stored ones were read keep the user's value.
+  const touched = new Set<keyof AssistantSettings>();
   let lastAutoTranscribed: string | null = null;
   let cutting = false;
   let seenTarget: NotificationTarget | null = null;
@@ -155,7 +177,7 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
       lastAutoTranscribed = null;
       return;
     }
-    if (!params.token || core.getState().busy || pending.uri === lastAutoTranscribed) return;
+    if (!params.token || inFlight() || pending.uri === lastAutoTranscribed) return;
     lastAutoTranscribed = pending.uri;
     void transcribe();
   }
@@ -173,6 +195,40 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     watchLength();
     autoTranscribe();
   });
+
+  const stopWatchingLine = line.subscribe(() => {
+    if (destroyed) return;
+    commit({ busy: inFlight() });
+    autoTranscribe();
+  });
+
+  const stopHearing = line.onOutcome((outcome: AskOutcome) => {
+    if (destroyed) return;
+    if (outcome.kind === "failed") {
+      commit({ error: outcome.message || params.t("Assistant unavailable", "دستیار در دسترس نیست") });
+    } else if (core.getState().speakReplies) {
+      void readAloud(outcome.text);
+    }
+  });
+
+  if (settings) {
+    void settings.load().then((stored) => {
+      if (destroyed) return;
+      const patch: Partial<AssistantState> = {};
+      if (stored.chatProvider !== undefined && !touched.has("chatProvider")) {
+        patch.chatProvider = stored.chatProvider;
+      }
+      if (stored.speakReplies !== undefined && !touched.has("speakReplies")) {
+        patch.speakReplies = stored.speakReplies;
+      }
+      commit(patch);
+    });
+  }
+
+  function keep(patch: AssistantSettings): void {
+    for (const key of Object.keys(patch) as (keyof AssistantSettings)[]) touched.add(key);
+    if (settings) void quietly(() => settings.save(patch));
+  }
 
   function silence(): void {
     speechRequests.bump();
@@ -204,7 +260,12 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     if (!current()) return;
     const chosen = pickVoice(voices, language);
     if (!chosen) {
-      commit({ speakingText: null, error: noVoiceMessage(language, params.t) });
+      if (noVoiceSaid.has(language)) {
+        commit({ speakingText: null });
+        return;
+      }
+      noVoiceSaid.add(language);
+      commit({ speakingText: null, error: noVoiceMessage(language, params.t), silenceOffer: true });
       return;
     }
     try {
@@ -232,46 +293,24 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
 
   async function ask(given?: string): Promise<void> {
     const text = trimWhiteSpace(given ?? chat.getState().draft);
-    if (!chat.getState().ready || text === "" || inFlight || voiceBusy()) return;
-    const { token, rtl, t } = params;
+    if (!chat.getState().ready || text === "" || inFlight() || voiceBusy()) return;
+    const { token, rtl } = params;
     if (!token) {
-      commit({ error: t("Sign in to chat with Tulo", "برای گفت‌وگو با تولو وارد شوید") });
+      commit({ error: noSessionText(params.cloudPaused, params.t) });
       return;
     }
-    inFlight = true;
-    commit({ busy: true, error: "" });
+    commit({ error: "" });
     const question: ChatMessage = { role: "user", text };
     const context = chatContext(chat.getState().messages, question);
-    chat.setMessages((messages) => [...messages, question]);
-    // Also when a chip or a card gave the text: the question takes the place of what was typed.
-    chat.setDraft("");
-    try {
-      const answer = await api.askTuloAssistant(
-        token,
-        context,
-        rtl ? "fa" : "en",
-        core.getState().chatProvider,
-      );
-      if (destroyed) return;
-      chat.setMessages((messages) => [...messages, { role: "assistant", text: answer.text }]);
-      if (core.getState().speakReplies) void readAloud(answer.text);
-    } catch (failure) {
-      if (destroyed) return;
-      chat.setMessages((messages) => withoutMessage(messages, question));
-      chat.setDraft(text);
-      commit({ error: messageOf(failure) || params.t("Assistant unavailable", "دستیار در دسترس نیست") });
-    } finally {
-      inFlight = false;
-      commit({ busy: false });
-      autoTranscribe();
-    }
+    const provider = core.getState().chatProvider;
+    await line.ask(question, () => api.askTuloAssistant(token, context, rtl ? "fa" : "en", provider));
   }
 
   async function transcribe(): Promise<void> {
     const pending = voice.getState().pendingRecording;
     const { token } = params;
-    if (!token || !pending || inFlight) return;
-    inFlight = true;
+    if (!token || !pending || inFlight()) return;
+    transcribingNow = true;
     commit({ busy: true, transcribing: true, error: "" });
     const { voiceLanguage, voiceProvider } = core.getState();
     let text: string | null = null;
@@ -286,13 +325,13 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
       // The words are in the composer now; the message's file has served its purpose.
       await voice.discard().catch(() => undefined);
     }
-    inFlight = false;
-    commit({ busy: false, transcribing: false });
+    transcribingNow = false;
+    if (!destroyed) commit({ busy: inFlight(), transcribing: false });
     autoTranscribe();
   }
 
   function canStartVoice(): boolean {
-    return Boolean(params.token) && !inFlight && !params.rootRecording && !voiceBusy();
+    return Boolean(params.token) && !inFlight() && !params.rootRecording && !voiceBusy();
   }
 
   async function toggleVoice(): Promise<void> {
@@ -319,12 +358,12 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     setHistoryOpen: (historyOpen) => commit({ historyOpen }),
     setChatSearch: (chatSearch) => commit({ chatSearch }),
     openChat(id) {
-      if (inFlight) return;
+      if (inFlight()) return;
       chat.open(id);
       commit({ historyOpen: false, error: "" });
     },
     newChat() {
-      if (inFlight || voiceBusy()) return;
+      if (inFlight() || voiceBusy()) return;
       chat.create();
     },
     setMemorySearch: (memorySearch) => commit({ memorySearch }),
@@ -336,11 +375,16 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
       commit({ previewTask: null, recordingFilter: recordingId, memorySearch: "", view: "memory" });
     },
     setChatProvider: (chatProvider) => commit({ chatProvider, error: "" }),
+    pickChatProvider(chatProvider) {
+      keep({ chatProvider });
+      commit({ chatProvider, error: "" });
+    },
     onCatalog(catalogue) {
       commit({ voiceProvider: chooseVoiceProvider(catalogue, core.getState().voiceProvider) });
     },
     setSpeakReplies(on) {
-      commit({ speakReplies: on });
+      keep({ speakReplies: on });
+      commit(core.getState().silenceOffer ? { speakReplies: on, error: "" } : { speakReplies: on });
       if (on) speechRequests.bump();
       else silence();
     },
@@ -353,13 +397,15 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
     toggleVoice,
     transcribe,
     async discardVoice() {
-      if (inFlight) return;
+      if (inFlight()) return;
       await voice.discard();
     },
     destroy() {
       if (destroyed) return;
       destroyed = true;
       stopWatchingVoice();
+      stopWatchingLine();
+      stopHearing();
       silence();
       core.clearListeners();
     },

@@ -8,6 +8,7 @@ import {
   chatStoreMessage,
   chooseVoiceProvider,
   hintLine,
+  isSendKey,
   joinDraft,
   memoryCardLimit,
   memoryEmptyState,
@@ -128,6 +129,21 @@ describe("choosing the voice provider from a catalogue", () => {
     ],
   ])("%s", (_case, catalogue, current, chosen) => {
     expect(chooseVoiceProvider(catalogue, current)).toBe(chosen);
+  });
+});
+
+describe("the composer's send key, where Enter sends", () => {
+  it.each([
+    [{ key: "Enter" }, true],
+    [{ key: "Enter", shiftKey: false, keyCode: 13 }, true],
+    [{ key: "Enter", shiftKey: true }, false],
+    // An input method that still holds the word takes the Enter for itself.
+    [{ key: "Enter", isComposing: true }, false],
+    [{ key: "Enter", keyCode: 229 }, false],
+    [{ key: "a" }, false],
+    [{ key: "Backspace" }, false],
+  ])("%j sends: %s", (key, sends) => {
+    expect(isSendKey(key)).toBe(sends);
   });
 });
 

@@ -79,8 +79,36 @@ export function joinDraft(draft: string, text: string): string {
   return [trimWhiteSpace(draft), trimWhiteSpace(text)].filter((part) => part !== "").join("\n");
 }
 
-export function canSend(draft: string, busy: boolean, voiceBusy: boolean): boolean {
-  return !busy && !voiceBusy && trimWhiteSpace(draft) !== "";
+/** Send needs a session: without one it could only say so. */
+export function canSend(draft: string, busy: boolean, voiceBusy: boolean, signedIn: boolean): boolean {
+  return signedIn && !busy && !voiceBusy && trimWhiteSpace(draft) !== "";
+}
+
+/** A key the composer takes as "send" where Enter sends: Enter alone, not while an IME composes. */
+export function isSendKey(key: {
+  key: string;
+  shiftKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}): boolean {
+  // 229 is what a browser reports for a key an input method is still holding.
+  return key.key === "Enter" && key.shiftKey !== true && key.isComposing !== true && key.keyCode !== 229;
+}
+
+/** Why nothing can be asked without a token: a paused session is not a signed-out one. */
+export function noSessionText(cloudPaused: boolean, t: Translate): string {
+  return cloudPaused
+    ? t(
+        "Your saved session is paused. Chat returns when it reconnects.",
+        "نشست ذخیره‌شدهٔ شما متوقف است. گفت‌وگو پس از اتصال دوباره برمی‌گردد.",
+      )
+    : t("Sign in to chat with Tulo", "برای گفت‌وگو با تولو وارد شوید");
+}
+
+/** The header's presence mark. */
+export function presenceText(session: { token?: string; cloudPaused: boolean }, t: Translate): string {
+  if (session.token) return t("Assistant", "دستیار");
+  return session.cloudPaused ? t("Session paused", "نشست متوقف است") : t("Sign in", "ورود");
 }
 
 export function speechLanguage(text: string): SpeechLanguage {

@@ -374,16 +374,16 @@ export function createChatHistory(deps: ChatHistoryDeps, accountId: string): Cha
     getState: core.getState,
     subscribe: core.subscribe,
 
-    setMessages(value: Update<ChatMessage[]>) {
-      const made: ChatChange = { kind: "messages", id: library.activeId, value, at: deps.now() };
+    setMessages(value: Update<ChatMessage[]>, chatId = library.activeId) {
+      const made: ChatChange = { kind: "messages", id: chatId, value, at: deps.now() };
       const next = applyChange(library, made)!;
       if (next !== library) change(next, made);
     },
 
-    setDraft(value: Update<string>) {
-      const made: ChatChange = { kind: "draft", id: library.activeId, value };
+    setDraft(value: Update<string>, chatId = library.activeId) {
+      const made: ChatChange = { kind: "draft", id: chatId, value };
       const next = applyChange(library, made)!;
-      if (!ready() && !destroyed) earlyDraft = activeOf(next)?.draft;
+      if (!ready() && !destroyed && chatId === library.activeId) earlyDraft = activeOf(next)?.draft;
       if (next !== library) change(next, made);
     },
 

@@ -102,6 +102,8 @@ export interface ProviderSelectorDeps {
   foreground: AppForeground;
   /** The host adopts another chat provider id. */
   onChange(id: string): void;
+  /** The user picked a row; `onChange` when left out. */
+  onPick?(id: string): void;
   /** The host hears every catalogue that arrives, and an empty one when there is no session. */
   onCatalog(catalog: AssistantProvider[]): void;
 }
@@ -213,7 +215,7 @@ export function createProviderSelector(deps: ProviderSelectorDeps): ProviderSele
     choose(id) {
       if (destroyed) return;
       core.commit({ open: false });
-      deps.onChange(id);
+      (deps.onPick ?? deps.onChange)(id);
     },
     retry() {
       void load();

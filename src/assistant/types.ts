@@ -43,8 +43,9 @@ export interface ChatHistoryState {
 }
 
 export interface ChatHistoryOperations {
-  setMessages(value: Update<ChatMessage[]>): void;
-  setDraft(value: Update<string>): void;
+  /** In the chat `chatId` when given (an answer lands where it was asked), else the active one. */
+  setMessages(value: Update<ChatMessage[]>, chatId?: string): void;
+  setDraft(value: Update<string>, chatId?: string): void;
   open(id: string): void;
   create(): void;
   /** Removes a chat, in every tab; the last one gives way to a new empty chat. */

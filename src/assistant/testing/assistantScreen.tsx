@@ -102,13 +102,26 @@ export function renderAssistant(setup: AssistantSetup = {}) {
     ...setup.props,
     ...patch,
   });
-  const view = render(
+  let view = render(
     <WithServices services={services}>
       <AssistantScreen {...props()} />
     </WithServices>,
   );
   return {
     ...view,
+    /** Leaves the tab: the root drops the screen. */
+    leave() {
+      view.unmount();
+    },
+    /** Comes back to the tab: a new screen on the same phone, files and cloud. */
+    reopen(patch: Partial<AssistantScreenProps> = {}) {
+      view = render(
+        <WithServices services={services}>
+          <AssistantScreen {...props(patch)} />
+        </WithServices>,
+      );
+      return view;
+    },
     services,
     files,
     speech: services.speech,
