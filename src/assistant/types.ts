@@ -52,7 +52,7 @@ export interface ChatHistoryOperations {
   remove(id: string): void;
 }
 
-/** The framework-free chat store; `useChatHistory(accountId)` is its thin hook. */
+/** The framework-free chat store; the screens hold it per account through `holdAccountChats`. */
 export interface ChatHistoryStore extends Store<ChatHistoryState>, ChatHistoryOperations {
   /** Loads the library of another account key (the screen is usually rebuilt instead). */
   setAccount(accountId: string): void;
