@@ -1,6 +1,7 @@
 import type { RemoteRecording } from "../api/recordingTypes";
+import { aRecording } from "../api/testing/builders";
 import { deferred } from "../core/testing/deferred";
-import type { TaskSuggestion } from "../followups/types";
+import { aTask } from "../followups/testing/builders";
 import { createFakeAppForeground } from "../platform/appState/fake";
 
 import {
@@ -12,14 +13,6 @@ import {
   readTasksAnswer,
   refreshPeriod,
 } from "./cloudSync";
-
-function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
-  return { recording_id: "rec-1", status: "review_ready", ...fields };
-}
-
-function aTask(fields: Partial<TaskSuggestion> = {}): TaskSuggestion {
-  return { task_id: "task-1", status: "suggested", text: "Call Reza", ...fields };
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

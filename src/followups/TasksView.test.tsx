@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import type { KezoApi } from "../api/client";
 import { KezoApiError } from "../api/errors";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
-import { aTask } from "../notifications/taskFixtures";
 import type { AppNotification } from "../notifications/types";
 import { aRecording } from "../recordings/cardFixtures";
 
+import { aTask } from "./testing/builders";
 import type { TaskSuggestion } from "./types";
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));

@@ -18,6 +18,7 @@ import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fak
 import type { CreateLiveSocket } from "../platform/liveSocket/liveSocket";
 import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
 import { createTakeLibrary } from "../takes/library";
+import { aTake as aJournalTake } from "../takes/testing/builders";
 import type { TakeEntry, TakeLanguage, TakeLibrary, TakeOptions } from "../takes/types";
 
 // The Record screen's fakes, free of React so the store's tests run in plain Node.
@@ -231,21 +232,17 @@ export type FakeDevice = ReturnType<typeof createFakeDevice>;
 
 /** A take as the journal holds it; the fields a test cares about go in `patch`. */
 export function aTake(patch: Partial<TakeEntry> = {}): TakeEntry {
-  return {
+  return aJournalTake({
     id: "take-1746522000000-a1",
     uri: "file:///kezo/document/tulo-phone-1746522000000.wav",
     source: "phone",
     durationMillis: 65000,
     receivedMillis: 65000,
-    missingMillis: 0,
-    language: "fa",
     account: null,
     createdAt: "2025-05-06T09:00:00.000Z",
     state: "local",
-    error: "",
-    attempts: 0,
     ...patch,
-  };
+  });
 }
 
 export interface FakeUploadOptions {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import type { RemoteRecording } from "../api/recordingTypes";
+import { aRecording } from "../api/testing/builders";
 import { makeTranslate, type Locale } from "../core/i18n";
 import type { DeviceConnection } from "../device/types";
 
@@ -30,10 +30,6 @@ const connected: DeviceConnection = {
   firmwareRevision: "0.4.4",
   firmwareIsLatest: true,
 };
-
-function aRecording(patch: Partial<RemoteRecording> & { recording_id: string }): RemoteRecording {
-  return { status: "queued", duration_ms: 12000, language: "fa", ...patch };
-}
 
 const at =
   (hours: number, minutes = 0) =>
@@ -192,8 +188,14 @@ describe("TodayScreen wearable card", () => {
 
 describe("TodayScreen recent memories", () => {
   const recordings = [
-    aRecording({ recording_id: "r1", duration_ms: 400, summary: "Weekly planning", language: "en" }),
-    aRecording({ recording_id: "r2", duration_ms: 1500, transcript: "سلام به همه", status: "review_ready" }),
+    aRecording({
+      recording_id: "r1",
+      status: "queued",
+      duration_ms: 400,
+      summary: "Weekly planning",
+      language: "en",
+    }),
+    aRecording({ recording_id: "r2", duration_ms: 1500, transcript: "سلام به همه", language: "fa" }),
     aRecording({ recording_id: "r3" }),
   ];
 
