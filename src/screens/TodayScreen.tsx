@@ -9,7 +9,7 @@ import type { DeviceConnection } from "../device/types";
 import { transcriptIsPersian } from "../recordings/transcript";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
 import { palette } from "../ui/palette";
-import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
+import { pill, roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
@@ -331,9 +331,7 @@ const styles = StyleSheet.create({
   pill: {
     paddingHorizontal: 12,
     paddingVertical: 5,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     backgroundColor: palette.soft,
   },
   pillText: { color: palette.text, fontSize: 12, fontWeight: "700" },
