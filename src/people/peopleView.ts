@@ -116,7 +116,7 @@ function speakerGroups(segments: unknown): SpeakerGroup[] {
     if (!isRecord(segment)) continue;
     const index = segment.speaker_index;
     if (typeof index !== "number" || !Number.isInteger(index) || index < 0) continue;
-    const turn = segment as TranscriptSegment;
+    const turn: TranscriptSegment = segment;
     const group = groups.get(index);
     if (group) group.segments.push(turn);
     else groups.set(index, { speakerIndex: index, segments: [turn] });

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import { aRecording } from "../api/testing/builders";
+import { aRecording, oddRecordings } from "../api/testing/builders";
 import { makeTranslate, type Locale } from "../core/i18n";
 import type { DeviceConnection } from "../device/types";
 
@@ -274,5 +274,12 @@ describe("TodayScreen recent memories", () => {
   ])("in Persian explains the empty state for %s", (_case, overrides, title, body) => {
     renderToday("fa", overrides);
     expect(textOf("today-memories-empty")).toBe(`${title} | ${body}`);
+  });
+});
+
+describe("TodayScreen with records of an unexpected shape", () => {
+  it.each(oddRecordings)("lists a record with %s among its recent memories", (_case, record) => {
+    renderToday("fa", { token: "t1", remoteRecordings: [record] });
+    expect(screen.getByTestId(`today-memory-${record.recording_id}`)).toBeOnTheScreen();
   });
 });

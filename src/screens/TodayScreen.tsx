@@ -87,7 +87,7 @@ const REVIEW_WAITING = new Set(["ready", "review_ready"]);
 
 function memoryStatus(recording: RemoteRecording, t: Translate): string {
   if (recording.reviewed_at) return t("Reviewed memory", "حافظه بازبینی‌شده");
-  if (REVIEW_WAITING.has(recording.status)) {
+  if (REVIEW_WAITING.has(readString(recording, "status") ?? "")) {
     return t("Transcript ready for your review", "متن برای بازبینی شما آماده است");
   }
   return t("Private processing in progress", "پردازش خصوصی در حال انجام است");
