@@ -79,7 +79,7 @@ function useAssistantStores(accountId: string, params: AssistantParams) {
 
 export function AssistantScreen(props: AssistantScreenProps) {
   const { accountId, rtl, t, token, notificationTarget } = props;
-  const rootRecording = props.recorder.isRecording;
+  const rootRecording = props.recorder.take.stage === "recording";
   const params = useMemo(
     () => ({ token, rtl, t, rootRecording, notificationTarget }),
     [token, rtl, t, rootRecording, notificationTarget],

@@ -1,6 +1,7 @@
 import { KezoApiError } from "../api/errors";
 import { makeTranslate } from "../core/i18n";
 import { deferred } from "../core/testing/deferred";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../device/captureStage";
 
 import { peopleNoticeText } from "./peopleNotice";
 import { createPeopleStore, QUEUED_RELOAD_MS, type PeopleParams } from "./peopleStore";
@@ -195,7 +196,7 @@ describe("recording and sending a sample", () => {
       { uri: aSample().uri, durationMillis: 10000 },
       { signal: expect.any(AbortSignal) },
     );
-    expect(recorder.pendingRecording).toBeNull();
+    expect(pendingTake(recorder.take)).toBeNull();
     expect(store.getState()).toMatchObject({ busy: false, profile: cloud.profile });
     expect(notice()).toBe(
       "Sample received. Complete three clear 10-second samples before testing your identity",
@@ -210,7 +211,7 @@ describe("recording and sending a sample", () => {
     await store.sendSample(recorder);
     expect(notice()).toBe("Voice sample could not be uploaded");
     expect(recorder.error).toBe("Consent is required");
-    expect(recorder.pendingRecording).not.toBeNull();
+    expect(pendingTake(recorder.take)).not.toBeNull();
   });
 
   it.each([
@@ -265,7 +266,7 @@ describe("resetting the profile and forgetting a person", () => {
     const { store, notice } = setup(cloud);
     await settle();
     cloud.profile = null;
-    await store.resetProfile({ isRecording: false });
+    await store.resetProfile({ take: IDLE_STAGE });
     expect(cloud.api.revokeTuloVoiceProfile).toHaveBeenCalledWith("tok-1");
     expect(store.getState().profile).toBeNull();
     expect(notice()).toBe("Your previous owner voiceprint was deleted. Record three new samples");
@@ -273,7 +274,7 @@ describe("resetting the profile and forgetting a person", () => {
 
   it("does not reset while a sample is being recorded", async () => {
     const { store, cloud } = setup();
-    await store.resetProfile({ isRecording: true });
+    await store.resetProfile({ take: RECORDING_STAGE });
     expect(cloud.api.revokeTuloVoiceProfile).not.toHaveBeenCalled();
   });
 
@@ -303,7 +304,7 @@ describe("resetting the profile and forgetting a person", () => {
     const { store, notice } = setup(cloud);
     await settle();
     cloud.api[call].mockRejectedValueOnce(failure);
-    await (which === "reset" ? store.resetProfile({ isRecording: false }) : store.forget("person-1"));
+    await (which === "reset" ? store.resetProfile({ take: IDLE_STAGE }) : store.forget("person-1"));
     expect(notice()).toBe(line);
     expect(store.getState()).toMatchObject({ profile: aProfile(), people: [aPerson()], busy: false });
   });

@@ -2,6 +2,7 @@ import type { KezoApi } from "../api/client";
 import type { PhoneRecorder } from "../capture/types";
 import { messageOf } from "../core/failure";
 import { createStoreCore, Fence, type Store } from "../core/store";
+import { pendingTake, takeRecording } from "../device/captureStage";
 
 import type { PeopleNotice } from "./peopleNotice";
 import { labelBody, labelOutcome, ownerReady, queuedSamples, sampleLongEnough } from "./peopleView";
@@ -45,10 +46,7 @@ export interface PeopleParams {
 }
 
 /** The root's recorder as it is at the moment of the call; the panel never keeps it. */
-export type SampleRecorder = Pick<
-  PhoneRecorder,
-  "isRecording" | "pendingRecording" | "start" | "stop" | "discard" | "save"
->;
+export type SampleRecorder = Pick<PhoneRecorder, "take" | "start" | "stop" | "discard" | "save">;
 
 export interface PeopleStore extends Store<PeopleState> {
   /** The first call opens the panel and fetches; later ones fetch again only for a new token. */
@@ -60,7 +58,7 @@ export interface PeopleStore extends Store<PeopleState> {
   discardSample(recorder: SampleRecorder): Promise<void>;
   /** "Consent and send sample": the pending capture goes up with the consent marker. */
   sendSample(recorder: SampleRecorder): Promise<void>;
-  resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void>;
+  resetProfile(recorder: Pick<SampleRecorder, "take">): Promise<void>;
   forget(personId: string): Promise<void>;
   /** A speaker card's decision; see `labelBody` for what is sent. */
   saveLabel(
@@ -173,12 +171,12 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     reload,
 
     async recordSample(recorder) {
-      if (recorder.isRecording) {
+      if (takeRecording(recorder.take)) {
         await recorder.stop();
         return;
       }
       const { busy, profile } = core.getState();
-      if (busy || ownerReady(profile) || recorder.pendingRecording) return;
+      if (busy || ownerReady(profile) || pendingTake(recorder.take)) return;
       await recorder.start({ voiceSample: true });
     },
 
@@ -188,7 +186,7 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     },
 
     sendSample(recorder) {
-      const pending = recorder.pendingRecording;
+      const pending = pendingTake(recorder.take);
       if (!pending || !sampleLongEnough(recorder)) return Promise.resolve();
       return action({ kind: "sampleNotEnrolled" }, async (token) => {
         const saved = await recorder.save(async (take, signal) => {
@@ -206,7 +204,7 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     },
 
     resetProfile(recorder) {
-      if (recorder.isRecording) return Promise.resolve();
+      if (takeRecording(recorder.take)) return Promise.resolve();
       return action({ kind: "resetFailed" }, async (token) => {
         await api.revokeTuloVoiceProfile(token);
         await reload();

@@ -4,6 +4,7 @@ import { idleRecorderState } from "../capture/phoneRecorder";
 import { ScriptedSocket } from "../capture/testing/scriptedSocket";
 import type { PhoneRecorderState } from "../capture/types";
 import { createStoreCore } from "../core/store";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../device/captureStage";
 import { idleAudio as restingAudio } from "../device/testing/builders";
 import type {
   CapturedRecording,
@@ -59,33 +60,38 @@ export function createFakeRecorder() {
   const controls = { nextTake: phoneTake(), startLiveResult: true };
   const ops = {
     start: jest.fn(async (_options?: TakeOptions) => {
-      core.commit({ isRecording: true, savedRecording: null, error: "" });
+      core.commit({ take: RECORDING_STAGE, error: "" });
       return true;
     }),
     startLive: jest.fn(async (_consumer: (chunk: string) => void, _options?: TakeOptions) => {
       if (!controls.startLiveResult) return false;
-      core.commit({ isRecording: true, savedRecording: null, error: "" });
+      core.commit({ take: RECORDING_STAGE, error: "" });
       return true;
     }),
     stop: jest.fn(async () => {
-      core.commit({ isRecording: false, pendingRecording: controls.nextTake, durationMillis: 0 });
+      core.commit({
+        take: { stage: "review", pending: controls.nextTake, saving: false },
+        durationMillis: 0,
+      });
     }),
     togglePlayback: jest.fn(async () => undefined),
     discard: jest.fn(async () => {
-      core.commit({ pendingRecording: null, error: "" });
+      if (core.getState().take.stage === "review") core.commit({ take: IDLE_STAGE });
+      core.commit({ error: "" });
     }),
     // As the real recorder: a failed upload keeps the take pending with the reason.
     save: jest.fn(async (upload?: UploadStep) => {
-      const pending = core.getState().pendingRecording;
+      const pending = pendingTake(core.getState().take);
       if (!pending) return false;
-      core.commit({ isSaving: true, error: "" });
+      core.commit({ take: { stage: "review", pending, saving: true }, error: "" });
       try {
         const recordingId = upload ? await upload(pending) : undefined;
         const saved = typeof recordingId === "string" ? { ...pending, recordingId } : pending;
-        core.commit({ isSaving: false, pendingRecording: null, savedRecording: saved });
+        core.commit({ take: { stage: "saved", saved } });
         return true;
       } catch (error) {
-        core.commit({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
+        const message = error instanceof Error ? error.message : String(error);
+        core.commit({ take: { stage: "review", pending, saving: false }, error: message });
         return false;
       }
     }),
@@ -106,32 +112,30 @@ export function createFakeDevice(connection: DeviceConnection = idle) {
   };
   const ops = {
     startAudio: jest.fn(async (_options?: TakeOptions) => {
-      patch({ state: "recording", error: "" });
+      patch({ take: RECORDING_STAGE, error: "" });
       return true;
     }),
     stopAudio: jest.fn(async () => {
-      patch({ state: "review", pendingRecording: controls.nextTake, error: controls.nextError });
+      patch({
+        take: { stage: "review", pending: controls.nextTake, saving: false },
+        error: controls.nextError,
+      });
       return true;
     }),
     toggleAudioPlayback: jest.fn(async () => undefined),
-    discardAudio: jest.fn(async () => patch({ pendingRecording: null, error: "", state: "idle" })),
+    discardAudio: jest.fn(async () => patch({ take: IDLE_STAGE, error: "" })),
     keepDiagnostic: jest.fn(async () => true),
     saveAudio: jest.fn(async (upload?: UploadStep) => {
-      const pending = core.getState().audio.pendingRecording;
+      const pending = pendingTake(core.getState().audio.take);
       if (!pending) return false;
-      patch({ isSaving: true });
+      patch({ take: { stage: "review", pending, saving: true } });
       try {
         if (upload) await upload(pending);
-        patch({
-          isSaving: false,
-          pendingRecording: null,
-          savedRecording: pending,
-          state: "saved",
-          error: "",
-        });
+        patch({ take: { stage: "saved", saved: pending }, error: "" });
         return true;
       } catch (error) {
-        patch({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
+        const message = error instanceof Error ? error.message : String(error);
+        patch({ take: { stage: "review", pending, saving: false }, error: message });
         return false;
       }
     }),
