@@ -1,17 +1,12 @@
 import { createStoreCore } from "../core/store";
 import { IDLE_STAGE, RECORDING_STAGE, reviewing } from "../device/captureStage";
-import { idleAudio } from "../device/testing/builders";
-import type { CapturedRecording, DeviceAudio } from "../device/types";
+import { aCapturedTake, idleAudio } from "../device/testing/builders";
+import type { DeviceAudio } from "../device/types";
 import type { TakeLibraryState } from "../takes/types";
 
 import { takeInFlight, type TakesInFlight } from "./usePageLeaveGuard";
 
-const aTake: CapturedRecording = {
-  uri: "file:///kezo/take.wav",
-  durationMillis: 9000,
-  createdAt: "2025-05-06T09:00:00.000Z",
-  source: "phone",
-};
+const aTake = aCapturedTake();
 
 function inFlight(patch: {
   audio?: Partial<DeviceAudio>;

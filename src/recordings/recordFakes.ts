@@ -5,7 +5,7 @@ import { ScriptedSocket } from "../capture/testing/scriptedSocket";
 import type { PhoneRecorderState } from "../capture/types";
 import { createStoreCore } from "../core/store";
 import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../device/captureStage";
-import { idleAudio as restingAudio } from "../device/testing/builders";
+import { aCapturedTake, idleAudio as restingAudio } from "../device/testing/builders";
 import type {
   CapturedRecording,
   DeviceAudio,
@@ -52,7 +52,7 @@ function counted(subscribe: (listener: () => void) => () => void) {
 }
 
 export function phoneTake(uri = "file:///kezo/take-1.wav"): CapturedRecording {
-  return { uri, durationMillis: 4200, createdAt: "2025-05-06T09:00:00.000Z", source: "phone" };
+  return aCapturedTake({ uri, durationMillis: 4200 });
 }
 
 export function createFakeRecorder() {

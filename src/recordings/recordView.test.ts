@@ -2,6 +2,7 @@ import type { RemoteRecording } from "../api/recordingTypes";
 import { makeTranslate } from "../core/i18n";
 import { IDLE_STAGE, RECORDING_STAGE, reviewing } from "../device/captureStage";
 import { faultReason, LINK_NOT_BACK } from "../device/interruption";
+import { aCapturedTake } from "../device/testing/builders";
 import type { AudioDiagnostic, CaptureStage, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
 
@@ -28,13 +29,7 @@ import {
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");
 
-const take = (patch: Partial<CapturedRecording> = {}): CapturedRecording => ({
-  uri: "file:///kezo/take.wav",
-  durationMillis: 9000,
-  createdAt: "2025-05-06T09:00:00.000Z",
-  source: "phone",
-  ...patch,
-});
+const take = aCapturedTake;
 const tuloTake = take({ uri: "file:///kezo/tulo.wav", source: "tulo_device", durationMillis: 7000 });
 const diagnosticTake = { ...tuloTake, signalValid: false };
 
