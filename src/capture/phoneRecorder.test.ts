@@ -172,7 +172,7 @@ describe("starting a capture", () => {
     await expect(s.store.startLive(jest.fn())).resolves.toBe(false);
     expect(s.state()).toMatchObject({
       error: PENDING_BLOCKS_START,
-      take: { stage: "review", pending },
+      take: { stage: "review", pendingRecording: pending },
     });
     expect(s.permission.requests).toBe(1);
     expect(s.tuloPcm.startCalls).toBe(0);
@@ -467,7 +467,7 @@ describe("an interrupted recorder keeps its take", () => {
     expect(entry).toMatchObject({ state: "pending", uri: phoneFile(), interruption });
     expect(s.state()).toMatchObject({
       error: reason,
-      take: { stage: "review", pending: { uri: phoneFile(), takeId: entry.id, interruption } },
+      take: { stage: "review", pendingRecording: { uri: phoneFile(), takeId: entry.id, interruption } },
     });
     expect(await s.files.exists(phoneFile())).toBe(true);
     // A fatal error already ends the fake's capture, so the stop itself is what shows it was closed.
@@ -520,7 +520,7 @@ describe("an interrupted recorder keeps its take", () => {
     await s.advance(200);
     expect(s.state()).toMatchObject({
       error: "Microphone unplugged",
-      take: { stage: "review", pending: { uri: phoneFile() } },
+      take: { stage: "review", pendingRecording: { uri: phoneFile() } },
     });
     expect(s.onlyEntry().state).toBe("pending");
   });
@@ -633,7 +633,7 @@ describe("live capture", () => {
     expect(s.state()).toMatchObject({
       take: {
         stage: "review",
-        pending: { uri: phoneFile(), durationMillis: 2000, createdAt: "2023-11-14T22:13:22.000Z" },
+        pendingRecording: { uri: phoneFile(), durationMillis: 2000, createdAt: "2023-11-14T22:13:22.000Z" },
       },
     });
   });
@@ -733,7 +733,7 @@ describe("stopping", () => {
     breakIt(s);
     await expect(s.store.stop()).resolves.toBeUndefined();
     expect(s.tuloPcm.running).toBe(false);
-    expect(s.state()).toMatchObject({ take: { stage: "review", pending: { uri: phoneFile() } } });
+    expect(s.state()).toMatchObject({ take: { stage: "review", pendingRecording: { uri: phoneFile() } } });
     expect(s.onlyEntry().state).toBe("pending");
   });
 
@@ -745,7 +745,7 @@ describe("stopping", () => {
     await s.store.stop();
     expect(s.state()).toMatchObject({
       error: STOP_FALLBACK,
-      take: { stage: "review", pending: { uri: phoneFile() } },
+      take: { stage: "review", pendingRecording: { uri: phoneFile() } },
     });
   });
 });
@@ -811,7 +811,10 @@ describe("reviewing the pending take", () => {
     const pending = pendingTake(s.state().take);
     s.files.failNext("delete", new Error("EBUSY"));
     await expect(s.store.discard()).resolves.toBeUndefined();
-    expect(s.state()).toMatchObject({ take: { stage: "review", pending }, error: DISCARD_FAILED });
+    expect(s.state()).toMatchObject({
+      take: { stage: "review", pendingRecording: pending },
+      error: DISCARD_FAILED,
+    });
     expect(s.onlyEntry().state).toBe("pending");
     expect(s.haptics.calls.at(-1)).not.toBe("impactLight");
   });
@@ -827,7 +830,7 @@ describe("saving", () => {
     expect(upload).toHaveBeenCalledWith(pending, expect.any(AbortSignal));
     expect(upload.mock.calls[0]![1]!.aborted).toBe(false);
     expect(s.state()).toMatchObject({
-      take: { stage: "saved", saved: pending },
+      take: { stage: "saved", savedRecording: pending },
       error: "",
     });
     expect(s.journal.getState().entries).toEqual([]);
@@ -860,7 +863,7 @@ describe("saving", () => {
     await expect(s.store.save(() => Promise.reject(failure))).resolves.toBe(false);
     expect(s.state()).toMatchObject({
       error: message,
-      take: { stage: "review", pending, saving: false },
+      take: { stage: "review", pendingRecording: pending, isSaving: false },
     });
     await expect(s.store.save()).resolves.toBe(true);
   });
@@ -876,7 +879,7 @@ describe("saving", () => {
     await expect(s.store.save(() => Promise.reject(refused))).resolves.toBe(false);
     expect(s.state()).toMatchObject({
       error: TOO_LARGE_MESSAGE,
-      take: released ? IDLE_STAGE : { stage: "review", pending, saving: false },
+      take: released ? IDLE_STAGE : { stage: "review", pendingRecording: pending, isSaving: false },
     });
     // Either way the take stays on the phone: its file and its entry.
     expect(await s.files.exists(pending.uri)).toBe(true);
@@ -893,7 +896,7 @@ describe("saving", () => {
     expect(upload).not.toHaveBeenCalled();
     expect(s.state()).toMatchObject({
       error: REVIEWED_GONE,
-      take: { stage: "review", pending: { uri: phoneFile() } },
+      take: { stage: "review", pendingRecording: { uri: phoneFile() } },
     });
   });
 

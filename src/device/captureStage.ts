@@ -10,7 +10,7 @@ export const RECORDING_STAGE: CaptureStage = { stage: "recording" };
 
 /** A finished take on its review card. */
 export function reviewing(pending: CapturedRecording, saving = false): CaptureStage {
-  return { stage: "review", pending, saving };
+  return { stage: "review", pendingRecording: pending, isSaving: saving };
 }
 
 /** The default of an exhaustive switch over stages: unreachable while every stage is placed. */
@@ -22,7 +22,7 @@ export function unplacedStage(stage: never): never {
 export function pendingTake(take: CaptureStage): CapturedRecording | null {
   switch (take.stage) {
     case "review":
-      return take.pending;
+      return take.pendingRecording;
     case "idle":
     case "recording":
     case "saved":
@@ -36,7 +36,7 @@ export function pendingTake(take: CaptureStage): CapturedRecording | null {
 export function savedTake(take: CaptureStage): CapturedRecording | null {
   switch (take.stage) {
     case "saved":
-      return take.saved;
+      return take.savedRecording;
     case "idle":
     case "recording":
     case "review":
@@ -48,7 +48,7 @@ export function savedTake(take: CaptureStage): CapturedRecording | null {
 
 /** A save of the take under review is running. */
 export function takeSaving(take: CaptureStage): boolean {
-  return take.stage === "review" && take.saving;
+  return take.stage === "review" && take.isSaving;
 }
 
 export function takeRecording(take: CaptureStage): boolean {
@@ -64,9 +64,9 @@ export function stageAfter(take: CaptureStage, outcome: ReviewOutcome<CapturedRe
   switch (outcome.kind) {
     case "saving":
     case "failed":
-      return take.stage === "review" ? { ...take, saving: outcome.kind === "saving" } : take;
+      return take.stage === "review" ? { ...take, isSaving: outcome.kind === "saving" } : take;
     case "saved":
-      return { stage: "saved", saved: outcome.recording };
+      return { stage: "saved", savedRecording: outcome.recording };
     case "released":
       return IDLE_STAGE;
     case "savedForgotten":

@@ -254,7 +254,7 @@ describe("stopAudio", () => {
     expect(audio).toMatchObject({
       take: {
         stage: "review",
-        pending: {
+        pendingRecording: {
           uri,
           durationMillis: 2000,
           createdAt: "2025-06-01T08:00:02.500Z",
@@ -289,7 +289,7 @@ describe("stopAudio", () => {
     expect(h.audio()).toMatchObject({
       take: {
         stage: "review",
-        pending: {
+        pendingRecording: {
           uri: `${base}.wav`,
           signalValid: false,
           diagnostic: {
@@ -339,7 +339,7 @@ describe("stopAudio", () => {
     expect(h.audio()).toMatchObject({
       take: {
         stage: "review",
-        pending: { diagnostic: { reasonCode: "flat_input", codecId: 1, rawOpusFrameCount: 0 } },
+        pendingRecording: { diagnostic: { reasonCode: "flat_input", codecId: 1, rawOpusFrameCount: 0 } },
       },
       durationMillis: 300,
       flatFrames: 30,

@@ -523,7 +523,7 @@ describe("a lost link and a disconnect", () => {
     expect(h.audio()).toMatchObject({
       take: {
         stage: "review",
-        pending: {
+        pendingRecording: {
           signalValid: false,
           interruption: { code: "link_lost", reason, endedAt: expect.any(String) },
         },

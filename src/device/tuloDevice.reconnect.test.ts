@@ -68,7 +68,10 @@ describe("the way back after a lost link", () => {
 
     const audio = h.audio();
     expect(audio).toMatchObject({
-      take: { stage: "review", pending: { signalValid: true, receivedMillis: 31000, missingMillis: 9960 } },
+      take: {
+        stage: "review",
+        pendingRecording: { signalValid: true, receivedMillis: 31000, missingMillis: 9960 },
+      },
       receivedFrames: 775,
       droppedFrames: 0,
       missingMillis: 9960,
@@ -93,7 +96,7 @@ describe("the way back after a lost link", () => {
     expect(h.audio()).toMatchObject({
       take: {
         stage: "review",
-        pending: {
+        pendingRecording: {
           durationMillis: 30000,
           interruption: { code: "link_lost", reason, endedAt: "2025-06-01T08:00:30.000Z" },
         },
@@ -133,7 +136,7 @@ describe("the way back after a lost link", () => {
       expect(h.audio()).toMatchObject({
         take: {
           stage: "review",
-          pending: { interruption: { code: "link_lost", endedAt: "2025-06-01T08:00:30.000Z" } },
+          pendingRecording: { interruption: { code: "link_lost", endedAt: "2025-06-01T08:00:30.000Z" } },
         },
         receivedFrames: 750,
         reconnectingUntil: null,

@@ -42,11 +42,11 @@ describe("saveAudio", () => {
     });
     await settle();
     expect(uploaded).toEqual([h.recording]);
-    expect(h.audio()).toMatchObject({ take: { stage: "review", saving: true } });
+    expect(h.audio()).toMatchObject({ take: { stage: "review", isSaving: true } });
 
     upload.resolve();
     await expect(saving).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ take: { stage: "saved", saved: h.recording }, error: "" });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved", savedRecording: h.recording }, error: "" });
     expect(h.haptics.calls.at(-1)).toBe("notifySuccess");
     expect(h.files.files.has(h.recording.uri)).toBe(true);
   });
@@ -64,11 +64,13 @@ describe("saveAudio", () => {
     const saving = h.device.saveAudio(() => upload.promise);
     await settle();
     await expect(h.device.startAudio()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({ take: { stage: "review", pending: h.recording, saving: true } });
+    expect(h.audio()).toMatchObject({
+      take: { stage: "review", pendingRecording: h.recording, isSaving: true },
+    });
 
     upload.resolve("rec-7");
     await expect(saving).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ take: { stage: "saved", saved: { recordingId: "rec-7" } } });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved", savedRecording: { recordingId: "rec-7" } } });
     await expect(h.device.startAudio()).resolves.toBe(true);
   });
 
@@ -78,7 +80,7 @@ describe("saveAudio", () => {
       false,
     );
     expect(h.audio()).toMatchObject({
-      take: { stage: "review", pending: h.recording, saving: false },
+      take: { stage: "review", pendingRecording: h.recording, isSaving: false },
       error: "Upload rejected (413)",
     });
     await expect(h.device.saveAudio(() => Promise.reject(new Error("")))).resolves.toBe(false);
@@ -105,7 +107,7 @@ describe("saveAudio", () => {
     await expect(h.device.saveAudio(upload)).resolves.toBe(false);
     expect(upload).not.toHaveBeenCalled();
     expect(h.audio()).toMatchObject({
-      take: { stage: "review", pending: h.recording },
+      take: { stage: "review", pendingRecording: h.recording },
       error: "This diagnostic capture is playable locally but is blocked from upload and transcription.",
     });
   });
@@ -115,7 +117,7 @@ describe("saveAudio", () => {
     await h.files.delete(h.recording.uri);
     await expect(h.device.saveAudio()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({
-      take: { stage: "review", pending: h.recording },
+      take: { stage: "review", pendingRecording: h.recording },
       error: "The reviewed Tulo recording is no longer available.",
     });
   });
@@ -153,7 +155,7 @@ describe("keepDiagnostic", () => {
   it("keeps a diagnostic on the phone with both of its files", async () => {
     const h = await pending("diagnostic");
     await expect(h.device.keepDiagnostic()).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ take: { stage: "saved", saved: h.recording }, error: "" });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved", savedRecording: h.recording }, error: "" });
     expect(captureFiles(h)).toEqual([h.recording.uri, h.recording.diagnostic!.manifestUri]);
     expect(h.haptics.calls.at(-1)).toBe("notifySuccess");
   });
@@ -161,7 +163,7 @@ describe("keepDiagnostic", () => {
   it("refuses a usable recording", async () => {
     const h = await pending("usable");
     await expect(h.device.keepDiagnostic()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({ take: { stage: "review", pending: h.recording } });
+    expect(h.audio()).toMatchObject({ take: { stage: "review", pendingRecording: h.recording } });
   });
 
   it("fails when the WAV is gone", async () => {

@@ -93,7 +93,7 @@ describe("the take's journal entry and writer", () => {
     const stop = h.device.stopAudio().then((produced) => (stopped = produced));
     await settle();
 
-    expect(h.audio()).toMatchObject({ take: { stage: "review", pending: { takeId: entry!.id } } });
+    expect(h.audio()).toMatchObject({ take: { stage: "review", pendingRecording: { takeId: entry!.id } } });
     expect(h.journal.entry(entry!.id)?.state).not.toBe("recording");
     expect(stopped).toBe(false);
     removal.resolve();
@@ -200,7 +200,7 @@ describe("a fault ends the take with the audio so far", () => {
 
     const interruption = { code, reason, endedAt: "2025-06-01T08:00:00.900Z" };
     expect(h.audio()).toMatchObject({
-      take: { stage: "review", pending: { signalValid: true, durationMillis: 800, interruption } },
+      take: { stage: "review", pendingRecording: { signalValid: true, durationMillis: 800, interruption } },
       receivedFrames: 20,
       error: reason,
     });

@@ -137,7 +137,7 @@ describe("a simulated Tulo that drops its link mid-capture", () => {
     expect(audio).toMatchObject({
       take: {
         stage: "review",
-        pending: {
+        pendingRecording: {
           durationMillis: 30000,
           interruption: {
             code: "link_lost",

@@ -93,8 +93,8 @@ export interface CapturedRecording {
 export type CaptureStage =
   | { stage: "idle" }
   | { stage: "recording" }
-  | { stage: "review"; pending: CapturedRecording; saving: boolean }
-  | { stage: "saved"; saved: CapturedRecording };
+  | { stage: "review"; pendingRecording: CapturedRecording; isSaving: boolean }
+  | { stage: "saved"; savedRecording: CapturedRecording };
 
 export interface DeviceCaptureState {
   take: CaptureStage;

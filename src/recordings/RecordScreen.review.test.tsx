@@ -294,7 +294,7 @@ describe("the local library on the Record screen", () => {
       const pending = pendingTake(fakeRecorder.core.getState().take);
       if (!pending) return false;
       await takes.journal.add(aTake({ id: "take-new", uri: pending.uri }));
-      fakeRecorder.core.commit({ take: { stage: "saved", saved: pending } });
+      fakeRecorder.core.commit({ take: { stage: "saved", savedRecording: pending } });
       return true;
     });
     setup({ takes, fakeRecorder });

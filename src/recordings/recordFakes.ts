@@ -70,7 +70,7 @@ export function createFakeRecorder() {
     }),
     stop: jest.fn(async () => {
       core.commit({
-        take: { stage: "review", pending: controls.nextTake, saving: false },
+        take: { stage: "review", pendingRecording: controls.nextTake, isSaving: false },
         durationMillis: 0,
       });
     }),
@@ -83,15 +83,18 @@ export function createFakeRecorder() {
     save: jest.fn(async (upload?: UploadStep) => {
       const pending = pendingTake(core.getState().take);
       if (!pending) return false;
-      core.commit({ take: { stage: "review", pending, saving: true }, error: "" });
+      core.commit({ take: { stage: "review", pendingRecording: pending, isSaving: true }, error: "" });
       try {
         const recordingId = upload ? await upload(pending) : undefined;
         const saved = typeof recordingId === "string" ? { ...pending, recordingId } : pending;
-        core.commit({ take: { stage: "saved", saved } });
+        core.commit({ take: { stage: "saved", savedRecording: saved } });
         return true;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        core.commit({ take: { stage: "review", pending, saving: false }, error: message });
+        core.commit({
+          take: { stage: "review", pendingRecording: pending, isSaving: false },
+          error: message,
+        });
         return false;
       }
     }),
@@ -117,7 +120,7 @@ export function createFakeDevice(connection: DeviceConnection = idle) {
     }),
     stopAudio: jest.fn(async () => {
       patch({
-        take: { stage: "review", pending: controls.nextTake, saving: false },
+        take: { stage: "review", pendingRecording: controls.nextTake, isSaving: false },
         error: controls.nextError,
       });
       return true;
@@ -128,14 +131,14 @@ export function createFakeDevice(connection: DeviceConnection = idle) {
     saveAudio: jest.fn(async (upload?: UploadStep) => {
       const pending = pendingTake(core.getState().audio.take);
       if (!pending) return false;
-      patch({ take: { stage: "review", pending, saving: true } });
+      patch({ take: { stage: "review", pendingRecording: pending, isSaving: true } });
       try {
         if (upload) await upload(pending);
-        patch({ take: { stage: "saved", saved: pending }, error: "" });
+        patch({ take: { stage: "saved", savedRecording: pending }, error: "" });
         return true;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        patch({ take: { stage: "review", pending, saving: false }, error: message });
+        patch({ take: { stage: "review", pendingRecording: pending, isSaving: false }, error: message });
         return false;
       }
     }),

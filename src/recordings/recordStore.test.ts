@@ -116,7 +116,7 @@ describe("the capture button stops the capture that runs, whichever source is ch
 
   it("never asks an idle wearable to stop, so an older take cannot become a pending file", async () => {
     const r = rig(connected);
-    r.device.patch({ take: { stage: "saved", saved: r.device.controls.nextTake } });
+    r.device.patch({ take: { stage: "saved", savedRecording: r.device.controls.nextTake } });
     r.recorder.core.commit({ take: RECORDING_STAGE });
     await r.store.startOrStop();
     expect(r.device.stopAudio).not.toHaveBeenCalled();

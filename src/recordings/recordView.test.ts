@@ -52,7 +52,7 @@ describe("takeView reads one source's take from its stage alone", () => {
     ],
     [
       "the take just saved",
-      { stage: "saved", saved: tuloTake },
+      { stage: "saved", savedRecording: tuloTake },
       { running: false, pending: null, saving: false, saved: tuloTake },
     ],
   ])("%s", (_name, stage, expected) => {

@@ -69,9 +69,9 @@ export function takeView(take: CaptureStage): TakeView {
     case "recording":
       return { ...noTake, running: true };
     case "review":
-      return { ...noTake, pending: take.pending, saving: take.saving };
+      return { ...noTake, pending: take.pendingRecording, saving: take.isSaving };
     case "saved":
-      return { ...noTake, saved: take.saved };
+      return { ...noTake, saved: take.savedRecording };
     default:
       return unplacedStage(take);
   }

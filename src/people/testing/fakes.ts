@@ -49,7 +49,7 @@ export interface FakeSampleRecorder extends SampleRecorder {
 
 export function createFakeSampleRecorder(pending: CapturedRecording | null = null): FakeSampleRecorder {
   const recorder: FakeSampleRecorder = {
-    take: pending ? { stage: "review", pending, saving: false } : IDLE_STAGE,
+    take: pending ? { stage: "review", pendingRecording: pending, isSaving: false } : IDLE_STAGE,
     error: "",
     start: jest.fn(async () => {
       recorder.take = RECORDING_STAGE;
