@@ -8,6 +8,7 @@ import { act, render } from "@testing-library/react-native";
 import { createElement } from "react";
 
 import type { RemoteRecording } from "../src/api/recordingTypes";
+import { RECORDING_STAGE } from "../src/device/captureStage";
 import type { DeviceConnection } from "../src/device/types";
 import {
   connected,
@@ -81,8 +82,8 @@ interface TickFigures {
 function measureTicks(source: "phone" | "tulo"): TickFigures {
   const rig = aRig(source === "tulo" ? connected : idle);
   const recordings = recordingsOf(TICK_LIBRARY);
-  if (source === "tulo") rig.fakeDevice.patch({ state: "recording" });
-  else rig.fakeRecorder.core.commit({ isRecording: true });
+  if (source === "tulo") rig.fakeDevice.patch({ take: RECORDING_STAGE });
+  else rig.fakeRecorder.core.commit({ take: RECORDING_STAGE });
   counter?.reset();
   const view = render(
     createElement(RecordInLayout, { ...rig, remoteRecordings: recordings, token: "bench-token" }),

@@ -3,6 +3,7 @@
 // fast as the service takes it, over the sink files port, so what grows is the app's memory and
 // what the stop costs is the app's work. The take is what the service makes of it, so the same
 // bench measures whatever the capture, the take writer and the completion do at the time.
+import { pendingTake } from "../src/device/captureStage";
 import type { TuloDevice, TuloDeviceDeps } from "../src/device/tuloDevice";
 import { createTuloDevice } from "../src/device/tuloDevice";
 import { createFakeAudioPlayerPort } from "../src/platform/audioPlayer/fake";
@@ -419,7 +420,7 @@ export async function recordLongTake(
   const reads = watch.reads;
 
   const { audio } = device.getState();
-  const pending = audio.pendingRecording;
+  const pending = pendingTake(audio.take);
   const wavBytes = pending ? await files.size(pending.uri) : 0;
   const held = watch.above();
   device.destroy();
@@ -472,7 +473,7 @@ export async function timedPipeline(
   }
   const produced = await device.stopAudio();
   const pipelineMs = host.clock() - start;
-  const pending = device.getState().audio.pendingRecording;
+  const pending = pendingTake(device.getState().audio.take);
   device.destroy();
   return {
     frames: arrivals.length,

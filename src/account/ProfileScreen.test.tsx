@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import { KezoApiError, NETWORK_FAILURE_MESSAGE } from "../api/errors";
-import type { RemoteRecording } from "../api/recordingTypes";
+import { aRecording } from "../api/testing/builders";
 import { BOOTSTRAP_FAILED_MESSAGE } from "../app/bootstrap";
 import { makeTranslate } from "../core/i18n";
 import { createFakeServices, WithServices } from "../services/testing/services";
@@ -15,12 +15,6 @@ const aProfile = (extra: Partial<LocalProfile> = {}): LocalProfile => ({
   method: "private",
   identifier: "sara@kezo.example",
   token: "tok-1",
-  ...extra,
-});
-
-const aRecording = (extra: Partial<RemoteRecording> = {}): RemoteRecording => ({
-  recording_id: `r-${Math.random()}`,
-  status: "review_ready",
   ...extra,
 });
 

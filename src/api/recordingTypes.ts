@@ -13,65 +13,73 @@ export type TranscriptSection = JsonRecord & {
   status: "draft" | "silence" | "unrecognized" | "ambiguous" | "unaligned";
 };
 
-/** Progress of sectioned processing, as carried in `transcription_evidence`. */
+/** Progress of sectioned processing, as carried in `transcription_evidence`; read by strict tests. */
 export type TranscriptionEvidence = JsonRecord & {
-  processing_policy?: string | null;
-  sections?: TranscriptSection[];
-  complete?: boolean;
-  unresolved_sections?: number;
+  processing_policy?: unknown;
+  /** The sections, each kept only once `transcriptSections` found it well formed. */
+  sections?: unknown;
+  complete?: unknown;
+  unresolved_sections?: unknown;
   /** Read by numeric conversion: the cloud has sent these as numeric strings. */
-  processed_audio_ms?: number | string;
-  audio_duration_ms?: number | string;
+  processed_audio_ms?: unknown;
+  audio_duration_ms?: unknown;
 };
 
-/** One speaker turn after speaker separation. */
+/**
+ * One speaker turn after speaker separation, held as received: a reader vouches at most for
+ * the fields it tested, so each is read through a strict test.
+ */
 export type TranscriptSegment = JsonRecord & {
-  speaker_index: number;
-  start_ms: number;
-  end_ms: number;
-  text: string;
-  speaker_label?: string | null;
-  is_owner?: boolean;
+  speaker_index?: unknown;
+  start_ms?: unknown;
+  end_ms?: unknown;
+  text?: unknown;
+  speaker_label?: unknown;
+  is_owner?: unknown;
   /** "confirmed", "auto", or anything else for a voice nobody identified. */
-  identity_status?: string | null;
-  owner_match_score?: number | null;
-  person_id?: string | null;
-  person_match_score?: number | null;
+  identity_status?: unknown;
+  owner_match_score?: unknown;
+  person_id?: unknown;
+  person_match_score?: unknown;
 };
 
-/** One recording as the cloud lists it. */
+/**
+ * One recording as the cloud lists it, held exactly as received. The list reader vouches for
+ * `recording_id` only; every other field may be missing or of the wrong type at run time, so it
+ * is read through the strict readers of `recordingFields`, never by trusting its shape.
+ */
 export type RemoteRecording = JsonRecord & {
   recording_id: string;
   /** "queued", "transcribing", "review_ready", "failed" or a value this app does not know. */
-  status: string;
-  diarization_status?: string | null;
+  status?: unknown;
+  diarization_status?: unknown;
   /** "fa" or "en": the language the transcript came out in. */
-  language?: string;
+  language?: unknown;
   /** "auto", "fa" or "en": what the user picked when uploading. */
-  requested_language?: string;
-  title?: string | null;
-  summary?: string | null;
-  transcript?: string | null;
+  requested_language?: unknown;
+  title?: unknown;
+  summary?: unknown;
+  transcript?: unknown;
   /** ISO 8601 date-time. */
-  created_at?: string;
-  duration_ms?: number;
-  mime_type?: string;
-  reviewed_at?: string | null;
-  transcription_error?: string | null;
-  transcription_evidence?: TranscriptionEvidence | null;
-  segments?: TranscriptSegment[] | null;
-  speaker_count?: number | null;
-  expected_speaker_count?: number | null;
+  created_at?: unknown;
+  duration_ms?: unknown;
+  mime_type?: unknown;
+  reviewed_at?: unknown;
+  transcription_error?: unknown;
+  transcription_evidence?: unknown;
+  segments?: unknown;
+  speaker_count?: unknown;
+  expected_speaker_count?: unknown;
 };
 
 export type SpeakerRuntimeEvidence = JsonRecord & {
-  runtime_version?: string;
-  embedding_model_sha256?: string;
-  segmentation_model_sha256?: string;
+  runtime_version?: unknown;
+  embedding_model_sha256?: unknown;
+  segmentation_model_sha256?: unknown;
 };
 
 /** The cloud's speaker-separation runtime; anything but "available" means still waiting. */
 export type SpeakerRuntime = JsonRecord & {
-  status?: string;
-  evidence?: SpeakerRuntimeEvidence | null;
+  status?: unknown;
+  evidence?: unknown;
 };

@@ -1,7 +1,14 @@
 import type { RemoteRecording } from "../api/recordingTypes";
+import { aRecording, oddRecordings } from "../api/testing/builders";
+import { memoryFigures, memoryMatches } from "../assistant/assistantView";
+import { makeTranslate } from "../core/i18n";
 import { deferred } from "../core/testing/deferred";
-import type { TaskSuggestion } from "../followups/types";
+import { aTask } from "../followups/testing/builders";
+import { notificationEvents } from "../notifications/notificationRules";
+import { recordingLength, reviewGroups, reviewTitle, voicesLine } from "../people/peopleView";
 import { createFakeAppForeground } from "../platform/appState/fake";
+import { savedTranscript } from "../recordings/recordView";
+import { createSearchCache, recordingSearch, recordingSearchSource } from "../recordings/search";
 
 import {
   BUSY_REFRESH_MS,
@@ -12,14 +19,6 @@ import {
   readTasksAnswer,
   refreshPeriod,
 } from "./cloudSync";
-
-function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
-  return { recording_id: "rec-1", status: "review_ready", ...fields };
-}
-
-function aTask(fields: Partial<TaskSuggestion> = {}): TaskSuggestion {
-  return { task_id: "task-1", status: "suggested", text: "Call Reza", ...fields };
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -85,6 +84,31 @@ describe("reading the lists", () => {
     const nameless = [{ status: "suggested" }, aTask({ task_id: Number.NaN }), { ...task, task_id: null }];
     expect(readTasksAnswer({ tasks: [task, "x", null, 3, numbered, ...nameless] })).toEqual([task, numbered]);
     expect(readTasksAnswer({ tasks: { task } })).toEqual([]);
+  });
+});
+
+describe("a listed record of an unexpected shape", () => {
+  // The list keeps such a record (see isRemoteRecording), so every reader of the list meets it.
+  it.each(oddRecordings)("with %s reaches every reader of the list without throwing", (_case, odd) => {
+    const { recording_id } = odd;
+    const answer = readRecordingsAnswer({ recordings: [odd, aRecording({ recording_id: "rec-ok" })] });
+    expect(answer.recordings.map((r) => r.recording_id)).toEqual([recording_id, "rec-ok"]);
+    const t = makeTranslate("fa");
+    expect(() => {
+      hasPendingWork(answer.recordings);
+      notificationEvents(answer.recordings, [], 1_700_000_000_000);
+      recordingSearchSource(odd);
+      createSearchCache(recordingSearch).filter(answer.recordings, "hello");
+      memoryFigures(answer.recordings);
+      memoryMatches(answer.recordings, "", recording_id);
+      savedTranscript({ recordingId: recording_id, durationMillis: 12000 }, answer.recordings);
+      savedTranscript({ durationMillis: 12000 }, answer.recordings);
+      for (const group of reviewGroups(answer.recordings)) {
+        reviewTitle(group.recording, true, t);
+        voicesLine(group.recording, group.speakers.length, t);
+        recordingLength(group.recording);
+      }
+    }).not.toThrow();
   });
 });
 

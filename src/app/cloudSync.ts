@@ -1,4 +1,5 @@
 import { asRecord, isRecord, readArray, readRecord } from "../api/json";
+import { isRemoteRecording } from "../api/recordingGuards";
 import type { RemoteRecording, SpeakerRuntime } from "../api/recordingTypes";
 import type { Store } from "../core/store";
 import { createStoreCore } from "../core/store";
@@ -34,10 +35,6 @@ export interface CloudSyncStore extends Store<CloudSyncState> {
   /** Fetches both lists with the active token; never rejects. */
   refresh(): Promise<void>;
   destroy(): void;
-}
-
-function isRemoteRecording(value: unknown): value is RemoteRecording {
-  return isRecord(value) && typeof value.recording_id === "string";
 }
 
 const recordingKey = (recording: RemoteRecording) => recording.recording_id;

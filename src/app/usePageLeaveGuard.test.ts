@@ -1,9 +1,12 @@
 import { createStoreCore } from "../core/store";
-import { idleAudio } from "../device/testing/builders";
+import { IDLE_STAGE, RECORDING_STAGE, reviewing } from "../device/captureStage";
+import { aCapturedTake, idleAudio } from "../device/testing/builders";
 import type { DeviceAudio } from "../device/types";
 import type { TakeLibraryState } from "../takes/types";
 
 import { takeInFlight, type TakesInFlight } from "./usePageLeaveGuard";
+
+const aTake = aCapturedTake();
 
 function inFlight(patch: {
   audio?: Partial<DeviceAudio>;
@@ -19,7 +22,7 @@ function inFlight(patch: {
   });
   return takeInFlight({
     audio: idleAudio(patch.audio),
-    recorder: { isRecording: false, isSaving: false, ...patch.recorder },
+    recorder: { take: IDLE_STAGE, ...patch.recorder },
     library,
   });
 }
@@ -27,14 +30,14 @@ function inFlight(patch: {
 describe("leaving the page warns while a take would be cut short", () => {
   it.each([
     ["nothing runs", {}, false],
-    ["a wearable take records", { audio: { state: "recording" as const } }, true],
-    ["a wearable take uploads", { audio: { isSaving: true } }, true],
-    ["a phone take records", { recorder: { isRecording: true } }, true],
-    ["a phone take uploads", { recorder: { isSaving: true } }, true],
+    ["a wearable take records", { audio: { take: RECORDING_STAGE } }, true],
+    ["a wearable take uploads", { audio: { take: reviewing(aTake, true) } }, true],
+    ["a phone take records", { recorder: { take: RECORDING_STAGE } }, true],
+    ["a phone take uploads", { recorder: { take: reviewing(aTake, true) } }, true],
     ["the library uploads a take", { working: { "take-1": "uploading" as const } }, true],
     // An export or a delete ends with nothing lost if the page goes.
     ["the library exports a take", { working: { "take-1": "exporting" as const } }, false],
-    ["a take waits for review", { audio: { state: "review" as const } }, false],
+    ["a take waits for review", { audio: { take: reviewing(aTake) } }, false],
   ])("%s", (_name, patch, warns) => {
     expect(inFlight(patch)).toBe(warns);
   });

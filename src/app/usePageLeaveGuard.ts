@@ -2,23 +2,24 @@ import { useEffect, useRef } from "react";
 
 import type { PhoneRecorderState } from "../capture/types";
 import type { Store } from "../core/store";
+import { takeRecording, takeSaving } from "../device/captureStage";
 import type { DeviceCaptureState } from "../device/types";
 import { guardPageLeave } from "../platform/pageLeave";
 import type { TakeLibraryState } from "../takes/types";
 
 export interface TakesInFlight {
-  audio: Pick<DeviceCaptureState, "state" | "isSaving">;
-  recorder: Pick<PhoneRecorderState, "isRecording" | "isSaving">;
+  audio: Pick<DeviceCaptureState, "take">;
+  recorder: Pick<PhoneRecorderState, "take">;
   library: Store<TakeLibraryState>;
 }
 
 /** A take still recording or on its way to the cloud would be cut short by leaving the page. */
 export function takeInFlight({ audio, recorder, library }: TakesInFlight): boolean {
   return (
-    audio.state === "recording" ||
-    audio.isSaving ||
-    recorder.isRecording ||
-    recorder.isSaving ||
+    takeRecording(audio.take) ||
+    takeSaving(audio.take) ||
+    takeRecording(recorder.take) ||
+    takeSaving(recorder.take) ||
     Object.values(library.getState().working).includes("uploading")
   );
 }

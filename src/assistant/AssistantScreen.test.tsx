@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { ScrollView } from "react-native";
 
+import { RECORDING_STAGE } from "../device/captureStage";
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
 
@@ -370,7 +371,7 @@ describe("voice messages", () => {
   it("keeps the voice button off while the Record tab's recorder records", async () => {
     const { update, microphone } = renderAssistant();
     await loaded();
-    update({ recorder: rootRecorder({ isRecording: true }) });
+    update({ recorder: rootRecorder({ take: RECORDING_STAGE }) });
     expect(screen.getByTestId("voice-button").props.accessibilityState?.disabled).toBe(true);
     update({ recorder: rootRecorder() });
     expect(screen.getByTestId("voice-button").props.accessibilityState?.disabled).toBe(false);

@@ -93,7 +93,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
 
 function AccountAssistant(props: AssistantScreenProps) {
   const { accountId, rtl, t, token, cloudPaused, notificationTarget } = props;
-  const rootRecording = props.recorder.isRecording;
+  const rootRecording = props.recorder.take.stage === "recording";
   const params = useMemo(
     () => ({ token, cloudPaused, rtl, t, rootRecording, notificationTarget }),
     [token, cloudPaused, rtl, t, rootRecording, notificationTarget],

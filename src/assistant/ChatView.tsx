@@ -64,7 +64,7 @@ export function ChatView({
   voice,
   rootRecording,
 }: ChatViewProps) {
-  const voiceBusy = voice.isRecording || voice.pendingRecording !== null;
+  const voiceBusy = voice.take.stage === "recording" || voice.take.stage === "review";
   const locked = screen.busy || voiceBusy;
   const mirrored = rtl && direction.rowReverse;
   const thinking = screen.busy && !screen.transcribing;
@@ -234,8 +234,8 @@ interface ComposerProps {
 function Composer(props: ComposerProps) {
   const { rtl, t, token, cloudPaused, screen, store, draft, onDraft, voice, rootRecording } = props;
   const { busy, transcribing } = screen;
-  const recording = voice.isRecording;
-  const pending = voice.pendingRecording !== null;
+  const recording = voice.take.stage === "recording";
+  const pending = voice.take.stage === "review";
   const voiceBusy = recording || pending;
   const mirrored = rtl && direction.rowReverse;
   const sendable = canSend(draft, busy, voiceBusy, Boolean(token));

@@ -1,6 +1,7 @@
 import type { AssistantAnswer } from "../api/client";
 import { makeTranslate } from "../core/i18n";
 import { deferred } from "../core/testing/deferred";
+import { pendingTake, takeRecording } from "../device/captureStage";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
 import { createFakeHaptics } from "../platform/haptics/fake";
@@ -95,7 +96,7 @@ async function harness(patch: Partial<AssistantParams> = {}, options: HarnessOpt
     await store.toggleVoice();
     microphone.recorders[0]!.setStatus({ durationMillis: millis });
     await jest.advanceTimersByTimeAsync(millis);
-    if (voice.getState().isRecording) await store.toggleVoice();
+    if (takeRecording(voice.getState().take)) await store.toggleVoice();
     await jest.advanceTimersByTimeAsync(0);
   }
   return {
@@ -451,7 +452,7 @@ describe("voice messages", () => {
     const [token, uri, language, provider] = transcribeTuloVoice.mock.calls[0]!;
     expect({ token, language, provider }).toEqual({ token: "token-1", language: "auto", provider: "gemini" });
     expect(chat.getState().draft).toBe("Typed\nheard");
-    expect(voice.getState().pendingRecording).toBeNull();
+    expect(pendingTake(voice.getState().take)).toBeNull();
     expect(await files.exists(uri)).toBe(false);
   });
 
@@ -464,7 +465,7 @@ describe("voice messages", () => {
       busy: false,
       transcribing: false,
     });
-    expect(voice.getState().pendingRecording).not.toBeNull();
+    expect(pendingTake(voice.getState().take)).not.toBeNull();
     // Neither a change of the session nor the end of another request sends it again.
     store.setParams({ ...params, token: "token-2" });
     await store.ask("Meanwhile");
@@ -482,7 +483,7 @@ describe("voice messages", () => {
     store.setParams({ ...params, token: undefined });
     await store.toggleVoice();
     await jest.advanceTimersByTimeAsync(0);
-    expect(voice.getState().pendingRecording).not.toBeNull();
+    expect(pendingTake(voice.getState().take)).not.toBeNull();
     expect(transcribeTuloVoice).not.toHaveBeenCalled();
 
     store.setParams(params);

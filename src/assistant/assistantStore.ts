@@ -3,6 +3,7 @@ import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/typ
 import { messageOf, quietly } from "../core/failure";
 import type { Translate } from "../core/i18n";
 import { createStoreCore, Fence, type Store } from "../core/store";
+import { pendingTake, takeRecording } from "../device/captureStage";
 import type { AudioMode } from "../platform/audioPlayer/types";
 import type { Speech, SpeechVoice } from "../platform/speech/types";
 import { trimWhiteSpace } from "../recordings/transcript";
@@ -156,8 +157,8 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
   let destroyed = false;
 
   const voiceBusy = () => {
-    const { isRecording, pendingRecording } = voice.getState();
-    return isRecording || pendingRecording !== null;
+    const { stage } = voice.getState().take;
+    return stage === "recording" || stage === "review";
   };
 
   function land(target: NotificationTarget | null): void {
@@ -172,7 +173,7 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
   // one that failed waits for the user's retry.
   function autoTranscribe(): void {
     if (destroyed) return;
-    const pending = voice.getState().pendingRecording;
+    const pending = pendingTake(voice.getState().take);
     if (!pending) {
       lastAutoTranscribed = null;
       return;
@@ -183,8 +184,8 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
   }
 
   function watchLength(): void {
-    const { isRecording, durationMillis } = voice.getState();
-    if (!isRecording || durationMillis < VOICE_MESSAGE_LIMIT_MS || cutting) return;
+    const { take, durationMillis } = voice.getState();
+    if (!takeRecording(take) || durationMillis < VOICE_MESSAGE_LIMIT_MS || cutting) return;
     cutting = true;
     voice.stop().finally(() => {
       cutting = false;
@@ -307,7 +308,7 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
   }
 
   async function transcribe(): Promise<void> {
-    const pending = voice.getState().pendingRecording;
+    const pending = pendingTake(voice.getState().take);
     const { token } = params;
     if (!token || !pending || inFlight()) return;
     transcribingNow = true;
@@ -335,7 +336,7 @@ export function createAssistantStore(deps: AssistantDeps, initial: AssistantPara
   }
 
   async function toggleVoice(): Promise<void> {
-    const recording = voice.getState().isRecording;
+    const recording = takeRecording(voice.getState().take);
     if (!recording && !canStartVoice()) return;
     // The reading must be over before the microphone opens, or the message records the answer.
     speechRequests.bump();

@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../ui/palette";
-import { roundMark, screenParts, searchField } from "../ui/screenStyles";
+import { pill, roundMark, screenParts, searchField } from "../ui/screenStyles";
 import { markFace, recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
@@ -12,9 +12,7 @@ export const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 6,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
@@ -51,9 +49,7 @@ export const styles = StyleSheet.create({
   emptyTitle: { color: palette.text, fontSize: 20, fontWeight: "800" },
   chips: { alignSelf: "stretch", gap: 8 },
   chip: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     backgroundColor: palette.soft,
     paddingHorizontal: 16,
     paddingVertical: 10,
@@ -97,9 +93,7 @@ export const styles = StyleSheet.create({
   hint: { color: palette.muted, fontSize: 12, minHeight: 16 },
   error: { color: palette.warning, fontSize: 13, lineHeight: 19 },
   pill: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     paddingHorizontal: 16,
     paddingVertical: 9,
     alignItems: "center",

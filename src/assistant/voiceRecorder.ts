@@ -1,5 +1,6 @@
 import { createPhoneRecorder, type PhoneRecorderStore } from "../capture/phoneRecorder";
 import { createStoreCore } from "../core/store";
+import { pendingTake, takeRecording } from "../device/captureStage";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";
 import type { LightHaptics } from "../platform/haptics/types";
@@ -75,8 +76,8 @@ export function createVoiceRecorder(ports: VoiceRecorderPorts): PhoneRecorderSto
  */
 export async function releaseVoiceRecorder(recorder: PhoneRecorderStore): Promise<void> {
   try {
-    if (recorder.getState().isRecording) await recorder.stop();
-    if (recorder.getState().pendingRecording) await recorder.discard();
+    if (takeRecording(recorder.getState().take)) await recorder.stop();
+    if (pendingTake(recorder.getState().take)) await recorder.discard();
   } catch {
     // The file may outlive the screen; the microphone is let go below all the same.
   } finally {

@@ -5,6 +5,7 @@
 
 import { decodeBase64Bytes } from "../bytes/base64";
 import { quietly } from "../core/failure";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE, reviewing } from "../device/captureStage";
 import type { FileRecorderStatus } from "../platform/recorder/types";
 import type { TuloPcmModule } from "../platform/tuloPcm/types";
 import type { TakeInterruption, TakeOptions } from "../takes/types";
@@ -65,7 +66,10 @@ export function createPhoneCapture(
   function publishCapture(): void {
     const isRecording = fileStatus.isRecording || liveMode;
     const durationMillis = liveMode ? elapsedMillis : Math.max(fileStatus.durationMillis, elapsedMillis);
-    ctx.core.commit({ isRecording, durationMillis });
+    const { stage } = ctx.state().take;
+    // A take under review or just saved belongs to the review, never to the recorder's status.
+    if (stage === "review" || stage === "saved") ctx.core.commit({ durationMillis });
+    else ctx.core.commit({ take: isRecording ? RECORDING_STAGE : IDLE_STAGE, durationMillis });
   }
 
   function publishLevel(isRecording: boolean): void {
@@ -117,11 +121,11 @@ export function createPhoneCapture(
     // A take still running (its stop failed) is stopped first, never written over.
     if (reviewBusy() || starting || stopping !== null || take !== null) return false;
     ctx.setState({ error: "" });
-    if (ctx.state().pendingRecording) {
+    if (pendingTake(ctx.state().take)) {
       ctx.setState({ error: PENDING_BLOCKS_START });
       return false;
     }
-    ctx.setState({ savedRecording: null, hasReviewedAudio: false });
+    if (ctx.state().take.stage === "saved") ctx.setState({ take: IDLE_STAGE });
     starting = true;
     try {
       return await open(consumer, options);
@@ -302,8 +306,8 @@ export function createPhoneCapture(
     if (!interruption) await quietly(() => haptics.notifySuccess());
 
     if (uri) {
-      const pendingRecording = await takes.finish(ended, uri, finalMillis, interruption);
-      ctx.setState({ pendingRecording, hasReviewedAudio: true });
+      const pending = await takes.finish(ended, uri, finalMillis, interruption);
+      ctx.setState({ take: reviewing(pending) });
     } else {
       await takes.dropUnfinished(ended);
     }

@@ -1,5 +1,6 @@
 import { encodeBase64Bytes } from "../bytes/base64";
 import { deferred } from "../core/testing/deferred";
+import { IDLE_STAGE, pendingTake, savedTake, takeRecording, takeSaving } from "../device/captureStage";
 import type { UploadStep } from "../device/types";
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
 import { createFakeFileSystem } from "../platform/files/fake";
@@ -158,21 +159,20 @@ describe("starting a capture", () => {
     expect(s.audioMode.calls).toEqual([true]);
     expect(s.fileRecorder.calls).toEqual(["prepare", "record"]);
     expect(s.haptics.calls).toEqual(["impactMedium"]);
-    expect(s.state()).toMatchObject({ isRecording: true, durationMillis: 0, error: "" });
+    expect(s.state()).toMatchObject({ take: { stage: "recording" }, durationMillis: 0, error: "" });
     expect(s.tuloPcm.startCalls).toBe(0);
   });
 
   it("refuses while a recording is pending and leaves it untouched", async () => {
     const s = setup();
     await recordTake(s);
-    const pending = s.state().pendingRecording;
+    const pending = pendingTake(s.state().take);
     expect(pending).not.toBeNull();
 
     await expect(s.store.startLive(jest.fn())).resolves.toBe(false);
     expect(s.state()).toMatchObject({
       error: PENDING_BLOCKS_START,
-      pendingRecording: pending,
-      hasReviewedAudio: true,
+      take: { stage: "review", pendingRecording: pending },
     });
     expect(s.permission.requests).toBe(1);
     expect(s.tuloPcm.startCalls).toBe(0);
@@ -182,7 +182,7 @@ describe("starting a capture", () => {
     const s = setup();
     s.permission.granted = false;
     await expect(s.store.start()).resolves.toBe(false);
-    expect(s.state()).toMatchObject({ error: PERMISSION_REFUSED, isRecording: false });
+    expect(s.state()).toMatchObject({ error: PERMISSION_REFUSED, take: { stage: "idle" } });
     expect(s.audioMode.calls).toEqual([]);
     expect(s.fileRecorder.calls).toEqual([]);
   });
@@ -190,7 +190,7 @@ describe("starting a capture", () => {
   it("fails a live start without the native module", async () => {
     const s = setup({ tuloPcm: false });
     await expect(s.store.startLive(jest.fn())).resolves.toBe(false);
-    expect(s.state()).toMatchObject({ error: LIVE_MODULE_MISSING, isRecording: false });
+    expect(s.state()).toMatchObject({ error: LIVE_MODULE_MISSING, take: { stage: "idle" } });
     expect(s.fileRecorder.calls).toEqual([]);
   });
 
@@ -202,7 +202,7 @@ describe("starting a capture", () => {
     const s = setup();
     s.tuloPcm.failNextStart(failure);
     await expect(s.store.startLive(jest.fn())).resolves.toBe(false);
-    expect(s.state()).toMatchObject({ error: message, isRecording: false, durationMillis: 0 });
+    expect(s.state()).toMatchObject({ error: message, take: { stage: "idle" }, durationMillis: 0 });
     expect(s.tuloPcm.listenerCount("pcm")).toBe(0);
     expect(s.tuloPcm.listenerCount("captureError")).toBe(0);
     await s.advance(1000);
@@ -213,7 +213,7 @@ describe("starting a capture", () => {
     const s = setup();
     s.fileRecorder.failNext("prepare", new Error("Recorder unavailable"));
     await expect(s.store.start()).resolves.toBe(false);
-    expect(s.state()).toMatchObject({ error: START_FALLBACK, isRecording: false });
+    expect(s.state()).toMatchObject({ error: START_FALLBACK, take: { stage: "idle" } });
     expect(s.fileRecorder.calls).toEqual(["prepare"]);
   });
 
@@ -223,7 +223,7 @@ describe("starting a capture", () => {
     await s.store.save();
     s.permission.granted = false;
     await s.store.start();
-    expect(s.state()).toMatchObject({ savedRecording: null, hasReviewedAudio: false });
+    expect(s.state()).toMatchObject({ take: { stage: "idle" } });
     s.permission.granted = true;
     await expect(s.store.start()).resolves.toBe(true);
     expect(s.state().error).toBe("");
@@ -306,7 +306,7 @@ describe("the take journal", () => {
     await s.store.stop();
 
     expect(sent).toEqual([chunk(1, 2, 3, 4), chunk(250, 251)]);
-    const { takeId } = s.state().pendingRecording!;
+    const { takeId } = pendingTake(s.state().take)!;
     expect(s.writers.get(takeId!)!.chunks.map((bytes) => [...bytes])).toEqual([
       [1, 2, 3, 4],
       [250, 251],
@@ -320,7 +320,7 @@ describe("the take journal", () => {
     s.fileRecorder.emitPcm(Uint8Array.from([9, 8]));
     await s.advance(400);
     await s.store.stop();
-    const { takeId } = s.state().pendingRecording!;
+    const { takeId } = pendingTake(s.state().take)!;
     expect(s.writers.get(takeId!)!.chunks.map((bytes) => [...bytes])).toEqual([[9, 8]]);
     expect(s.events).toEqual(["add:recording", "open", "append", "update:pending", "drop"]);
   });
@@ -332,7 +332,7 @@ describe("the take journal", () => {
     const s = setup();
     s.journal.failNext(new Error("ENOSPC"));
     await expect(startIn(s, mode)).resolves.toBe(false);
-    expect(s.state()).toMatchObject({ error: TAKE_NOT_STORED, isRecording: false });
+    expect(s.state()).toMatchObject({ error: TAKE_NOT_STORED, take: { stage: "idle" } });
     expect(s.tuloPcm.startCalls).toBe(0);
     expect(s.fileRecorder.calls).not.toContain("record");
     expect(s.writers.size).toBe(0);
@@ -364,7 +364,7 @@ describe("the take journal", () => {
       language: "en",
     });
     expect(entry.interruption).toBeUndefined();
-    expect(s.state().pendingRecording).toMatchObject({
+    expect(pendingTake(s.state().take)).toMatchObject({
       uri: `${DOCUMENT}module-own.wav`,
       takeId: entry.id,
       receivedMillis: 2400,
@@ -379,14 +379,14 @@ describe("the take journal", () => {
     expect(s.onlyEntry().voiceSample).toBe(true);
     await s.advance(10000);
     await s.store.stop();
-    expect(s.state().pendingRecording?.voiceSample).toBe(true);
+    expect(pendingTake(s.state().take)?.voiceSample).toBe(true);
     await s.store.discard();
 
     await s.store.start();
     await s.advance(1000);
     await s.store.stop();
     expect(s.onlyEntry().voiceSample).toBeUndefined();
-    expect(s.state().pendingRecording?.voiceSample).toBeUndefined();
+    expect(pendingTake(s.state().take)?.voiceSample).toBeUndefined();
   });
 
   it("keeps the segments when the finished file cannot be put on record", async () => {
@@ -399,7 +399,7 @@ describe("the take journal", () => {
     const entry = s.onlyEntry();
     expect(entry.state).toBe("recording");
     expect(s.writers.get(entry.id)!.dropped).toBe(false);
-    expect(s.state().pendingRecording).toMatchObject({ uri: phoneFile(), takeId: entry.id });
+    expect(pendingTake(s.state().take)).toMatchObject({ uri: phoneFile(), takeId: entry.id });
   });
 
   it("leaves PCM that reached the segments on record when the module wrote no file", async () => {
@@ -409,7 +409,7 @@ describe("the take journal", () => {
     s.tuloPcm.emitPcm(chunk(1, 2));
     await s.advance(500);
     await s.store.stop();
-    expect(s.state().pendingRecording).toBeNull();
+    expect(pendingTake(s.state().take)).toBeNull();
     const entry = s.onlyEntry();
     expect(entry.state).toBe("recording");
     expect(s.writers.get(entry.id)!.dropped).toBe(false);
@@ -466,10 +466,8 @@ describe("an interrupted recorder keeps its take", () => {
     const entry = s.onlyEntry();
     expect(entry).toMatchObject({ state: "pending", uri: phoneFile(), interruption });
     expect(s.state()).toMatchObject({
-      isRecording: false,
       error: reason,
-      hasReviewedAudio: true,
-      pendingRecording: { uri: phoneFile(), takeId: entry.id, interruption },
+      take: { stage: "review", pendingRecording: { uri: phoneFile(), takeId: entry.id, interruption } },
     });
     expect(await s.files.exists(phoneFile())).toBe(true);
     // A fatal error already ends the fake's capture, so the stop itself is what shows it was closed.
@@ -497,7 +495,7 @@ describe("an interrupted recorder keeps its take", () => {
     s.fileRecorder.setStatus({ isRecording: true });
     await s.advance(400);
     await s.store.stop();
-    expect(s.state().pendingRecording?.interruption).toBeUndefined();
+    expect(pendingTake(s.state().take)?.interruption).toBeUndefined();
   });
 
   it("stops the microphone once when the user's stop meets the interruption", async () => {
@@ -508,7 +506,7 @@ describe("an interrupted recorder keeps its take", () => {
     await s.store.stop();
     await s.advance(200);
     expect(s.tuloPcm.stopCalls).toBe(1);
-    expect(s.state().pendingRecording?.interruption?.reason).toBe("Audio context closed");
+    expect(pendingTake(s.state().take)?.interruption?.reason).toBe("Audio context closed");
     expect(s.journal.writes.filter((write) => write.op === "update")).toHaveLength(1);
   });
 
@@ -521,9 +519,8 @@ describe("an interrupted recorder keeps its take", () => {
     s.tuloPcm.emitCaptureError("Microphone unplugged", true);
     await s.advance(200);
     expect(s.state()).toMatchObject({
-      isRecording: false,
       error: "Microphone unplugged",
-      pendingRecording: { uri: phoneFile() },
+      take: { stage: "review", pendingRecording: { uri: phoneFile() } },
     });
     expect(s.onlyEntry().state).toBe("pending");
   });
@@ -534,7 +531,7 @@ describe("an interrupted recorder keeps its take", () => {
     await s.advance(600);
     s.fileRecorder.interrupt("Call in progress", { tell: false });
     await s.advance(200);
-    expect(s.state().pendingRecording).toMatchObject({
+    expect(pendingTake(s.state().take)).toMatchObject({
       uri: ANDROID_FILE,
       interruption: { reason: "Call in progress" },
     });
@@ -555,7 +552,7 @@ describe("live capture", () => {
     await s.store.startLive(jest.fn());
     expect(s.fileRecorder.calls).toEqual([]);
     expect(s.fileRecorder.status().isRecording).toBe(false);
-    expect(s.state().isRecording).toBe(true);
+    expect(takeRecording(s.state().take)).toBe(true);
   });
 
   it("keeps capturing after a native capture error and shows its message", async () => {
@@ -563,7 +560,7 @@ describe("live capture", () => {
     const consumer = jest.fn();
     await s.store.startLive(consumer);
     s.tuloPcm.emitCaptureError("Audio route changed");
-    expect(s.state()).toMatchObject({ error: "Audio route changed", isRecording: true });
+    expect(s.state()).toMatchObject({ error: "Audio route changed", take: { stage: "recording" } });
     s.tuloPcm.emitPcm("AAA=");
     expect(consumer).toHaveBeenCalledWith("AAA=");
     expect(s.tuloPcm.running).toBe(true);
@@ -634,9 +631,10 @@ describe("live capture", () => {
     expect(consumer).not.toHaveBeenCalled();
     expect(s.fileRecorder.calls).toEqual([]);
     expect(s.state()).toMatchObject({
-      isRecording: false,
-      hasReviewedAudio: true,
-      pendingRecording: { uri: phoneFile(), durationMillis: 2000, createdAt: "2023-11-14T22:13:22.000Z" },
+      take: {
+        stage: "review",
+        pendingRecording: { uri: phoneFile(), durationMillis: 2000, createdAt: "2023-11-14T22:13:22.000Z" },
+      },
     });
   });
 });
@@ -649,7 +647,7 @@ describe("stopping", () => {
     const s = setup();
     await (live ? s.store.startLive(jest.fn()) : s.store.start());
     await s.store.stop();
-    expect(s.state().pendingRecording?.durationMillis).toBe(1);
+    expect(pendingTake(s.state().take)?.durationMillis).toBe(1);
     expect(s.state().durationMillis).toBe(1);
   });
 
@@ -661,7 +659,7 @@ describe("stopping", () => {
     await s.advance(200);
     expect(s.state().durationMillis).toBe(950);
     await s.store.stop();
-    expect(s.state().pendingRecording?.durationMillis).toBe(950);
+    expect(pendingTake(s.state().take)?.durationMillis).toBe(950);
   });
 
   it("switches to playback mode and buzzes success", async () => {
@@ -682,7 +680,7 @@ describe("stopping", () => {
     await (live ? s.store.startLive(jest.fn()) : s.store.start());
     await s.advance(500);
     await s.store.stop();
-    expect(s.state()).toMatchObject({ pendingRecording: null, hasReviewedAudio: false, isRecording: false });
+    expect(s.state()).toMatchObject({ take: { stage: "idle" } });
     expect(s.journal.getState().entries).toEqual([]);
     expect(s.events).toEqual(["add:recording", "open", "drop", "remove"]);
   });
@@ -695,7 +693,7 @@ describe("stopping", () => {
     await s.store.startLive(jest.fn());
     await s.advance(500);
     await s.store.stop();
-    expect(s.state().pendingRecording).toBeNull();
+    expect(pendingTake(s.state().take)).toBeNull();
   });
 
   it.each([
@@ -707,7 +705,7 @@ describe("stopping", () => {
     await s.store.startLive(jest.fn());
     s.tuloPcm.failNextStop(failure);
     await s.store.stop();
-    expect(s.state()).toMatchObject({ error: message, isRecording: true, pendingRecording: null });
+    expect(s.state()).toMatchObject({ error: message, take: { stage: "recording" } });
   });
 
   it.each<[string, (s: Setup) => void]>([
@@ -735,7 +733,7 @@ describe("stopping", () => {
     breakIt(s);
     await expect(s.store.stop()).resolves.toBeUndefined();
     expect(s.tuloPcm.running).toBe(false);
-    expect(s.state()).toMatchObject({ isRecording: false, pendingRecording: { uri: phoneFile() } });
+    expect(s.state()).toMatchObject({ take: { stage: "review", pendingRecording: { uri: phoneFile() } } });
     expect(s.onlyEntry().state).toBe("pending");
   });
 
@@ -745,7 +743,10 @@ describe("stopping", () => {
     await s.advance(300);
     s.audioMode.failNext(new Error("Audio session busy"));
     await s.store.stop();
-    expect(s.state()).toMatchObject({ error: STOP_FALLBACK, pendingRecording: { uri: phoneFile() } });
+    expect(s.state()).toMatchObject({
+      error: STOP_FALLBACK,
+      take: { stage: "review", pendingRecording: { uri: phoneFile() } },
+    });
   });
 });
 
@@ -789,7 +790,7 @@ describe("reviewing the pending take", () => {
     await recordTake(s);
     await s.store.discard();
     expect(await s.files.exists(phoneFile())).toBe(false);
-    expect(s.state()).toMatchObject({ pendingRecording: null, hasReviewedAudio: false });
+    expect(s.state()).toMatchObject({ take: { stage: "idle" } });
     expect(s.reviewPlayer().source).toBeNull();
     expect(s.haptics.calls.at(-1)).toBe("impactLight");
     await expect(s.store.start()).resolves.toBe(true);
@@ -800,17 +801,20 @@ describe("reviewing the pending take", () => {
     await recordTake(s);
     await s.store.save(() => Promise.reject(new Error("Upload failed (502)")));
     await s.store.discard();
-    expect(s.state()).toMatchObject({ pendingRecording: null, error: "" });
+    expect(s.state()).toMatchObject({ take: { stage: "idle" }, error: "" });
     expect(s.journal.getState().entries).toEqual([]);
   });
 
   it("keeps the take with its own text when its file cannot be deleted", async () => {
     const s = setup();
     await recordTake(s);
-    const pending = s.state().pendingRecording;
+    const pending = pendingTake(s.state().take);
     s.files.failNext("delete", new Error("EBUSY"));
     await expect(s.store.discard()).resolves.toBeUndefined();
-    expect(s.state()).toMatchObject({ pendingRecording: pending, error: DISCARD_FAILED });
+    expect(s.state()).toMatchObject({
+      take: { stage: "review", pendingRecording: pending },
+      error: DISCARD_FAILED,
+    });
     expect(s.onlyEntry().state).toBe("pending");
     expect(s.haptics.calls.at(-1)).not.toBe("impactLight");
   });
@@ -820,15 +824,13 @@ describe("saving", () => {
   it("hands the take and a cancel signal to the upload step, marks it saved and lets the entry go", async () => {
     const s = setup();
     await recordTake(s);
-    const pending = s.state().pendingRecording;
+    const pending = pendingTake(s.state().take);
     const upload = jest.fn<Promise<void>, Parameters<UploadStep>>(async () => undefined);
     await expect(s.store.save(upload)).resolves.toBe(true);
     expect(upload).toHaveBeenCalledWith(pending, expect.any(AbortSignal));
     expect(upload.mock.calls[0]![1]!.aborted).toBe(false);
     expect(s.state()).toMatchObject({
-      savedRecording: pending,
-      pendingRecording: null,
-      isSaving: false,
+      take: { stage: "saved", savedRecording: pending },
       error: "",
     });
     expect(s.journal.getState().entries).toEqual([]);
@@ -838,9 +840,9 @@ describe("saving", () => {
   it("keeps the cloud's id of the uploaded take on the saved recording", async () => {
     const s = setup();
     await recordTake(s);
-    const pending = s.state().pendingRecording;
+    const pending = pendingTake(s.state().take);
     await expect(s.store.save(async () => "rec-42")).resolves.toBe(true);
-    expect(s.state().savedRecording).toEqual({ ...pending, recordingId: "rec-42" });
+    expect(savedTake(s.state().take)).toEqual({ ...pending, recordingId: "rec-42" });
   });
 
   it("keeps a take saved without an upload step on the phone as a local take", async () => {
@@ -857,13 +859,11 @@ describe("saving", () => {
   ])("keeps the take pending after %s", async (_case, failure, message) => {
     const s = setup();
     await recordTake(s);
-    const pending = s.state().pendingRecording;
+    const pending = pendingTake(s.state().take);
     await expect(s.store.save(() => Promise.reject(failure))).resolves.toBe(false);
     expect(s.state()).toMatchObject({
       error: message,
-      pendingRecording: pending,
-      savedRecording: null,
-      isSaving: false,
+      take: { stage: "review", pendingRecording: pending, isSaving: false },
     });
     await expect(s.store.save()).resolves.toBe(true);
   });
@@ -874,14 +874,12 @@ describe("saving", () => {
   ])("after a take %s, the card lets go only when the library holds it", async (_case, mark, released) => {
     const s = setup();
     await recordTake(s);
-    const pending = s.state().pendingRecording!;
+    const pending = pendingTake(s.state().take)!;
     const refused = Object.assign(new Error(TOO_LARGE_MESSAGE), { status: 413, ...mark });
     await expect(s.store.save(() => Promise.reject(refused))).resolves.toBe(false);
     expect(s.state()).toMatchObject({
       error: TOO_LARGE_MESSAGE,
-      pendingRecording: released ? null : pending,
-      savedRecording: null,
-      isSaving: false,
+      take: released ? IDLE_STAGE : { stage: "review", pendingRecording: pending, isSaving: false },
     });
     // Either way the take stays on the phone: its file and its entry.
     expect(await s.files.exists(pending.uri)).toBe(true);
@@ -896,7 +894,10 @@ describe("saving", () => {
     const upload = jest.fn(async () => undefined);
     await expect(s.store.save(upload)).resolves.toBe(false);
     expect(upload).not.toHaveBeenCalled();
-    expect(s.state()).toMatchObject({ error: REVIEWED_GONE, pendingRecording: { uri: phoneFile() } });
+    expect(s.state()).toMatchObject({
+      error: REVIEWED_GONE,
+      take: { stage: "review", pendingRecording: { uri: phoneFile() } },
+    });
   });
 
   it.each<[string, (signal: AbortSignal) => Promise<void>]>([
@@ -911,14 +912,14 @@ describe("saving", () => {
   ])("discards during a stalled save: %s is cancelled, then file and entry go", async (_case, stall) => {
     const s = setup();
     await recordTake(s, 1500, "live");
-    const { takeId } = s.state().pendingRecording!;
+    const { takeId } = pendingTake(s.state().take)!;
     let signal: AbortSignal | undefined;
     const saving = s.store.save((_recording, given) => {
       signal = given;
       return stall(given!);
     });
     await s.advance(0);
-    expect(s.state().isSaving).toBe(true);
+    expect(takeSaving(s.state().take)).toBe(true);
 
     let fileGoneBeforeEntry: boolean | undefined;
     const remove = s.journal.remove.bind(s.journal);
@@ -934,15 +935,13 @@ describe("saving", () => {
     expect(await s.files.exists(phoneFile())).toBe(false);
     expect(s.journal.entry(takeId!)).toBeUndefined();
     expect(s.state()).toMatchObject({
-      isSaving: false,
-      pendingRecording: null,
-      savedRecording: null,
+      take: { stage: "idle" },
       error: "",
     });
     await expect(s.store.startLive(jest.fn())).resolves.toBe(true);
   });
 
-  it("refuses a second save and a start in the window before isSaving is seen", async () => {
+  it("refuses a second save and a start in the window before the saving stage is seen", async () => {
     const s = setup();
     await recordTake(s);
     const upload = deferred<void>();
@@ -951,7 +950,7 @@ describe("saving", () => {
     await expect(s.store.save()).resolves.toBe(false);
     await expect(s.store.start()).resolves.toBe(false);
     expect(s.state().error).toBe("");
-    expect(s.state().pendingRecording).not.toBeNull();
+    expect(pendingTake(s.state().take)).not.toBeNull();
     upload.resolve();
     await expect(first).resolves.toBe(true);
     expect(s.permission.requests).toBe(1);
@@ -967,10 +966,10 @@ describe("a change of account", () => {
     const s = setup({ account: owner });
     s.store.setAccount(owner);
     await recordTake(s);
-    const pending = s.state().pendingRecording!;
+    const pending = pendingTake(s.state().take)!;
     s.store.setAccount(next);
     await s.advance(0);
-    expect(s.state().pendingRecording).toBe(leaves ? null : pending);
+    expect(pendingTake(s.state().take)).toBe(leaves ? null : pending);
     expect(s.state().error).toBe("");
     expect(s.onlyEntry()).toMatchObject({ id: pending.takeId, account: owner });
     expect(await s.files.exists(pending.uri)).toBe(true);
@@ -993,7 +992,7 @@ describe("a change of account", () => {
     await expect(saving).resolves.toBe(false);
     await s.advance(0);
     expect(signal?.aborted).toBe(true);
-    expect(s.state()).toMatchObject({ pendingRecording: null, isSaving: false, error: "" });
+    expect(s.state()).toMatchObject({ take: { stage: "idle" }, error: "" });
     expect(s.journal.getState().entries).toHaveLength(1);
   });
 
@@ -1002,11 +1001,11 @@ describe("a change of account", () => {
     s.store.setAccount("acct-7");
     await recordTake(s);
     await s.store.save(async () => undefined);
-    expect(s.state().savedRecording).not.toBeNull();
+    expect(savedTake(s.state().take)).not.toBeNull();
     s.store.setAccount("acct-7");
-    expect(s.state().savedRecording).not.toBeNull();
+    expect(savedTake(s.state().take)).not.toBeNull();
     s.store.setAccount(null);
-    expect(s.state().savedRecording).toBeNull();
+    expect(savedTake(s.state().take)).toBeNull();
   });
 });
 

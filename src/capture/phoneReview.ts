@@ -1,7 +1,8 @@
 // The phone's side of the shared take review: its failure texts, the light tap of a discard,
 // and how an outcome lands in the recorder's state record.
 
-import type { CapturedRecording } from "../device/types";
+import { pendingTake, savedTake, stageAfter } from "../device/captureStage";
+import type { CaptureStage, CapturedRecording } from "../device/types";
 import type { PendingReview, ReviewOutcome } from "../takes/pendingReview";
 import { createPendingReview } from "../takes/pendingReview";
 
@@ -10,19 +11,22 @@ import { DISCARD_FAILED, REVIEWED_GONE, SAVE_FALLBACK } from "./recorderMessages
 import type { PhoneRecorderState } from "./types";
 
 /** How each review outcome changes the recorder's record. */
-function phoneReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<PhoneRecorderState> {
+function phoneReviewPatch(
+  take: CaptureStage,
+  outcome: ReviewOutcome<CapturedRecording>,
+): Partial<PhoneRecorderState> {
+  const next = { take: stageAfter(take, outcome) };
   switch (outcome.kind) {
     case "saving":
-      return { isSaving: true, error: "" };
-    case "failed":
-      return { isSaving: false, error: outcome.error };
     case "saved":
-      return { isSaving: false, pendingRecording: null, savedRecording: outcome.recording, error: "" };
+      return { ...next, error: "" };
+    case "failed":
+      return { ...next, error: outcome.error };
     case "released":
       // The phone's error line is where a take the library kept says why it left the card.
-      return { isSaving: false, pendingRecording: null, hasReviewedAudio: false, error: outcome.message };
+      return { ...next, error: outcome.message };
     case "savedForgotten":
-      return { savedRecording: null };
+      return next;
   }
 }
 
@@ -31,9 +35,9 @@ export function createPhoneReview(ctx: RecorderContext): PendingReview<CapturedR
   return createPendingReview<CapturedRecording>(
     { files, journal, player: ctx.player, haptics, log, logTag: "[PhoneRecorder]" },
     {
-      pending: () => ctx.state().pendingRecording,
-      saved: () => ctx.state().savedRecording,
-      apply: (outcome) => ctx.setState(phoneReviewPatch(outcome)),
+      pending: () => pendingTake(ctx.state().take),
+      saved: () => savedTake(ctx.state().take),
+      apply: (outcome) => ctx.setState(phoneReviewPatch(ctx.state().take, outcome)),
       texts: { gone: REVIEWED_GONE, saveFallback: SAVE_FALLBACK, discardFailed: DISCARD_FAILED },
       discarded: () => haptics.impactLight(),
     },

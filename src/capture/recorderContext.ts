@@ -5,6 +5,7 @@
 
 import type { StoreCore } from "../core/store";
 import { createStoreCore } from "../core/store";
+import { IDLE_STAGE, pendingTake } from "../device/captureStage";
 import type { AudioPlayerPort } from "../platform/audioPlayer/types";
 import { idlePlayback } from "../platform/audioPlayer/types";
 import type { FileSystem } from "../platform/files/types";
@@ -54,13 +55,9 @@ export interface PhoneRecorderDeps {
 
 /** How every recorder starts: nothing recording, nothing awaiting review. */
 export const idleRecorderState: PhoneRecorderState = {
-  isRecording: false,
+  take: IDLE_STAGE,
   durationMillis: 0,
   level: 0,
-  pendingRecording: null,
-  savedRecording: null,
-  isSaving: false,
-  hasReviewedAudio: false,
   playback: idlePlayback,
   error: "",
 };
@@ -93,7 +90,7 @@ export function createRecorderContext(deps: PhoneRecorderDeps): RecorderContext 
 
   function setState(patch: Partial<PhoneRecorderState>): void {
     core.commit(patch);
-    player.follow(core.getState().pendingRecording?.uri ?? null);
+    player.follow(pendingTake(core.getState().take)?.uri ?? null);
   }
 
   return {

@@ -1,4 +1,4 @@
-import type { CapturedRecording, UploadStep } from "../device/types";
+import type { CaptureStage, UploadStep } from "../device/types";
 import type { PlaybackStatus } from "../platform/audioPlayer/types";
 import type { TakeOptions } from "../takes/types";
 
@@ -6,8 +6,8 @@ import type { TakeOptions } from "../takes/types";
 export type PcmConsumer = (chunkBase64: string) => void;
 
 export interface PhoneRecorderState {
-  /** The file recorder reports recording, or the live capture runs. */
-  isRecording: boolean;
+  /** "recording" while the file recorder reports recording, or the live capture runs. */
+  take: CaptureStage;
   /** While live: the elapsed time; otherwise the larger of the file recorder's and the elapsed. */
   durationMillis: number;
   /**
@@ -15,10 +15,6 @@ export interface PhoneRecorderState {
    * refreshed with the elapsed time; 0 when nothing is recording or the platform cannot tell.
    */
   level: number;
-  pendingRecording: CapturedRecording | null;
-  savedRecording: CapturedRecording | null;
-  isSaving: boolean;
-  hasReviewedAudio: boolean;
   playback: PlaybackStatus;
   /** The last failure, fit for the user (English only); "" when none. */
   error: string;

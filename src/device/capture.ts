@@ -10,6 +10,7 @@ import type { BleError, BlePeripheral, Subscription } from "../platform/ble/type
 import { newTakeId, startingEntry } from "../takes/entry";
 import type { TakeEntry, TakeInterruption, TakeOptions, TakeWriter } from "../takes/types";
 
+import { IDLE_STAGE, RECORDING_STAGE } from "./captureStage";
 import type { CaptureStream, StreamFault } from "./captureStream";
 import { createCaptureStream } from "./captureStream";
 import { completeCapture } from "./completion";
@@ -39,7 +40,7 @@ import {
 } from "./interruption";
 import type { TuloLink } from "./link";
 import { createPacketLog, packetLogUri, type PacketLog } from "./packetLog";
-import type { CodecId, DeviceConnection } from "./types";
+import type { CodecId, DeviceAudio, DeviceConnection } from "./types";
 
 export const NOT_CONNECTED = "Connect a verified Tulo device first.";
 export const COMPATIBILITY_CANNOT_CAPTURE =
@@ -179,6 +180,12 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
     );
   }
 
+  // A failure ends a running capture; a take under review, or the one just saved, stays on show.
+  function fail(error: string, patch: Partial<DeviceAudio> = {}): void {
+    const { take } = ctx.audio();
+    ctx.mergeAudio({ take: take.stage === "recording" ? IDLE_STAGE : take, error, ...patch });
+  }
+
   function startWatchdog(c: Capture): void {
     cancelNoAudioTimer();
     noAudioTimer = ctx.setTimer(() => onNoAudio(c), NO_AUDIO_TIMEOUT_MS);
@@ -188,11 +195,11 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
     const connection = ctx.connection();
     const device: BlePeripheral | null = link.linkedDevice;
     if (!device || connection.state !== "connected") {
-      ctx.mergeAudio({ state: "error", error: NOT_CONNECTED });
+      fail(NOT_CONNECTED);
       return false;
     }
     if (connection.firmwareKind !== "kezo") {
-      ctx.mergeAudio({ state: "error", error: COMPATIBILITY_CANNOT_CAPTURE });
+      fail(COMPATIBILITY_CANNOT_CAPTURE);
       return false;
     }
 
@@ -277,7 +284,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
       };
       started = c;
       capture = c;
-      ctx.setAudio({ ...initialCapture(ctx.audio().playback), state: "recording", codecId });
+      ctx.setAudio({ ...initialCapture(ctx.audio().playback), take: RECORDING_STAGE, codecId });
 
       subscribed = listen(c, device, false);
       audioSubscription = subscribed;
@@ -297,7 +304,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
         started.stop = "done";
         await dropTake(started);
       }
-      ctx.mergeAudio({ state: "error", error: messageOf(failure) || TULO_START_FALLBACK });
+      fail(messageOf(failure) || TULO_START_FALLBACK);
       return false;
     }
   }
@@ -339,7 +346,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
       }
       if (stream.frameCount === 0 || stream.sums.receivedFrames === 0) {
         await dropTake(c);
-        ctx.mergeAudio({ state: "error", error: ending.withoutAudio, reconnectingUntil: null });
+        fail(ending.withoutAudio, { reconnectingUntil: null });
         c.stop = "done";
         return false;
       }
@@ -365,9 +372,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
     finish(c, ending).catch((failure: unknown) => {
       const message = messageOf(failure);
       log.error(`[TuloBLE] take_write_failed message=${message}`);
-      ctx.mergeAudio({
-        state: "error",
-        error: `Tulo audio stopped and the take could not be written (${message}). Stop again to retry.`,
+      fail(`Tulo audio stopped and the take could not be written (${message}). Stop again to retry.`, {
         reconnectingUntil: null,
       });
     });
@@ -393,7 +398,7 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
   async function stopAudio(): Promise<boolean> {
     const c = capture;
     if (!c) {
-      ctx.mergeAudio({ state: "error", error: NO_DECODED_AUDIO });
+      fail(NO_DECODED_AUDIO);
       return false;
     }
     // A stop during the search keeps what arrived; the take still ends at the lost link.
@@ -466,17 +471,17 @@ export function createTuloCapture(ctx: DeviceContext, link: TuloLink): TuloCaptu
 
   async function endForDisconnect(): Promise<void> {
     const c = capture;
-    if (c && c.isCurrent() && c.stop === "open" && ctx.audio().state === "recording") {
+    if (c && c.isCurrent() && c.stop === "open" && ctx.audio().take.stage === "recording") {
       const ending = endLinkLost(c, c.lostAt !== null ? STOPPED_WHILE_RECONNECTING : DISCONNECTED_BY_USER);
       await finish(c, ending).catch((failure: unknown) => {
         log.error(`[TuloBLE] take_write_failed message=${messageOf(failure)}`);
-        ctx.mergeAudio({ state: "error", error: DISCONNECTED_DURING_CAPTURE, reconnectingUntil: null });
+        fail(DISCONNECTED_DURING_CAPTURE, { reconnectingUntil: null });
       });
       return;
     }
     silence();
-    if (ctx.audio().state === "recording") {
-      ctx.mergeAudio({ state: "error", error: DISCONNECTED_DURING_CAPTURE, reconnectingUntil: null });
+    if (ctx.audio().take.stage === "recording") {
+      fail(DISCONNECTED_DURING_CAPTURE, { reconnectingUntil: null });
     }
   }
 

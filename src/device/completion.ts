@@ -8,6 +8,7 @@ import { messageOf } from "../core/failure";
 import { joinSegments } from "../takes/takeAudio";
 import type { TakeEntry, TakeInterruption, TakeWriter } from "../takes/types";
 
+import { reviewing } from "./captureStage";
 import type { CaptureStream } from "./captureStream";
 import type { DeviceContext } from "./deviceContext";
 import {
@@ -140,10 +141,8 @@ export async function completeCapture(
     const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: true };
     take.onUsable();
     ctx.mergeAudio({
-      state: "review",
+      take: reviewing(pendingRecording),
       ...levels,
-      pendingRecording,
-      hasReviewedAudio: true,
       ...(interruption ? { error: interruption.reason } : {}),
     });
     await haptics.notifySuccess().catch(() => undefined);
@@ -174,11 +173,9 @@ export async function completeCapture(
   const pendingRecording: CapturedRecording = { ...recorded(uri), signalValid: false, diagnostic };
   const diagnosticText = diagnosticErrorText(reason);
   ctx.mergeAudio({
-    state: "review",
+    take: reviewing(pendingRecording),
     ...levels,
     flatFrames: sums.flatFrames,
-    pendingRecording,
-    hasReviewedAudio: false,
     error: interruption ? `${interruption.reason} ${diagnosticText}` : diagnosticText,
   });
   await dropSegments(settled);

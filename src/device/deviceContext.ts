@@ -15,6 +15,7 @@ import type { ReviewPlayer } from "../takes/reviewPlayer";
 import { createReviewPlayer } from "../takes/reviewPlayer";
 import type { TakeJournal, TakeWriterFactory } from "../takes/types";
 
+import { IDLE_STAGE, pendingTake } from "./captureStage";
 import { idleConnection } from "./connectionMessage";
 import { PLAYBACK_STATUS_INTERVAL_MS } from "./gatt";
 import type { BleTrace } from "./trace";
@@ -44,22 +45,20 @@ export type Timer = ReturnType<typeof setTimeout>;
 
 /** No capture under way or awaiting review: what both a fresh start and a discard leave behind. */
 export const IDLE_CAPTURE = {
-  state: "idle",
+  take: IDLE_STAGE,
   durationMillis: 0,
   receivedFrames: 0,
   droppedFrames: 0,
   flatFrames: 0,
   peakLevel: 0,
   rmsLevel: 0,
-  pendingRecording: null,
-  hasReviewedAudio: false,
   error: "",
   missingMillis: 0,
   reconnectingUntil: null,
 } as const satisfies Partial<DeviceAudio>;
 
 export function initialCapture(playback: PlaybackStatus): DeviceAudio {
-  return { ...IDLE_CAPTURE, savedRecording: null, isSaving: false, playback };
+  return { ...IDLE_CAPTURE, playback };
 }
 
 export function codeText(error: BleError | null): string {
@@ -99,7 +98,7 @@ export function createDeviceContext(deps: TuloDeviceDeps): DeviceContext {
 
   function setAudio(audio: DeviceAudio): void {
     core.commit({ audio });
-    player.follow(audio.pendingRecording?.uri ?? null);
+    player.follow(pendingTake(audio.take)?.uri ?? null);
   }
 
   function mergeAudio(patch: Partial<DeviceAudio>): void {

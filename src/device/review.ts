@@ -5,9 +5,10 @@ import type { PendingReview, ReviewOutcome } from "../takes/pendingReview";
 import { createPendingReview } from "../takes/pendingReview";
 
 import type { TuloCapture } from "./capture";
+import { pendingTake, savedTake, stageAfter } from "./captureStage";
 import type { DeviceContext } from "./deviceContext";
 import { IDLE_CAPTURE } from "./deviceContext";
-import type { CapturedRecording, DeviceAudio, UploadStep } from "./types";
+import type { CaptureStage, CapturedRecording, DeviceAudio, UploadStep } from "./types";
 
 export const DIAGNOSTIC_BLOCKED =
   "This diagnostic capture is playable locally but is blocked from upload and transcription.";
@@ -31,25 +32,22 @@ export interface TuloReview {
 }
 
 /** How each review outcome changes the capture record. */
-function tuloReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<DeviceAudio> {
+function tuloReviewPatch(
+  take: CaptureStage,
+  outcome: ReviewOutcome<CapturedRecording>,
+): Partial<DeviceAudio> {
+  const next = { take: stageAfter(take, outcome) };
   switch (outcome.kind) {
     case "saving":
-      return { isSaving: true, error: "" };
-    case "failed":
-      return { isSaving: false, error: outcome.error };
     case "saved":
-      return {
-        state: "saved",
-        isSaving: false,
-        pendingRecording: null,
-        savedRecording: outcome.recording,
-        error: "",
-      };
+      return { ...next, error: "" };
+    case "failed":
+      return { ...next, error: outcome.error };
     case "released":
       // The card shows only the capture's own messages; a take the library kept says why there.
-      return { ...IDLE_CAPTURE, isSaving: false };
+      return IDLE_CAPTURE;
     case "savedForgotten":
-      return { savedRecording: null };
+      return next;
   }
 }
 
@@ -58,12 +56,12 @@ export function createTuloReview(ctx: DeviceContext, capture: Pick<TuloCapture, 
   const review: PendingReview<CapturedRecording> = createPendingReview<CapturedRecording>(
     { files, journal, player: ctx.player, haptics, log, logTag: "[TuloBLE]" },
     {
-      pending: () => ctx.audio().pendingRecording,
-      saved: () => ctx.audio().savedRecording,
+      pending: () => pendingTake(ctx.audio().take),
+      saved: () => savedTake(ctx.audio().take),
       apply(outcome) {
         // The review is done with the take's audio in memory once it leaves the card.
         if (outcome.kind === "released") capture.forget();
-        ctx.mergeAudio(tuloReviewPatch(outcome));
+        ctx.mergeAudio(tuloReviewPatch(ctx.audio().take, outcome));
       },
       texts: {
         gone: TULO_REVIEWED_GONE,

@@ -1,5 +1,6 @@
 import { omiScript } from "../platform/ble/fake";
 
+import { pendingTake, savedTake } from "./captureStage";
 import { TULO_AUDIO_DATA_CHARACTERISTIC, TULO_CODEC_CHARACTERISTIC } from "./gatt";
 import { idleAudio } from "./testing/builders";
 import { audioNotification } from "./testing/linkFakes";
@@ -48,7 +49,7 @@ describe("startAudio", () => {
       { event: "notifications_started", details: { codec: 20 } },
     ]);
     expect(h.haptics.calls).toEqual(["impactMedium"]);
-    expect(h.audio()).toEqual(idleAudio({ state: "recording", codecId: 20 }));
+    expect(h.audio()).toEqual(idleAudio({ take: { stage: "recording" }, codecId: 20 }));
   });
 
   it("replaces the record whole, releases the previous decoder and ignores a refused MTU", async () => {
@@ -57,11 +58,11 @@ describe("startAudio", () => {
     deliver(peripheral, opusFrames(range(0, 10)));
     await h.device.stopAudio();
     await h.device.saveAudio();
-    expect(h.audio().savedRecording).not.toBeNull();
+    expect(savedTake(h.audio().take)).not.toBeNull();
 
     peripheral.failNext("mtu", new Error("MTU refused"));
     await expect(h.device.startAudio()).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ state: "recording", receivedFrames: 0, savedRecording: null });
+    expect(h.audio()).toMatchObject({ take: { stage: "recording" }, receivedFrames: 0 });
     expect(h.opus.live).toEqual(["decoder-2"]);
     expect(h.opus.destroyed).toEqual(["decoder-1"]);
   });
@@ -154,7 +155,7 @@ describe("startAudio", () => {
     const h = createLinkHarness();
     await arrange(h);
     await expect(h.device.startAudio()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({ state: "error", error });
+    expect(h.audio()).toMatchObject({ take: { stage: "idle" }, error });
     // A failed start leaves no watchdog behind to overwrite the reason later.
     await jest.advanceTimersByTimeAsync(5000);
     expect(h.audio().error).toBe(error);
@@ -175,7 +176,7 @@ describe("startAudio", () => {
     const peripheral = await h.connect();
     h.haptics.failNext("impactMedium", new Error("Vibrator busy"));
     await expect(h.device.startAudio()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({ state: "error", error: "Vibrator busy" });
+    expect(h.audio()).toMatchObject({ take: { stage: "idle" }, error: "Vibrator busy" });
     expect(peripheral.liveMonitorCount).toBe(0);
   });
 
@@ -185,7 +186,7 @@ describe("startAudio", () => {
     const start = h.device.startAudio();
     await h.device.disconnect();
     await expect(start).resolves.toBe(false);
-    expect(h.audio().state).toBe("idle");
+    expect(h.audio().take.stage).toBe("idle");
     expect(peripheral.monitors).toEqual([]);
     expect(h.opus.live).toEqual([]);
   });
@@ -198,10 +199,10 @@ describe("the no-audio watchdog", () => {
     // One fragment of a frame that never completes.
     peripheral.notify(audioNotification(0, Uint8Array.of(1, 2, 3), 0, 2));
     await jest.advanceTimersByTimeAsync(3999);
-    expect(h.audio().state).toBe("recording");
+    expect(h.audio().take.stage).toBe("recording");
     await jest.advanceTimersByTimeAsync(1);
 
-    expect(h.audio()).toMatchObject({ state: "error", error: NO_AUDIO_TIMEOUT });
+    expect(h.audio()).toMatchObject({ take: { stage: "idle" }, error: NO_AUDIO_TIMEOUT });
     expect(peripheral.liveMonitorCount).toBe(0);
     expect(h.log.messages("error")).toEqual([
       "[TuloBLE] no_decoded_audio_timeout received=0 pending=1 completed=0 decodeFailure=none",
@@ -219,7 +220,7 @@ describe("the no-audio watchdog", () => {
     h.opus.nextDecode({ success: false, error: "corrupted packet" });
     deliver(peripheral, opusFrames([0]));
     await settle();
-    expect(h.audio()).toMatchObject({ state: "error", error: "corrupted packet" });
+    expect(h.audio()).toMatchObject({ take: { stage: "idle" }, error: "corrupted packet" });
     expect(h.journal.getState().entries).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(4000);
@@ -233,7 +234,7 @@ describe("the no-audio watchdog", () => {
     deliver(peripheral, opusFrames([0]));
     await settle();
     await jest.advanceTimersByTimeAsync(10000);
-    expect(h.audio().state).toBe("recording");
+    expect(h.audio().take.stage).toBe("recording");
   });
 });
 
@@ -251,20 +252,21 @@ describe("stopAudio", () => {
     expect(h.files.files.get(uri)?.length).toBe(44 + 50 * 1280);
     const audio = h.audio();
     expect(audio).toMatchObject({
-      state: "review",
+      take: {
+        stage: "review",
+        pendingRecording: {
+          uri,
+          durationMillis: 2000,
+          createdAt: "2025-06-01T08:00:02.500Z",
+          source: "tulo_device",
+          signalValid: true,
+        },
+      },
       durationMillis: 2000,
       receivedFrames: 50,
-      hasReviewedAudio: true,
       error: "",
-      pendingRecording: {
-        uri,
-        durationMillis: 2000,
-        createdAt: "2025-06-01T08:00:02.500Z",
-        source: "tulo_device",
-        signalValid: true,
-      },
     });
-    expect(audio.pendingRecording).not.toHaveProperty("diagnostic");
+    expect(pendingTake(audio.take)).not.toHaveProperty("diagnostic");
     expect(audio.peakLevel).toBeGreaterThan(0.05);
     expect(audio.rmsLevel).toBeGreaterThan(0.01);
     expect(h.haptics.calls).toEqual(["impactMedium", "notifySuccess"]);
@@ -285,22 +287,23 @@ describe("stopAudio", () => {
     expect(h.files.files.get(`${base}.wav`)?.length).toBe(44 + 4 * 1280);
     const reason = "25% of the audio timeline was missing from BLE transport";
     expect(h.audio()).toMatchObject({
-      state: "review",
-      durationMillis: 160,
-      receivedFrames: 3,
-      hasReviewedAudio: false,
-      error: `Audio transport worked, but ${reason}. A diagnostic WAV was kept locally for playback, but it cannot be uploaded or transcribed.`,
-      pendingRecording: {
-        uri: `${base}.wav`,
-        signalValid: false,
-        diagnostic: {
-          reasonCode: "ble_loss",
-          reason,
-          manifestUri: `${base}.json`,
-          droppedFrames: 1,
-          codecId: 20,
+      take: {
+        stage: "review",
+        pendingRecording: {
+          uri: `${base}.wav`,
+          signalValid: false,
+          diagnostic: {
+            reasonCode: "ble_loss",
+            reason,
+            manifestUri: `${base}.json`,
+            droppedFrames: 1,
+            codecId: 20,
+          },
         },
       },
+      durationMillis: 160,
+      receivedFrames: 3,
+      error: `Audio transport worked, but ${reason}. A diagnostic WAV was kept locally for playback, but it cannot be uploaded or transcribed.`,
     });
     expect(h.opus.concealments).toBe(1);
     expect(h.haptics.calls).toEqual(["impactMedium"]);
@@ -334,9 +337,12 @@ describe("stopAudio", () => {
     deliver(peripheral, pcmFrames(range(0, 30), 0));
     await expect(h.device.stopAudio()).resolves.toBe(true);
     expect(h.audio()).toMatchObject({
+      take: {
+        stage: "review",
+        pendingRecording: { diagnostic: { reasonCode: "flat_input", codecId: 1, rawOpusFrameCount: 0 } },
+      },
       durationMillis: 300,
       flatFrames: 30,
-      pendingRecording: { diagnostic: { reasonCode: "flat_input", codecId: 1, rawOpusFrameCount: 0 } },
     });
   });
 
@@ -349,8 +355,8 @@ describe("stopAudio", () => {
     // The stop starts before the failing frame is decoded; the fault finds the take closing.
     await expect(h.device.stopAudio()).resolves.toBe(true);
     await settle();
-    expect(h.audio()).toMatchObject({ state: "review", receivedFrames: 5 });
-    expect(h.audio().pendingRecording).not.toHaveProperty("interruption");
+    expect(h.audio()).toMatchObject({ take: { stage: "review" }, receivedFrames: 5 });
+    expect(pendingTake(h.audio().take)).not.toHaveProperty("interruption");
     expect([...h.files.files.keys()].filter((key) => key.endsWith(".wav"))).toHaveLength(1);
     expect(h.opus.live).toEqual([]);
   });
@@ -360,7 +366,7 @@ describe("stopAudio", () => {
     await h.startCapture(20);
     await expect(h.device.stopAudio()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({
-      state: "error",
+      take: { stage: "idle" },
       error:
         "No decoded audio arrived from Tulo. Check the matching app/firmware versions and firmware logs.",
     });
@@ -377,7 +383,7 @@ describe("stopAudio", () => {
     jest.setSystemTime(startTime + 1000);
     await expect(h.device.stopAudio()).resolves.toBe(false);
     expect([...h.files.files.keys()].filter((key) => key.endsWith(".wav"))).toHaveLength(1);
-    expect(h.audio().state).toBe("review");
+    expect(h.audio().take.stage).toBe("review");
   });
 
   it("lets a failed write reach the caller and the stop be tried again", async () => {
@@ -388,6 +394,6 @@ describe("stopAudio", () => {
     await expect(h.device.stopAudio()).rejects.toThrow("No space left on device");
 
     await expect(h.device.stopAudio()).resolves.toBe(true);
-    expect(h.audio().pendingRecording?.durationMillis).toBe(800);
+    expect(pendingTake(h.audio().take)?.durationMillis).toBe(800);
   });
 });

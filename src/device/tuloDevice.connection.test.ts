@@ -488,7 +488,7 @@ describe("a lost link and a disconnect", () => {
     await settle();
 
     expect(h.audio()).toMatchObject({
-      state: "recording",
+      take: { stage: "recording" },
       receivedFrames: 5,
       error: "",
       reconnectingUntil: Date.now() + 60000,
@@ -508,7 +508,7 @@ describe("a lost link and a disconnect", () => {
     const h = createLinkHarness();
     const peripheral = await h.connect();
     h.ble.central.loseLink(peripheral.id);
-    expect(h.audio().state).toBe("idle");
+    expect(h.audio().take.stage).toBe("idle");
   });
 
   it("disconnect during a capture ends it with the audio so far, cancels the link and returns to idle", async () => {
@@ -521,12 +521,14 @@ describe("a lost link and a disconnect", () => {
     const reason =
       "Tulo was disconnected before the recording was completed. The audio received until then is kept.";
     expect(h.audio()).toMatchObject({
-      state: "review",
-      receivedFrames: 3,
-      pendingRecording: {
-        signalValid: false,
-        interruption: { code: "link_lost", reason, endedAt: expect.any(String) },
+      take: {
+        stage: "review",
+        pendingRecording: {
+          signalValid: false,
+          interruption: { code: "link_lost", reason, endedAt: expect.any(String) },
+        },
       },
+      receivedFrames: 3,
     });
     expect(h.audio().error.startsWith(reason)).toBe(true);
     expect(h.connection()).toStrictEqual({

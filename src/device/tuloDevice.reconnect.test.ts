@@ -4,6 +4,7 @@
 
 import type { FakePeripheral } from "../platform/ble/fake";
 
+import { pendingTake } from "./captureStage";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
 
@@ -48,7 +49,7 @@ const wavs = (h: LinkHarness) => [...h.files.files.keys()].filter((key) => key.e
 describe("the way back after a lost link", () => {
   it("returns at 40 s after a drop at 30 s: one take, about 10 s missing, connected again", async () => {
     const { h, peripheral } = await droppedAt30s();
-    expect(h.audio()).toMatchObject({ state: "recording", reconnectingUntil: startTime + 90000 });
+    expect(h.audio()).toMatchObject({ take: { stage: "recording" }, reconnectingUntil: startTime + 90000 });
 
     await jest.advanceTimersByTimeAsync(10000);
     comeBack(h, peripheral);
@@ -67,14 +68,16 @@ describe("the way back after a lost link", () => {
 
     const audio = h.audio();
     expect(audio).toMatchObject({
-      state: "review",
+      take: {
+        stage: "review",
+        pendingRecording: { signalValid: true, receivedMillis: 31000, missingMillis: 9960 },
+      },
       receivedFrames: 775,
       droppedFrames: 0,
       missingMillis: 9960,
       durationMillis: (775 + 249) * 40,
-      pendingRecording: { signalValid: true, receivedMillis: 31000, missingMillis: 9960 },
     });
-    expect(audio.pendingRecording).not.toHaveProperty("interruption");
+    expect(pendingTake(audio.take)).not.toHaveProperty("interruption");
     expect(wavs(h)).toHaveLength(1);
     expect(h.journal.getState().entries).toMatchObject([{ state: "pending", missingMillis: 9960 }]);
     expect(h.traceFile()!.events.map((event) => event.event)).toEqual(
@@ -85,20 +88,22 @@ describe("the way back after a lost link", () => {
   it("never returns: the take ends at the drop with the reason", async () => {
     const { h, peripheral } = await droppedAt30s();
     await jest.advanceTimersByTimeAsync(59999);
-    expect(h.audio().state).toBe("recording");
+    expect(h.audio().take.stage).toBe("recording");
     await jest.advanceTimersByTimeAsync(1);
     await settle();
 
     const reason = `Tulo disconnected during capture and did not come back within 60 seconds. ${KEPT}`;
     expect(h.audio()).toMatchObject({
-      state: "review",
+      take: {
+        stage: "review",
+        pendingRecording: {
+          durationMillis: 30000,
+          interruption: { code: "link_lost", reason, endedAt: "2025-06-01T08:00:30.000Z" },
+        },
+      },
       receivedFrames: 750,
       error: reason,
       reconnectingUntil: null,
-      pendingRecording: {
-        durationMillis: 30000,
-        interruption: { code: "link_lost", reason, endedAt: "2025-06-01T08:00:30.000Z" },
-      },
     });
     expect(h.ble.central.scanning).toBe(false);
     expect(h.connection().state).toBe("error");
@@ -129,12 +134,14 @@ describe("the way back after a lost link", () => {
       await act(h);
       await settle();
       expect(h.audio()).toMatchObject({
-        state: "review",
+        take: {
+          stage: "review",
+          pendingRecording: { interruption: { code: "link_lost", endedAt: "2025-06-01T08:00:30.000Z" } },
+        },
         receivedFrames: 750,
         reconnectingUntil: null,
-        pendingRecording: { interruption: { code: "link_lost", endedAt: "2025-06-01T08:00:30.000Z" } },
       });
-      expect(h.audio().pendingRecording!.interruption!.reason).toContain(words);
+      expect(pendingTake(h.audio().take)!.interruption!.reason).toContain(words);
       expect(h.ble.central.scanning).toBe(false);
       expect(h.connection().state).toBe(connection);
       expect(wavs(h)).toHaveLength(1);
@@ -149,7 +156,7 @@ describe("the way back after a lost link", () => {
     await settle();
     expect(h.connection().state).toBe("error");
     expect(h.log.messages("error").at(-1)).toMatch(/^\[TuloBLE\] reconnect_failed /);
-    expect(h.audio().state).toBe("recording");
+    expect(h.audio().take.stage).toBe("recording");
   });
 
   it("a wearable that comes back with another codec ends the take with what arrived", async () => {
@@ -157,7 +164,7 @@ describe("the way back after a lost link", () => {
     peripheral.script.codec = [1];
     comeBack(h, peripheral);
     await settle();
-    expect(h.audio().pendingRecording?.interruption).toMatchObject({ code: "link_lost" });
+    expect(pendingTake(h.audio().take)?.interruption).toMatchObject({ code: "link_lost" });
     expect(h.audio().error).toMatch(/^Tulo came back after a lost link, but its audio could not resume/);
   });
 

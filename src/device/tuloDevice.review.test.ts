@@ -1,5 +1,6 @@
 import { deferred } from "../core/testing/deferred";
 
+import { pendingTake, savedTake } from "./captureStage";
 import { idleAudio } from "./testing/builders";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
@@ -24,7 +25,7 @@ async function pending(
   const peripheral = await h.startCapture(20);
   deliver(peripheral, opusFrames(kind === "usable" ? range(0, 25) : [0, 1, 3]));
   if (!(await h.device.stopAudio())) throw new Error(h.audio().error);
-  return Object.assign(h, { recording: h.audio().pendingRecording! });
+  return Object.assign(h, { recording: pendingTake(h.audio().take)! });
 }
 
 const captureFiles = (h: LinkHarness) =>
@@ -41,17 +42,11 @@ describe("saveAudio", () => {
     });
     await settle();
     expect(uploaded).toEqual([h.recording]);
-    expect(h.audio()).toMatchObject({ state: "review", isSaving: true });
+    expect(h.audio()).toMatchObject({ take: { stage: "review", isSaving: true } });
 
     upload.resolve();
     await expect(saving).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({
-      state: "saved",
-      isSaving: false,
-      pendingRecording: null,
-      savedRecording: h.recording,
-      error: "",
-    });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved", savedRecording: h.recording }, error: "" });
     expect(h.haptics.calls.at(-1)).toBe("notifySuccess");
     expect(h.files.files.has(h.recording.uri)).toBe(true);
   });
@@ -59,8 +54,8 @@ describe("saveAudio", () => {
   it("keeps the cloud's id of the uploaded take on the saved recording", async () => {
     const h = await pending("usable");
     await expect(h.device.saveAudio(async () => "rec-42")).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ state: "saved", pendingRecording: null });
-    expect(h.audio().savedRecording).toEqual({ ...h.recording, recordingId: "rec-42" });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved" } });
+    expect(savedTake(h.audio().take)).toEqual({ ...h.recording, recordingId: "rec-42" });
   });
 
   it("refuses a new take while the save runs, so its outcome lands on its own take", async () => {
@@ -69,11 +64,13 @@ describe("saveAudio", () => {
     const saving = h.device.saveAudio(() => upload.promise);
     await settle();
     await expect(h.device.startAudio()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({ state: "review", isSaving: true, pendingRecording: h.recording });
+    expect(h.audio()).toMatchObject({
+      take: { stage: "review", pendingRecording: h.recording, isSaving: true },
+    });
 
     upload.resolve("rec-7");
     await expect(saving).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ state: "saved", savedRecording: { recordingId: "rec-7" } });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved", savedRecording: { recordingId: "rec-7" } } });
     await expect(h.device.startAudio()).resolves.toBe(true);
   });
 
@@ -83,9 +80,7 @@ describe("saveAudio", () => {
       false,
     );
     expect(h.audio()).toMatchObject({
-      state: "review",
-      isSaving: false,
-      pendingRecording: h.recording,
+      take: { stage: "review", pendingRecording: h.recording, isSaving: false },
       error: "Upload rejected (413)",
     });
     await expect(h.device.saveAudio(() => Promise.reject(new Error("")))).resolves.toBe(false);
@@ -112,8 +107,7 @@ describe("saveAudio", () => {
     await expect(h.device.saveAudio(upload)).resolves.toBe(false);
     expect(upload).not.toHaveBeenCalled();
     expect(h.audio()).toMatchObject({
-      state: "review",
-      pendingRecording: h.recording,
+      take: { stage: "review", pendingRecording: h.recording },
       error: "This diagnostic capture is playable locally but is blocked from upload and transcription.",
     });
   });
@@ -123,7 +117,7 @@ describe("saveAudio", () => {
     await h.files.delete(h.recording.uri);
     await expect(h.device.saveAudio()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({
-      pendingRecording: h.recording,
+      take: { stage: "review", pendingRecording: h.recording },
       error: "The reviewed Tulo recording is no longer available.",
     });
   });
@@ -132,7 +126,7 @@ describe("saveAudio", () => {
     const h = await pending("usable");
     h.haptics.failNext("notifySuccess", new Error("Vibrator busy"));
     await expect(h.device.saveAudio()).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({ state: "saved", error: "" });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved" }, error: "" });
   });
 
   it("while a save runs, save and keep do nothing", async () => {
@@ -143,7 +137,7 @@ describe("saveAudio", () => {
 
     await expect(h.device.saveAudio()).resolves.toBe(false);
     await expect(h.device.keepDiagnostic()).resolves.toBe(false);
-    expect(h.audio().pendingRecording).toBe(h.recording);
+    expect(pendingTake(h.audio().take)).toBe(h.recording);
 
     upload.resolve();
     await expect(saving).resolves.toBe(true);
@@ -161,12 +155,7 @@ describe("keepDiagnostic", () => {
   it("keeps a diagnostic on the phone with both of its files", async () => {
     const h = await pending("diagnostic");
     await expect(h.device.keepDiagnostic()).resolves.toBe(true);
-    expect(h.audio()).toMatchObject({
-      state: "saved",
-      pendingRecording: null,
-      savedRecording: h.recording,
-      error: "",
-    });
+    expect(h.audio()).toMatchObject({ take: { stage: "saved", savedRecording: h.recording }, error: "" });
     expect(captureFiles(h)).toEqual([h.recording.uri, h.recording.diagnostic!.manifestUri]);
     expect(h.haptics.calls.at(-1)).toBe("notifySuccess");
   });
@@ -174,7 +163,7 @@ describe("keepDiagnostic", () => {
   it("refuses a usable recording", async () => {
     const h = await pending("usable");
     await expect(h.device.keepDiagnostic()).resolves.toBe(false);
-    expect(h.audio()).toMatchObject({ state: "review", pendingRecording: h.recording });
+    expect(h.audio()).toMatchObject({ take: { stage: "review", pendingRecording: h.recording } });
   });
 
   it("fails when the WAV is gone", async () => {
@@ -182,7 +171,7 @@ describe("keepDiagnostic", () => {
     await h.files.delete(h.recording.uri);
     await expect(h.device.keepDiagnostic()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({
-      state: "review",
+      take: { stage: "review" },
       error: "The diagnostic recording is no longer available.",
     });
   });
@@ -209,7 +198,7 @@ describe("discardAudio", () => {
     await h.device.startAudio();
     deliver(h.ble.peripheral(h.connection().deviceId!), opusFrames(range(0, 25)));
     await h.device.stopAudio();
-    expect(h.audio().pendingRecording?.signalValid).toBe(true);
+    expect(pendingTake(h.audio().take)?.signalValid).toBe(true);
 
     await h.device.discardAudio();
     expect(captureFiles(h)).toEqual(kept);

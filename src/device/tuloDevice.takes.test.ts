@@ -4,6 +4,7 @@
 import { deferred } from "../core/testing/deferred";
 import type { FakePeripheral } from "../platform/ble/fake";
 
+import { pendingTake, takeSaving } from "./captureStage";
 import { idleAudio } from "./testing/builders";
 import type { LinkHarness } from "./testing/linkHarness";
 import { createLinkHarness, deliver, opusFrames, range, settle } from "./testing/linkHarness";
@@ -62,7 +63,7 @@ describe("the take's journal entry and writer", () => {
     const wav = h.files.files.get(wavs(h)[0]!)!;
     // The writer saw exactly the PCM the WAV holds, concealed frame included.
     expect(Buffer.concat(writer.chunks).equals(Buffer.from(wav.subarray(44)))).toBe(true);
-    const pending = h.audio().pendingRecording!;
+    const pending = pendingTake(h.audio().take)!;
     expect(h.journal.entry(entry!.id)).toMatchObject({
       uri: pending.uri,
       state: "diagnostic",
@@ -92,7 +93,7 @@ describe("the take's journal entry and writer", () => {
     const stop = h.device.stopAudio().then((produced) => (stopped = produced));
     await settle();
 
-    expect(h.audio()).toMatchObject({ state: "review", pendingRecording: { takeId: entry!.id } });
+    expect(h.audio()).toMatchObject({ take: { stage: "review", pendingRecording: { takeId: entry!.id } } });
     expect(h.journal.entry(entry!.id)?.state).not.toBe("recording");
     expect(stopped).toBe(false);
     removal.resolve();
@@ -114,7 +115,7 @@ describe("the take's journal entry and writer", () => {
     h.journal.failNext(new Error("ENOSPC"));
     await expect(h.device.startAudio()).resolves.toBe(false);
     expect(h.audio()).toMatchObject({
-      state: "error",
+      take: { stage: "idle" },
       error: "This phone could not store the take. Free some space and try again.",
     });
     expect(peripheral.monitors).toEqual([]);
@@ -134,14 +135,14 @@ describe("the take's journal entry and writer", () => {
     const peripheral = await h.startCapture(20);
     deliver(peripheral, opusFrames(range(0, 25)));
     await h.device.stopAudio();
-    const id = h.audio().pendingRecording!.takeId!;
+    const id = pendingTake(h.audio().take)!.takeId!;
     await expect(h.device.saveAudio()).resolves.toBe(true);
     expect(h.journal.entry(id)?.state).toBe("local");
 
     await h.device.startAudio();
     deliver(peripheral, opusFrames([0, 1, 3]));
     await h.device.stopAudio();
-    const diagnosticId = h.audio().pendingRecording!.takeId!;
+    const diagnosticId = pendingTake(h.audio().take)!.takeId!;
     await expect(h.device.keepDiagnostic()).resolves.toBe(true);
     expect(h.journal.entry(diagnosticId)?.state).toBe("diagnostic");
   });
@@ -199,10 +200,9 @@ describe("a fault ends the take with the audio so far", () => {
 
     const interruption = { code, reason, endedAt: "2025-06-01T08:00:00.900Z" };
     expect(h.audio()).toMatchObject({
-      state: "review",
+      take: { stage: "review", pendingRecording: { signalValid: true, durationMillis: 800, interruption } },
       receivedFrames: 20,
       error: reason,
-      pendingRecording: { signalValid: true, durationMillis: 800, interruption },
     });
     expect(peripheral.liveMonitorCount).toBe(0);
     expect(wavs(h)).toHaveLength(1);
@@ -220,7 +220,7 @@ describe("a fault ends the take with the audio so far", () => {
     peripheral.failNotifications({ message: "" });
     await settle();
     const audio = h.audio();
-    expect(audio.pendingRecording).toMatchObject({
+    expect(pendingTake(audio.take)).toMatchObject({
       signalValid: false,
       interruption: { code: "notification_error" },
     });
@@ -234,7 +234,7 @@ describe("discard", () => {
     const peripheral = await h.startCapture(20);
     deliver(peripheral, opusFrames(range(0, 25)));
     await h.device.stopAudio();
-    const recording = h.audio().pendingRecording!;
+    const recording = pendingTake(h.audio().take)!;
     let signal: AbortSignal | undefined;
     const stalled = deferred<void>();
     const saving = h.device.saveAudio((_recording, given) => {
@@ -242,7 +242,7 @@ describe("discard", () => {
       return stalled.promise;
     });
     await settle();
-    expect(h.audio().isSaving).toBe(true);
+    expect(takeSaving(h.audio().take)).toBe(true);
 
     await h.device.discardAudio();
     expect(signal?.aborted).toBe(true);
@@ -258,7 +258,7 @@ describe("discard", () => {
     const peripheral = await h.startCapture(20);
     deliver(peripheral, opusFrames([0, 1, 3]));
     await h.device.stopAudio();
-    const { uri, diagnostic } = h.audio().pendingRecording!;
+    const { uri, diagnostic } = pendingTake(h.audio().take)!;
     const seen: boolean[] = [];
     h.journal.subscribe(() =>
       seen.push(h.files.files.has(uri) || h.files.files.has(diagnostic!.manifestUri)),
@@ -278,7 +278,7 @@ describe("a change of account", () => {
     const peripheral = await h.startCapture(20);
     deliver(peripheral, opusFrames(range(0, 25)));
     await h.device.stopAudio();
-    const recording = h.audio().pendingRecording!;
+    const recording = pendingTake(h.audio().take)!;
     await h.device.setAccount("account-1");
 
     let signal: AbortSignal | undefined;
@@ -294,7 +294,7 @@ describe("a change of account", () => {
       await expect(saving).resolves.toBe(false);
       expect(h.audio()).toEqual(idleAudio({ codecId: 20 }));
     } else {
-      expect(h.audio().pendingRecording).toBe(recording);
+      expect(pendingTake(h.audio().take)).toBe(recording);
     }
     // The take is still on the phone, filed under the account it was made in.
     expect(h.files.files.has(recording.uri)).toBe(true);

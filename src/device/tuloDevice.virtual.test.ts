@@ -11,6 +11,7 @@ import { loadOpusTurboForNode } from "../platform/opus/node";
 import { createFakeTakeJournal } from "../takes/fake";
 import { takeWriterFactory } from "../takes/takeWriter";
 
+import { pendingTake } from "./captureStage";
 import { createTuloDevice } from "./tuloDevice";
 
 beforeEach(() => {
@@ -64,14 +65,14 @@ describe("a capture from the simulated Tulo", () => {
     );
     expect(stopped).toBe(true);
     expect(audio).toMatchObject({
-      state: "review",
+      take: { stage: "review" },
       droppedFrames: 0,
       durationMillis: 4000,
       receivedFrames: 100,
     });
-    expect(audio.pendingRecording?.signalValid).toBe(true);
+    expect(pendingTake(audio.take)?.signalValid).toBe(true);
     // 4 s of 16 kHz mono PCM behind a header that says so, and no other audio or segment left.
-    const wav = files.files.get(audio.pendingRecording!.uri)!;
+    const wav = files.files.get(pendingTake(audio.take)!.uri)!;
     const header = new DataView(wav.buffer, wav.byteOffset, 44);
     expect({ bytes: wav.length, riff: header.getUint32(4, true), data: header.getUint32(40, true) }).toEqual({
       bytes: 44 + 128000,
@@ -81,13 +82,13 @@ describe("a capture from the simulated Tulo", () => {
     const audioFiles = [...files.files.keys()].filter(
       (key) => key.endsWith(".wav") || key.includes("/takes/"),
     );
-    expect(audioFiles).toEqual([audio.pendingRecording!.uri]);
+    expect(audioFiles).toEqual([pendingTake(audio.take)!.uri]);
   });
 
   it("keeps a lossy capture as a BLE-loss diagnostic", async () => {
     const { stopped, audio, files } = await captureFrom({ fixture: "fa", loss: 0.1, seed: 3 }, 100);
     expect(stopped).toBe(true);
-    const diagnostic = audio.pendingRecording?.diagnostic;
+    const diagnostic = pendingTake(audio.take)?.diagnostic;
     expect(diagnostic?.reasonCode).toBe("ble_loss");
     expect(files.textOf(diagnostic!.manifestUri)).toContain('"schema": "halvorn.tulo.audio-diagnostic.v1"');
   });
@@ -112,11 +113,11 @@ describe("a simulated Tulo that drops its link mid-capture", () => {
     await jest.advanceTimersByTimeAsync(15000);
     const during = device.getState();
     expect(during.connection.state).toBe("connected");
-    expect(during.audio).toMatchObject({ state: "recording", reconnectingUntil: null });
+    expect(during.audio).toMatchObject({ take: { stage: "recording" }, reconnectingUntil: null });
     await expect(device.stopAudio()).resolves.toBe(true);
 
     const { audio } = device.getState();
-    const take = audio.pendingRecording!;
+    const take = pendingTake(audio.take)!;
     expect(take.signalValid).toBe(true);
     expect(take).not.toHaveProperty("interruption");
     expect(take.receivedMillis).toBeGreaterThan(34000);
@@ -134,16 +135,18 @@ describe("a simulated Tulo that drops its link mid-capture", () => {
     const { audio, connection } = device.getState();
     expect(connection.state).toBe("error");
     expect(audio).toMatchObject({
-      state: "review",
-      reconnectingUntil: null,
-      pendingRecording: {
-        durationMillis: 30000,
-        interruption: {
-          code: "link_lost",
-          reason:
-            "Tulo disconnected during capture and did not come back within 60 seconds. The audio received until then is kept.",
+      take: {
+        stage: "review",
+        pendingRecording: {
+          durationMillis: 30000,
+          interruption: {
+            code: "link_lost",
+            reason:
+              "Tulo disconnected during capture and did not come back within 60 seconds. The audio received until then is kept.",
+          },
         },
       },
+      reconnectingUntil: null,
     });
     device.destroy();
   });

@@ -85,10 +85,19 @@ export interface CapturedRecording {
   recordingId?: string;
 }
 
-export type CaptureStateName = "idle" | "recording" | "review" | "saved" | "error";
+/**
+ * Where one source's take stands. Each stage carries only what it has: a take under review is
+ * there, with whether its save runs, only in "review"; the last saved one only in "saved". A
+ * failure is no stage of its own: the record's `error` says it beside whatever stage holds.
+ */
+export type CaptureStage =
+  | { stage: "idle" }
+  | { stage: "recording" }
+  | { stage: "review"; pendingRecording: CapturedRecording; isSaving: boolean }
+  | { stage: "saved"; savedRecording: CapturedRecording };
 
 export interface DeviceCaptureState {
-  state: CaptureStateName;
+  take: CaptureStage;
   durationMillis: number;
   receivedFrames: number;
   droppedFrames: number;
@@ -96,10 +105,7 @@ export interface DeviceCaptureState {
   peakLevel: number;
   rmsLevel: number;
   codecId?: CodecId;
-  pendingRecording: CapturedRecording | null;
-  savedRecording: CapturedRecording | null;
-  hasReviewedAudio: boolean;
-  isSaving: boolean;
+  /** The last failure, fit for the user (English only); "" when none. */
   error: string;
   /** Audio of this take lost on the way so far: concealed frames and link gaps, in ms. */
   missingMillis: number;

@@ -4,9 +4,9 @@ import { StyleSheet } from "react-native";
 import type { TaskDecision } from "../api/client";
 import { makeTranslate, type Locale } from "../core/i18n";
 import { deferred } from "../core/testing/deferred";
-import { aTask } from "../notifications/taskFixtures";
 
 import { Followups, type FollowupsProps } from "./Followups";
+import { aTask } from "./testing/builders";
 import type { TaskSuggestion } from "./types";
 
 function renderPanel(tasks: TaskSuggestion[], patch: Partial<FollowupsProps> & { locale?: Locale } = {}) {

@@ -4,10 +4,10 @@ import type { KezoApi } from "../api/client";
 import { KezoApiError } from "../api/errors";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
 import { makeTranslate } from "../core/i18n";
-import { aTask } from "../notifications/taskFixtures";
 import type { AppNotification } from "../notifications/types";
 import { aRecording } from "../recordings/cardFixtures";
 
+import { aTask } from "./testing/builders";
 import type { TaskSuggestion } from "./types";
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));

@@ -1,5 +1,4 @@
 import { makeTranslate } from "../core/i18n";
-import { aTask } from "../notifications/taskFixtures";
 
 import {
   decisionNotice,
@@ -9,6 +8,7 @@ import {
   trackTasks,
   visibleTasks,
 } from "./followupRules";
+import { aTask } from "./testing/builders";
 import type { TaskSuggestion } from "./types";
 
 describe("needsSourceReview", () => {

@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../ui/palette";
-import { screenParts, searchField } from "../ui/screenStyles";
+import { pill, screenParts, searchField } from "../ui/screenStyles";
 
 export const styles = StyleSheet.create({
   panel: { gap: 12 },
@@ -9,9 +9,7 @@ export const styles = StyleSheet.create({
   search: searchField,
   tabs: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
   tab: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     paddingHorizontal: 12,
     paddingVertical: 7,
   },
@@ -35,15 +33,13 @@ export const styles = StyleSheet.create({
   link: { paddingVertical: 4 },
   linkText: { color: palette.lime, fontSize: 13, fontWeight: "700" },
   button: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     paddingHorizontal: 14,
     paddingVertical: 8,
     minWidth: 44,
     alignItems: "center",
   },
-  primary: { backgroundColor: palette.lime, borderColor: palette.lime },
+  primary: pill.primary,
   buttonText: { color: palette.text, fontSize: 13, fontWeight: "700" },
   primaryText: { color: palette.ink },
   statusLine: { color: palette.text, fontSize: 14, lineHeight: 20 },

@@ -6,7 +6,7 @@ import { makeTranslate, type Locale } from "../core/i18n";
 import { InboxSheet, type InboxSheetProps } from "./InboxSheet";
 import { ToastBanner } from "./ToastBanner";
 import { notificationTime } from "./inboxView";
-import { anEntry } from "./taskFixtures";
+import { anEntry } from "./testing/builders";
 import type { AppNotification } from "./types";
 
 const suggestions = anEntry({

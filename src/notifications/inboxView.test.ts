@@ -1,7 +1,7 @@
 import { makeTranslate } from "../core/i18n";
 
 import { inboxBody, inboxCard, notificationTime } from "./inboxView";
-import { anEntry } from "./taskFixtures";
+import { anEntry } from "./testing/builders";
 
 // Midday in Greenwich: the first day of 1403 in the Solar Hijri calendar in any time zone.
 const NOWRUZ_1403 = Date.UTC(2024, 2, 20, 12, 0, 0);

@@ -1,4 +1,5 @@
 import type { RemoteRecording } from "../api/recordingTypes";
+import { aTask } from "../followups/testing/builders";
 import { createFakeAppForeground } from "../platform/appState/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "../platform/secureStore/fake";
 import { createFakeBrowser } from "../platform/tabs/fake";
@@ -8,7 +9,7 @@ import { aRecording } from "../recordings/cardFixtures";
 import { inboxKey } from "./inboxStorage";
 import { createNotificationInbox, DAMAGED_INBOX_WARNING, type NotificationInbox } from "./notificationInbox";
 import { TOAST_DURATION_MS } from "./notificationRules";
-import { aTask, anEntry } from "./taskFixtures";
+import { anEntry } from "./testing/builders";
 import type { AppNotification } from "./types";
 
 const ALI = "Ali";

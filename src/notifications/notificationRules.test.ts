@@ -1,4 +1,5 @@
 import type { RemoteRecording } from "../api/recordingTypes";
+import { aTask } from "../followups/testing/builders";
 import type { TaskSuggestion } from "../followups/types";
 import { aRecording } from "../recordings/cardFixtures";
 
@@ -12,7 +13,7 @@ import {
   readStoredEntry,
   unreadCount,
 } from "./notificationRules";
-import { aTask, anEntry } from "./taskFixtures";
+import { anEntry } from "./testing/builders";
 import type { AppNotification } from "./types";
 
 const AT = 1_700_000_000_000;

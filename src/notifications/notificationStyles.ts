@@ -2,7 +2,7 @@ import { StyleSheet } from "react-native";
 
 import { bannerParts } from "../ui/bannerStyles";
 import { palette } from "../ui/palette";
-import { roundMark, screenParts } from "../ui/screenStyles";
+import { pill, roundMark, screenParts } from "../ui/screenStyles";
 import { markFace } from "../ui/styles";
 
 export const styles = StyleSheet.create({
@@ -24,9 +24,7 @@ export const styles = StyleSheet.create({
   header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },
   heading: { color: palette.text, fontSize: 22, fontWeight: "800" },
   button: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     paddingHorizontal: 14,
     paddingVertical: 8,
     alignItems: "center",

@@ -2,6 +2,7 @@ import { Pressable, Text, View } from "react-native";
 
 import type { PhoneRecorder } from "../capture/types";
 import type { Translate } from "../core/i18n";
+import { pendingTake, takeRecording } from "../device/captureStage";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { styles } from "./peopleStyles";
@@ -71,7 +72,7 @@ export function OwnerVoiceCard(props: OwnerVoiceCardProps) {
   const ready = ownerReady(profile);
   const processed = processedSamples(profile);
   const queued = queuedSamples(profile);
-  const pending = recorder.pendingRecording;
+  const pending = pendingTake(recorder.take);
   const longEnough = sampleLongEnough(recorder);
   const label = rtl ? direction.rtl : undefined;
   const row = rtl ? direction.rowReverse : undefined;
@@ -154,15 +155,15 @@ export function OwnerVoiceCard(props: OwnerVoiceCardProps) {
         <CardButton
           testID="people-sample-record"
           label={
-            recorder.isRecording
+            takeRecording(recorder.take)
               ? t("Stop sample", "پایان نمونه")
               : ready
                 ? t("Three samples processed", "سه نمونه پردازش شد")
                 : t("Record next 10-second sample", "ضبط نمونه ۱۰ ثانیه‌ای بعدی")
           }
           primary
-          disabled={busy || (ready && !recorder.isRecording)}
-          dimmed={ready && !recorder.isRecording}
+          disabled={busy || (ready && !takeRecording(recorder.take))}
+          dimmed={ready && !takeRecording(recorder.take)}
           onPress={props.onRecord}
         />
       )}
@@ -171,13 +172,13 @@ export function OwnerVoiceCard(props: OwnerVoiceCardProps) {
         <Pressable
           testID="people-reset"
           role="button"
-          aria-disabled={busy || recorder.isRecording}
-          disabled={busy || recorder.isRecording}
+          aria-disabled={busy || takeRecording(recorder.take)}
+          disabled={busy || takeRecording(recorder.take)}
           onPress={props.onReset}
           style={({ pressed }) => [
             styles.textButton,
             rtl && styles.end,
-            (busy || recorder.isRecording) && state.disabled,
+            (busy || takeRecording(recorder.take)) && state.disabled,
             pressed && state.pressed,
           ]}
         >

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import type { RemoteRecording } from "../api/recordingTypes";
 import { renderAssistant } from "../assistant/testing/assistantScreen";
 import { deferred } from "../core/testing/deferred";
+import { RECORDING_STAGE, reviewing } from "../device/captureStage";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
 
 import { aPerson, aProfile, aSample } from "./testing/builders";
@@ -88,7 +89,7 @@ describe("the owner voice card", () => {
     await loaded();
     await press("people-sample-record");
     expect(recorder().start).toHaveBeenCalledWith({ voiceSample: true });
-    setRecorder({ isRecording: true, durationMillis: 7400 });
+    setRecorder({ take: RECORDING_STAGE, durationMillis: 7400 });
     expect(textOf("people-sample-timer")).toBe("00:07");
     expect(within(screen.getByTestId("people-sample-record")).getByText("Stop sample")).toBeTruthy();
     expect(screen.queryByTestId("people-reset")).toBeNull();
@@ -100,7 +101,7 @@ describe("the owner voice card", () => {
     [9999, true],
     [10000, false],
   ])("a pending capture of %i ms: send disabled %s", async (durationMillis, short) => {
-    renderPeople({ recorder: { pendingRecording: aSample({ durationMillis }) } });
+    renderPeople({ recorder: { take: reviewing(aSample({ durationMillis })) } });
     await loaded();
     expect(textOf("people-sample-timer")).toBe(short ? "00:09" : "00:10");
     if (short) {
@@ -114,7 +115,7 @@ describe("the owner voice card", () => {
 
   it("shows a capture left pending on the Record screen as a sample, to play, send or discard", async () => {
     const take = aSample({ voiceSample: undefined, durationMillis: 15000 });
-    const { recorder, setRecorder } = renderPeople({ recorder: { pendingRecording: take } });
+    const { recorder, setRecorder } = renderPeople({ recorder: { take: reviewing(take) } });
     await loaded();
     await press("people-sample-play");
     expect(recorder().togglePlayback).toHaveBeenCalledTimes(1);
@@ -126,7 +127,7 @@ describe("the owner voice card", () => {
 
   it("sends the sample with consent, reading Uploading sample… until it is in", async () => {
     const saving = deferred<boolean>();
-    const { recorder, cloud } = renderPeople({ recorder: { pendingRecording: aSample() } });
+    const { recorder, cloud } = renderPeople({ recorder: { take: reviewing(aSample()) } });
     recorder().save = jest.fn(async (upload) => {
       await upload?.(aSample(), new AbortController().signal);
       return saving.promise;
@@ -149,7 +150,7 @@ describe("the owner voice card", () => {
   });
 
   it("shows the recorder's own error line beside the panel's notice", async () => {
-    renderPeople({ recorder: { pendingRecording: aSample(), error: "Consent is required" } });
+    renderPeople({ recorder: { take: reviewing(aSample()), error: "Consent is required" } });
     await loaded();
     expect(textOf("people-recorder-error")).toBe("Consent is required");
   });

@@ -1,6 +1,7 @@
 import { KezoApiError } from "../api/errors";
 import { makeTranslate } from "../core/i18n";
 import { deferred } from "../core/testing/deferred";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../device/captureStage";
 import { createFakeAlerts } from "../platform/alerts/fake";
 
 import { peopleNoticeText } from "./peopleNotice";
@@ -212,7 +213,7 @@ describe("recording and sending a sample", () => {
       { uri: aSample().uri, durationMillis: 10000 },
       { signal: expect.any(AbortSignal) },
     );
-    expect(recorder.pendingRecording).toBeNull();
+    expect(pendingTake(recorder.take)).toBeNull();
     expect(store.getState()).toMatchObject({ busy: false, profile: cloud.profile });
     expect(notice()).toBe(
       "Sample received. Complete three clear 10-second samples before testing your identity",
@@ -227,7 +228,7 @@ describe("recording and sending a sample", () => {
     await store.sendSample(recorder);
     expect(notice()).toBe("Voice sample could not be uploaded");
     expect(recorder.error).toBe("Consent is required");
-    expect(recorder.pendingRecording).not.toBeNull();
+    expect(pendingTake(recorder.take)).not.toBeNull();
   });
 
   it.each([
@@ -325,7 +326,7 @@ describe("asking before the reset", () => {
       const cloud = createFakePeopleCloud({ profile: aProfile() });
       const { store, alerts, notice } = setup(cloud);
       await settle();
-      store.askReset({ isRecording: false }, makeTranslate(locale));
+      store.askReset({ take: IDLE_STAGE }, makeTranslate(locale));
       expect(alerts.last()).toMatchObject({ title });
       expect(alerts.last()?.buttons.map((button) => [button.text, button.style])).toEqual([
         [cancel, "cancel"],
@@ -337,7 +338,7 @@ describe("asking before the reset", () => {
       expect(cloud.api.revokeTuloVoiceProfile).not.toHaveBeenCalled();
       expect(notice()).toBeNull();
 
-      store.askReset({ isRecording: false }, makeTranslate(locale));
+      store.askReset({ take: IDLE_STAGE }, makeTranslate(locale));
       cloud.profile = null;
       alerts.press(-1, confirm);
       await settle();
@@ -351,7 +352,7 @@ describe("asking before the reset", () => {
     ["without a token", false, undefined],
   ])("asks nothing %s", (_case, isRecording, token) => {
     const { store, alerts } = setup(undefined, { token });
-    store.askReset({ isRecording }, en);
+    store.askReset({ take: isRecording ? RECORDING_STAGE : IDLE_STAGE }, en);
     expect(alerts.shown).toHaveLength(0);
   });
 });
@@ -362,7 +363,7 @@ describe("resetting the profile and forgetting a person", () => {
     const { store, notice } = setup(cloud);
     await settle();
     cloud.profile = null;
-    await store.resetProfile({ isRecording: false });
+    await store.resetProfile({ take: IDLE_STAGE });
     expect(cloud.api.revokeTuloVoiceProfile).toHaveBeenCalledWith("tok-1");
     expect(store.getState().profile).toBeNull();
     expect(notice()).toBe("Your previous owner voiceprint was deleted. Record three new samples");
@@ -370,7 +371,7 @@ describe("resetting the profile and forgetting a person", () => {
 
   it("does not reset while a sample is being recorded", async () => {
     const { store, cloud } = setup();
-    await store.resetProfile({ isRecording: true });
+    await store.resetProfile({ take: RECORDING_STAGE });
     expect(cloud.api.revokeTuloVoiceProfile).not.toHaveBeenCalled();
   });
 
@@ -400,7 +401,7 @@ describe("resetting the profile and forgetting a person", () => {
     const { store, notice } = setup(cloud);
     await settle();
     cloud.api[call].mockRejectedValueOnce(failure);
-    await (which === "reset" ? store.resetProfile({ isRecording: false }) : store.forget("person-1"));
+    await (which === "reset" ? store.resetProfile({ take: IDLE_STAGE }) : store.forget("person-1"));
     expect(notice()).toBe(line);
     expect(store.getState()).toMatchObject({ profile: aProfile(), people: [aPerson()], busy: false });
   });

@@ -3,6 +3,7 @@ import type { PhoneRecorder } from "../capture/types";
 import { messageOf } from "../core/failure";
 import type { Translate } from "../core/i18n";
 import { createStoreCore, Fence, type Store } from "../core/store";
+import { pendingTake, takeRecording } from "../device/captureStage";
 import type { Alerts } from "../platform/alerts/types";
 
 import type { PeopleNotice } from "./peopleNotice";
@@ -56,10 +57,7 @@ export interface PeopleParams {
 }
 
 /** The root's recorder as it is at the moment of the call; the panel never keeps it. */
-export type SampleRecorder = Pick<
-  PhoneRecorder,
-  "isRecording" | "pendingRecording" | "start" | "stop" | "discard" | "save"
->;
+export type SampleRecorder = Pick<PhoneRecorder, "take" | "start" | "stop" | "discard" | "save">;
 
 export interface PeopleStore extends Store<PeopleState> {
   /** The first call opens the panel and fetches; later ones fetch again only for a new token. */
@@ -72,8 +70,8 @@ export interface PeopleStore extends Store<PeopleState> {
   /** "Consent and send sample": the pending capture goes up with the consent marker. */
   sendSample(recorder: SampleRecorder): Promise<void>;
   /** "Delete and reset my voice profile": asks first; only the destructive answer resets. */
-  askReset(recorder: Pick<SampleRecorder, "isRecording">, t: Translate): void;
-  resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void>;
+  askReset(recorder: Pick<SampleRecorder, "take">, t: Translate): void;
+  resetProfile(recorder: Pick<SampleRecorder, "take">): Promise<void>;
   forget(personId: string): Promise<void>;
   /** A speaker card's decision; see `labelBody` for what is sent. */
   saveLabel(
@@ -177,8 +175,8 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     return notice;
   }
 
-  async function resetProfile(recorder: Pick<SampleRecorder, "isRecording">): Promise<void> {
-    if (recorder.isRecording) return;
+  async function resetProfile(recorder: Pick<SampleRecorder, "take">): Promise<void> {
+    if (takeRecording(recorder.take)) return;
     await action({ kind: "resetFailed" }, async (token) => {
       await api.revokeTuloVoiceProfile(token);
       await reload();
@@ -207,12 +205,12 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     reload,
 
     async recordSample(recorder) {
-      if (recorder.isRecording) {
+      if (takeRecording(recorder.take)) {
         await recorder.stop();
         return;
       }
       const { busy, profile } = core.getState();
-      if (busy || ownerReady(profile) || recorder.pendingRecording) return;
+      if (busy || ownerReady(profile) || pendingTake(recorder.take)) return;
       await recorder.start({ voiceSample: true });
     },
 
@@ -226,7 +224,7 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     },
 
     async sendSample(recorder) {
-      const pending = recorder.pendingRecording;
+      const pending = pendingTake(recorder.take);
       if (!pending || !sampleLongEnough(recorder)) return;
       const notice = await action({ kind: "sampleNotEnrolled" }, async (token) => {
         const saved = await recorder.save(async (take, signal) => {
@@ -245,7 +243,7 @@ export function createPeopleStore(deps: PeopleDeps): PeopleStore {
     },
 
     askReset(recorder, t) {
-      if (recorder.isRecording || core.getState().busy || !params?.token) return;
+      if (takeRecording(recorder.take) || core.getState().busy || !params?.token) return;
       deps.alerts.show(
         t("Delete your voice profile?", "پروفایل صدای شما حذف شود؟"),
         t(

@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../ui/palette";
-import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
+import { pill, roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 
 export const styles = StyleSheet.create({
   page: { gap: 14, paddingBottom: 24 },
@@ -23,15 +23,13 @@ export const styles = StyleSheet.create({
   timer: { color: palette.text, fontSize: 30, fontWeight: "800", fontVariant: ["tabular-nums"] },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   button: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     backgroundColor: palette.soft,
     paddingHorizontal: 16,
     paddingVertical: 10,
     alignItems: "center",
   },
-  primary: { backgroundColor: palette.lime, borderColor: palette.lime },
+  primary: pill.primary,
   buttonText: { color: palette.text, fontSize: 14, fontWeight: "700" },
   primaryText: { color: palette.ink, fontSize: 14, fontWeight: "800" },
   textButton: { alignSelf: "flex-start", paddingVertical: 6 },

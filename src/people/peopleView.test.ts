@@ -1,6 +1,7 @@
 import type { JsonRecord } from "../api/json";
 import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../api/recordingTypes";
 import { makeTranslate } from "../core/i18n";
+import { IDLE_STAGE, RECORDING_STAGE, reviewing } from "../device/captureStage";
 import { aRecording, aSegment } from "../recordings/cardFixtures";
 
 import {
@@ -93,12 +94,12 @@ describe("the sample timer and the 10 s rule", () => {
   it.each([
     [
       "a pending capture",
-      { pendingRecording: aSample({ durationMillis: 9999 }), durationMillis: 45000 },
+      { take: reviewing(aSample({ durationMillis: 9999 })), durationMillis: 45000 },
       9,
       "00:09",
     ],
-    ["a running capture", { pendingRecording: null, durationMillis: 61999 }, 61, "01:01"],
-    ["nothing yet", { pendingRecording: null, durationMillis: 0 }, 0, "00:00"],
+    ["a running capture", { take: RECORDING_STAGE, durationMillis: 61999 }, 61, "01:01"],
+    ["nothing yet", { take: IDLE_STAGE, durationMillis: 0 }, 0, "00:00"],
   ])("counts %s", (_case, recorder, seconds, timer) => {
     expect(sampleSeconds(recorder)).toBe(seconds);
     expect(sampleTimer(sampleSeconds(recorder))).toBe(timer);
@@ -108,7 +109,7 @@ describe("the sample timer and the 10 s rule", () => {
     [9999, false],
     [10000, true],
   ])("a pending capture of %i ms may be sent: %s", (durationMillis, allowed) => {
-    expect(sampleLongEnough({ pendingRecording: aSample({ durationMillis }) })).toBe(allowed);
+    expect(sampleLongEnough({ take: reviewing(aSample({ durationMillis })) })).toBe(allowed);
   });
 });
 

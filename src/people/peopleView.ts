@@ -3,6 +3,7 @@ import { isRecord } from "../api/json";
 import type { RemoteRecording, SpeakerRuntime, TranscriptSegment } from "../api/recordingTypes";
 import type { PhoneRecorderState } from "../capture/types";
 import type { Translate } from "../core/i18n";
+import { pendingTake } from "../device/captureStage";
 import { shownDate } from "../recordings/cardView";
 import { trimWhiteSpace } from "../recordings/transcript";
 
@@ -53,11 +54,11 @@ export function sampleFill(profile: VoiceProfile | null): number {
   return Math.max(0, Math.min(100, (receivedSamples(profile) / SAMPLES_NEEDED) * 100));
 }
 
-export type SampleRecorder = Pick<PhoneRecorderState, "pendingRecording" | "durationMillis">;
+export type SampleRecorder = Pick<PhoneRecorderState, "take" | "durationMillis">;
 
 /** The pending sample's length, else the one being recorded, in whole seconds. */
 export function sampleSeconds(recorder: SampleRecorder): number {
-  const millis = recorder.pendingRecording?.durationMillis ?? recorder.durationMillis;
+  const millis = pendingTake(recorder.take)?.durationMillis ?? recorder.durationMillis;
   return Math.floor(Math.max(0, millis) / 1000);
 }
 
@@ -66,8 +67,8 @@ export function sampleTimer(seconds: number): string {
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 }
 
-export function sampleLongEnough(recorder: Pick<PhoneRecorderState, "pendingRecording">): boolean {
-  return (recorder.pendingRecording?.durationMillis ?? 0) >= SAMPLE_MIN_MS;
+export function sampleLongEnough(recorder: Pick<PhoneRecorderState, "take">): boolean {
+  return (pendingTake(recorder.take)?.durationMillis ?? 0) >= SAMPLE_MIN_MS;
 }
 
 export interface RuntimeEvidence {
@@ -123,7 +124,7 @@ function speakerGroups(segments: unknown): SpeakerGroup[] {
     if (!isRecord(segment)) continue;
     const index = segment.speaker_index;
     if (typeof index !== "number" || !Number.isInteger(index) || index < 0) continue;
-    const turn = segment as TranscriptSegment;
+    const turn: TranscriptSegment = segment;
     const group = groups.get(index);
     if (group) group.segments.push(turn);
     else groups.set(index, { speakerIndex: index, segments: [turn] });

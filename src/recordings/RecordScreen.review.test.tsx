@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
 import { deferred } from "../core/testing/deferred";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE, reviewing } from "../device/captureStage";
 import type { DeviceConnection } from "../device/types";
 
 import {
@@ -53,7 +54,7 @@ describe("a phone take finished in an earlier visit of the screen", () => {
     { token: undefined, save: "Save locally", uploads: 0 },
   ])("offers $save and Delete, plays, and frees the button once saved", async ({ token, save, uploads }) => {
     const fakeRecorder = createFakeRecorder();
-    fakeRecorder.core.commit({ pendingRecording: phoneTake() });
+    fakeRecorder.core.commit({ take: reviewing(phoneTake()) });
     const { takes } = setup({ fakeRecorder, token });
     const card = screen.getByTestId("record-pending");
     expect(within(card).getByText(save)).toBeTruthy();
@@ -73,7 +74,7 @@ describe("a phone take finished in an earlier visit of the screen", () => {
 
   it("started before this screen and stopped here, waits on its card instead of being saved", async () => {
     const fakeRecorder = createFakeRecorder();
-    fakeRecorder.core.commit({ isRecording: true });
+    fakeRecorder.core.commit({ take: RECORDING_STAGE });
     setup({ fakeRecorder, token: "tok" });
     await press("record-stop");
     expect(fakeRecorder.stop).toHaveBeenCalledTimes(1);
@@ -91,7 +92,7 @@ describe("a voice sample left pending in People", () => {
   ])("blocks the capture button but offers neither save nor delete when %s", async (_case, error) => {
     const fakeRecorder = createFakeRecorder();
     fakeRecorder.core.commit({
-      pendingRecording: { ...phoneTake(), voiceSample: true, durationMillis: 12000 },
+      take: reviewing({ ...phoneTake(), voiceSample: true, durationMillis: 12000 }),
       error,
     });
     setup({ fakeRecorder, token: "tok" });
@@ -132,7 +133,7 @@ describe("the upload switch", () => {
     await press("record-start");
     await press("record-stop");
     expect(takes.upload).not.toHaveBeenCalled();
-    expect(fakeRecorder.core.getState().pendingRecording).not.toBeNull();
+    expect(pendingTake(fakeRecorder.core.getState().take)).not.toBeNull();
     await press("record-phone-save");
     expect(takes.upload).toHaveBeenCalledWith(
       "tok",
@@ -218,7 +219,7 @@ describe("the wearable's messages stay whichever source is chosen", () => {
     jest.useFakeTimers({ now: Date.parse("2025-05-06T09:00:00.000Z") });
     try {
       const fakeDevice = createFakeDevice();
-      fakeDevice.patch({ state: "recording", reconnectingUntil: Date.now() + 30_000 });
+      fakeDevice.patch({ take: RECORDING_STAGE, reconnectingUntil: Date.now() + 30_000 });
       const fakeRecorder = createFakeRecorder();
       setup({ fakeDevice, fakeRecorder, connection: { state: "scanning", message: "Scanning" } });
       await act(async () => {
@@ -269,12 +270,9 @@ describe("a pending take's card while its save uploads it", () => {
     const fakeRecorder = createFakeRecorder();
     // Finished in an earlier visit, so only the button saves it.
     if (source === "tulo") {
-      fakeDevice.patch({
-        state: "review",
-        pendingRecording: { ...fakeDevice.controls.nextTake, takeId: "take-7" },
-      });
+      fakeDevice.patch({ take: reviewing({ ...fakeDevice.controls.nextTake, takeId: "take-7" }) });
     } else {
-      fakeRecorder.core.commit({ pendingRecording: { ...phoneTake(), takeId: "take-7" } });
+      fakeRecorder.core.commit({ take: reviewing({ ...phoneTake(), takeId: "take-7" }) });
     }
     setup({
       takes,
@@ -302,12 +300,12 @@ describe("the local library on the Record screen", () => {
     const entry = aTake({ id: "take-9", state: "pending" });
     const takes = createFakeTakes([entry, aTake({ id: "take-old" })]);
     const fakeRecorder = createFakeRecorder();
-    fakeRecorder.core.commit({ pendingRecording: { ...phoneTake(entry.uri), takeId: "take-9" } });
+    fakeRecorder.core.commit({ take: reviewing({ ...phoneTake(entry.uri), takeId: "take-9" }) });
     setup({ takes, fakeRecorder });
     const panel = () => screen.getByTestId("record-takes");
     expect(within(panel()).queryByTestId("take-take-9")).toBeNull();
     expect(within(panel()).getByTestId("take-take-old")).toBeTruthy();
-    act(() => fakeRecorder.core.commit({ pendingRecording: null }));
+    act(() => fakeRecorder.core.commit({ take: IDLE_STAGE }));
     expect(within(panel()).getByTestId("take-take-9")).toBeTruthy();
   });
 
@@ -315,9 +313,10 @@ describe("the local library on the Record screen", () => {
     const takes = createFakeTakes();
     const fakeRecorder = createFakeRecorder();
     fakeRecorder.save.mockImplementationOnce(async () => {
-      const pending = fakeRecorder.core.getState().pendingRecording;
-      await takes.journal.add(aTake({ id: "take-new", uri: pending?.uri ?? "" }));
-      fakeRecorder.core.commit({ pendingRecording: null, savedRecording: pending });
+      const pending = pendingTake(fakeRecorder.core.getState().take);
+      if (!pending) return false;
+      await takes.journal.add(aTake({ id: "take-new", uri: pending.uri }));
+      fakeRecorder.core.commit({ take: { stage: "saved", savedRecording: pending } });
       return true;
     });
     setup({ takes, fakeRecorder });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import { StyleSheet } from "react-native";
 
 import type { RemoteRecording } from "../api/recordingTypes";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../device/captureStage";
 import type { AudioDiagnostic, DeviceConnection } from "../device/types";
 
 import { aRecording } from "./cardFixtures";
@@ -117,9 +118,9 @@ describe("phone capture", () => {
 
   it("counts the passed seconds while recording and reads the stopped take as its card will", () => {
     const { fakeRecorder } = setup();
-    act(() => fakeRecorder.core.commit({ isRecording: true, durationMillis: 14_700 }));
+    act(() => fakeRecorder.core.commit({ take: RECORDING_STAGE, durationMillis: 14_700 }));
     expect(screen.getByTestId("record-timer")).toHaveTextContent("00:14");
-    act(() => fakeRecorder.core.commit({ isRecording: false, durationMillis: 14_700 }));
+    act(() => fakeRecorder.core.commit({ take: IDLE_STAGE, durationMillis: 14_700 }));
     expect(screen.getByTestId("record-timer")).toHaveTextContent("00:15");
   });
 
@@ -250,7 +251,7 @@ describe("phone capture", () => {
     await press("record-retry-upload");
     expect(upload).toHaveBeenCalledTimes(2);
     expect(upload.mock.calls[1]?.[1].language).toBe("en");
-    expect(fakeRecorder.core.getState().pendingRecording).toBeNull();
+    expect(pendingTake(fakeRecorder.core.getState().take)).toBeNull();
     expect(onUploaded).toHaveBeenCalledTimes(2);
     expect(screen.getByText("Saved to your private Tulo library")).toBeTruthy();
   });

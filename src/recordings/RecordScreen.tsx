@@ -45,6 +45,7 @@ import {
   showsConnectionLine,
   shownTakeIds,
   runningTimerText,
+  takeView,
   timerText,
   wearableInUse,
 } from "./recordView";
@@ -165,10 +166,12 @@ export function RecordScreen({
   const inUse = wearableInUse(screen.source, connection);
   const selected = selectedSource(screen.source, connection);
   const view = captureView(selected, audio, recorder);
+  const phone = takeView(recorder.take);
+  const wearable = takeView(audio.take);
   const timer = (view.active ? runningTimerText : timerText)(view.elapsedMillis);
 
   // The takes on the capture cards are left out of the local library while the cards show them.
-  const shown = shownTakeIds(audio.pendingRecording, recorder.pendingRecording).join("\n");
+  const shown = shownTakeIds(wearable.pending, phone.pending).join("\n");
   useEffect(() => {
     library.setShownElsewhere(shown === "" ? [] : shown.split("\n"));
     return () => library.setShownElsewhere([]);
@@ -191,14 +194,14 @@ export function RecordScreen({
   const refresh = useCallback(() => quietly(onUploaded), [onUploaded]);
 
   const text = rtl ? direction.rtl : undefined;
-  const sheetVisible = !inUse && (screen.busy || recorder.isRecording);
-  const microphoneGranted = useMicrophoneAccess(microphone.permission, recorder.isRecording);
+  const sheetVisible = !inUse && (screen.busy || phone.running);
+  const microphoneGranted = useMicrophoneAccess(microphone.permission, phone.running);
   const captureDisabled = view.saving || view.pending !== null || screen.busy;
-  const wearablePending = audio.pendingRecording;
+  const wearablePending = wearable.pending;
   // The wearable's take and message stay in sight whichever source is chosen: a dropped link
   // flips the source to the phone at the very moment its reason matters.
-  const showWearableCard = audio.state === "recording" || wearablePending !== null || audio.error !== "";
-  const phonePending = recorder.isRecording ? null : recorder.pendingRecording;
+  const showWearableCard = wearable.running || wearablePending !== null || audio.error !== "";
+  const phonePending = phone.pending;
   // A save uploads through the library, which tells how far it has got by the take's id.
   const wearableProgress = useUploadProgress(library, wearablePending?.takeId);
   const phoneProgress = useUploadProgress(library, phonePending?.takeId);
@@ -206,16 +209,15 @@ export function RecordScreen({
     autoSaveDecision({
       startedHere: screen.startedHere.phone,
       lastAutoSaved: screen.lastAutoSaved.phone,
-      running: recorder.isRecording,
-      saving: recorder.isSaving,
-      pending: recorder.pendingRecording,
+      running: phone.running,
+      saving: phone.saving,
+      pending: phone.pending,
       token,
       autoUpload,
     }) === "save";
-  const phoneSaved =
-    recorder.pendingRecording === null && !recorder.isRecording ? recorder.savedRecording : null;
+  const phoneSaved = phone.saved;
   const phoneError =
-    recorder.error !== "" && recorder.error !== recorder.pendingRecording?.interruption?.reason
+    recorder.error !== "" && recorder.error !== phone.pending?.interruption?.reason
       ? keptFailureText(recorder.error, t)
       : "";
   // The screen redraws five times a second while a take runs; the list only changes with these.
@@ -246,12 +248,12 @@ export function RecordScreen({
           interim={screen.liveTake ? live.interim : ""}
           busy={screen.busy}
           error={keptFailureText((screen.liveTake ? live.error : "") || recorder.error, t)}
-          running={recorder.isRecording}
+          running={phone.running}
           level={recorder.level}
           privateTake={!token}
           onStop={startOrStop}
         />
-        {live.error !== "" && !recorder.isRecording && (
+        {live.error !== "" && !phone.running && (
           <Text testID="record-live-error" style={[styles.error, text]}>
             {keptFailureText(live.error, t)}
           </Text>

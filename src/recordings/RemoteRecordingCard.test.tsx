@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import type { RemoteRecording } from "../api/recordingTypes";
+import { oddRecordings } from "../api/testing/builders";
 import { makeTranslate } from "../core/i18n";
 import { createFakeServices, WithServices } from "../services/testing/services";
 
@@ -277,5 +278,17 @@ describe("RemoteRecordingCard", () => {
     expect(screen.getByTestId("card-transcript")).toHaveStyle({ writingDirection: "ltr", textAlign: "left" });
     expect(screen.getByText("خلاصه جلسه")).toHaveStyle({ writingDirection: "rtl" });
     expect(screen.getByLabelText("پخش ضبط")).toBeTruthy();
+  });
+});
+
+describe("RemoteRecordingCard with a record of an unexpected shape", () => {
+  it.each(oddRecordings)("shows a record with %s, collapsed and open, in both languages", (_case, record) => {
+    for (const rtl of [false, true]) {
+      const { expand, unmount } = renderCard(record, { rtl });
+      expect(screen.getByTestId("card-meta")).toBeOnTheScreen();
+      expand();
+      expect(screen.getByTestId("card-back")).toBeOnTheScreen();
+      unmount();
+    }
   });
 });

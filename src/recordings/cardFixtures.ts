@@ -1,5 +1,6 @@
 import type { JsonRecord } from "../api/json";
 import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
+import { aRecording as aListedRecording } from "../api/testing/builders";
 import type { Locale } from "../core/i18n";
 import type { FakeAlerts } from "../platform/alerts/fake";
 import { createFakeAlerts } from "../platform/alerts/fake";
@@ -10,9 +11,7 @@ import type { RecordingCardApi, RecordingCardDeps } from "./cardStore";
 
 /** A plain English recording waiting for review; tests change only what they look at. */
 export function aRecording(patch: Partial<RemoteRecording> = {}): RemoteRecording {
-  return {
-    recording_id: "rec-1",
-    status: "review_ready",
+  return aListedRecording({
     language: "en",
     requested_language: "en",
     transcript: "We agreed to ship on Friday.",
@@ -20,7 +19,7 @@ export function aRecording(patch: Partial<RemoteRecording> = {}): RemoteRecordin
     duration_ms: 12500,
     mime_type: "audio/mp4",
     ...patch,
-  };
+  });
 }
 
 export function aSection(patch: Partial<TranscriptSection> = {}): TranscriptSection {

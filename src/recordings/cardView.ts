@@ -1,4 +1,4 @@
-import { isRecord } from "../api/json";
+import { asRecord, isRecord } from "../api/json";
 import type { RemoteRecording, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
 import type { Translate } from "../core/i18n";
 
@@ -123,9 +123,9 @@ function milliseconds(value: unknown): number {
 /** "Processed {processed} of {total}" while sectioned processing is still under way. */
 export function progressLine(item: RemoteRecording, facts: CardFacts, t: Translate): string | null {
   if (facts.sections.length === 0 || facts.reviewable || facts.error) return null;
-  const evidence = item.transcription_evidence ?? undefined;
-  const processed = sectionTime(milliseconds(evidence?.processed_audio_ms));
-  const total = sectionTime(milliseconds(evidence?.audio_duration_ms) || milliseconds(item.duration_ms));
+  const evidence = asRecord(item.transcription_evidence);
+  const processed = sectionTime(milliseconds(evidence.processed_audio_ms));
+  const total = sectionTime(milliseconds(evidence.audio_duration_ms) || milliseconds(item.duration_ms));
   return t(`Processed ${processed} of ${total}`, `پردازش‌شده: ${processed} از ${total}`);
 }
 

@@ -4,7 +4,8 @@ import { idleRecorderState } from "../capture/phoneRecorder";
 import { ScriptedSocket } from "../capture/testing/scriptedSocket";
 import type { PhoneRecorderState } from "../capture/types";
 import { createStoreCore } from "../core/store";
-import { idleAudio as restingAudio } from "../device/testing/builders";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../device/captureStage";
+import { aCapturedTake, idleAudio as restingAudio } from "../device/testing/builders";
 import type {
   CapturedRecording,
   DeviceAudio,
@@ -18,6 +19,7 @@ import { createFakeFileSystem, type FakeFileSystem } from "../platform/files/fak
 import type { CreateLiveSocket } from "../platform/liveSocket/liveSocket";
 import { createFakeTakeJournal, type FakeTakeJournal } from "../takes/fake";
 import { createTakeLibrary } from "../takes/library";
+import { aTake as aJournalTake } from "../takes/testing/builders";
 import type { TakeEntry, TakeLanguage, TakeLibrary, TakeOptions } from "../takes/types";
 
 // The Record screen's fakes, free of React so the store's tests run in plain Node.
@@ -50,7 +52,7 @@ function counted(subscribe: (listener: () => void) => () => void) {
 }
 
 export function phoneTake(uri = "file:///kezo/take-1.wav"): CapturedRecording {
-  return { uri, durationMillis: 4200, createdAt: "2025-05-06T09:00:00.000Z", source: "phone" };
+  return aCapturedTake({ uri, durationMillis: 4200 });
 }
 
 export function createFakeRecorder() {
@@ -58,33 +60,41 @@ export function createFakeRecorder() {
   const controls = { nextTake: phoneTake(), startLiveResult: true };
   const ops = {
     start: jest.fn(async (_options?: TakeOptions) => {
-      core.commit({ isRecording: true, savedRecording: null, error: "" });
+      core.commit({ take: RECORDING_STAGE, error: "" });
       return true;
     }),
     startLive: jest.fn(async (_consumer: (chunk: string) => void, _options?: TakeOptions) => {
       if (!controls.startLiveResult) return false;
-      core.commit({ isRecording: true, savedRecording: null, error: "" });
+      core.commit({ take: RECORDING_STAGE, error: "" });
       return true;
     }),
     stop: jest.fn(async () => {
-      core.commit({ isRecording: false, pendingRecording: controls.nextTake, durationMillis: 0 });
+      core.commit({
+        take: { stage: "review", pendingRecording: controls.nextTake, isSaving: false },
+        durationMillis: 0,
+      });
     }),
     togglePlayback: jest.fn(async () => undefined),
     discard: jest.fn(async () => {
-      core.commit({ pendingRecording: null, error: "" });
+      if (core.getState().take.stage === "review") core.commit({ take: IDLE_STAGE });
+      core.commit({ error: "" });
     }),
     // As the real recorder: a failed upload keeps the take pending with the reason.
     save: jest.fn(async (upload?: UploadStep) => {
-      const pending = core.getState().pendingRecording;
+      const pending = pendingTake(core.getState().take);
       if (!pending) return false;
-      core.commit({ isSaving: true, error: "" });
+      core.commit({ take: { stage: "review", pendingRecording: pending, isSaving: true }, error: "" });
       try {
         const recordingId = upload ? await upload(pending) : undefined;
         const saved = typeof recordingId === "string" ? { ...pending, recordingId } : pending;
-        core.commit({ isSaving: false, pendingRecording: null, savedRecording: saved });
+        core.commit({ take: { stage: "saved", savedRecording: saved } });
         return true;
       } catch (error) {
-        core.commit({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
+        const message = error instanceof Error ? error.message : String(error);
+        core.commit({
+          take: { stage: "review", pendingRecording: pending, isSaving: false },
+          error: message,
+        });
         return false;
       }
     }),
@@ -105,32 +115,30 @@ export function createFakeDevice(connection: DeviceConnection = idle) {
   };
   const ops = {
     startAudio: jest.fn(async (_options?: TakeOptions) => {
-      patch({ state: "recording", error: "" });
+      patch({ take: RECORDING_STAGE, error: "" });
       return true;
     }),
     stopAudio: jest.fn(async () => {
-      patch({ state: "review", pendingRecording: controls.nextTake, error: controls.nextError });
+      patch({
+        take: { stage: "review", pendingRecording: controls.nextTake, isSaving: false },
+        error: controls.nextError,
+      });
       return true;
     }),
     toggleAudioPlayback: jest.fn(async () => undefined),
-    discardAudio: jest.fn(async () => patch({ pendingRecording: null, error: "", state: "idle" })),
+    discardAudio: jest.fn(async () => patch({ take: IDLE_STAGE, error: "" })),
     keepDiagnostic: jest.fn(async () => true),
     saveAudio: jest.fn(async (upload?: UploadStep) => {
-      const pending = core.getState().audio.pendingRecording;
+      const pending = pendingTake(core.getState().audio.take);
       if (!pending) return false;
-      patch({ isSaving: true });
+      patch({ take: { stage: "review", pendingRecording: pending, isSaving: true } });
       try {
         if (upload) await upload(pending);
-        patch({
-          isSaving: false,
-          pendingRecording: null,
-          savedRecording: pending,
-          state: "saved",
-          error: "",
-        });
+        patch({ take: { stage: "saved", savedRecording: pending }, error: "" });
         return true;
       } catch (error) {
-        patch({ isSaving: false, error: error instanceof Error ? error.message : String(error) });
+        const message = error instanceof Error ? error.message : String(error);
+        patch({ take: { stage: "review", pendingRecording: pending, isSaving: false }, error: message });
         return false;
       }
     }),
@@ -231,21 +239,17 @@ export type FakeDevice = ReturnType<typeof createFakeDevice>;
 
 /** A take as the journal holds it; the fields a test cares about go in `patch`. */
 export function aTake(patch: Partial<TakeEntry> = {}): TakeEntry {
-  return {
+  return aJournalTake({
     id: "take-1746522000000-a1",
     uri: "file:///kezo/document/tulo-phone-1746522000000.wav",
     source: "phone",
     durationMillis: 65000,
     receivedMillis: 65000,
-    missingMillis: 0,
-    language: "fa",
     account: null,
     createdAt: "2025-05-06T09:00:00.000Z",
     state: "local",
-    error: "",
-    attempts: 0,
     ...patch,
-  };
+  });
 }
 
 export interface FakeUploadOptions {

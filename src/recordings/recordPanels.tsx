@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from "rea
 
 import type { LiveTranscriptRow } from "../capture/types";
 import type { Translate } from "../core/i18n";
+import { pendingTake } from "../device/captureStage";
 import type { DeviceAudio, DeviceConnection } from "../device/types";
 import type { UploadProgress } from "../takes/types";
 import { CaptureSourceCard } from "../ui/CaptureSourceCard";
@@ -20,6 +21,7 @@ import {
   percentWhole,
   sourceStatus,
   speakerLine,
+  takeView,
   timerText,
   wearableMessage,
   type CaptureSource,
@@ -195,7 +197,7 @@ export const SourceCards = memo(function SourceCards({
 export interface WarningBoxProps {
   rtl: boolean;
   t: Translate;
-  audio: Pick<DeviceAudio, "pendingRecording" | "error">;
+  audio: Pick<DeviceAudio, "take" | "error">;
   /** The countdown of a search for a wearable that dropped mid-capture, when one runs. */
   reconnecting: string | null;
   /** The wearable is the selected source, so the phone is the way out of a diagnostic. */
@@ -214,7 +216,7 @@ export function WarningBox({ rtl, t, audio, reconnecting, offerPhone, onUsePhone
         </Text>
       )}
       {audio.error !== "" && <Text style={[styles.error, text]}>{wearableMessage(audio, t)}</Text>}
-      {isDiagnostic(audio.pendingRecording) && offerPhone && (
+      {isDiagnostic(pendingTake(audio.take)) && offerPhone && (
         <Pressable
           testID="record-use-phone"
           accessibilityRole="button"
@@ -253,7 +255,7 @@ export function WearableCard({
   onSave,
 }: WearableCardProps) {
   const text = rtl ? direction.rtl : undefined;
-  const pending = audio.pendingRecording;
+  const { running, pending, saving } = takeView(audio.take);
   const diagnostic = isDiagnostic(pending);
   const { playback } = audio;
   const missing = pending ? missingLine(pending, t) : null;
@@ -272,7 +274,7 @@ export function WearableCard({
             )}
       </Text>
       <Text style={styles.timer}>{timerText(audio.durationMillis)}</Text>
-      {audio.state === "recording" && (
+      {running && (
         <Text style={[styles.small, text]}>
           {t(
             `${audio.receivedFrames} frames · ${audio.droppedFrames} dropped · ${audio.flatFrames} flat · peak ${percentWhole(audio.peakLevel)}% · RMS ${percentWhole(audio.rmsLevel)}%`,
@@ -325,7 +327,7 @@ export function WearableCard({
                 )
               : t("Recording received · playback is optional", "ضبط دریافت شد · پخش اختیاری است")}
           </Text>
-          {audio.isSaving && <UploadProgressLine rtl={rtl} t={t} progress={uploadProgress} />}
+          {saving && <UploadProgressLine rtl={rtl} t={t} progress={uploadProgress} />}
           <View style={[styles.row, rtl && direction.rowReverse]}>
             {/* Discarding during an upload cancels it; a stalled upload must not hold the take. */}
             <ReviewButton
@@ -339,21 +341,21 @@ export function WearableCard({
                 testID="record-keep-diagnostic"
                 label={t("Keep diagnostic locally", "نگهداری محلی فایل تشخیصی")}
                 primary
-                disabled={audio.isSaving}
+                disabled={saving}
                 onPress={onKeep}
               />
             ) : (
               <ReviewButton
                 testID="record-save"
                 label={
-                  audio.isSaving
+                  saving
                     ? t("Saving…", "در حال ذخیره…")
                     : token
                       ? t("Save and understand", "ذخیره و تحلیل")
                       : t("Save locally", "ذخیره محلی")
                 }
                 primary
-                disabled={audio.isSaving}
+                disabled={saving}
                 onPress={onSave}
               />
             )}

@@ -1,3 +1,4 @@
+import { pendingTake, RECORDING_STAGE, reviewing, takeSaving } from "../device/captureStage";
 import type { CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeLanguage, TakeLibrary, UploadableTake } from "../takes/types";
 
@@ -65,14 +66,14 @@ describe("the capture button stops the capture that runs, whichever source is ch
     {
       name: "a wearable take with the phone chosen",
       connection: idle,
-      arrange: (r: Rig) => r.device.patch({ state: "recording" }),
+      arrange: (r: Rig) => r.device.patch({ take: RECORDING_STAGE }),
       wearableStops: 1,
       phoneStops: 0,
     },
     {
       name: "a phone take with the wearable chosen (it connected meanwhile)",
       connection: connected,
-      arrange: (r: Rig) => r.recorder.core.commit({ isRecording: true }),
+      arrange: (r: Rig) => r.recorder.core.commit({ take: RECORDING_STAGE }),
       wearableStops: 0,
       phoneStops: 1,
     },
@@ -115,15 +116,15 @@ describe("the capture button stops the capture that runs, whichever source is ch
 
   it("never asks an idle wearable to stop, so an older take cannot become a pending file", async () => {
     const r = rig(connected);
-    r.device.patch({ state: "saved" });
-    r.recorder.core.commit({ isRecording: true });
+    r.device.patch({ take: { stage: "saved", savedRecording: r.device.controls.nextTake } });
+    r.recorder.core.commit({ take: RECORDING_STAGE });
     await r.store.startOrStop();
     expect(r.device.stopAudio).not.toHaveBeenCalled();
   });
 
   it("does nothing while a take of either source waits for its review", async () => {
     const r = rig(connected);
-    r.recorder.core.commit({ pendingRecording: phoneTake() });
+    r.recorder.core.commit({ take: reviewing(phoneTake()) });
     await r.store.startOrStop();
     expect(r.device.startAudio).not.toHaveBeenCalled();
   });
@@ -163,7 +164,7 @@ describe("the automatic save", () => {
       const r = rig(idle, { autoUpload, token });
       await phoneTakeFinished(r);
       expect(r.uploads).toHaveLength(uploads);
-      expect(r.recorder.getState().pendingRecording !== null).toBe(waits);
+      expect(pendingTake(r.recorder.getState().take) !== null).toBe(waits);
       expect(r.onUploaded).toHaveBeenCalledTimes(waits ? 0 : 1);
     },
   );
@@ -231,11 +232,11 @@ describe("the automatic save", () => {
     const r = rig(connected, { token: "tok" });
     await r.store.startOrStop();
     // A voice sample left by People mode meanwhile, which the user now saves from its card.
-    r.recorder.core.commit({ pendingRecording: phoneTake() });
+    r.recorder.core.commit({ take: reviewing(phoneTake()) });
     r.gate.hold = true;
     const phoneSave = r.store.savePhone();
     await settle();
-    expect(r.recorder.getState().isSaving).toBe(true);
+    expect(takeSaving(r.recorder.getState().take)).toBe(true);
 
     await r.store.startOrStop();
     await settle();
@@ -263,10 +264,10 @@ describe("the automatic save", () => {
   });
 
   it.each([
-    { source: "phone", arrange: (r: Rig) => r.recorder.core.commit({ pendingRecording: phoneTake() }) },
+    { source: "phone", arrange: (r: Rig) => r.recorder.core.commit({ take: reviewing(phoneTake()) }) },
     {
       source: "wearable",
-      arrange: (r: Rig) => r.device.patch({ state: "review", pendingRecording: r.device.controls.nextTake }),
+      arrange: (r: Rig) => r.device.patch({ take: reviewing(r.device.controls.nextTake) }),
     },
   ])("never saves a $source take started before this screen by itself", async ({ arrange }) => {
     const r = rig(connected, { token: "tok" });
@@ -278,18 +279,18 @@ describe("the automatic save", () => {
 
   it("leaves a phone take started before this screen to its card, which saves it with the language shown", async () => {
     const r = rig(idle, { token: "tok" });
-    r.recorder.core.commit({ pendingRecording: phoneTake() });
+    r.recorder.core.commit({ take: reviewing(phoneTake()) });
     r.store.setLanguage("fa");
     await r.store.savePhone();
     expect(r.uploads.map((upload) => upload.language)).toEqual(["fa"]);
-    expect(r.recorder.getState().pendingRecording).toBeNull();
+    expect(pendingTake(r.recorder.getState().take)).toBeNull();
   });
 
   it("once destroyed decides nothing more, while the save under way still ends with the refresh", async () => {
     const r = rig(idle, { token: "tok" });
     r.gate.hold = true;
     await phoneTakeFinished(r);
-    expect(r.recorder.getState().isSaving).toBe(true);
+    expect(takeSaving(r.recorder.getState().take)).toBe(true);
     r.store.destroy();
     expect([r.recorder.listening(), r.device.listening()]).toEqual([0, 0]);
     r.gate.release();
@@ -297,7 +298,7 @@ describe("the automatic save", () => {
     expect(r.uploads).toHaveLength(1);
     expect(r.onUploaded).toHaveBeenCalledTimes(1);
     // A second take the recorder finishes now is no longer this screen's to save.
-    r.recorder.core.commit({ pendingRecording: phoneTake("file:///kezo/take-2.wav") });
+    r.recorder.core.commit({ take: reviewing(phoneTake("file:///kezo/take-2.wav")) });
     await settle();
     expect(r.recorder.save).toHaveBeenCalledTimes(1);
   });

@@ -2,6 +2,7 @@ import type { LiveTranscriptOperations } from "../capture/liveTranscript";
 import type { PhoneRecorderOperations, PhoneRecorderState } from "../capture/types";
 import { quietly } from "../core/failure";
 import { createStoreCore, Fence, type Store } from "../core/store";
+import { takeRecording } from "../device/captureStage";
 import type {
   ConnectionState,
   DeviceConnection,
@@ -14,6 +15,7 @@ import type { TakeLibrary } from "../takes/types";
 import {
   autoSaveDecision,
   captureView,
+  takeView,
   selectedSource,
   sourceFor,
   type CaptureLanguage,
@@ -154,8 +156,8 @@ export function createRecordStore(
 
   /** Stops whatever runs, whichever source is selected now. */
   async function stopRunning(): Promise<void> {
-    const phone = recorder.getState().isRecording;
-    const wearable = device.getState().audio.state === "recording";
+    const phone = takeRecording(recorder.getState().take);
+    const wearable = takeRecording(device.getState().audio.take);
     try {
       if (phone) {
         try {
@@ -190,23 +192,19 @@ export function createRecordStore(
     }
   }
 
-  function pendingOf(source: CaptureSource) {
-    return source === "tulo"
-      ? device.getState().audio.pendingRecording
-      : recorder.getState().pendingRecording;
+  function takeOf(source: CaptureSource) {
+    return takeView(source === "tulo" ? device.getState().audio.take : recorder.getState().take);
   }
 
   function decide(source: CaptureSource) {
     const state = core.getState();
-    const { audio } = device.getState();
-    const phone = recorder.getState();
-    const wearable = source === "tulo";
+    const { running, saving, pending } = takeOf(source);
     return autoSaveDecision({
       startedHere: state.startedHere[source],
       lastAutoSaved: state.lastAutoSaved[source],
-      running: wearable ? audio.state === "recording" : phone.isRecording,
-      saving: wearable ? audio.isSaving : phone.isSaving,
-      pending: pendingOf(source),
+      running,
+      saving,
+      pending,
       token: inputs.token,
       autoUpload: inputs.autoUpload,
     });
@@ -218,7 +216,7 @@ export function createRecordStore(
       const decision = decide(source);
       if (decision === null) return false;
       const { lastAutoSaved } = core.getState();
-      core.commit({ lastAutoSaved: { ...lastAutoSaved, [source]: pendingOf(source)?.uri ?? null } });
+      core.commit({ lastAutoSaved: { ...lastAutoSaved, [source]: takeOf(source).pending?.uri ?? null } });
       return decision === "save";
     });
     if (due.length === 0) return;

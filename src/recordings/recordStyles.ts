@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { palette } from "../ui/palette";
-import { roundMark, screenParts, searchField } from "../ui/screenStyles";
+import { pill, roundMark, screenParts, searchField } from "../ui/screenStyles";
 import { markFace, recordingColors } from "../ui/styles";
 
 export const styles = StyleSheet.create({
@@ -20,9 +20,7 @@ export const styles = StyleSheet.create({
   grow: { flex: 1 },
   between: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },
   chip: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     backgroundColor: palette.soft,
     paddingHorizontal: 14,
     paddingVertical: 8,
@@ -49,14 +47,12 @@ export const styles = StyleSheet.create({
   card: { gap: 10, padding: 16, borderRadius: 22, backgroundColor: palette.panel },
   takeRow: { gap: 6, paddingTop: 10, borderTopWidth: 1, borderTopColor: palette.line },
   button: {
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     paddingHorizontal: 16,
     paddingVertical: 10,
     alignItems: "center",
   },
-  primary: { backgroundColor: palette.lime, borderColor: palette.lime },
+  primary: pill.primary,
   primaryText: { color: palette.ink, fontWeight: "700" },
   buttonText: { color: palette.text, fontWeight: "600" },
   sources: { flexDirection: "row", gap: 12 },

@@ -1,7 +1,9 @@
 import type { RemoteRecording } from "../api/recordingTypes";
 import { makeTranslate } from "../core/i18n";
+import { IDLE_STAGE, RECORDING_STAGE, reviewing } from "../device/captureStage";
 import { faultReason, LINK_NOT_BACK } from "../device/interruption";
-import type { AudioDiagnostic, CapturedRecording, DeviceConnection } from "../device/types";
+import { aCapturedTake } from "../device/testing/builders";
+import type { AudioDiagnostic, CaptureStage, CapturedRecording, DeviceConnection } from "../device/types";
 import type { TakeInterruption } from "../takes/types";
 
 import { aRecording } from "./cardFixtures";
@@ -18,35 +20,45 @@ import {
   sourceStatus,
   type AutoSaveInput,
   type CaptureSource,
+  takeView,
   type RecorderView,
+  type TakeView,
   type WearableView,
 } from "./recordView";
 
 const en = makeTranslate("en");
 const fa = makeTranslate("fa");
 
-const take = (patch: Partial<CapturedRecording> = {}): CapturedRecording => ({
-  uri: "file:///kezo/take.wav",
-  durationMillis: 9000,
-  createdAt: "2025-05-06T09:00:00.000Z",
-  source: "phone",
-  ...patch,
-});
+const take = aCapturedTake;
 const tuloTake = take({ uri: "file:///kezo/tulo.wav", source: "tulo_device", durationMillis: 7000 });
 const diagnosticTake = { ...tuloTake, signalValid: false };
 
-const idleWearable: WearableView = {
-  state: "idle",
-  durationMillis: 0,
-  pendingRecording: null,
-  isSaving: false,
-};
-const idlePhone: RecorderView = {
-  isRecording: false,
-  durationMillis: 0,
-  pendingRecording: null,
-  isSaving: false,
-};
+const idleWearable: WearableView = { take: IDLE_STAGE, durationMillis: 0 };
+const idlePhone: RecorderView = { take: IDLE_STAGE, durationMillis: 0 };
+
+describe("takeView reads one source's take from its stage alone", () => {
+  it.each<[string, CaptureStage, TakeView]>([
+    ["nothing under way", IDLE_STAGE, { running: false, pending: null, saving: false, saved: null }],
+    ["a take running", RECORDING_STAGE, { running: true, pending: null, saving: false, saved: null }],
+    [
+      "a take on its card",
+      reviewing(take()),
+      { running: false, pending: take(), saving: false, saved: null },
+    ],
+    [
+      "a take being saved",
+      reviewing(take(), true),
+      { running: false, pending: take(), saving: true, saved: null },
+    ],
+    [
+      "the take just saved",
+      { stage: "saved", savedRecording: tuloTake },
+      { running: false, pending: null, saving: false, saved: tuloTake },
+    ],
+  ])("%s", (_name, stage, expected) => {
+    expect(takeView(stage)).toEqual(expected);
+  });
+});
 
 describe("captureView follows the capture that runs or waits, not only the chosen source", () => {
   it.each<{
@@ -63,7 +75,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "a phone take runs while the wearable is chosen",
       selected: "tulo",
-      recorder: { isRecording: true, durationMillis: 3000 },
+      recorder: { take: RECORDING_STAGE, durationMillis: 3000 },
       subject: "phone",
       active: true,
       elapsed: 3000,
@@ -71,7 +83,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "a wearable take runs while the phone is chosen (the link dropped and is being sought)",
       selected: "phone",
-      audio: { state: "recording", durationMillis: 5000 },
+      audio: { take: RECORDING_STAGE, durationMillis: 5000 },
       subject: "tulo",
       active: true,
       elapsed: 5000,
@@ -79,7 +91,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "a phone take waits while the wearable is chosen",
       selected: "tulo",
-      recorder: { pendingRecording: take() },
+      recorder: { take: reviewing(take()) },
       subject: "phone",
       active: false,
       elapsed: 9000,
@@ -87,7 +99,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "a partial wearable take waits while the phone is chosen",
       selected: "phone",
-      audio: { state: "review", pendingRecording: tuloTake },
+      audio: { take: reviewing(tuloTake) },
       subject: "tulo",
       active: false,
       elapsed: 7000,
@@ -95,8 +107,8 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "both wait: the chosen one's comes first",
       selected: "tulo",
-      audio: { pendingRecording: tuloTake },
-      recorder: { pendingRecording: take() },
+      audio: { take: reviewing(tuloTake) },
+      recorder: { take: reviewing(take()) },
       subject: "tulo",
       active: false,
       elapsed: 7000,
@@ -104,7 +116,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "a waiting diagnostic does not hold the phone chosen after Use phone mic now",
       selected: "phone",
-      audio: { pendingRecording: diagnosticTake },
+      audio: { take: reviewing(diagnosticTake) },
       subject: "phone",
       active: false,
       elapsed: 0,
@@ -112,7 +124,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
     {
       name: "the phone's upload runs while the wearable is chosen",
       selected: "tulo",
-      recorder: { isSaving: true, pendingRecording: take() },
+      recorder: { take: reviewing(take(), true) },
       subject: "phone",
       active: false,
       elapsed: 9000,
@@ -127,7 +139,7 @@ describe("captureView follows the capture that runs or waits, not only the chose
   });
 
   it("blocks the button with the waiting take of the other source and says so through pending", () => {
-    const view = captureView("tulo", idleWearable, { ...idlePhone, pendingRecording: take() });
+    const view = captureView("tulo", idleWearable, { ...idlePhone, take: reviewing(take()) });
     expect(view.pending?.uri).toBe("file:///kezo/take.wav");
   });
 });
@@ -174,30 +186,15 @@ describe("phoneCardMode", () => {
     interruption: { code: "recorder_interrupted", reason: "Mic stopped", endedAt: "" },
   });
   it.each([
-    ["saving", { isSaving: true, error: "", pendingRecording: take() }, false, "saving"],
-    [
-      "a failed upload",
-      { isSaving: false, error: "Upload failed", pendingRecording: take() },
-      false,
-      "retry",
-    ],
+    ["saving", { take: reviewing(take(), true), error: "" }, false, "saving"],
+    ["a failed upload", { take: reviewing(take()), error: "Upload failed" }, false, "retry"],
     // The recorder may also report the interruption as its error; it is not a failed upload.
-    [
-      "an interrupted take",
-      { isSaving: false, error: "Mic stopped", pendingRecording: interrupted },
-      false,
-      "review",
-    ],
-    [
-      "about to be saved automatically",
-      { isSaving: false, error: "", pendingRecording: take() },
-      true,
-      "auto",
-    ],
-    ["waiting for the user", { isSaving: false, error: "", pendingRecording: take() }, false, "review"],
+    ["an interrupted take", { take: reviewing(interrupted), error: "Mic stopped" }, false, "review"],
+    ["about to be saved automatically", { take: reviewing(take()), error: "" }, true, "auto"],
+    ["waiting for the user", { take: reviewing(take()), error: "" }, false, "review"],
     [
       "a voice sample whose upload failed",
-      { isSaving: false, error: "Upload failed", pendingRecording: take({ voiceSample: true }) },
+      { take: reviewing(take({ voiceSample: true })), error: "Upload failed" },
       true,
       "sample",
     ],

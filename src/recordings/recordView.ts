@@ -3,7 +3,14 @@ import type { RemoteRecording } from "../api/recordingTypes";
 import { durationHeader } from "../api/requestParts";
 import type { PhoneRecorderState } from "../capture/types";
 import type { Translate } from "../core/i18n";
-import type { AudioDiagnostic, CapturedRecording, DeviceAudio, DeviceConnection } from "../device/types";
+import { pendingTake, unplacedStage } from "../device/captureStage";
+import type {
+  AudioDiagnostic,
+  CaptureStage,
+  CapturedRecording,
+  DeviceAudio,
+  DeviceConnection,
+} from "../device/types";
 import type { InterruptionCode, TakeInterruption } from "../takes/types";
 
 import { timerText } from "./takeLength";
@@ -39,21 +46,45 @@ export interface CaptureView {
   saving: boolean;
 }
 
-export type RecorderView = Pick<
-  PhoneRecorderState,
-  "isRecording" | "durationMillis" | "pendingRecording" | "isSaving"
->;
-export type WearableView = Pick<DeviceAudio, "state" | "durationMillis" | "pendingRecording" | "isSaving">;
+export type RecorderView = Pick<PhoneRecorderState, "take" | "durationMillis">;
+export type WearableView = Pick<DeviceAudio, "take" | "durationMillis">;
+
+/** What the screen shows of one source's take; each stage says it, nothing is pieced together. */
+export interface TakeView {
+  running: boolean;
+  /** The take on the review card. */
+  pending: CapturedRecording | null;
+  /** The pending take's save runs. */
+  saving: boolean;
+  /** The take the saved card follows. */
+  saved: CapturedRecording | null;
+}
+
+const noTake: TakeView = { running: false, pending: null, saving: false, saved: null };
+
+export function takeView(take: CaptureStage): TakeView {
+  switch (take.stage) {
+    case "idle":
+      return noTake;
+    case "recording":
+      return { ...noTake, running: true };
+    case "review":
+      return { ...noTake, pending: take.pendingRecording, saving: take.isSaving };
+    case "saved":
+      return { ...noTake, saved: take.savedRecording };
+    default:
+      return unplacedStage(take);
+  }
+}
+
+/** A take waits on its card, or its save is under way. */
+function held(take: TakeView): boolean {
+  return take.pending !== null || take.saving;
+}
 
 /** The source the capture button would start: the wearable only while it is chosen and connected. */
 export function selectedSource(source: CaptureSource, connection: DeviceConnection): CaptureSource {
   return wearableInUse(source, connection) ? "tulo" : "phone";
-}
-
-function holdsTake(source: CaptureSource, audio: WearableView, recorder: RecorderView): boolean {
-  return source === "phone"
-    ? recorder.pendingRecording !== null || recorder.isSaving
-    : audio.pendingRecording !== null || audio.isSaving;
 }
 
 /**
@@ -66,13 +97,14 @@ export function captureSubject(
   audio: WearableView,
   recorder: RecorderView,
 ): CaptureSource {
-  if (recorder.isRecording) return "phone";
-  if (audio.state === "recording") return "tulo";
-  if (holdsTake(selected, audio, recorder)) return selected;
+  const views = { phone: takeView(recorder.take), tulo: takeView(audio.take) };
+  if (views.phone.running) return "phone";
+  if (views.tulo.running) return "tulo";
+  if (held(views[selected])) return selected;
   const other: CaptureSource = selected === "phone" ? "tulo" : "phone";
   // "Use phone mic now" exists so the phone can record while a wearable diagnostic waits.
-  const waitingDiagnostic = other === "tulo" && !audio.isSaving && isDiagnostic(audio.pendingRecording);
-  return holdsTake(other, audio, recorder) && !waitingDiagnostic ? other : selected;
+  const waitingDiagnostic = other === "tulo" && !views.tulo.saving && isDiagnostic(views.tulo.pending);
+  return held(views[other]) && !waitingDiagnostic ? other : selected;
 }
 
 /** The values of whichever capture the screen is following right now. */
@@ -82,16 +114,15 @@ export function captureView(
   recorder: RecorderView,
 ): CaptureView {
   const subject = captureSubject(selected, audio, recorder);
-  const wearable = subject === "tulo";
-  const pending = wearable ? audio.pendingRecording : recorder.pendingRecording;
-  const running = wearable ? audio.durationMillis : recorder.durationMillis;
+  const followed = subject === "tulo" ? audio : recorder;
+  const { pending, saving } = takeView(followed.take);
   return {
     subject,
     // One microphone at a time: while either capture runs, the button stops it.
-    active: audio.state === "recording" || recorder.isRecording,
-    elapsedMillis: pending ? pending.durationMillis : running,
+    active: takeView(audio.take).running || takeView(recorder.take).running,
+    elapsedMillis: pending ? pending.durationMillis : followed.durationMillis,
     pending,
-    saving: wearable ? audio.isSaving : recorder.isSaving,
+    saving,
   };
 }
 
@@ -160,13 +191,11 @@ export function interruptionMessage(interruption: TakeInterruption, t: Translate
 }
 
 /** What the warning box and the wearable card say about the wearable's last failure. */
-export function wearableMessage(
-  audio: Pick<DeviceAudio, "pendingRecording" | "error">,
-  t: Translate,
-): string {
-  const interruption = audio.pendingRecording?.interruption;
+export function wearableMessage(audio: Pick<DeviceAudio, "take" | "error">, t: Translate): string {
+  const pending = pendingTake(audio.take);
+  const interruption = pending?.interruption;
   if (interruption) return interruptionMessage(interruption, t);
-  const diagnostic = audio.pendingRecording?.diagnostic;
+  const diagnostic = pending?.diagnostic;
   if (!diagnostic) return keptFailureText(audio.error, t);
   return t(
     `Tulo captured an unusable signal because ${diagnostic.reason}. The WAV and its diagnostic manifest are kept together locally; upload and transcription remain blocked.`,
@@ -267,14 +296,15 @@ export type PhoneCardMode = "saving" | "retry" | "review" | "auto" | "sample";
 
 /** What the phone's review card offers for its pending take. */
 export function phoneCardMode(
-  recorder: Pick<PhoneRecorderState, "isSaving" | "error" | "pendingRecording">,
+  recorder: Pick<PhoneRecorderState, "take" | "error">,
   autoSaveDue: boolean,
 ): PhoneCardMode {
+  const { pending, saving } = takeView(recorder.take);
   // A voice sample goes to the cloud only from People, with the owner's consent: saving it here
   // would upload someone's voiceprint as a meeting.
-  if (recorder.pendingRecording?.voiceSample) return "sample";
-  if (recorder.isSaving) return "saving";
-  if (recorder.pendingRecording?.interruption) return "review";
+  if (pending?.voiceSample) return "sample";
+  if (saving) return "saving";
+  if (pending?.interruption) return "review";
   if (recorder.error !== "") return "retry";
   // The automatic save takes it in a moment; offering buttons for that instant only invites a
   // second save.

@@ -1,4 +1,5 @@
 import type { RemoteRecording } from "../api/recordingTypes";
+import { aRecording } from "../api/testing/builders";
 
 import { metaLine, shownDate } from "./cardView";
 import {
@@ -11,10 +12,6 @@ import {
   type SliceClock,
 } from "./search";
 import { trimWhiteSpace, WHITE_SPACE_CLASS } from "./transcript";
-
-function aRecording(fields: Partial<RemoteRecording> = {}): RemoteRecording {
-  return { recording_id: "rec-1", status: "review_ready", ...fields };
-}
 
 describe("searchableText", () => {
   it.each<[string, string, string]>([

@@ -1,6 +1,6 @@
 import type { JsonRecord } from "../api/json";
 import { isRecord } from "../api/json";
-import type { TranscriptionEvidence, TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
+import type { TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
 
 // Everything here reads cloud records that may be malformed, so each field goes through a strict
 // type test and nothing throws: a screen renders whatever these return.
@@ -84,7 +84,8 @@ function isShowableSection(entry: unknown): entry is TranscriptSection {
 }
 
 /** The well-formed sections of a sectioned meeting, in the cloud's order; malformed ones are skipped. */
-export function transcriptSections(evidence: TranscriptionEvidence | null | undefined): TranscriptSection[] {
+// The evidence arrives as the cloud sent it, so it is taken as unknown and tested here.
+export function transcriptSections(evidence: unknown): TranscriptSection[] {
   if (!isRecord(evidence)) return [];
   const policy: unknown = evidence.processing_policy;
   if (policy == null || !SECTIONED_POLICIES.has(String(policy))) return [];
@@ -97,10 +98,7 @@ export function transcriptSections(evidence: TranscriptionEvidence | null | unde
  * Only a draft may be approved, and a sectioned meeting only once every section is settled, so
  * nobody approves a transcript with holes in it.
  */
-export function canReviewTranscript(
-  status: string,
-  evidence: TranscriptionEvidence | null | undefined,
-): boolean {
+export function canReviewTranscript(status: string, evidence: unknown): boolean {
   if (status !== "review_ready") return false;
   if (evidence == null) return true;
   const fields: JsonRecord = isRecord(evidence) ? evidence : {};

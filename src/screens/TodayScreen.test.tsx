@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
 
-import type { RemoteRecording } from "../api/recordingTypes";
+import { aRecording, oddRecordings } from "../api/testing/builders";
 import { makeTranslate, type Locale } from "../core/i18n";
 import type { DeviceConnection } from "../device/types";
 
@@ -30,10 +30,6 @@ const connected: DeviceConnection = {
   firmwareRevision: "0.4.4",
   firmwareIsLatest: true,
 };
-
-function aRecording(patch: Partial<RemoteRecording> & { recording_id: string }): RemoteRecording {
-  return { status: "queued", duration_ms: 12000, language: "fa", ...patch };
-}
 
 const at =
   (hours: number, minutes = 0) =>
@@ -192,8 +188,14 @@ describe("TodayScreen wearable card", () => {
 
 describe("TodayScreen recent memories", () => {
   const recordings = [
-    aRecording({ recording_id: "r1", duration_ms: 400, summary: "Weekly planning", language: "en" }),
-    aRecording({ recording_id: "r2", duration_ms: 1500, transcript: "سلام به همه", status: "review_ready" }),
+    aRecording({
+      recording_id: "r1",
+      status: "queued",
+      duration_ms: 400,
+      summary: "Weekly planning",
+      language: "en",
+    }),
+    aRecording({ recording_id: "r2", duration_ms: 1500, transcript: "سلام به همه", language: "fa" }),
     aRecording({ recording_id: "r3" }),
   ];
 
@@ -272,5 +274,12 @@ describe("TodayScreen recent memories", () => {
   ])("in Persian explains the empty state for %s", (_case, overrides, title, body) => {
     renderToday("fa", overrides);
     expect(textOf("today-memories-empty")).toBe(`${title} | ${body}`);
+  });
+});
+
+describe("TodayScreen with records of an unexpected shape", () => {
+  it.each(oddRecordings)("lists a record with %s among its recent memories", (_case, record) => {
+    renderToday("fa", { token: "t1", remoteRecordings: [record] });
+    expect(screen.getByTestId(`today-memory-${record.recording_id}`)).toBeOnTheScreen();
   });
 });

@@ -9,7 +9,7 @@ import type { DeviceConnection } from "../device/types";
 import { transcriptIsPersian } from "../recordings/transcript";
 import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
 import { palette } from "../ui/palette";
-import { roundMark, scoreBar, screenParts } from "../ui/screenStyles";
+import { pill, roundMark, scoreBar, screenParts } from "../ui/screenStyles";
 import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { vitalityFactors } from "./vitality";
@@ -88,7 +88,7 @@ const REVIEW_WAITING = new Set(["ready", "review_ready"]);
 
 function memoryStatus(recording: RemoteRecording, t: Translate): string {
   if (recording.reviewed_at) return t("Reviewed memory", "حافظه بازبینی‌شده");
-  if (REVIEW_WAITING.has(recording.status)) {
+  if (REVIEW_WAITING.has(readString(recording, "status") ?? "")) {
     return t("Transcript ready for your review", "متن برای بازبینی شما آماده است");
   }
   return t("Private processing in progress", "پردازش خصوصی در حال انجام است");
@@ -332,9 +332,7 @@ const styles = StyleSheet.create({
   pill: {
     paddingHorizontal: 12,
     paddingVertical: 5,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
+    ...pill.outline,
     backgroundColor: palette.soft,
   },
   pillText: { color: palette.text, fontSize: 12, fontWeight: "700" },

@@ -29,9 +29,9 @@ export type ReleaseReason = "discarded" | "set_aside" | "kept_by_library";
 
 /** What the review tells its service to put into its state record. */
 export type ReviewOutcome<R> =
-  /** A save began: `isSaving` true, the last error gone. */
+  /** A save began: the take shows as saving, the last error gone. */
   | { kind: "saving" }
-  /** Nothing changed but the error (`isSaving` false): the take stays pending. */
+  /** Nothing changed but the error (and the save ended): the take stays pending. */
   | { kind: "failed"; error: string }
   /** Saved (or a diagnostic kept): no longer pending, `recording` is the saved one, no error. */
   | { kind: "saved"; recording: R }
@@ -116,7 +116,7 @@ export function createPendingReview<R extends ReviewedTake>(
 ): PendingReview<R> {
   const { files, journal, player, haptics, log, logTag } = deps;
   const { texts, diagnostic } = hooks;
-  // Set before the first await of a save: the record's `isSaving` reaches listeners only
+  // Set before the first await of a save: the record's saving stage reaches listeners only
   // after the commit, and a second tap can land in between.
   let saving: RunningSave | null = null;
   let discarding: Promise<void> | null = null;

@@ -53,3 +53,12 @@ export function roundMark(size: number) {
     justifyContent: "center",
   } as const;
 }
+
+/**
+ * The rounded-ended outline of chips, tabs and secondary buttons, and the accent fill of the
+ * primary one: one shape across the screens. Each sheet spreads it and adds its own padding.
+ */
+export const pill = {
+  outline: { borderRadius: 999, borderWidth: 1, borderColor: palette.line },
+  primary: { backgroundColor: palette.lime, borderColor: palette.lime },
+} as const;

@@ -4,7 +4,7 @@
 import { idlePlayback } from "../../platform/audioPlayer/types";
 import { initialCapture } from "../deviceContext";
 import type { SignalMetrics } from "../signal";
-import type { DeviceAudio } from "../types";
+import type { CapturedRecording, DeviceAudio } from "../types";
 
 /** The capture record at rest, as a fresh start and a discard leave it, with `patch` applied. */
 export function idleAudio(patch: Partial<DeviceAudio> = {}): DeviceAudio {
@@ -32,6 +32,17 @@ export function signalMetricsOf(patch: Partial<SignalMetrics> = {}): SignalMetri
     startupLargeDiscontinuityRate: 0,
     remainderZeroCrossingRate: 0.05,
     startupDetected: false,
+    ...patch,
+  };
+}
+
+/** A finished phone take of 9 s, as a capture service hands it to its review. */
+export function aCapturedTake(patch: Partial<CapturedRecording> = {}): CapturedRecording {
+  return {
+    uri: "file:///kezo/take.wav",
+    durationMillis: 9000,
+    createdAt: "2025-05-06T09:00:00.000Z",
+    source: "phone",
     ...patch,
   };
 }

@@ -1,3 +1,4 @@
+import { aCapturedTake } from "../../device/testing/builders";
 import type { CapturedRecording } from "../../device/types";
 import type { KnownPerson, VoiceProfile } from "../types";
 
@@ -20,13 +21,11 @@ export function aPerson(patch: Partial<KnownPerson> = {}): KnownPerson {
 
 /** A pending phone capture as the recorder holds it, 12 s long. */
 export function aSample(patch: Partial<CapturedRecording> = {}): CapturedRecording {
-  return {
+  return aCapturedTake({
     uri: "file:///docs/tulo-phone-1.wav",
     durationMillis: 12000,
-    createdAt: "2025-05-06T09:00:00.000Z",
-    source: "phone",
     takeId: "take-1-abcdef",
     voiceSample: true,
     ...patch,
-  };
+  });
 }

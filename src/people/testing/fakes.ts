@@ -1,4 +1,5 @@
 import type { JsonRecord } from "../../api/json";
+import { IDLE_STAGE, pendingTake, RECORDING_STAGE } from "../../device/captureStage";
 import type { CapturedRecording, UploadStep } from "../../device/types";
 import type { TakeOptions } from "../../takes/types";
 import type { PeopleApi, SampleRecorder } from "../peopleStore";
@@ -48,21 +49,20 @@ export interface FakeSampleRecorder extends SampleRecorder {
 
 export function createFakeSampleRecorder(pending: CapturedRecording | null = null): FakeSampleRecorder {
   const recorder: FakeSampleRecorder = {
-    isRecording: false,
-    pendingRecording: pending,
+    take: pending ? { stage: "review", pendingRecording: pending, isSaving: false } : IDLE_STAGE,
     error: "",
     start: jest.fn(async () => {
-      recorder.isRecording = true;
+      recorder.take = RECORDING_STAGE;
       return true;
     }),
     stop: jest.fn(async () => {
-      recorder.isRecording = false;
+      recorder.take = IDLE_STAGE;
     }),
     discard: jest.fn(async () => {
-      recorder.pendingRecording = null;
+      recorder.take = IDLE_STAGE;
     }),
     save: jest.fn(async (upload?: UploadStep) => {
-      const take = recorder.pendingRecording;
+      const take = pendingTake(recorder.take);
       if (!take) return false;
       try {
         await upload?.(take, new AbortController().signal);
@@ -70,7 +70,7 @@ export function createFakeSampleRecorder(pending: CapturedRecording | null = nul
         recorder.error = failure instanceof Error ? failure.message : "";
         return false;
       }
-      recorder.pendingRecording = null;
+      recorder.take = IDLE_STAGE;
       return true;
     }),
   };

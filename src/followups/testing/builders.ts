@@ -1,6 +1,4 @@
-import type { TaskSuggestion } from "../followups/types";
-
-import type { AppNotification } from "./types";
+import type { TaskSuggestion } from "../types";
 
 /** A concise suggestion from recording rec-1; tests change only what they look at. */
 export function aTask(patch: Partial<TaskSuggestion> = {}): TaskSuggestion {
@@ -11,18 +9,6 @@ export function aTask(patch: Partial<TaskSuggestion> = {}): TaskSuggestion {
     source_ref: "rec-1",
     source_excerpt: "We need to send Reza the budget draft before the review.",
     source_kind: "reviewed_transcript",
-    ...patch,
-  };
-}
-
-/** An unread transcript entry for rec-1. */
-export function anEntry(patch: Partial<AppNotification> = {}): AppNotification {
-  return {
-    id: "recording:rec-1:review_ready",
-    kind: "transcript",
-    recordingId: "rec-1",
-    at: 1_700_000_000_000,
-    read: false,
     ...patch,
   };
 }
