@@ -6,12 +6,14 @@ export type AnswerLocale = "fa" | "en";
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export interface AnswerTexts {
+  locale: AnswerLocale;
   noRecordingsHeading: string;
   noRecordings: string;
   stillTranscribingHeading: string;
   stillTranscribing(n: number): string;
   latestSummaryHeading: string;
   thisSummaryHeading: string;
+  namedSummaryHeading: string;
   keyPoints: string;
   length(ms: number): string;
   language(language: "fa" | "en"): string;
@@ -33,11 +35,14 @@ export interface AnswerTexts {
   overviewHint: string;
   recordedOn(date: string): string;
   sentTranscript: string;
+  nothingNamedHeading: string;
+  nothingNamed: string;
 }
 
 const bold = (words: string[]) => words.map((word) => `**${word}**`);
 
 const english: AnswerTexts = {
+  locale: "en",
   noRecordingsHeading: "## No recordings yet",
   noRecordings:
     "You have no recordings yet, so I have nothing to answer from. Record a conversation with your Tulo or your phone, and ask again once it is transcribed.",
@@ -46,6 +51,7 @@ const english: AnswerTexts = {
     `Your ${count(n, "recording is", "recordings are")} still being transcribed. Ask again in a moment.`,
   latestSummaryHeading: "## Summary of your latest recording",
   thisSummaryHeading: "## Summary of this recording",
+  namedSummaryHeading: "## Summary of the recording you named",
   keyPoints: "Key points:",
   length: (ms) => {
     const total = Math.max(1, Math.round(ms / 1000));
@@ -74,9 +80,13 @@ const english: AnswerTexts = {
   overviewHint: "Ask me to summarize one, to find decisions, or about a topic in them.",
   recordedOn: (date) => `Recording of ${date}`,
   sentTranscript: "The transcript you sent",
+  nothingNamedHeading: "## No such recording",
+  nothingNamed:
+    "None of your transcribed recordings matches what you named. Ask with words of its title, or about your latest recording.",
 };
 
 const persian: AnswerTexts = {
+  locale: "fa",
   noRecordingsHeading: "## هنوز ضبطی ندارید",
   noRecordings:
     "هنوز هیچ ضبطی ندارید، پس چیزی ندارم که از روی آن پاسخ بدهم. گفتگویی را با تولو یا تلفن خود ضبط کنید و پس از رونویسی دوباره بپرسید.",
@@ -84,6 +94,7 @@ const persian: AnswerTexts = {
   stillTranscribing: (n) => `${n} ضبط شما هنوز در حال رونویسی است. کمی بعد دوباره بپرسید.`,
   latestSummaryHeading: "## خلاصه‌ی آخرین ضبط شما",
   thisSummaryHeading: "## خلاصه‌ی این ضبط",
+  namedSummaryHeading: "## خلاصه‌ی ضبطی که نام بردید",
   keyPoints: "نکته‌های اصلی:",
   length: (ms) => {
     const total = Math.max(1, Math.round(ms / 1000));
@@ -110,6 +121,9 @@ const persian: AnswerTexts = {
   overviewHint: "بخواهید یکی را خلاصه کنم، تصمیم‌ها را پیدا کنم، یا درباره‌ی موضوعی در آن‌ها بپرسید.",
   recordedOn: (date) => `ضبط ${date}`,
   sentTranscript: "متنی که فرستادید",
+  nothingNamedHeading: "## چنین ضبطی پیدا نشد",
+  nothingNamed:
+    "هیچ‌یک از ضبط‌های رونویسی‌شده‌ی شما با آنچه نام بردید جور نیست. با واژه‌های عنوانش بپرسید، یا درباره‌ی آخرین ضبطتان.",
 };
 
 export const answerTexts: Record<AnswerLocale, AnswerTexts> = { en: english, fa: persian };
