@@ -123,7 +123,7 @@ const persian: AnswerTexts = {
   sentTranscript: "متنی که فرستادید",
   nothingNamedHeading: "## چنین ضبطی پیدا نشد",
   nothingNamed:
-    "هیچ‌یک از ضبط‌های رونویسی‌شده‌ی شما با آنچه نام بردید جور نیست. با واژه‌های عنوانش بپرسید، یا درباره‌ی آخرین ضبطتان.",
+    "هیچ‌یک از ضبط‌های رونویسی‌شده‌ی شما با آنچه نام بردید مطابقت ندارد. با واژه‌هایی از عنوانش بپرسید، یا درباره‌ی آخرین ضبطتان بپرسید.",
 };
 
 export const answerTexts: Record<AnswerLocale, AnswerTexts> = { en: english, fa: persian };
