@@ -329,7 +329,7 @@ describe("the assistant endpoints", () => {
         heading: "## Decisions in your recordings",
         cites: [`**${trip.title}**`, `**${budget.title}** · 1/1/2030`],
         says: [
-          "From today's recordings (UTC):",
+          "From today's recordings:",
           "- We decided to move the launch to Friday.",
           "- Sara will send the final numbers.",
           `- قرار شد بلیت${zwnj}ها را فردا بخریم.`,
@@ -460,7 +460,7 @@ describe("the assistant endpoints", () => {
     it("says when nothing was recorded today and falls back to earlier recordings", async () => {
       later(24 * 3600 * 1000);
       const text = await ask("Find decisions from today");
-      expect(text).toContain("Nothing was recorded today (UTC), so these come from earlier recordings.");
+      expect(text).toContain("Nothing was recorded today, so these come from earlier recordings.");
       expect(text).toContain("- We decided to move the launch to Friday.");
     });
 

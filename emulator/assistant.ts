@@ -161,6 +161,12 @@ export function cardDate(ms: number, locale: AnswerLocale): string {
   return cardFormats[locale].format(new Date(ms));
 }
 
+/** The day in the emulator's time zone, the one its dates are written in. */
+const gregorianDay = (ms: number) => {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+};
+
 /** How an answer names a recording: its title (or summary) in bold and the day it was made. */
 function citation(source: Source, texts: AnswerTexts): string {
   if (source.unsaved) return boldName(texts.sentTranscript);
@@ -173,9 +179,6 @@ const shortened = (text: string, max: number) =>
   [...text].length > max ? `${[...text].slice(0, max - 1).join("")}…` : text;
 
 const isUsable = (source: Source) => (source.transcript ?? "").trim() !== "";
-
-const sameDayUtc = (a: number, b: number) =>
-  new Date(a).toISOString().slice(0, 10) === new Date(b).toISOString().slice(0, 10);
 
 function summaryAnswer(source: Source, chosen: "latest" | "sent" | "named", texts: AnswerTexts): string[] {
   const lines = [
@@ -219,7 +222,7 @@ function actionsAnswer(
   const lines = [kind === "next" ? texts.nextStepsHeading : texts.decisionsHeading];
   let pool = sources;
   if (matchesAny(foldForSearch(question), todayAsk) && !sources.some((source) => source.unsaved)) {
-    const today = sources.filter((source) => sameDayUtc(source.createdAt, now));
+    const today = sources.filter((source) => gregorianDay(source.createdAt) === gregorianDay(now));
     if (today.length > 0) {
       pool = today;
       lines.push(texts.fromToday);
@@ -335,10 +338,6 @@ interface Named {
   words: string[];
 }
 
-const gregorianDay = (ms: number) => {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
-};
 /** The Solar Hijri day of the card's Persian date, in ASCII digits without leading zeros. */
 const solarDay = (ms: number) =>
   foldForSearch(cardDate(ms, "fa"))
