@@ -60,21 +60,13 @@ async function beepTake(page: Page): Promise<string> {
   return ((await answer.json()) as { recording: { recording_id: string } }).recording.recording_id;
 }
 
-/** The speaker of each turn of a card's conversation, as its speaker line reads, by speaker index. */
-async function conversationNames(page: Page, id: string): Promise<Map<number, string>> {
+/** The speaker line's name of each turn of a card's conversation, in speaking order. */
+async function conversationNames(page: Page, id: string): Promise<string[]> {
   const card = page.getByTestId(`recording-card-${id}`);
   await card.click();
   const turns = card.locator('[data-testid^="dialogue-turn-"]');
   await turns.first().waitFor();
-  const names = new Map<number, string>();
-  for (const line of await turns.allInnerTexts()) {
-    const first = line.split("\n")[0] ?? "";
-    const name = first.replace(/ · \d+s$/, "");
-    const number = /(\d+)$/.exec(name);
-    // The conversation numbers unnamed speakers; named ones are matched by People's heading below.
-    names.set(number ? Number(number[1]) - 1 : -1, name);
-  }
-  return names;
+  return (await turns.allInnerTexts()).map((turn) => (turn.split("\n")[0] ?? "").replace(/ · \d+s$/, ""));
 }
 
 async function openPeople(page: Page): Promise<void> {
@@ -96,31 +88,29 @@ describe("the demo account's voices", () => {
   it("claims no owner before a voice profile, names each speaker alike on Record and in People, and hears nobody in a beep", async () => {
     const page = await demoApp();
     const meeting = await meetingId(page);
-    const onRecord = await conversationNames(page, meeting);
-    expect([...onRecord.values()]).not.toContain("شما");
-    expect(onRecord.get(0)).toBe("گوینده 1");
-    expect([...onRecord.values()]).toContain(sara);
+    // The meeting's turns are spoken by speakers 1, 2 and 1 again; the second is Sara.
+    expect(await conversationNames(page, meeting)).toEqual(["گوینده 1", sara, "گوینده 1"]);
 
     await openPeople(page);
     expect(await page.getByTestId("people-mode").getByText("صدای شناخته\u200cشده").count()).toBe(0);
-    const first = await peopleHeading(page, meeting, 0);
-    const second = await peopleHeading(page, meeting, 1);
-    expect(first).toEqual({ name: onRecord.get(0), badge: "ناشناس · در صورت نیاز اضافه کنید" });
-    expect(second).toEqual({ name: sara, badge: "تأییدشده" });
+    expect(await peopleHeading(page, meeting, 0)).toEqual({
+      name: "گوینده 1",
+      badge: "ناشناس · در صورت نیاز اضافه کنید",
+    });
+    expect(await peopleHeading(page, meeting, 1)).toEqual({ name: sara, badge: "تأییدشده" });
 
-    // Sara's voice is learnt: a take of beeps is still nobody's.
+    // Sara's voice is learnt, yet a take of beeps is nobody's, on either screen.
     await page.getByTestId("tab-record").click();
     const beep = await beepTake(page);
     await openPeople(page);
-    const heard = [await peopleHeading(page, beep, 0), await peopleHeading(page, beep, 1)];
-    for (const speaker of heard) expect(speaker.badge).toBe("ناشناس · در صورت نیاز اضافه کنید");
-    expect(heard.map((speaker) => speaker.name)).toEqual(["گوینده 1", "گوینده 2"]);
-
+    for (const [speaker, name] of ["گوینده 1", "گوینده 2"].entries()) {
+      expect(await peopleHeading(page, beep, speaker)).toEqual({
+        name,
+        badge: "ناشناس · در صورت نیاز اضافه کنید",
+      });
+    }
     await page.getByTestId("tab-record").click();
-    const beepOnRecord = await conversationNames(page, beep);
-    expect(beepOnRecord.get(0)).toBe("گوینده 1");
-    expect(beepOnRecord.get(1)).toBe("گوینده 2");
-    expect([...beepOnRecord.values()]).not.toContain(sara);
+    expect(await conversationNames(page, beep)).toEqual(["گوینده 1", "گوینده 2", "گوینده 1"]);
     await page.context().close();
   });
 });
