@@ -529,7 +529,17 @@ describe("the assistant endpoints", () => {
           "None of your transcribed recordings matches what you named. Ask with words of its title, or about your latest recording.",
           `- Newest: **${take.title}** · ${shownDate(new Date(morning + 120_000 + later2).toISOString(), false)}`,
         ]);
-        expect(await ask("Summarize the giraffe talk")).toMatch(/^## No such recording\n/);
+      });
+
+      it("answers as unnamed, and says so, when words alone fit no recording", async () => {
+        const text = await ask("Summarize the giraffe walk");
+        expect(text.split("\n").slice(0, 4)).toEqual([
+          "## Summary of your latest recording",
+          "No recording holds **giraffe**, **walk** in its title, summary or words, so this answer leaves them aside.",
+          "",
+          `**${take.title}** · ${shownDate(new Date(morning + 120_000 + later2).toISOString(), false)}`,
+        ]);
+        expect(await ask("آخرین ضبطم را خلاصه کن", "fa")).toMatch(/^## خلاصه\u200cی آخرین ضبط شما\n\*\*/);
       });
 
       it("finds the decisions of the named recording alone", async () => {

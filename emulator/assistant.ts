@@ -325,7 +325,8 @@ const askingWords = new Set(
   decided decide agreed action actions item items next step steps todo todos follow followup followups up
   latest last newest recent recently find list meeting meetings speaker speakers voice voices people persons
   today yesterday خلاصه تصمیم تصمیمات قرار بعدی قدم قدمهای پیگیری آخرین تازه ترین اخیر جدیدترین جلسه
-  گوینده گویندگان صدا نفر امروز دیروز چیست کن کنید بده بدهید`.split(/\s+/),
+  گوینده گویندگان صدا نفر امروز دیروز چیست کن کنید بده بدهید take takes clip audio conversation
+  ضبطم ضبطمو گفتگو گفتگوی`.split(/\s+/),
 );
 /** The demo library says it is demo data in both scripts; a word in one finds the other. */
 const sameWords: readonly (readonly string[])[] = [["demo", "sample", "نمونه", "نمایشی"]];
@@ -380,8 +381,8 @@ export function namedIn(question: string, now: number, withToday = true): Named 
   };
 }
 
-const namesAnything = (named: Named) =>
-  named.meeting || named.speakers !== null || named.day !== null || named.words.length > 0;
+const structuredIn = (named: Named) => named.meeting || named.speakers !== null || named.day !== null;
+const namesAnything = (named: Named) => structuredIn(named) || named.words.length > 0;
 
 function fits(source: Source, named: Named): boolean {
   if (named.meeting && !source.meeting) return false;
@@ -417,7 +418,7 @@ function wordScore(source: Source, words: readonly string[]): number {
  */
 export function namedRecordings(sources: readonly Source[], named: Named): Source[] | undefined {
   if (!namesAnything(named)) return undefined;
-  const structured = named.meeting || named.speakers !== null || named.day !== null;
+  const structured = structuredIn(named);
   const ranked = sources
     .filter((source) => fits(source, named))
     .map((source, order) => ({ source, order, score: wordScore(source, named.words) }))
@@ -493,14 +494,24 @@ export function groundedAnswer(input: AskInput): string {
   }
   const kind = askKindOf(question);
   // A card's transcript already says which recording; a search finds its own by the words.
-  const named =
+  const asked =
     material === undefined && kind !== "search"
-      ? namedRecordings(sources, namedIn(question, input.now, kind === "summarize"))
+      ? namedIn(question, input.now, kind === "summarize")
       : undefined;
-  if (named !== undefined && named.length === 0) {
-    return [texts.nothingNamedHeading, texts.nothingNamed, `${texts.newest} ${citation(first, texts)}`].join(
-      "\n",
-    );
+  let named = asked && namedRecordings(sources, asked);
+  let notice: string[] = [];
+  if (asked && named?.length === 0) {
+    // Being a meeting, a number of voices or a day is plain to check: none fits, so none is meant.
+    if (structuredIn(asked)) {
+      return [
+        texts.nothingNamedHeading,
+        texts.nothingNamed,
+        `${texts.newest} ${citation(first, texts)}`,
+      ].join("\n");
+    }
+    // Words alone may be only a way of asking; say they fit nothing, and answer as unnamed.
+    named = undefined;
+    notice = [texts.noTitleMatch(asked.words), ""];
   }
   const lines =
     kind === "summarize"
@@ -512,6 +523,7 @@ export function groundedAnswer(input: AskInput): string {
       : kind === "search"
         ? searchAnswer(sources, question, texts)
         : actionsAnswer(named ?? sources, kind, question, input.now, texts);
+  lines.splice(1, 0, ...notice);
   return lines
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")

@@ -37,6 +37,7 @@ export interface AnswerTexts {
   sentTranscript: string;
   nothingNamedHeading: string;
   nothingNamed: string;
+  noTitleMatch(words: string[]): string;
 }
 
 const bold = (words: string[]) => words.map((word) => `**${word}**`);
@@ -83,6 +84,8 @@ const english: AnswerTexts = {
   nothingNamedHeading: "## No such recording",
   nothingNamed:
     "None of your transcribed recordings matches what you named. Ask with words of its title, or about your latest recording.",
+  noTitleMatch: (words) =>
+    `No recording holds ${bold(words).join(", ")} in its title, summary or words, so this answer leaves ${words.length === 1 ? "it" : "them"} aside.`,
 };
 
 const persian: AnswerTexts = {
@@ -121,6 +124,8 @@ const persian: AnswerTexts = {
   overviewHint: "بخواهید یکی را خلاصه کنم، تصمیم‌ها را پیدا کنم، یا درباره‌ی موضوعی در آن‌ها بپرسید.",
   recordedOn: (date) => `ضبط ${date}`,
   sentTranscript: "متنی که فرستادید",
+  noTitleMatch: (words) =>
+    `در عنوان، خلاصه یا متن هیچ ضبطی ${bold(words).join("، ")} نیامده است؛ این پاسخ بدون در نظر گرفتن آن است.`,
   nothingNamedHeading: "## چنین ضبطی پیدا نشد",
   nothingNamed:
     "هیچ‌یک از ضبط‌های رونویسی‌شده‌ی شما با آنچه نام بردید مطابقت ندارد. با واژه‌هایی از عنوانش بپرسید، یا درباره‌ی آخرین ضبطتان بپرسید.",
