@@ -1,4 +1,6 @@
-import { askKindOf, keywordsOf } from "./assistant";
+import { shownDate } from "../src/recordings/cardView";
+
+import { askKindOf, cardDate, keywordsOf, namedIn } from "./assistant";
 import { assistantPaths, defaultProviders, maxVoiceBytes } from "./assistantRoutes";
 import { createManualScheduler } from "./scheduler";
 import { type Answer, field, ownerEmulator } from "./testSupport";
@@ -62,6 +64,51 @@ describe("reading a question", () => {
     ["what about it?", []],
   ])("searches %s for %j", (question, words) => {
     expect(keywordsOf(question)).toEqual(words);
+  });
+});
+
+describe("dates in answers", () => {
+  it.each([
+    Date.UTC(2030, 0, 1, 9, 0, 0),
+    Date.UTC(2027, 0, 4, 12, 16, 0),
+    // Near midnight UTC and the turn of the Solar Hijri year.
+    Date.UTC(2026, 2, 20, 23, 59, 0),
+    Date.UTC(2026, 2, 21, 0, 1, 0),
+  ])("are written as the app's cards write them, %p", (ms) => {
+    const iso = new Date(ms).toISOString();
+    expect(cardDate(ms, "fa")).toBe(shownDate(iso, true));
+    expect(cardDate(ms, "en")).toBe(shownDate(iso, false));
+    expect(cardDate(ms, "fa")).toMatch(/^[۰-۹]{4}\/[۰-۹]{1,2}\/[۰-۹]{1,2}$/);
+  });
+});
+
+describe("what a question names a recording by", () => {
+  const now = new Date(2027, 0, 4, 12, 0).getTime();
+  it.each([
+    ["Summarize my latest recording", {}],
+    ["آخرین ضبط من را خلاصه کن", {}],
+    ["What should I do next?", {}],
+    ["Summarize the demo meeting with two speakers", { meeting: true, speakers: 2, words: ["demo"] }],
+    [`جلسه${zwnj}ی نمونه با دو گوینده را خلاصه کن`, { meeting: true, speakers: 2, words: ["نمونه"] }],
+    ["Summarize the recording with 3 voices", { speakers: 3 }],
+    ["Summarize the budget review with Sara", { words: ["budget", "review", "sara"] }],
+    ["Summarize yesterday's recording", { day: "2027-1-3" }],
+    ["Summarize today", { day: "2027-1-4" }],
+    ["Summarize the recording of 2027-01-02", { day: "2027-1-2" }],
+    ["Summarize the recording of 1/2/2027", { day: "2027-1-2" }],
+    ["خلاصه‌ی ضبط ۱۴۰۵/۱۰/۱۳", { day: "1405/10/13" }],
+  ])("%s", (question, named) => {
+    expect(namedIn(question, now)).toEqual({
+      meeting: false,
+      speakers: null,
+      day: null,
+      words: [],
+      ...named,
+    });
+  });
+
+  it("leaves today to the decisions' own rule when asked to", () => {
+    expect(namedIn("Find decisions from today", now, false).day).toBeNull();
   });
 });
 
@@ -252,7 +299,7 @@ describe("the assistant endpoints", () => {
         question: "Summarize my latest recording",
         locale: "en" as const,
         heading: "## Summary of your latest recording",
-        cites: [`**${trip.title}** · 2030-01-01 09:01 UTC`],
+        cites: [`**${trip.title}** · 1/1/2030`],
         says: [
           trip.summary,
           "- Language: Persian",
@@ -266,7 +313,7 @@ describe("the assistant endpoints", () => {
         question: "آخرین ضبط من را خلاصه کن",
         locale: "fa" as const,
         heading: `## خلاصه${zwnj}ی آخرین ضبط شما`,
-        cites: [`**${trip.title}**`],
+        cites: [`**${trip.title}** · ۱۴۰۸/۱۰/۱۲`],
         says: [
           trip.summary,
           "- زبان: فارسی",
@@ -280,9 +327,9 @@ describe("the assistant endpoints", () => {
         question: "Find decisions from today",
         locale: "en" as const,
         heading: "## Decisions in your recordings",
-        cites: [`**${trip.title}**`, `**${budget.title}** · 2030-01-01 09:00 UTC`],
+        cites: [`**${trip.title}**`, `**${budget.title}** · 1/1/2030`],
         says: [
-          "From today's recordings (UTC):",
+          "From today's recordings:",
           "- We decided to move the launch to Friday.",
           "- Sara will send the final numbers.",
           `- قرار شد بلیت${zwnj}ها را فردا بخریم.`,
@@ -386,7 +433,7 @@ describe("the assistant endpoints", () => {
       const text = await ask(prompt);
       expect(text.split("\n").slice(0, 4)).toEqual([
         "## Summary of this recording",
-        "**Standup** · 2030-01-01 09:01 UTC",
+        "**Standup** · 1/1/2030",
         "",
         "A short standup.",
       ]);
@@ -413,8 +460,93 @@ describe("the assistant endpoints", () => {
     it("says when nothing was recorded today and falls back to earlier recordings", async () => {
       later(24 * 3600 * 1000);
       const text = await ask("Find decisions from today");
-      expect(text).toContain("Nothing was recorded today (UTC), so these come from earlier recordings.");
+      expect(text).toContain("Nothing was recorded today, so these come from earlier recordings.");
       expect(text).toContain("- We decided to move the launch to Friday.");
+    });
+
+    describe("about the recordings a question names", () => {
+      // An older meeting of two named voices, then a newer two-voice take with nothing in common.
+      const meeting = {
+        title: "Demo · Weekly team meeting",
+        summary: "Demo data: the weekly meeting of two speakers.",
+        language: "en",
+        text: "We decided to ship the beta on Friday. Sara will book the room.",
+        speaker_count: 2,
+        segments: [
+          { speaker_index: 0, start_ms: 0, end_ms: 4000, text: "We decided to ship the beta on Friday." },
+          {
+            speaker_index: 1,
+            start_ms: 4000,
+            end_ms: 8000,
+            text: "Sara will book the room.",
+            identity_status: "confirmed",
+            speaker_label: "Sara",
+          },
+        ],
+      };
+      const take = {
+        title: "Kitchen chat",
+        summary: "Talk about lunch.",
+        language: "en",
+        text: "We will order pizza. The oven is broken.",
+        speaker_count: 2,
+      };
+      const later2 = 26 * 3600 * 1000;
+      beforeEach(async () => {
+        later(60_000);
+        await record(meeting);
+        later(later2);
+        await record(take);
+      });
+
+      it.each([
+        [
+          "Summarize the demo meeting with two speakers",
+          "en",
+          "## Summary of the recording you named",
+          meeting,
+        ],
+        [`جلسه${zwnj}ی نمونه با دو گوینده را خلاصه کن`, "fa", `## خلاصه${zwnj}ی ضبطی که نام بردید`, meeting],
+        ["Summarize the meeting with Sara", "en", "## Summary of the recording you named", meeting],
+        ["Summarize the meeting about lunch", "en", "## Summary of the recording you named", take],
+        ["Summarize the recording of 1/1/2030", "en", "## Summary of the recording you named", meeting],
+        ["Summarize my latest recording", "en", "## Summary of your latest recording", take],
+      ] as const)("%s (%s)", async (question, locale, heading, wanted) => {
+        const text = await ask(question, locale);
+        const made = morning + 120_000 + (wanted === take ? later2 : 0);
+        expect(text.split("\n").slice(0, 4)).toEqual([
+          heading,
+          `**${wanted.title}** · ${shownDate(new Date(made).toISOString(), locale === "fa")}`,
+          "",
+          wanted.summary,
+        ]);
+      });
+
+      it("says so when no recording is the one named, rather than summarizing another", async () => {
+        const text = await ask("Summarize the meeting with three speakers");
+        expect(text.split("\n")).toEqual([
+          "## No such recording",
+          "None of your transcribed recordings matches what you named. Ask with words of its title, or about your latest recording.",
+          `- Newest: **${take.title}** · ${shownDate(new Date(morning + 120_000 + later2).toISOString(), false)}`,
+        ]);
+      });
+
+      it("answers as unnamed, and says so, when words alone fit no recording", async () => {
+        const text = await ask("Summarize the giraffe walk");
+        expect(text.split("\n").slice(0, 4)).toEqual([
+          "## Summary of your latest recording",
+          "No recording holds **giraffe**, **walk** in its title, summary or words, so this answer leaves them aside.",
+          "",
+          `**${take.title}** · ${shownDate(new Date(morning + 120_000 + later2).toISOString(), false)}`,
+        ]);
+        expect(await ask("آخرین ضبطم را خلاصه کن", "fa")).toMatch(/^## خلاصه\u200cی آخرین ضبط شما\n\*\*/);
+      });
+
+      it("finds the decisions of the named recording alone", async () => {
+        const text = await ask("What did we decide in the meeting with Sara?");
+        expect(text).toContain("- We decided to ship the beta on Friday.");
+        expect(text).not.toContain("We will order pizza.");
+      });
     });
 
     it("never reads another account's recordings", async () => {

@@ -17,6 +17,12 @@ export interface Source {
   reviewed: boolean;
   /** A transcript the user pasted in that matches none of their recordings. */
   unsaved?: boolean;
+  /** Speakers told apart, when separation has run. */
+  speakerCount?: number | null;
+  /** Held in meeting sections, or spoken by more than one voice. */
+  meeting?: boolean;
+  /** The names the speakers carry (confirmed or recognised). */
+  speakerNames?: readonly string[];
 }
 
 export interface ChatTurn {
@@ -143,15 +149,28 @@ const quote = (sentence: string) =>
 // Bold cannot hold an asterisk, so a title keeps its words and loses its asterisks.
 const boldName = (name: string) => `**${name.replace(/[*`]/g, "").replace(/\s+/g, " ").trim()}**`;
 
-function dateOf(ms: number): string {
-  const iso = new Date(ms).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+// One formatter per answer language, built once: the rules of the app's recording cards, which
+// write a record's date with these locales (Solar Hijri with Persian digits, else US English).
+const cardFormats: Record<AnswerLocale, Intl.DateTimeFormat> = {
+  fa: new Intl.DateTimeFormat("fa-IR"),
+  en: new Intl.DateTimeFormat("en-US"),
+};
+
+/** A recording's date as the app's cards show it, in the answer's language. */
+export function cardDate(ms: number, locale: AnswerLocale): string {
+  return cardFormats[locale].format(new Date(ms));
 }
 
-/** How an answer names a recording: its title (or summary) in bold and the time it was made. */
+/** The day in the emulator's time zone, the one its dates are written in. */
+const gregorianDay = (ms: number) => {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+};
+
+/** How an answer names a recording: its title (or summary) in bold and the day it was made. */
 function citation(source: Source, texts: AnswerTexts): string {
   if (source.unsaved) return boldName(texts.sentTranscript);
-  const date = dateOf(source.createdAt);
+  const date = cardDate(source.createdAt, texts.locale);
   const title = source.title?.trim() || shortened(source.summary?.trim() ?? "", 60);
   return `${boldName(title || texts.recordedOn(date))} · ${date}`;
 }
@@ -161,12 +180,13 @@ const shortened = (text: string, max: number) =>
 
 const isUsable = (source: Source) => (source.transcript ?? "").trim() !== "";
 
-const sameDayUtc = (a: number, b: number) =>
-  new Date(a).toISOString().slice(0, 10) === new Date(b).toISOString().slice(0, 10);
-
-function summaryAnswer(source: Source, narrowed: boolean, texts: AnswerTexts): string[] {
+function summaryAnswer(source: Source, chosen: "latest" | "sent" | "named", texts: AnswerTexts): string[] {
   const lines = [
-    narrowed ? texts.thisSummaryHeading : texts.latestSummaryHeading,
+    chosen === "latest"
+      ? texts.latestSummaryHeading
+      : chosen === "sent"
+        ? texts.thisSummaryHeading
+        : texts.namedSummaryHeading,
     citation(source, texts),
     "",
   ];
@@ -202,7 +222,7 @@ function actionsAnswer(
   const lines = [kind === "next" ? texts.nextStepsHeading : texts.decisionsHeading];
   let pool = sources;
   if (matchesAny(foldForSearch(question), todayAsk) && !sources.some((source) => source.unsaved)) {
-    const today = sources.filter((source) => sameDayUtc(source.createdAt, now));
+    const today = sources.filter((source) => gregorianDay(source.createdAt) === gregorianDay(now));
     if (today.length > 0) {
       pool = today;
       lines.push(texts.fromToday);
@@ -266,6 +286,147 @@ function searchAnswer(sources: Source[], question: string, texts: AnswerTexts): 
     lines.push("", citation(entry.source, texts), ...entry.sentences.slice(0, maxSearchLines).map(quote));
   }
   return lines;
+}
+
+// What a question may name a recording by besides its words: being a meeting, how many spoke, the
+// day it was made. Checked against folded text, so the Persian forms are written with spaces.
+const meetingAsk = [/\bmeetings?\b/, "جلسه"];
+const numberWords: Record<string, number> = {
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  یک: 1,
+  دو: 2,
+  سه: 3,
+  چهار: 4,
+  پنج: 5,
+  شش: 6,
+  هفت: 7,
+  هشت: 8,
+};
+const speakerCountAsk = new RegExp(
+  `(?:^|[^\\p{L}\\p{N}])(\\d{1,2}|${Object.keys(numberWords).join("|")})\\s*(?:speakers?|voices?|people|persons|گوینده|صدا|نفر)`,
+  "u",
+);
+const yesterdayAsk = [/\byesterday\b/, "دیروز"];
+const isoDateAsk = /\b(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})\b/;
+const usDateAsk = /\b(\d{1,2})\/(\d{1,2})\/(\d{4})\b/;
+// A Solar Hijri year written in full is far below any Gregorian year a recording can carry.
+const lastSolarYear = 1700;
+
+/** Words that say what is asked or how recent, never which recording. */
+const askingWords = new Set(
+  `summary summaries summarize summarise summarized summarised recap overview gist decision decisions
+  decided decide agreed action actions item items next step steps todo todos follow followup followups up
+  latest last newest recent recently find list meeting meetings speaker speakers voice voices people persons
+  today yesterday خلاصه تصمیم تصمیمات قرار بعدی قدم قدمهای پیگیری آخرین تازه ترین اخیر جدیدترین جلسه
+  گوینده گویندگان صدا نفر امروز دیروز چیست کن کنید بده بدهید take takes clip audio conversation
+  ضبطم ضبطمو گفتگو گفتگوی`.split(/\s+/),
+);
+/** The demo library says it is demo data in both scripts; a word in one finds the other. */
+const sameWords: readonly (readonly string[])[] = [["demo", "sample", "نمونه", "نمایشی"]];
+
+interface Named {
+  meeting: boolean;
+  speakers: number | null;
+  /** The day asked for: a local Gregorian day "y-m-d", or a Solar Hijri one "y/m/d". */
+  day: string | null;
+  words: string[];
+}
+
+/** The Solar Hijri day of the card's Persian date, in ASCII digits without leading zeros. */
+const solarDay = (ms: number) =>
+  foldForSearch(cardDate(ms, "fa"))
+    .split("/")
+    .map((part) => String(Number(part)))
+    .join("/");
+
+function dayAsked(folded: string, now: number, withToday: boolean): string | null {
+  if (withToday && matchesAny(folded, todayAsk)) return gregorianDay(now);
+  if (withToday && matchesAny(folded, yesterdayAsk)) {
+    const date = new Date(now);
+    date.setDate(date.getDate() - 1);
+    return gregorianDay(date.getTime());
+  }
+  const iso = isoDateAsk.exec(folded);
+  if (iso) {
+    const [year, month, day] = iso.slice(1).map(Number) as [number, number, number];
+    return year < lastSolarYear ? `${year}/${month}/${day}` : `${year}-${month}-${day}`;
+  }
+  const us = usDateAsk.exec(folded);
+  if (us) return `${Number(us[3])}-${Number(us[1])}-${Number(us[2])}`;
+  return null;
+}
+
+/** What the question names a recording by; `withToday` leaves "today" to a rule of its own. */
+export function namedIn(question: string, now: number, withToday = true): Named {
+  const folded = foldForSearch(question);
+  const count = speakerCountAsk.exec(folded)?.[1];
+  return {
+    meeting: matchesAny(folded, meetingAsk),
+    speakers: count === undefined ? null : (numberWords[count] ?? Number(count)),
+    day: dayAsked(folded, now, withToday),
+    words: [...new Set(keywordsOf(question).map((word) => word.replace(/'s$/, "")))].filter(
+      (word) =>
+        !askingWords.has(word) &&
+        !/^\d+$/.test(word) &&
+        numberWords[word] === undefined &&
+        !matchesAny(word, [...summaryAsk, ...decisionAsk, ...nextAsk]),
+    ),
+  };
+}
+
+const structuredIn = (named: Named) => named.meeting || named.speakers !== null || named.day !== null;
+const namesAnything = (named: Named) => structuredIn(named) || named.words.length > 0;
+
+function fits(source: Source, named: Named): boolean {
+  if (named.meeting && !source.meeting) return false;
+  if (named.speakers !== null && source.speakerCount !== named.speakers) return false;
+  if (named.day !== null) {
+    const day = named.day.includes("/") ? solarDay(source.createdAt) : gregorianDay(source.createdAt);
+    if (day !== named.day) return false;
+  }
+  return true;
+}
+
+/** Words of its name count twice as much as words said in it. */
+function wordScore(source: Source, words: readonly string[]): number {
+  const name = foldForSearch(
+    `${source.title ?? ""} ${source.summary ?? ""} ${(source.speakerNames ?? []).join(" ")}`,
+  );
+  const spoken = foldForSearch(source.transcript ?? "");
+  let score = 0;
+  for (const word of words) {
+    const forms = sameWords.find((group) => group.includes(word)) ?? [word];
+    const patterns = forms.map(wordStart);
+    if (patterns.some((pattern) => pattern.test(name))) score += 2;
+    else if (patterns.some((pattern) => pattern.test(spoken))) score += 1;
+  }
+  return score;
+}
+
+/**
+ * The recordings a question names, best first (newest among equals); undefined when it names
+ * none, so the caller keeps its own choice. Being a meeting, a number of speakers and a day must
+ * all hold; of what is left, those that hold the most of the question's words (alone, words must
+ * be found).
+ */
+export function namedRecordings(sources: readonly Source[], named: Named): Source[] | undefined {
+  if (!namesAnything(named)) return undefined;
+  const structured = structuredIn(named);
+  const ranked = sources
+    .filter((source) => fits(source, named))
+    .map((source, order) => ({ source, order, score: wordScore(source, named.words) }))
+    .filter((entry) => structured || entry.score > 0)
+    .sort((a, b) => b.score - a.score || a.order - b.order);
+  // Where the words tell some apart, the others were not meant.
+  const best = ranked[0]?.score ?? 0;
+  return ranked.filter((entry) => entry.score === best).map((entry) => entry.source);
 }
 
 const openTag = "<transcript>";
@@ -332,12 +493,37 @@ export function groundedAnswer(input: AskInput): string {
     return [texts.stillTranscribingHeading, texts.stillTranscribing(input.sources.length)].join("\n");
   }
   const kind = askKindOf(question);
+  // A card's transcript already says which recording; a search finds its own by the words.
+  const asked =
+    material === undefined && kind !== "search"
+      ? namedIn(question, input.now, kind === "summarize")
+      : undefined;
+  let named = asked && namedRecordings(sources, asked);
+  let notice: string[] = [];
+  if (asked && named?.length === 0) {
+    // Being a meeting, a number of voices or a day is plain to check: none fits, so none is meant.
+    if (structuredIn(asked)) {
+      return [
+        texts.nothingNamedHeading,
+        texts.nothingNamed,
+        `${texts.newest} ${citation(first, texts)}`,
+      ].join("\n");
+    }
+    // Words alone may be only a way of asking; say they fit nothing, and answer as unnamed.
+    named = undefined;
+    notice = [texts.noTitleMatch(asked.words), ""];
+  }
   const lines =
     kind === "summarize"
-      ? summaryAnswer(first, material !== undefined, texts)
+      ? summaryAnswer(
+          named?.[0] ?? first,
+          material !== undefined ? "sent" : named !== undefined ? "named" : "latest",
+          texts,
+        )
       : kind === "search"
         ? searchAnswer(sources, question, texts)
-        : actionsAnswer(sources, kind, question, input.now, texts);
+        : actionsAnswer(named ?? sources, kind, question, input.now, texts);
+  lines.splice(1, 0, ...notice);
   return lines
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")

@@ -178,6 +178,12 @@ export function parseCatalogue(body: Record<string, unknown>): AssistantProvider
 
 function sourceOf(row: RecordingRow): Source {
   const o = row.outcome;
+  const names = (o.segments ?? []).flatMap((segment) =>
+    segment.speaker_label &&
+    (segment.identity_status === "confirmed" || (segment.identity_status === "auto" && segment.person_id))
+      ? [segment.speaker_label]
+      : [],
+  );
   return {
     title: o.title,
     summary: o.summary,
@@ -186,6 +192,9 @@ function sourceOf(row: RecordingRow): Source {
     durationMs: row.durationMs,
     language: o.language,
     reviewed: o.reviewed_at !== null,
+    speakerCount: o.speaker_count,
+    meeting: (o.transcription_evidence?.sections.length ?? 0) > 0 || (o.speaker_count ?? 0) > 1,
+    speakerNames: [...new Set(names)],
   };
 }
 

@@ -6,12 +6,14 @@ export type AnswerLocale = "fa" | "en";
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export interface AnswerTexts {
+  locale: AnswerLocale;
   noRecordingsHeading: string;
   noRecordings: string;
   stillTranscribingHeading: string;
   stillTranscribing(n: number): string;
   latestSummaryHeading: string;
   thisSummaryHeading: string;
+  namedSummaryHeading: string;
   keyPoints: string;
   length(ms: number): string;
   language(language: "fa" | "en"): string;
@@ -33,11 +35,15 @@ export interface AnswerTexts {
   overviewHint: string;
   recordedOn(date: string): string;
   sentTranscript: string;
+  nothingNamedHeading: string;
+  nothingNamed: string;
+  noTitleMatch(words: string[]): string;
 }
 
 const bold = (words: string[]) => words.map((word) => `**${word}**`);
 
 const english: AnswerTexts = {
+  locale: "en",
   noRecordingsHeading: "## No recordings yet",
   noRecordings:
     "You have no recordings yet, so I have nothing to answer from. Record a conversation with your Tulo or your phone, and ask again once it is transcribed.",
@@ -46,6 +52,7 @@ const english: AnswerTexts = {
     `Your ${count(n, "recording is", "recordings are")} still being transcribed. Ask again in a moment.`,
   latestSummaryHeading: "## Summary of your latest recording",
   thisSummaryHeading: "## Summary of this recording",
+  namedSummaryHeading: "## Summary of the recording you named",
   keyPoints: "Key points:",
   length: (ms) => {
     const total = Math.max(1, Math.round(ms / 1000));
@@ -58,8 +65,8 @@ const english: AnswerTexts = {
     reviewed ? "- Transcript: approved" : "- Transcript: draft, not reviewed yet",
   decisionsHeading: "## Decisions in your recordings",
   nextStepsHeading: "## Your next steps",
-  fromToday: "From today's recordings (UTC):",
-  nothingToday: "Nothing was recorded today (UTC), so these come from earlier recordings.",
+  fromToday: "From today's recordings:",
+  nothingToday: "Nothing was recorded today, so these come from earlier recordings.",
   noDecisions: (n) => `I found no decisions or action items in your ${count(n, "recording", "recordings")}.`,
   decisionsHint: "- Ask me about a topic, or to summarize your latest recording.",
   searchHeading: "## From your recordings",
@@ -74,9 +81,15 @@ const english: AnswerTexts = {
   overviewHint: "Ask me to summarize one, to find decisions, or about a topic in them.",
   recordedOn: (date) => `Recording of ${date}`,
   sentTranscript: "The transcript you sent",
+  nothingNamedHeading: "## No such recording",
+  nothingNamed:
+    "None of your transcribed recordings matches what you named. Ask with words of its title, or about your latest recording.",
+  noTitleMatch: (words) =>
+    `No recording holds ${bold(words).join(", ")} in its title, summary or words, so this answer leaves ${words.length === 1 ? "it" : "them"} aside.`,
 };
 
 const persian: AnswerTexts = {
+  locale: "fa",
   noRecordingsHeading: "## هنوز ضبطی ندارید",
   noRecordings:
     "هنوز هیچ ضبطی ندارید، پس چیزی ندارم که از روی آن پاسخ بدهم. گفتگویی را با تولو یا تلفن خود ضبط کنید و پس از رونویسی دوباره بپرسید.",
@@ -84,6 +97,7 @@ const persian: AnswerTexts = {
   stillTranscribing: (n) => `${n} ضبط شما هنوز در حال رونویسی است. کمی بعد دوباره بپرسید.`,
   latestSummaryHeading: "## خلاصه‌ی آخرین ضبط شما",
   thisSummaryHeading: "## خلاصه‌ی این ضبط",
+  namedSummaryHeading: "## خلاصه‌ی ضبطی که نام بردید",
   keyPoints: "نکته‌های اصلی:",
   length: (ms) => {
     const total = Math.max(1, Math.round(ms / 1000));
@@ -95,8 +109,8 @@ const persian: AnswerTexts = {
   transcriptState: (reviewed) => (reviewed ? "- متن: تأییدشده" : "- متن: پیش‌نویس، هنوز بازبینی نشده"),
   decisionsHeading: "## تصمیم‌ها در ضبط‌های شما",
   nextStepsHeading: "## قدم‌های بعدی شما",
-  fromToday: "از ضبط‌های امروز (به وقت UTC):",
-  nothingToday: "امروز (به وقت UTC) ضبطی نداشتید؛ این موارد از ضبط‌های پیشین است.",
+  fromToday: "از ضبط‌های امروز:",
+  nothingToday: "امروز ضبطی نداشتید؛ این موارد از ضبط‌های پیشین است.",
   noDecisions: (n) => `در ${n} ضبط شما تصمیم یا کار مشخصی پیدا نکردم.`,
   decisionsHint: "- درباره‌ی موضوعی بپرسید، یا بخواهید آخرین ضبطتان را خلاصه کنم.",
   searchHeading: "## از ضبط‌های شما",
@@ -110,6 +124,11 @@ const persian: AnswerTexts = {
   overviewHint: "بخواهید یکی را خلاصه کنم، تصمیم‌ها را پیدا کنم، یا درباره‌ی موضوعی در آن‌ها بپرسید.",
   recordedOn: (date) => `ضبط ${date}`,
   sentTranscript: "متنی که فرستادید",
+  noTitleMatch: (words) =>
+    `در عنوان، خلاصه یا متن هیچ ضبطی ${bold(words).join("، ")} نیامده است؛ این پاسخ بدون در نظر گرفتن آن است.`,
+  nothingNamedHeading: "## چنین ضبطی پیدا نشد",
+  nothingNamed:
+    "هیچ‌یک از ضبط‌های رونویسی‌شده‌ی شما با آنچه نام بردید مطابقت ندارد. با واژه‌هایی از عنوانش بپرسید، یا درباره‌ی آخرین ضبطتان بپرسید.",
 };
 
 export const answerTexts: Record<AnswerLocale, AnswerTexts> = { en: english, fa: persian };

@@ -117,9 +117,12 @@ describe("the demo account's sample library", () => {
         person_id: people[0]?.person_id,
       });
     }
-    // The owner's turns keep their own recognition.
-    for (const segment of segments.filter((s) => s.speaker_index !== demoPerson.speakerIndex)) {
-      expect(segment).toMatchObject({ is_owner: true, identity_status: "auto" });
+    // The account has no voice profile, so no turn of any recording is the owner's.
+    for (const segment of recordings.flatMap((r) => (r.segments ?? []) as Record<string, unknown>[])) {
+      if (segment.speaker_index === demoPerson.speakerIndex && segment.identity_status === "confirmed")
+        continue;
+      expect(segment).toMatchObject({ is_owner: false, identity_status: "unknown" });
+      expect(segment).not.toHaveProperty("owner_match_score");
       expect(segment).not.toHaveProperty("person_id");
     }
 
@@ -259,6 +262,7 @@ describe("seedDemoLibrary", () => {
       displayName: "Someone",
       recordingId: "rec_elsewhere",
       speakerIndex: 0,
+      voicePitchHz: null,
       at: now,
     });
 

@@ -104,15 +104,18 @@ function finished(
   return { ...emptyOutcome(language), status: "review_ready", ...fields };
 }
 
-function ownerSegment(text: string, durationMs: number): Segment {
+/**
+ * One speaker's turn as separation delivers it, nobody recognised: the account has no voice
+ * profile yet, so no turn may claim to be the owner.
+ */
+function unknownSegment(text: string, durationMs: number): Segment {
   return {
     speaker_index: 0,
     start_ms: 0,
     end_ms: durationMs,
     text,
-    is_owner: true,
-    identity_status: "auto",
-    owner_match_score: 0.86,
+    is_owner: false,
+    identity_status: "unknown",
   };
 }
 
@@ -166,9 +169,8 @@ export function demoRecordings(
     start_ms: span.start_ms,
     end_ms: span.end_ms,
     text: span.text,
-    is_owner: span.speaker === 0,
-    identity_status: span.speaker === 0 ? "auto" : "unknown",
-    ...(span.speaker === 0 ? { owner_match_score: 0.84 } : {}),
+    is_owner: false,
+    identity_status: "unknown",
   }));
 
   return [
@@ -196,7 +198,7 @@ export function demoRecordings(
         transcript: mixedText,
         reviewed_at: reviewedAt(3 * hour),
         diarization_status: "complete",
-        segments: [ownerSegment(mixedText, msOf(mixed))],
+        segments: [unknownSegment(mixedText, msOf(mixed))],
         speaker_count: 1,
       }),
     },
@@ -210,7 +212,7 @@ export function demoRecordings(
         transcript: spoken.en,
         reviewed_at: reviewedAt(26 * hour),
         diarization_status: "complete",
-        segments: [ownerSegment(spoken.en, msOf(en))],
+        segments: [unknownSegment(spoken.en, msOf(en))],
         speaker_count: 1,
       }),
     },
@@ -224,7 +226,7 @@ export function demoRecordings(
         transcript: spoken.fa,
         reviewed_at: reviewedAt(50 * hour),
         diarization_status: "complete",
-        segments: [ownerSegment(spoken.fa, msOf(fa))],
+        segments: [unknownSegment(spoken.fa, msOf(fa))],
         speaker_count: 1,
       }),
     },

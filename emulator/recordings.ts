@@ -120,9 +120,12 @@ function sizeText(bytes: number): string {
 
 export type RecordingService = Awaited<ReturnType<typeof createRecordingService>>;
 
+/** The folder of the recordings' audio; the voice service reads speakers' turns from it too. */
+export const recordingAudioDir = (dataDir: string) => join(dataDir, "recordings");
+
 export async function createRecordingService(options: RecordingOptions) {
   const { table } = options;
-  const audioDir = join(options.dataDir, "recordings");
+  const audioDir = recordingAudioDir(options.dataDir);
   await privateFolder(audioDir);
   // An upload cut short by a crash leaves its temporary file; nothing can ever claim it.
   for (const name of await readdir(audioDir)) {

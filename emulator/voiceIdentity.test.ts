@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 
+import { fixturesDir, wavOf, wavSamples } from "./demoLibrary";
 import { stepSeconds } from "./recordingPipeline";
 import type { Segment } from "./recordingTable";
 import { createManualScheduler } from "./scheduler";
@@ -20,6 +22,21 @@ type Json = Record<string, unknown>;
 
 const wav = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVE"), Buffer.alloc(32, 7)]);
 const mp3 = Buffer.concat([Buffer.from("ID3"), Buffer.alloc(29, 1)]);
+/** Twelve seconds and more of speech: the three spoken fixtures one after another. */
+const speech = wavOf(
+  Buffer.concat(
+    ["fa", "en", "mixed"].map((name) => wavSamples(readFileSync(join(fixturesDir, `speech-${name}.wav`)))),
+  ),
+);
+/** Twelve seconds of a 1 kHz beep, a quarter second on and a quarter off: loud, and no voice. */
+const beeps = (() => {
+  const samples = Buffer.alloc(16000 * 12 * 2);
+  for (let i = 0; i < samples.length / 2; i += 1) {
+    const on = Math.floor(i / 4000) % 2 === 0;
+    samples.writeInt16LE(on ? Math.round(12000 * Math.sin((2 * Math.PI * 1000 * i) / 16000)) : 0, i * 2);
+  }
+  return wavOf(samples);
+})();
 
 function aSample(durationMs: number, processed: boolean): VoiceSampleRow {
   return {
@@ -96,8 +113,10 @@ describe("the owner's profile", () => {
   });
 });
 
-describe("recognition by speaker index", () => {
-  const sara = { id: "p_sara", displayName: "Sara", sourceSpeakerIndex: 1 };
+describe("recognition by speaker index and voice", () => {
+  const low = { pitchHz: 100 };
+  const high = { pitchHz: 220 };
+  const sara = { id: "p_sara", displayName: "Sara", sourceSpeakerIndex: 1, voice: low };
   const saraAuto = {
     identity_status: "auto",
     speaker_label: "Sara",
@@ -105,20 +124,51 @@ describe("recognition by speaker index", () => {
     person_match_score: personMatchScore,
   };
   const ownerAuto = { is_owner: true, identity_status: "auto", owner_match_score: ownerMatchScore };
+  const speech = () => low;
+  const tone = () => null;
 
   it.each([
-    ["nobody known", { ownerReady: false, people: [] }, [{}, {}]],
-    ["a ready owner claims speaker 0", { ownerReady: true, people: [] }, [ownerAuto, {}]],
-    ["a person claims their own index", { ownerReady: false, people: [sara] }, [{}, saraAuto]],
-    ["both at once", { ownerReady: true, people: [sara] }, [ownerAuto, saraAuto]],
+    ["nobody known", { ownerReady: false, people: [], voiceOf: speech }, [{}, {}]],
+    ["a ready owner claims speaker 0", { ownerReady: true, people: [], voiceOf: speech }, [ownerAuto, {}]],
+    [
+      "a person claims their own index",
+      { ownerReady: false, people: [sara], voiceOf: speech },
+      [{}, saraAuto],
+    ],
+    ["both at once", { ownerReady: true, people: [sara], voiceOf: speech }, [ownerAuto, saraAuto]],
+    ["audio without a voice is nobody's", { ownerReady: true, people: [sara], voiceOf: tone }, [{}, {}]],
+    [
+      "another voice on the person's index is not the person",
+      { ownerReady: false, people: [sara], voiceOf: () => high },
+      [{}, {}],
+    ],
+    [
+      "a person whose learnt audio held no voice matches nothing",
+      { ownerReady: false, people: [{ ...sara, voice: null }], voiceOf: speech },
+      [{}, {}],
+    ],
+    [
+      "a voice 20 % apart is still the person's",
+      { ownerReady: false, people: [sara], voiceOf: () => ({ pitchHz: 125 }) },
+      [{}, saraAuto],
+    ],
     [
       "a person learnt from speaker 0 wins it over the owner",
-      { ownerReady: true, people: [{ ...sara, sourceSpeakerIndex: 0 }] },
+      { ownerReady: true, people: [{ ...sara, sourceSpeakerIndex: 0 }], voiceOf: speech },
       [saraAuto, {}],
     ],
     [
+      "speaker 0 is the owner when the person learnt there has another voice",
+      { ownerReady: true, people: [{ ...sara, sourceSpeakerIndex: 0, voice: high }], voiceOf: speech },
+      [ownerAuto, {}],
+    ],
+    [
       "the newest of two people on one index",
-      { ownerReady: false, people: [{ id: "p_ali", displayName: "Ali", sourceSpeakerIndex: 1 }, sara] },
+      {
+        ownerReady: false,
+        people: [{ id: "p_ali", displayName: "Ali", sourceSpeakerIndex: 1, voice: low }, sara],
+        voiceOf: speech,
+      },
       [{}, { ...saraAuto, speaker_label: "Ali", person_id: "p_ali" }],
     ],
   ])("%s", (_name, voices, expected) => {
@@ -142,7 +192,7 @@ describe("recognition by speaker index", () => {
       aSegment(0, { identity_status: "confirmed", speaker_label: "Reza" }),
       aSegment(1, { identity_status: "auto", is_owner: true, owner_match_score: 0.7 }),
     ];
-    const recognised = recogniseSpeakers(given, { ownerReady: true, people: [sara] });
+    const recognised = recogniseSpeakers(given, { ownerReady: true, people: [sara], voiceOf: speech });
     expect(recognised).toEqual(given);
   });
 });
@@ -259,7 +309,7 @@ describe("voice identity routes", () => {
     return field(answer.body, "people") as Json[];
   }
 
-  async function uploadRecording(as = owner.token): Promise<string> {
+  async function uploadRecording(as = owner.token, audio = speech): Promise<string> {
     const answer = await fetch(`${owner.emu.url}/api/v1/tulo/recordings`, {
       method: "POST",
       headers: {
@@ -268,7 +318,7 @@ describe("voice identity routes", () => {
         "x-kezo-duration-ms": "12000",
         "x-kezo-language": "en",
       },
-      body: new Uint8Array(wav),
+      body: new Uint8Array(audio),
     });
     const id = field(await answer.json(), "recording", "recording_id");
     if (typeof id !== "string") throw new Error("no recording_id");
@@ -276,8 +326,8 @@ describe("voice identity routes", () => {
   }
 
   /** A recording of the emulated transcriber, taken through speaker separation: speakers 0, 1, 0. */
-  async function separatedRecording(as = owner.token): Promise<string> {
-    const id = await uploadRecording(as);
+  async function separatedRecording(as = owner.token, audio = speech): Promise<string> {
+    const id = await uploadRecording(as, audio);
     finish();
     return id;
   }
@@ -505,6 +555,32 @@ describe("voice identity routes", () => {
         is_owner: false,
       });
       expect((await segmentsOf(later))[0]).toMatchObject({ identity_status: "unknown" });
+    });
+
+    it("recognises nobody in audio that carries no voice, and learns no voice from it", async () => {
+      await readyOwner();
+      const spoken = await separatedRecording();
+      await label(spoken, 1, { speaker_label: "Sara", is_owner: false, learn_voice: true });
+      const beeped = await separatedRecording(owner.token, beeps);
+      await label(beeped, 1, { speaker_label: "Beep", is_owner: false, learn_voice: true });
+      finish();
+      expect(await people()).toMatchObject([{ voice_status: "ready" }, { voice_status: "ready" }]);
+
+      const beepAgain = await separatedRecording(owner.token, beeps);
+      expect(
+        (await segmentsOf(beepAgain)).map((s) => [s.is_owner, s.identity_status, s.speaker_label]),
+      ).toEqual([
+        [false, "unknown", undefined],
+        [false, "unknown", undefined],
+        [false, "unknown", undefined],
+      ]);
+      // Speech again: the owner and the voice learnt from speech, never the one learnt from beeps.
+      const spokenAgain = await separatedRecording();
+      expect((await segmentsOf(spokenAgain)).map((s) => [s.is_owner, s.speaker_label])).toEqual([
+        [true, undefined],
+        [false, "Sara"],
+        [true, undefined],
+      ]);
     });
 
     it("learns the voice only after its step", async () => {

@@ -1,8 +1,10 @@
 // The decisions behind the emulator's voice identity, free of I/O so that each rule can be read and
 // tested on its own: when the owner's profile is ready, how a labelled speaker's turns change, and
-// how a later recording's speakers are recognised. The emulator cannot hear a voice, so
-// recognition is a fixed rule on speaker indexes (see `recogniseSpeakers`).
+// how a later recording's speakers are recognised. The emulator has no speaker model, so
+// recognition is a fixed rule on speaker indexes, held back wherever the audio carries no voice or
+// not the learnt one (see `recogniseSpeakers`).
 import type { Segment } from "./recordingTable";
+import { sameVoice, type Voiceprint } from "./voicePrint";
 import type { PersonRow, VoiceSampleRow } from "./voiceTable";
 
 export const minSampleMs = 10_000;
@@ -78,18 +80,34 @@ function anonymous(segment: Segment): Segment {
 export interface KnownVoices {
   ownerReady: boolean;
   /** Ready people, the most recently learnt first: on a shared index the newest voice wins. */
-  people: readonly Pick<PersonRow, "id" | "displayName" | "sourceSpeakerIndex">[];
+  people: readonly (Pick<PersonRow, "id" | "displayName" | "sourceSpeakerIndex"> & {
+    /** What was heard of them where they were learnt; null when that audio held no voice. */
+    voice: Voiceprint | null;
+  })[];
+  /** The voice in a speaker's turns of this recording; null for silence, a tone, or unreadable audio. */
+  voiceOf(speakerIndex: number): Voiceprint | null;
 }
 
 /**
- * Recognition without ears: a ready person claims the speaker whose index matches the one they
- * were learnt from, and a ready owner claims speaker 0 unless a person already did. Turns that
- * already carry an identity (a scripted or confirmed one) are left alone.
+ * Recognition without a speaker model: a ready person claims the speaker whose index matches the
+ * one they were learnt from, when that speaker's audio carries their voice; a ready owner claims
+ * speaker 0 unless a person already did, when it carries a voice at all (the samples' audio is
+ * gone once processed, so there is nothing finer to compare). Turns that already carry an identity
+ * (a scripted or confirmed one) are left alone.
  */
 export function recogniseSpeakers(segments: readonly Segment[], voices: KnownVoices): Segment[] {
+  const heard = new Map<number, Voiceprint | null>();
+  const voiceOf = (index: number) => {
+    if (!heard.has(index)) heard.set(index, voices.voiceOf(index));
+    return heard.get(index) ?? null;
+  };
   return segments.map((segment) => {
     if (identified(segment)) return segment;
-    const person = voices.people.find((p) => p.sourceSpeakerIndex === segment.speaker_index);
+    const index = segment.speaker_index;
+    const candidates = voices.people.filter((p) => p.sourceSpeakerIndex === index);
+    const voice = candidates.length > 0 || (voices.ownerReady && index === 0) ? voiceOf(index) : null;
+    if (!voice) return segment;
+    const person = candidates.find((p) => p.voice !== null && sameVoice(p.voice, voice));
     if (person) {
       return {
         ...anonymous(segment),
@@ -99,7 +117,7 @@ export function recogniseSpeakers(segments: readonly Segment[], voices: KnownVoi
         person_match_score: personMatchScore,
       };
     }
-    if (voices.ownerReady && segment.speaker_index === 0) {
+    if (voices.ownerReady && index === 0) {
       return {
         ...anonymous(segment),
         is_owner: true,

@@ -11,7 +11,7 @@ import { audioTypeOf, extensionOf, matchesType } from "./audioFormat";
 import { maxNameLength } from "./fields";
 import { HttpError, json, noContent, readBody } from "./http";
 import type { RecordingRow, RecordingTable, Segment } from "./recordingTable";
-import { recordingView } from "./recordings";
+import { recordingAudioDir, recordingView } from "./recordings";
 import type { RequestContext, Router } from "./router";
 import type { Scheduler } from "./scheduler";
 import {
@@ -28,6 +28,7 @@ import {
   voiceStepSeconds,
   withdrawClaims,
 } from "./voiceIdentity";
+import { speakerVoice, type Voiceprint } from "./voicePrint";
 import type { VoiceTable } from "./voiceTable";
 
 export const voicePaths = {
@@ -144,6 +145,13 @@ export async function createVoiceService(options: VoiceOptions) {
   const timers = new Map<string, () => void>();
   const sampleTimer = (accountId: number) => `samples:${accountId}`;
   const personTimer = (personId: string) => `person:${personId}`;
+  const audioDir = recordingAudioDir(options.dataDir);
+
+  /** What can be heard of one speaker in a recording's stored audio. */
+  function voiceOfSpeaker(row: RecordingRow, segments: readonly Segment[], index: number): Voiceprint | null {
+    const turns = segments.filter((segment) => segment.speaker_index === index);
+    return turns.length === 0 ? null : speakerVoice(join(audioDir, row.fileName), turns);
+  }
 
   function cancel(key: string): void {
     timers.get(key)?.();
@@ -281,6 +289,7 @@ export async function createVoiceService(options: VoiceOptions) {
             displayName: body.speakerLabel,
             recordingId: row.id,
             speakerIndex: index,
+            voicePitchHz: voiceOfSpeaker(row, segments, index)?.pitchHz ?? null,
             at: options.now(),
           })
         : undefined;
@@ -358,7 +367,14 @@ export async function createVoiceService(options: VoiceOptions) {
         .filter((person) => person.voiceStatus === "ready")
         .reverse()
         .sort((a, b) => (b.readyAt ?? 0) - (a.readyAt ?? 0));
-      return recogniseSpeakers(segments, { ownerReady, people });
+      return recogniseSpeakers(segments, {
+        ownerReady,
+        people: people.map((person) => ({
+          ...person,
+          voice: person.voicePitchHz === null ? null : { pitchHz: person.voicePitchHz },
+        })),
+        voiceOf: (index) => voiceOfSpeaker(row, segments, index),
+      });
     },
 
     setTimeScale(body: Record<string, unknown>): void {

@@ -22,6 +22,8 @@ export interface PersonRow {
   /** The speaker the voice was learnt from; the emulator's recognition rule keys on its index. */
   sourceRecordingId: string;
   sourceSpeakerIndex: number;
+  /** The pitch heard in that speaker's audio; null when it held no voice the emulator could hear. */
+  voicePitchHz: number | null;
   createdAt: number;
   readyAt: number | null;
 }
@@ -46,6 +48,7 @@ CREATE TABLE IF NOT EXISTS people (
   source_speaker_index INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
   ready_at INTEGER,
+  voice_pitch_hz REAL,
   UNIQUE (account_id, name_key)
 );
 `;
@@ -66,13 +69,14 @@ interface PersonRecord {
   voice_status: VoiceStatus;
   source_recording_id: string;
   source_speaker_index: number;
+  voice_pitch_hz: number | null;
   created_at: number;
   ready_at: number | null;
 }
 
 const sampleColumns = "id, account_id, file_name, duration_ms, received_at, processed_at";
 const personColumns =
-  "id, account_id, display_name, voice_status, source_recording_id, source_speaker_index, created_at, ready_at";
+  "id, account_id, display_name, voice_status, source_recording_id, source_speaker_index, voice_pitch_hz, created_at, ready_at";
 
 const toSample = (r: SampleRecord): VoiceSampleRow => ({
   id: r.id,
@@ -90,6 +94,7 @@ const toPerson = (r: PersonRecord): PersonRow => ({
   voiceStatus: r.voice_status,
   sourceRecordingId: r.source_recording_id,
   sourceSpeakerIndex: r.source_speaker_index,
+  voicePitchHz: r.voice_pitch_hz,
   createdAt: r.created_at,
   readyAt: r.ready_at,
 });
@@ -103,6 +108,12 @@ export type VoiceTable = ReturnType<typeof createVoiceTable>;
 
 export function createVoiceTable(db: Database.Database) {
   db.exec(voiceSchema);
+  // Folders made before people carried what was heard of them gain the column, empty: such a
+  // person is recognised nowhere until their voice is learnt again.
+  const personFields = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('people')").all();
+  if (!personFields.some((column) => column.name === "voice_pitch_hz")) {
+    db.exec("ALTER TABLE people ADD COLUMN voice_pitch_hz REAL");
+  }
   const insertSample = db.prepare<[string, number, string, number, number]>(
     `INSERT INTO voice_samples (id, account_id, file_name, duration_ms, received_at) VALUES (?, ?, ?, ?, ?)`,
   );
@@ -124,13 +135,13 @@ export function createVoiceTable(db: Database.Database) {
     "SELECT file_name FROM voice_samples WHERE file_name IS NOT NULL",
   );
 
-  const insertPerson = db.prepare<[string, number, string, string, string, number, number]>(
+  const insertPerson = db.prepare<[string, number, string, string, string, number, number | null, number]>(
     `INSERT INTO people (id, account_id, display_name, name_key, voice_status, source_recording_id,
-       source_speaker_index, created_at) VALUES (?, ?, ?, ?, 'learning', ?, ?, ?)`,
+       source_speaker_index, voice_pitch_hz, created_at) VALUES (?, ?, ?, ?, 'learning', ?, ?, ?, ?)`,
   );
-  const relearnPerson = db.prepare<[string, string, number, string]>(
+  const relearnPerson = db.prepare<[string, string, number, number | null, string]>(
     `UPDATE people SET display_name = ?, voice_status = 'learning', ready_at = NULL,
-       source_recording_id = ?, source_speaker_index = ? WHERE id = ?`,
+       source_recording_id = ?, source_speaker_index = ?, voice_pitch_hz = ? WHERE id = ?`,
   );
   const personByKey = db.prepare<[number, string], PersonRecord>(
     `SELECT ${personColumns} FROM people WHERE account_id = ? AND name_key = ?`,
@@ -182,12 +193,19 @@ export function createVoiceTable(db: Database.Database) {
         displayName: string;
         recordingId: string;
         speakerIndex: number;
+        voicePitchHz: number | null;
         at: number;
       }): PersonRow => {
         const key = nameKey(input.displayName);
         const known = personByKey.get(input.accountId, key);
         if (known) {
-          relearnPerson.run(input.displayName, input.recordingId, input.speakerIndex, known.id);
+          relearnPerson.run(
+            input.displayName,
+            input.recordingId,
+            input.speakerIndex,
+            input.voicePitchHz,
+            known.id,
+          );
         } else {
           insertPerson.run(
             input.newId,
@@ -196,6 +214,7 @@ export function createVoiceTable(db: Database.Database) {
             key,
             input.recordingId,
             input.speakerIndex,
+            input.voicePitchHz,
             input.at,
           );
         }
