@@ -85,11 +85,11 @@ async function peopleHeading(page: Page, id: string, speaker: number) {
 }
 
 describe("the demo account's voices", () => {
-  it("claims no owner before a voice profile, names each speaker alike on Record and in People, and hears nobody in a beep", async () => {
+  it("claims no owner before a voice profile, leaves the same speakers unnamed on Record and in People, and hears nobody in a beep", async () => {
     const page = await demoApp();
     const meeting = await meetingId(page);
     // The meeting's turns are spoken by speakers 1, 2 and 1 again; the second is Sara.
-    expect(await conversationNames(page, meeting)).toEqual(["گوینده 1", sara, "گوینده 1"]);
+    expect(await conversationNames(page, meeting)).toEqual(["ناشناس 1", sara, "ناشناس 1"]);
 
     await openPeople(page);
     expect(await page.getByTestId("people-mode").getByText("صدای شناخته\u200cشده").count()).toBe(0);
@@ -110,7 +110,7 @@ describe("the demo account's voices", () => {
       });
     }
     await page.getByTestId("tab-record").click();
-    expect(await conversationNames(page, beep)).toEqual(["گوینده 1", "گوینده 2", "گوینده 1"]);
+    expect(await conversationNames(page, beep)).toEqual(["ناشناس 1", "ناشناس 2", "ناشناس 1"]);
     await page.context().close();
   });
 });

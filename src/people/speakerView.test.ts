@@ -1,7 +1,7 @@
 import type { TranscriptSegment } from "../api/recordingTypes";
 import { makeTranslate } from "../core/i18n";
 import { aSegment } from "../recordings/cardFixtures";
-import { speakerLabel, speakerLabelTexts } from "../recordings/transcript";
+import { speakerLabel } from "../recordings/transcript";
 
 import {
   badgeText,
@@ -98,25 +98,6 @@ describe("who the card says the speaker is", () => {
     expect(identity.score === null ? null : confidenceText(identity.score, en)).toBe(confidence);
   });
 
-  it.each<[string, Partial<TranscriptSegment>]>([
-    ["an unrecognised second speaker", { speaker_index: 1 }],
-    ["a confirmed owner", { is_owner: true, identity_status: "confirmed" }],
-    ["a recognised owner", { is_owner: true, identity_status: "auto", owner_match_score: 0.91 }],
-    [
-      "a recognised person",
-      { identity_status: "auto", speaker_label: "سارا · Sara", person_id: "p-1", person_match_score: 0.88 },
-    ],
-    ["a confirmed name", { speaker_index: 2, identity_status: "confirmed", speaker_label: "Reza" }],
-  ])("heads %s as the recording's conversation names it, in both languages", (_name, patch) => {
-    const segment = aSegment(patch);
-    const index = typeof segment.speaker_index === "number" ? segment.speaker_index : 0;
-    for (const t of [en, fa]) {
-      expect(headingName(speakerIdentity(segment), index, t)).toBe(
-        speakerLabel(segment, speakerLabelTexts(t)),
-      );
-    }
-  });
-
   it("names a weak match by its label where the dialogue view keeps it unknown", () => {
     const weak = aSegment({
       identity_status: "auto",
@@ -125,7 +106,7 @@ describe("who the card says the speaker is", () => {
       person_match_score: 0.3,
     });
     expect(headingName(speakerIdentity(weak), 0, en)).toBe("Reza");
-    expect(speakerLabel(weak, { you: "You", speaker: "Speaker", unknown: "Unknown" })).toBe("Speaker 1");
+    expect(speakerLabel(weak, { you: "You", unknown: "Unknown" })).toBe("Unknown 1");
   });
 
   it.each([

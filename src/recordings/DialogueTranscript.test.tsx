@@ -21,9 +21,9 @@ describe("DialogueTranscript", () => {
       aSegment({ speaker_index: 3, start_ms: 3000, text: PERSIAN_RUN }),
       aSegment({ speaker_index: 1, start_ms: 1500, text: "Second at 1.5" }),
     ]);
-    expect(screen.getByTestId("dialogue-turn-0")).toHaveTextContent("Speaker 1 · 1sFirst at 1.5");
-    expect(screen.getByTestId("dialogue-turn-1")).toHaveTextContent("Speaker 2 · 1sSecond at 1.5");
-    expect(screen.getByTestId("dialogue-turn-2")).toHaveTextContent("Speaker 2 · 9sLater");
+    expect(screen.getByTestId("dialogue-turn-0")).toHaveTextContent("Unknown 1 · 1sFirst at 1.5");
+    expect(screen.getByTestId("dialogue-turn-1")).toHaveTextContent("Unknown 2 · 1sSecond at 1.5");
+    expect(screen.getByTestId("dialogue-turn-2")).toHaveTextContent("Unknown 2 · 9sLater");
     expect(screen.queryByTestId("dialogue-turn-3")).toBeNull();
   });
 

@@ -5,12 +5,7 @@ import type { Translate } from "../core/i18n";
 import { direction, persianFace } from "../ui/styles";
 
 import { cardStyles as styles, scriptDirection } from "./cardStyles";
-import {
-  normalizeTranscriptText,
-  speakerLabel,
-  speakerLabelTexts,
-  transcriptHasCollapsedWords,
-} from "./transcript";
+import { normalizeTranscriptText, speakerLabel, transcriptHasCollapsedWords } from "./transcript";
 
 export interface DialogueTurn {
   segment: TranscriptSegment;
@@ -42,7 +37,7 @@ export interface DialogueTranscriptProps {
 export function DialogueTranscript({ segments, rtl, t }: DialogueTranscriptProps) {
   const turns = dialogueTurns(segments);
   if (turns.length === 0) return null;
-  const labels = speakerLabelTexts(t);
+  const labels = { you: t("You", "شما"), unknown: t("Unknown", "ناشناس") };
 
   return (
     <View testID="dialogue-transcript" style={[styles.box, styles.conversation]}>

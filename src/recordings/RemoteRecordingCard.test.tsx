@@ -106,8 +106,8 @@ describe("RemoteRecordingCard", () => {
     expand();
     expect(screen.queryByTestId("card-sections")).toBeNull();
     expect(screen.queryByTestId("card-transcript")).toBeNull();
-    expect(screen.getByTestId("dialogue-turn-0")).toHaveTextContent("Speaker 1 · 0sHello there");
-    expect(screen.getByTestId("dialogue-turn-1")).toHaveTextContent("Speaker 2 · 4sSecond voice");
+    expect(screen.getByTestId("dialogue-turn-0")).toHaveTextContent("Unknown 1 · 0sHello there");
+    expect(screen.getByTestId("dialogue-turn-1")).toHaveTextContent("Unknown 2 · 4sSecond voice");
   });
 
   it("hides a transcript whose spacing was lost and offers a retry in either language", async () => {

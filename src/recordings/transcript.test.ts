@@ -191,8 +191,8 @@ describe("sectionTime", () => {
 });
 
 describe("speakerLabel", () => {
-  const en = { you: "You", speaker: "Speaker", unknown: "Unknown" };
-  const fa = { you: "شما", speaker: "گوینده", unknown: "ناشناس" };
+  const en = { you: "You", unknown: "Unknown" };
+  const fa = { you: "شما", unknown: "ناشناس" };
 
   it.each<[string, Record<string, unknown>, string]>([
     ["a confirmed owner needs no score", { is_owner: true, identity_status: "confirmed" }, "You"],
@@ -204,15 +204,15 @@ describe("speakerLabel", () => {
     [
       "an auto owner at 0.59",
       { is_owner: true, identity_status: "auto", owner_match_score: 0.59 },
-      "Speaker 1",
+      "Unknown 1",
     ],
     [
       "an owner score as the string «0.9»",
       { is_owner: true, identity_status: "auto", owner_match_score: "0.9" },
-      "Speaker 1",
+      "Unknown 1",
     ],
-    ["an owner with no identity", { is_owner: true, owner_match_score: 0.99 }, "Speaker 1"],
-    ["is_owner as the string «true»", { is_owner: "true", identity_status: "confirmed" }, "Speaker 1"],
+    ["an owner with no identity", { is_owner: true, owner_match_score: 0.99 }, "Unknown 1"],
+    ["is_owner as the string «true»", { is_owner: "true", identity_status: "confirmed" }, "Unknown 1"],
     [
       "a low owner score falls through to the person",
       {
@@ -234,31 +234,31 @@ describe("speakerLabel", () => {
     [
       "an auto person at 0.59",
       { identity_status: "auto", speaker_label: "Reza", person_id: "p1", person_match_score: 0.59 },
-      "Speaker 1",
+      "Unknown 1",
     ],
     [
       "an auto label without a person",
       { identity_status: "auto", speaker_label: "Reza", person_match_score: 0.9 },
-      "Speaker 1",
+      "Unknown 1",
     ],
     [
       "an auto label with an empty person",
       { identity_status: "auto", speaker_label: "Reza", person_id: "", person_match_score: 0.9 },
-      "Speaker 1",
+      "Unknown 1",
     ],
     [
       "a person score of NaN",
       { identity_status: "auto", speaker_label: "Reza", person_id: "p1", person_match_score: NaN },
-      "Speaker 1",
+      "Unknown 1",
     ],
-    ["a label with no identity", { speaker_label: "Reza" }, "Speaker 1"],
+    ["a label with no identity", { speaker_label: "Reza" }, "Unknown 1"],
     [
       "a confirmed identity with an empty label",
       { identity_status: "confirmed", speaker_label: "" },
-      "Speaker 1",
+      "Unknown 1",
     ],
-    ["confirmed, not the owner, no label", { identity_status: "confirmed", is_owner: false }, "Speaker 1"],
-    ["the third speaker", { speaker_index: 2 }, "Speaker 3"],
+    ["confirmed, not the owner, no label", { identity_status: "confirmed", is_owner: false }, "Unknown 1"],
+    ["the third speaker", { speaker_index: 2 }, "Unknown 3"],
     ["a numeric-string index", { speaker_index: "2" }, "Unknown"],
   ])("%s", (_, fields, expected) => {
     expect(speakerLabel(aSegment(fields), en)).toBe(expected);
@@ -266,6 +266,6 @@ describe("speakerLabel", () => {
 
   it("uses the caller's translated words", () => {
     expect(speakerLabel(aSegment({ is_owner: true, identity_status: "confirmed" }), fa)).toBe("شما");
-    expect(speakerLabel(aSegment({ speaker_index: 1 }), fa)).toBe("گوینده 2");
+    expect(speakerLabel(aSegment({ speaker_index: 1 }), fa)).toBe("ناشناس 2");
   });
 });

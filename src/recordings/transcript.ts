@@ -1,7 +1,6 @@
 import type { JsonRecord } from "../api/json";
 import { isRecord } from "../api/json";
 import type { TranscriptSection, TranscriptSegment } from "../api/recordingTypes";
-import type { Translate } from "../core/i18n";
 
 // Everything here reads cloud records that may be malformed, so each field goes through a strict
 // type test and nothing throws: a screen renders whatever these return.
@@ -119,14 +118,7 @@ export function sectionTime(ms: number, precise = false): string {
 
 export interface SpeakerLabelTexts {
   you: string;
-  /** The word before an unrecognised speaker's number, as People heads the same speaker. */
-  speaker: string;
   unknown: string;
-}
-
-/** The words the conversation view names speakers with, in the interface's language. */
-export function speakerLabelTexts(t: Translate): SpeakerLabelTexts {
-  return { you: t("You", "شما"), speaker: t("Speaker", "گوینده"), unknown: t("Unknown", "ناشناس") };
 }
 
 // An automatic match below this stays unnamed, so an uncertain voice is never put under a name.
@@ -159,8 +151,7 @@ export function speakerLabel(segment: TranscriptSegment, labels: SpeakerLabelTex
     return label;
   }
   const index = fields.speaker_index;
-  // A malformed index would otherwise print as text glued to "1" ("Speaker 21" for "2").
+  // A malformed index would otherwise print as text glued to "1" ("Unknown 21" for "2").
   if (typeof index !== "number" || !Number.isFinite(index)) return labels.unknown;
-  // Numbered as the People view numbers the same speaker, so one recording reads alike in both.
-  return `${labels.speaker} ${index + 1}`;
+  return `${labels.unknown} ${index + 1}`;
 }
