@@ -9,18 +9,34 @@ import type { RecorderContext } from "./recorderContext";
 import { DISCARD_FAILED, REVIEWED_GONE, SAVE_FALLBACK } from "./recorderMessages";
 import type { PhoneRecorderState } from "./types";
 
-/** How each review outcome changes the recorder's record. */
-function phoneReviewPatch(outcome: ReviewOutcome<CapturedRecording>): Partial<PhoneRecorderState> {
+/**
+ * How each review outcome changes the recorder's record; `pending` is the take it was about. A
+ * voice sample belongs to People: once it was sent or discarded there, nothing of it stays on the
+ * record, so the Record tab neither shows its length nor calls it a saved recording to transcribe.
+ */
+export function phoneReviewPatch(
+  outcome: ReviewOutcome<CapturedRecording>,
+  pending: CapturedRecording | null,
+): Partial<PhoneRecorderState> {
+  const sampleGone = pending?.voiceSample === true ? { durationMillis: 0 } : {};
   switch (outcome.kind) {
     case "saving":
       return { isSaving: true, error: "" };
     case "failed":
       return { isSaving: false, error: outcome.error };
     case "saved":
-      return { isSaving: false, pendingRecording: null, savedRecording: outcome.recording, error: "" };
+      return outcome.recording.voiceSample
+        ? { isSaving: false, pendingRecording: null, savedRecording: null, error: "", ...sampleGone }
+        : { isSaving: false, pendingRecording: null, savedRecording: outcome.recording, error: "" };
     case "released":
       // The phone's error line is where a take the library kept says why it left the card.
-      return { isSaving: false, pendingRecording: null, hasReviewedAudio: false, error: outcome.message };
+      return {
+        isSaving: false,
+        pendingRecording: null,
+        hasReviewedAudio: false,
+        error: outcome.message,
+        ...sampleGone,
+      };
     case "savedForgotten":
       return { savedRecording: null };
   }
@@ -33,7 +49,7 @@ export function createPhoneReview(ctx: RecorderContext): PendingReview<CapturedR
     {
       pending: () => ctx.state().pendingRecording,
       saved: () => ctx.state().savedRecording,
-      apply: (outcome) => ctx.setState(phoneReviewPatch(outcome)),
+      apply: (outcome) => ctx.setState(phoneReviewPatch(outcome, ctx.state().pendingRecording)),
       texts: { gone: REVIEWED_GONE, saveFallback: SAVE_FALLBACK, discardFailed: DISCARD_FAILED },
       discarded: () => haptics.impactLight(),
     },
