@@ -36,6 +36,7 @@ import {
 import { deviceContractOf } from "./bootstrap";
 import { runGoogleSignIn } from "./googleSignIn";
 import { platformServices } from "./platformServices";
+import { recordingLanguageOf } from "./preferences";
 import { activeToken, cloudPaused, inboxAccount, profileName } from "./sessionView";
 import type { TabKey } from "./types";
 import { useAppPreferences } from "./useAppPreferences";
@@ -155,6 +156,10 @@ export default function App() {
     (autoUpload: boolean) => updatePreferences({ autoUpload }),
     [updatePreferences],
   );
+  const storeRecordingLanguage = useCallback(
+    (recordingLanguage: "auto" | "fa" | "en") => updatePreferences({ recordingLanguage }),
+    [updatePreferences],
+  );
 
   const { scan, disconnect } = wearable;
   const onWearableMark = () => {
@@ -204,6 +209,8 @@ export default function App() {
             library={library}
             autoUpload={preferencesService.preferences.autoUpload}
             onAutoUpload={storeAutoUpload}
+            captureLanguage={recordingLanguageOf(preferencesService.preferences)}
+            onCaptureLanguage={storeRecordingLanguage}
           />
         );
       case "assistant":

@@ -46,6 +46,7 @@ import {
   runningTimerText,
   timerText,
   wearableInUse,
+  type CaptureLanguage,
 } from "./recordView";
 import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearch } from "./search";
@@ -80,6 +81,10 @@ export interface RecordScreenProps {
   autoUpload: boolean;
   /** Stores a new value of the preference; rejects when it could not be written. */
   onAutoUpload(autoUpload: boolean): Promise<void>;
+  /** The stored language new takes start in. */
+  captureLanguage: CaptureLanguage;
+  /** Stores the language chosen on the screen; rejects when it could not be written. */
+  onCaptureLanguage(language: CaptureLanguage): Promise<void>;
 }
 
 /** The clock, ticking each second while `ticking`: the reconnect countdown needs no other redraw. */
@@ -134,6 +139,8 @@ export function RecordScreen({
   library,
   autoUpload,
   onAutoUpload,
+  captureLanguage,
+  onCaptureLanguage,
 }: RecordScreenProps) {
   const live = useLiveTranscript();
   // The root's capture services live as long as the app, so the store follows the ones of the
@@ -141,7 +148,7 @@ export function RecordScreen({
   const store = useOwnedStore(() =>
     createRecordStore(
       { library, recorder, device: deviceRecorder, live },
-      { rtl, token, autoUpload, onUploaded },
+      { rtl, token, autoUpload, onUploaded, captureLanguage, onCaptureLanguage },
     ),
   );
   const screen = useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -150,8 +157,8 @@ export function RecordScreen({
   useScrollToTop(frame.scrollToTopSignal, () => list.current?.scrollToOffset({ offset: 0, animated: true }));
 
   useEffect(() => {
-    store.setInputs({ token, autoUpload, onUploaded });
-  }, [store, token, autoUpload, onUploaded]);
+    store.setInputs({ token, autoUpload, onUploaded, captureLanguage, onCaptureLanguage });
+  }, [store, token, autoUpload, onUploaded, captureLanguage, onCaptureLanguage]);
 
   // Each record's search form is built in the background as the list arrives, so neither the
   // field's focus nor the first keystroke waits for a whole library's forms. Without a session
