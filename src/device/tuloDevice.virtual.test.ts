@@ -12,6 +12,7 @@ import { createFakeTakeJournal } from "../takes/fake";
 import { takeWriterFactory } from "../takes/takeWriter";
 
 import { createTuloDevice } from "./tuloDevice";
+import type { CapturedRecording } from "./types";
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
@@ -26,19 +27,20 @@ function serviceOver(options: VirtualOptions) {
   const port = createVirtualBlePort(options);
   const files = createFakeFileSystem();
   const journal = createFakeTakeJournal();
+  const player = createFakeAudioPlayerPort();
   const device = createTuloDevice({
     ble: port,
     opus: loadOpusTurboForNode(),
     files,
     log: createFakeLog(),
     haptics: createFakeHaptics(),
-    player: createFakeAudioPlayerPort(),
+    player,
     now: () => Date.now(),
     journal,
     takeWriters: takeWriterFactory({ files }),
     account: () => null,
   });
-  return { port, files, journal, device };
+  return { port, files, journal, device, player };
 }
 
 async function captureFrom(options: VirtualOptions, frames: number) {
@@ -90,6 +92,56 @@ describe("a capture from the simulated Tulo", () => {
     const diagnostic = audio.pendingRecording?.diagnostic;
     expect(diagnostic?.reasonCode).toBe("ble_loss");
     expect(files.textOf(diagnostic!.manifestUri)).toContain('"schema": "halvorn.tulo.audio-diagnostic.v1"');
+  });
+});
+
+describe("the review of a take from the simulated Tulo", () => {
+  /** The file's bytes as they are now: what a player opening it, or an upload sending it, reads. */
+  const bytesOf = (files: ReturnType<typeof createFakeFileSystem>, uri: string | null) =>
+    uri === null ? undefined : files.files.get(uri)?.slice();
+
+  it("plays, after a failed upload, the very bytes of the whole take that the next save sends", async () => {
+    const { port, files, device, player } = serviceOver({ fixture: "fa", realTime: false });
+    const scan = device.scan();
+    await jest.advanceTimersByTimeAsync(1000);
+    await scan;
+    // The player reads the file when it is handed it; what it holds then is what it plays.
+    const opened: (Uint8Array | undefined)[] = [];
+    const players = player.players;
+    expect(await device.startAudio()).toBe(true);
+    const [review] = players;
+    const replace = review!.replace.bind(review);
+    review!.replace = (uri) => {
+      opened.push(bytesOf(files, uri));
+      replace(uri);
+    };
+    // 20 s of speech: 500 frames of 40 ms.
+    port.control.pump(500);
+    expect(await device.stopAudio()).toBe(true);
+    const take = device.getState().audio.pendingRecording!;
+
+    const sent: (Uint8Array | undefined)[] = [];
+    const failing = async (recording: CapturedRecording) => {
+      sent.push(bytesOf(files, recording.uri));
+      throw new Error("Halvorn is being updated.");
+    };
+    await expect(device.saveAudio(failing)).resolves.toBe(false);
+    await device.toggleAudioPlayback();
+    expect(review!.source).toBe(take.uri);
+    expect(device.getState().audio.playback.playing).toBe(true);
+    await expect(
+      device.saveAudio(async (recording) => void sent.push(bytesOf(files, recording.uri))),
+    ).resolves.toBe(true);
+
+    const wav = opened.filter((bytes) => bytes !== undefined).at(-1)!;
+    const header = new DataView(wav.buffer, wav.byteOffset, 44);
+    expect({ bytes: wav.length, data: header.getUint32(40, true) }).toEqual({
+      bytes: 44 + 500 * 1280,
+      data: 500 * 1280,
+    });
+    expect(sent).toHaveLength(2);
+    for (const upload of sent) expect(Buffer.from(upload!).equals(Buffer.from(wav))).toBe(true);
+    device.destroy();
   });
 });
 
