@@ -54,7 +54,11 @@ async function openOnlyCard(page: Page): Promise<Locator> {
 
 describe("capturing with Tulo", () => {
   it("uploads a take by itself and takes it from the queue to a reviewed transcript", async () => {
-    const { page, token, uploads } = await recordApp(suite, { tulo: { peripheral: "tulo" } });
+    // Told the user speaks English, Record starts takes in English, so the draft approves as it is.
+    const { page, token, uploads } = await recordApp(suite, {
+      tulo: { peripheral: "tulo" },
+      languages: "en",
+    });
     // Slow enough that the queued state outlives the refresh that follows the upload.
     await suite.emulator.timeScale(1);
     await wearableTake(page, 10);
