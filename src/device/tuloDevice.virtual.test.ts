@@ -2,9 +2,12 @@
 // verification, a live capture of recorded speech, its audio grown on disk, and its completion.
 
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
+import { createWebAudioPlayerPort, type MediaElement } from "../platform/audioPlayer/webPlayer";
 import type { VirtualOptions } from "../platform/ble/virtual";
 import { createVirtualBlePort } from "../platform/ble/virtual";
 import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeOpfs } from "../platform/files/fakeOpfs";
+import { createOpfsFiles } from "../platform/files/index.web";
 import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
@@ -143,6 +146,106 @@ describe("the review of a take from the simulated Tulo", () => {
     for (const upload of sent) expect(Buffer.from(upload!).equals(Buffer.from(wav))).toBe(true);
     device.destroy();
   });
+});
+
+/** An element that opens whatever it is given and plays at once; the page's blob is the point. */
+class SilentElement implements MediaElement {
+  src = "";
+  currentTime = 0;
+  duration = Number.NaN;
+  readyState = 0;
+  paused = true;
+  ended = false;
+  async play() {
+    this.paused = false;
+  }
+  pause() {
+    this.paused = true;
+  }
+  load() {}
+  removeAttribute() {
+    this.src = "";
+  }
+  addEventListener() {}
+  removeEventListener() {}
+}
+
+describe("the review of a take in the browser's own file system and player", () => {
+  it.each([
+    { engine: "one that renames and has access handles", renames: true, syncHandles: true },
+    { engine: "one that copies instead of renaming", renames: false, syncHandles: true },
+    { engine: "one without access handles", renames: true, syncHandles: false },
+  ])(
+    "in $engine, hands the player the whole take after a failed upload",
+    async ({ renames, syncHandles }) => {
+      const opfs = createFakeOpfs();
+      opfs.offerRenames(renames);
+      opfs.offerSyncHandles(syncHandles);
+      const uninstall = opfs.install();
+      try {
+        const files = createOpfsFiles({ startWorker: opfs.startWorker });
+        const played: Blob[] = [];
+        const player = createWebAudioPlayerPort({
+          files,
+          createElement: () => new SilentElement(),
+          objectUrls: {
+            create: (blob) => `blob:kezo/${played.push(blob)}`,
+            revoke: () => undefined,
+          },
+          timers: {
+            setInterval: ((work: () => void, ms: number) => setInterval(work, ms)) as typeof setInterval,
+            clearInterval: ((handle: ReturnType<typeof setInterval>) =>
+              clearInterval(handle)) as typeof clearInterval,
+          },
+        });
+        const port = createVirtualBlePort({ fixture: "fa", realTime: false });
+        const device = createTuloDevice({
+          ble: port,
+          opus: loadOpusTurboForNode(),
+          files,
+          log: createFakeLog(),
+          haptics: createFakeHaptics(),
+          player,
+          now: () => Date.now(),
+          journal: createFakeTakeJournal(),
+          takeWriters: takeWriterFactory({ files }),
+          account: () => null,
+        });
+        const scan = device.scan();
+        await jest.advanceTimersByTimeAsync(1000);
+        await scan;
+        expect(await device.startAudio()).toBe(true);
+        // 20 s of speech in the pace it comes, so the WAV grows while the take runs.
+        for (let sent = 0; sent < 500; sent += 10) {
+          port.control.pump(10);
+          await jest.advanceTimersByTimeAsync(400);
+        }
+        expect(await device.stopAudio()).toBe(true);
+        const take = device.getState().audio.pendingRecording!;
+
+        let sent: Uint8Array | undefined;
+        const failing = async (recording: CapturedRecording) => {
+          sent = await files.readBytes(recording.uri);
+          throw new Error("Halvorn is being updated.");
+        };
+        await expect(device.saveAudio(failing)).resolves.toBe(false);
+        await device.toggleAudioPlayback();
+        await jest.advanceTimersByTimeAsync(100);
+
+        const wav = new Uint8Array(await played.at(-1)!.arrayBuffer());
+        const header = new DataView(wav.buffer, 0, 44);
+        expect({ bytes: wav.length, data: header.getUint32(40, true) }).toEqual({
+          bytes: 44 + 500 * 1280,
+          data: 500 * 1280,
+        });
+        expect(Buffer.from(wav).equals(Buffer.from(sent!))).toBe(true);
+        expect(take.durationMillis).toBe(20000);
+        device.destroy();
+      } finally {
+        uninstall();
+      }
+    },
+  );
 });
 
 describe("a simulated Tulo that drops its link mid-capture", () => {
