@@ -125,6 +125,33 @@ describe("playing a take", () => {
     expect(Math.round(Number(stored?.duration_ms) / 1000)).toBe(Number(length.slice(3)));
     await page.context().close();
   });
+
+  it("uploads a take waiting on its card once, though the user left Record past the retry pause", async () => {
+    const app = await recordApp(suite, { tulo: { peripheral: "tulo" }, connect: true, clock: true });
+    const { page } = app;
+    await suite.emulator.fail({
+      path: recordingsPath,
+      method: "POST",
+      count: 1,
+      status: 503,
+      body: { message: "Halvorn is being updated.", error: "maintenance" },
+    });
+    await wearableTake(page, 3);
+    await page.getByTestId("record-stop").click();
+    await waitForText(page, "record-pending", /Halvorn is being updated\./);
+
+    // Well past the library's first retry, on another tab.
+    await page.getByTestId("tab-today").click();
+    await page.getByTestId("screen-today").waitFor();
+    await page.clock.fastForward(60_000);
+    await page.getByTestId("tab-record").click();
+    await page.getByTestId("record-save").click();
+    await page.getByTestId("record-pending").waitFor({ state: "detached" });
+
+    expect(await suite.emulator.recordings(app.token)).toHaveLength(1);
+    expect(app.uploads).toHaveLength(2);
+    await page.context().close();
+  });
 });
 
 /** The frames the page sends on each WebSocket it opens from now on. */

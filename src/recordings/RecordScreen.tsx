@@ -172,10 +172,11 @@ export function RecordScreen({
   const timer = (view.active ? runningTimerText : timerText)(view.elapsedMillis);
 
   // The takes on the capture cards are left out of the local library while the cards show them.
+  // They stay out while another tab of the app is drawn: the card still holds its take, and the
+  // library's retry would upload it a second time beside the card's own save.
   const shown = shownTakeIds(audio.pendingRecording, recorder.pendingRecording).join("\n");
   useEffect(() => {
     library.setShownElsewhere(shown === "" ? [] : shown.split("\n"));
-    return () => library.setShownElsewhere([]);
   }, [library, shown]);
 
   const now = useSecondClock(audio.reconnectingUntil !== null);
