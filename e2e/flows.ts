@@ -16,13 +16,25 @@ export async function open(page: Page): Promise<void> {
   await page.goto(origin);
 }
 
-/** Walks the first-run flow with the defaults and a name, and waits for the main layout. */
-export async function finishOnboarding(page: Page, name = "Sara"): Promise<void> {
+/** The first run's answer to which languages the user speaks. */
+export type SpokenLanguages = "fa" | "both" | "en";
+
+/**
+ * Walks the first-run flow with the defaults and a name (and, when given, the languages the user
+ * speaks), and waits for the main layout.
+ */
+export async function finishOnboarding(
+  page: Page,
+  name = "Sara",
+  languages?: SpokenLanguages,
+): Promise<void> {
   await page.getByTestId("onboarding").waitFor();
   await page.getByTestId("onboarding-choice-narration-off").click();
   await page.getByTestId("onboarding-next").click();
   await page.getByTestId("onboarding-name").fill(name);
-  for (let step = 1; step <= 6; step += 1) await page.getByTestId("onboarding-next").click();
+  await page.getByTestId("onboarding-next").click();
+  if (languages) await page.getByTestId(`onboarding-choice-${languages}`).click();
+  for (let step = 2; step <= 6; step += 1) await page.getByTestId("onboarding-next").click();
   await page.getByTestId("tab-bar").waitFor();
 }
 
@@ -192,6 +204,8 @@ export const recordingsPath = "/api/v1/tulo/recordings";
 
 export async function inEnglish(page: Page): Promise<void> {
   await page.getByTestId("tab-bar").waitFor();
+  // A first run told the user speaks English has switched already.
+  if (/Today/.test((await page.getByTestId("tab-today").textContent()) ?? "")) return;
   await page.getByTestId("header-language").click();
   await waitForText(page, "tab-today", /Today/);
 }
@@ -237,6 +251,8 @@ export interface RecordAppOptions {
   clock?: boolean;
   /** A script that runs in the page before the app's own. */
   initScript?: string;
+  /** The first run's answer to which languages the user speaks; its default when left out. */
+  languages?: SpokenLanguages;
 }
 
 /** The app in English on the Record tab, signed in with a fresh account unless `signedOut`. */
@@ -252,7 +268,7 @@ export async function recordApp(suite: Suite, options: RecordAppOptions = {}): P
   if (options.clock) await page.clock.install();
   await placeVirtualTulo(page, options.tulo ?? { peripheral: "none" });
   await open(page);
-  await finishOnboarding(page);
+  await finishOnboarding(page, undefined, options.languages);
   await inEnglish(page);
   if (!options.signedOut) {
     app.token = await suite.emulator.register(app.email, password);

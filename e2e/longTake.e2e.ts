@@ -117,7 +117,7 @@ describe("a 30-minute wearable take at high speed", () => {
       await page.getByTestId("record-playback").click();
       await page
         .getByTestId("record-pending")
-        .getByText(/^[1-9]\d*s$/)
+        .getByText(/^[1-9]\d*s \//)
         .waitFor({ timeout: 30000 });
       await page.evaluate((at) => {
         const elements = (globalThis as unknown as { kezoMediaElements: HTMLMediaElement[] })

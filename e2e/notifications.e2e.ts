@@ -118,7 +118,9 @@ describe("notifications", () => {
 
     // Signing in files what is already there, silently.
     await open(page);
-    await finishOnboarding(page);
+    // An English speaker's takes are recorded as English, so a draft approves without asking
+    // which language was spoken.
+    await finishOnboarding(page, undefined, "en");
     await inEnglish(page);
     const signInRefreshes = countRefreshes(page);
     await signIn(page, email);

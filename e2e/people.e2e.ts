@@ -132,6 +132,33 @@ describe("People mode", () => {
     await page.context().close();
   });
 
+  it("leaves no take on the Record tab once a sample was sent or discarded in People", async () => {
+    const { page } = await recordApp(suite, { clock: true });
+    await openPeople(page);
+    await sendSample(page, 1);
+
+    /** The Record tab as it reads after People is done with a sample: a fresh timer, no saved take. */
+    async function recordShowsNoTake(): Promise<void> {
+      await page.getByTestId("tab-record").click();
+      await waitForText(page, "record-timer", /^00:00/);
+      expect(await page.getByTestId("record-saved").count()).toBe(0);
+      expect(await page.getByTestId("record-pending").count()).toBe(0);
+      expect(await isEnabled(page, "record-start")).toBe(true);
+    }
+    await recordShowsNoTake();
+
+    await openPeople(page);
+    await page.getByTestId("people-sample-record").click();
+    await waitForText(page, "people-sample-record", exactly("Stop sample"));
+    await page.clock.fastForward(10_000);
+    await waitForText(page, "people-sample-timer", /^00:1\d$/);
+    await page.getByTestId("people-sample-record").click();
+    await page.getByTestId("people-sample-discard").click();
+    await page.getByTestId("people-sample-send").waitFor({ state: "detached" });
+    await recordShowsNoTake();
+    await page.context().close();
+  });
+
   it("keeps a sample left pending in People off the Record screen's save, and sends it from People", async () => {
     const { page } = await recordApp(suite, { clock: true });
     await openPeople(page);

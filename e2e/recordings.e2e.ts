@@ -14,6 +14,7 @@ import {
   profileAfterFirstRun,
   recordApp,
   recordingsPath,
+  reloadPastLeaveWarning,
   submitPassword,
   uniqueEmail,
   waitForText,
@@ -53,7 +54,11 @@ async function openOnlyCard(page: Page): Promise<Locator> {
 
 describe("capturing with Tulo", () => {
   it("uploads a take by itself and takes it from the queue to a reviewed transcript", async () => {
-    const { page, token, uploads } = await recordApp(suite, { tulo: { peripheral: "tulo" } });
+    // Told the user speaks English, Record starts takes in English, so the draft approves as it is.
+    const { page, token, uploads } = await recordApp(suite, {
+      tulo: { peripheral: "tulo" },
+      languages: "en",
+    });
     // Slow enough that the queued state outlives the refresh that follows the upload.
     await suite.emulator.timeScale(1);
     await wearableTake(page, 10);
@@ -213,6 +218,42 @@ async function libraryOf(email: string): Promise<Page> {
   await page.getByTestId("tab-record").click();
   return page;
 }
+
+describe("the language a take is recorded in", () => {
+  it.each([
+    { languages: "fa", shown: "فارسی ⌄" },
+    { languages: "both", shown: "Any language ⌄" },
+    { languages: "en", shown: "English ⌄" },
+  ] as const)(
+    "opens Record at the first run's answer ($languages) in the English interface",
+    async ({ languages, shown }) => {
+      const { page } = await recordApp(suite, { signedOut: true, languages });
+      await waitForText(page, "record-language", exactly(shown));
+      await page.context().close();
+    },
+  );
+
+  it("keeps the language last chosen across screens, a language switch and a reload, and uploads in it", async () => {
+    const app = await recordApp(suite, { languages: "fa" });
+    const { page } = app;
+    await waitForText(page, "record-language", exactly("فارسی ⌄"));
+    await chooseLanguage(page, "auto");
+    await waitForText(page, "record-language", exactly("Any language ⌄"));
+
+    await page.getByTestId("tab-today").click();
+    await page.getByTestId("header-language").click();
+    await page.getByTestId("tab-record").click();
+    await waitForText(page, "record-language", exactly("هر زبان ⌄"));
+
+    // The app comes back in Persian; the helper switches it to English again.
+    await reloadPastLeaveWarning(page);
+    await waitForText(page, "record-language", exactly("Any language ⌄"));
+    await phoneCapture(page, 2);
+    await waitForText(page, "record-saved", /Saved to your private Tulo library/);
+    expect(app.uploads).toEqual(["auto"]);
+    await page.context().close();
+  });
+});
 
 describe("the library", () => {
   it("narrows the list by words in either language, whichever yeh and kaf are typed", async () => {

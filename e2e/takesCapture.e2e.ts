@@ -11,7 +11,9 @@ import {
   exactly,
   isDisabled,
   recordApp,
+  recordingsPath,
   untilFramesReceived,
+  untilUploaded,
   waitForText,
   wearableTake,
   type RecordApp,
@@ -45,8 +47,9 @@ async function playsOn(page: Page, play: Locator, position: Locator): Promise<vo
   expect(shownSeconds((await position.textContent()) ?? "")).toBeLessThanOrEqual(shownSeconds(paused));
 }
 
-/** The wearable card's position text ("3s"): the card's only text of that form. */
-const wearablePosition = (page: Page): Locator => page.getByTestId("record-pending").getByText(/^\d+s$/);
+/** The wearable card's position text ("3s / 00:05"): the card's only text of that form. */
+const wearablePosition = (page: Page): Locator =>
+  page.getByTestId("record-pending").getByText(/^\d+s \/ \d\d:\d\d$/);
 
 async function virtualTulo(page: Page): Promise<{ streaming: boolean; away: boolean }> {
   return page.evaluate(() => {
@@ -87,6 +90,66 @@ describe("playing a take", () => {
 
     await playsOn(page, page.getByTestId("record-playback"), wearablePosition(page));
     expect(app.uploads).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it("plays a wearable take whose automatic upload failed, all of it, and the next save sends it", async () => {
+    const app = await recordApp(suite, { tulo: { peripheral: "tulo" }, connect: true });
+    const { page } = app;
+    await suite.emulator.fail({
+      path: recordingsPath,
+      method: "POST",
+      count: 1,
+      status: 503,
+      body: { message: "Halvorn is being updated.", error: "maintenance" },
+    });
+    await wearableTake(page, 6);
+    await page.getByTestId("record-stop").click();
+    await waitForText(page, "record-pending", /Halvorn is being updated\./);
+    expect(app.uploads).toHaveLength(1);
+
+    // The take's length as its timer ended, and what the player says of the file it opened.
+    const length =
+      (await page
+        .getByTestId("record-pending")
+        .getByText(/^\d\d:\d\d$/)
+        .textContent()) ?? "";
+    expect(length).toMatch(/^00:0[6-9]$/);
+    await waitForText(page, "record-pending", new RegExp(`(^|\\D)0s / ${length}`));
+    await playsOn(page, page.getByTestId("record-playback"), wearablePosition(page));
+    expect(await wearablePosition(page).textContent()).toMatch(new RegExp(`s / ${length}$`));
+
+    await page.getByTestId("record-save").click();
+    await page.getByTestId("record-pending").waitFor({ state: "detached" });
+    const [stored] = await untilUploaded(suite.emulator, app.token);
+    expect(Math.round(Number(stored?.duration_ms) / 1000)).toBe(Number(length.slice(3)));
+    await page.context().close();
+  });
+
+  it("uploads a take waiting on its card once, though the user left Record past the retry pause", async () => {
+    const app = await recordApp(suite, { tulo: { peripheral: "tulo" }, connect: true, clock: true });
+    const { page } = app;
+    await suite.emulator.fail({
+      path: recordingsPath,
+      method: "POST",
+      count: 1,
+      status: 503,
+      body: { message: "Halvorn is being updated.", error: "maintenance" },
+    });
+    await wearableTake(page, 3);
+    await page.getByTestId("record-stop").click();
+    await waitForText(page, "record-pending", /Halvorn is being updated\./);
+
+    // Well past the library's first retry, on another tab.
+    await page.getByTestId("tab-today").click();
+    await page.getByTestId("screen-today").waitFor();
+    await page.clock.fastForward(60_000);
+    await page.getByTestId("tab-record").click();
+    await page.getByTestId("record-save").click();
+    await page.getByTestId("record-pending").waitFor({ state: "detached" });
+
+    expect(await suite.emulator.recordings(app.token)).toHaveLength(1);
+    expect(app.uploads).toHaveLength(2);
     await page.context().close();
   });
 });

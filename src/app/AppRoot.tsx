@@ -35,6 +35,7 @@ import {
 import { AppServicesProvider, useAppServices } from "./appContext";
 import type { AppServices } from "./appServices";
 import { runGoogleSignIn } from "./googleSignIn";
+import { recordingLanguageOf } from "./preferences";
 import { cloudPaused, profileName } from "./sessionView";
 import type { TabKey } from "./types";
 import { useAppPreferences } from "./useAppPreferences";
@@ -174,6 +175,10 @@ function AppShell() {
     (autoUpload: boolean) => updatePreferences({ autoUpload }),
     [updatePreferences],
   );
+  const storeRecordingLanguage = useCallback(
+    (recordingLanguage: "auto" | "fa" | "en") => updatePreferences({ recordingLanguage }),
+    [updatePreferences],
+  );
 
   const { scan, disconnect } = wearable;
   const onWearableMark = () => {
@@ -223,6 +228,8 @@ function AppShell() {
             library={library}
             autoUpload={preferencesService.preferences.autoUpload}
             onAutoUpload={storeAutoUpload}
+            captureLanguage={recordingLanguageOf(preferencesService.preferences)}
+            onCaptureLanguage={storeRecordingLanguage}
           />
         );
       case "assistant":

@@ -6,6 +6,7 @@ import {
   defaultPreferences,
   PREFERENCES_KEY,
   readStoredPreferences,
+  recordingLanguageOf,
 } from "./preferences";
 import type { AppPreferences } from "./types";
 
@@ -23,6 +24,26 @@ const completed: AppPreferences = {
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
+
+describe("the language Record starts in", () => {
+  it.each<[string, Partial<AppPreferences>, "auto" | "fa" | "en"]>([
+    ["a first run answered Persian", { primaryLanguage: "fa", recordingLanguage: null }, "fa"],
+    ["a first run answered English", { primaryLanguage: "en", recordingLanguage: null }, "en"],
+    ["a first run answered both", { primaryLanguage: "both", recordingLanguage: null }, "auto"],
+    ["a choice made on Record since", { primaryLanguage: "both", recordingLanguage: "en" }, "en"],
+    ["any language chosen on Record", { primaryLanguage: "fa", recordingLanguage: "auto" }, "auto"],
+  ])("after %s", (_case, fields, language) => {
+    expect(recordingLanguageOf({ ...defaultPreferences, ...fields })).toBe(language);
+  });
+
+  it.each([
+    ["a record written before the choice was kept", { ...completed, recordingLanguage: undefined }, "fa"],
+    ["a kept choice", { ...completed, recordingLanguage: "auto" }, "auto"],
+    ["a choice that is no language", { ...completed, recordingLanguage: "de" }, "fa"],
+  ])("reads %s", (_case, stored, language) => {
+    expect(recordingLanguageOf(readStoredPreferences(JSON.stringify(stored)))).toBe(language);
+  });
+});
 
 describe("readStoredPreferences", () => {
   it.each([
@@ -71,6 +92,7 @@ describe("readStoredPreferences", () => {
         useCase: "party",
         narrationEnabled: 1,
         captureMode: null,
+        recordingLanguage: "de",
         extra: "field",
       }),
     );

@@ -24,10 +24,15 @@ export const defaultPreferences: AppPreferences = Object.freeze({
   narrationEnabled: false,
   captureMode: "manual",
   autoUpload: true,
+  recordingLanguage: null,
 });
 
 function oneOf<T extends string>(value: unknown, choices: readonly T[], fallback: T): T {
   return choices.find((choice) => choice === value) ?? fallback;
+}
+
+function oneOfOrNull<T extends string>(value: unknown, choices: readonly T[]): T | null {
+  return choices.find((choice) => choice === value) ?? null;
 }
 
 function booleanOr(value: unknown, fallback: boolean): boolean {
@@ -53,7 +58,20 @@ function overlay(stored: JsonRecord): AppPreferences {
     narrationEnabled: booleanOr(stored.narrationEnabled, d.narrationEnabled),
     captureMode: oneOf(stored.captureMode, ["manual", "meetings"], d.captureMode),
     autoUpload: booleanOr(stored.autoUpload, d.autoUpload),
+    // Records written before the choice was kept have none, and follow the first run's answer.
+    recordingLanguage: oneOfOrNull(stored.recordingLanguage, ["auto", "fa", "en"]),
   };
+}
+
+/**
+ * The language Record starts new takes in: the user's last choice there, else what the first run
+ * was told they speak — both languages record as "any language", so neither is forced on a take.
+ */
+export function recordingLanguageOf(
+  preferences: Pick<AppPreferences, "recordingLanguage" | "primaryLanguage">,
+): "auto" | "fa" | "en" {
+  if (preferences.recordingLanguage !== null) return preferences.recordingLanguage;
+  return preferences.primaryLanguage === "both" ? "auto" : preferences.primaryLanguage;
 }
 
 /** The preferences a stored entry stands for; anything unreadable gives the defaults. */

@@ -10,6 +10,11 @@ export interface AppPreferences {
   captureMode: "manual" | "meetings";
   /** Each finished capture is uploaded at once; when off, it waits for "Save and transcribe". */
   autoUpload: boolean;
+  /**
+   * The language last chosen on Record for new takes ("auto": any language); null until the user
+   * picks one there, and then the answer to the first run's language question stands in.
+   */
+  recordingLanguage: "auto" | "fa" | "en" | null;
 }
 
 export interface DeviceContract {

@@ -393,8 +393,9 @@ describe("the memory view", () => {
     expect(screen.getByText("15")).toBeTruthy();
     fireEvent.changeText(screen.getByTestId("memory-search"), "launch");
     expect(cards()).toHaveLength(15);
-    fireEvent.changeText(screen.getByTestId("memory-search"), "number 12");
-    expect(cards().map((card) => card.props.testID)).toEqual(["recording-card-rec-12"]);
+    // The cards' date (1403/12/14) holds a 12 too, and a date is searched like a word.
+    fireEvent.changeText(screen.getByTestId("memory-search"), "number 13");
+    expect(cards().map((card) => card.props.testID)).toEqual(["recording-card-rec-13"]);
     fireEvent.changeText(screen.getByTestId("memory-search"), "nothing like it");
     expect(screen.getByText("No matching loaded recordings")).toBeTruthy();
   });

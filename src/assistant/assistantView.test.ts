@@ -2,6 +2,7 @@ import type { RemoteRecording } from "../api/recordingTypes";
 import { makeTranslate } from "../core/i18n";
 import { aVoice } from "../platform/speech/fake";
 import { aRecording } from "../recordings/cardFixtures";
+import { createSearchCache, recordingSearch } from "../recordings/search";
 
 import {
   chatContext,
@@ -202,7 +203,8 @@ describe("the memory view's list", () => {
   it.each<[string, Partial<RemoteRecording>, string, string]>([
     ["a transcript", { transcript: "We ship on Monday" }, "monday", "friday"],
     ["a summary", { summary: "Launch plan" }, "launch", "budget"],
-    ["nothing it searches", { created_at: "2026-01-01T10:00:00Z" }, "friday", "2026"],
+    ["a title", { title: "Friday standup" }, "standup", "retro"],
+    ["nothing it searches", { status: "failed" }, "friday", "failed"],
   ])("searches what a refresh brought when it changed %s under the same id", (_, change, found, gone) => {
     // Record "a" gets a summary, so that a change to it has a word to lose.
     const before = recordings.map((recording) => ({ ...recording, summary: recording.summary ?? "Budget" }));
@@ -217,6 +219,33 @@ describe("the memory view's list", () => {
       expect(ids(memoryMatches(refreshed, found, null))).toContain("a");
       expect(ids(memoryMatches(refreshed, gone, null))).not.toContain("a");
     }
+  });
+
+  // The same cards stand in both lists, so a word or date read on one finds it in either.
+  const cards = [
+    aRecording({
+      recording_id: "weekly",
+      title: "نمونه · جلسه\u200cی هفتگی تیم",
+      created_at: "2027-01-03T12:00:00Z",
+    }),
+    aRecording({
+      recording_id: "quiet",
+      title: "Demo · A take too quiet",
+      created_at: "2027-01-04T12:00:00Z",
+    }),
+  ];
+  it.each([
+    ["هفتگی", ["weekly"]],
+    ["نمونه", ["weekly"]],
+    ["quiet", ["quiet"]],
+    ["۱۴۰۵/۱۰/۱۳", ["weekly"]],
+    ["1405/10/13", ["weekly"]],
+    ["1/4/2027", ["quiet"]],
+    ["1405/10", ["weekly", "quiet"]],
+  ])("%j finds %j in Memory as in the Record library", (search, kept) => {
+    const library = createSearchCache(recordingSearch);
+    expect(ids(memoryMatches(cards, search, null))).toEqual(kept);
+    expect(ids(library.filter(cards, search))).toEqual(kept);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { AssistantMessage } from "../api/client";
 import type { RemoteRecording } from "../api/recordingTypes";
 import type { Translate } from "../core/i18n";
 import type { SpeechVoice } from "../platform/speech/types";
-import { createSearchCache } from "../recordings/search";
+import { createSearchCache, recordingSearch } from "../recordings/search";
 import { transcriptIsPersian, trimWhiteSpace } from "../recordings/transcript";
 
 import { CHAT_LOAD_ERROR, CHAT_REPAIRED, CHAT_SAVE_ERROR } from "./chatHistory";
@@ -218,13 +218,9 @@ export function targetLanding(target: NotificationTarget): {
   return { view: "memory", previewTask: null, recordingFilter: target.recordingId ?? null };
 }
 
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
-
-// Outlives the screen, like the list it searches: forms built once serve every later visit.
-const memorySearch = createSearchCache<RemoteRecording>({
-  keyOf: (recording) => recording.recording_id,
-  fieldsOf: (recording) => [textOf(recording.transcript), textOf(recording.summary)],
-});
+// Outlives the screen, like the list it searches: forms built once serve every later visit. The
+// cards are the Record library's, so a word or date read on one finds it the same way here.
+const memorySearch = createSearchCache<RemoteRecording>(recordingSearch);
 
 /** The root's list as it arrived: the Memory view's search forms are built in the background. */
 export function trackMemoryRecordings(recordings: readonly RemoteRecording[]): void {

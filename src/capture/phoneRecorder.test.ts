@@ -845,6 +845,29 @@ describe("saving", () => {
     expect(savedTake(s.state().take)).toEqual({ ...pending, recordingId: "rec-42" });
   });
 
+  // People sends or discards a voice sample; the Record tab must not go on showing it as a take.
+  it.each<[string, boolean, (s: Setup) => Promise<unknown>, boolean]>([
+    ["a voice sample sent", true, (s) => s.store.save(async () => undefined), false],
+    ["a voice sample discarded", true, (s) => s.store.discard(), false],
+    ["an ordinary take saved", false, (s) => s.store.save(async () => undefined), true],
+  ])("%s leaves its length and saved notice only for an ordinary take", async (_, voiceSample, end, kept) => {
+    const s = setup();
+    await s.store.start(voiceSample ? { voiceSample: true } : {});
+    await s.advance(11000);
+    await s.store.stop();
+    const pending = pendingTake(s.state().take);
+    expect(s.state().durationMillis).toBeGreaterThanOrEqual(11000);
+    await end(s);
+    expect(s.state().error).toBe("");
+    if (kept) {
+      expect(s.state().take).toEqual({ stage: "saved", savedRecording: pending });
+      expect(s.state().durationMillis).toBe(pending!.durationMillis);
+    } else {
+      expect(s.state().take).toEqual({ stage: "idle" });
+      expect(s.state().durationMillis).toBe(0);
+    }
+  });
+
   it("keeps a take saved without an upload step on the phone as a local take", async () => {
     const s = setup();
     await recordTake(s);

@@ -1,7 +1,7 @@
 // The phone's side of the shared take review: its failure texts, the light tap of a discard,
 // and how an outcome lands in the recorder's state record.
 
-import { pendingTake, savedTake, stageAfter } from "../device/captureStage";
+import { IDLE_STAGE, pendingTake, savedTake, stageAfter } from "../device/captureStage";
 import type { CaptureStage, CapturedRecording } from "../device/types";
 import type { PendingReview, ReviewOutcome } from "../takes/pendingReview";
 import { createPendingReview } from "../takes/pendingReview";
@@ -10,21 +10,28 @@ import type { RecorderContext } from "./recorderContext";
 import { DISCARD_FAILED, REVIEWED_GONE, SAVE_FALLBACK } from "./recorderMessages";
 import type { PhoneRecorderState } from "./types";
 
-/** How each review outcome changes the recorder's record. */
-function phoneReviewPatch(
+/**
+ * How each review outcome changes the recorder's record. A voice sample belongs to People: once
+ * it was sent or discarded there, nothing of it stays on the record, so the Record tab neither
+ * shows its length nor calls it a saved recording to transcribe.
+ */
+export function phoneReviewPatch(
   take: CaptureStage,
   outcome: ReviewOutcome<CapturedRecording>,
 ): Partial<PhoneRecorderState> {
+  const sample = pendingTake(take)?.voiceSample === true;
   const next = { take: stageAfter(take, outcome) };
   switch (outcome.kind) {
     case "saving":
-    case "saved":
-      return { ...next, error: "" };
     case "failed":
-      return { ...next, error: outcome.error };
+      return { ...next, error: outcome.kind === "failed" ? outcome.error : "" };
+    case "saved":
+      return sample || outcome.recording.voiceSample
+        ? { take: IDLE_STAGE, error: "", durationMillis: 0 }
+        : { ...next, error: "" };
     case "released":
       // The phone's error line is where a take the library kept says why it left the card.
-      return { ...next, error: outcome.message };
+      return { ...next, error: outcome.message, ...(sample ? { durationMillis: 0 } : {}) };
     case "savedForgotten":
       return next;
   }

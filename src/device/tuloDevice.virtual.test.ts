@@ -2,9 +2,12 @@
 // verification, a live capture of recorded speech, its audio grown on disk, and its completion.
 
 import { createFakeAudioPlayerPort } from "../platform/audioPlayer/fake";
+import { createWebAudioPlayerPort, type MediaElement } from "../platform/audioPlayer/webPlayer";
 import type { VirtualOptions } from "../platform/ble/virtual";
 import { createVirtualBlePort } from "../platform/ble/virtual";
 import { createFakeFileSystem } from "../platform/files/fake";
+import { createFakeOpfs } from "../platform/files/fakeOpfs";
+import { createOpfsFiles } from "../platform/files/index.web";
 import { createFakeHaptics } from "../platform/haptics/fake";
 import { createFakeLog } from "../platform/log/fake";
 import { loadOpusTurboForNode } from "../platform/opus/node";
@@ -13,6 +16,7 @@ import { takeWriterFactory } from "../takes/takeWriter";
 
 import { pendingTake } from "./captureStage";
 import { createTuloDevice } from "./tuloDevice";
+import type { CapturedRecording } from "./types";
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
@@ -27,19 +31,20 @@ function serviceOver(options: VirtualOptions) {
   const port = createVirtualBlePort(options);
   const files = createFakeFileSystem();
   const journal = createFakeTakeJournal();
+  const player = createFakeAudioPlayerPort();
   const device = createTuloDevice({
     ble: port,
     opus: loadOpusTurboForNode(),
     files,
     log: createFakeLog(),
     haptics: createFakeHaptics(),
-    player: createFakeAudioPlayerPort(),
+    player,
     now: () => Date.now(),
     journal,
     takeWriters: takeWriterFactory({ files }),
     account: () => null,
   });
-  return { port, files, journal, device };
+  return { port, files, journal, device, player };
 }
 
 async function captureFrom(options: VirtualOptions, frames: number) {
@@ -92,6 +97,157 @@ describe("a capture from the simulated Tulo", () => {
     expect(diagnostic?.reasonCode).toBe("ble_loss");
     expect(files.textOf(diagnostic!.manifestUri)).toContain('"schema": "halvorn.tulo.audio-diagnostic.v1"');
   });
+});
+
+describe("the review of a take from the simulated Tulo", () => {
+  /** The file's bytes as they are now: what a player opening it, or an upload sending it, reads. */
+  const bytesOf = (files: ReturnType<typeof createFakeFileSystem>, uri: string | null) =>
+    uri === null ? undefined : files.files.get(uri)?.slice();
+
+  it("plays, after a failed upload, the very bytes of the whole take that the next save sends", async () => {
+    const { port, files, device, player } = serviceOver({ fixture: "fa", realTime: false });
+    const scan = device.scan();
+    await jest.advanceTimersByTimeAsync(1000);
+    await scan;
+    // The player reads the file when it is handed it; what it holds then is what it plays.
+    const opened: (Uint8Array | undefined)[] = [];
+    const players = player.players;
+    expect(await device.startAudio()).toBe(true);
+    const [review] = players;
+    const replace = review!.replace.bind(review);
+    review!.replace = (uri) => {
+      opened.push(bytesOf(files, uri));
+      replace(uri);
+    };
+    // 20 s of speech: 500 frames of 40 ms.
+    port.control.pump(500);
+    expect(await device.stopAudio()).toBe(true);
+    const take = pendingTake(device.getState().audio.take)!;
+
+    const sent: (Uint8Array | undefined)[] = [];
+    const failing = async (recording: CapturedRecording) => {
+      sent.push(bytesOf(files, recording.uri));
+      throw new Error("Halvorn is being updated.");
+    };
+    await expect(device.saveAudio(failing)).resolves.toBe(false);
+    await device.toggleAudioPlayback();
+    expect(review!.source).toBe(take.uri);
+    expect(device.getState().audio.playback.playing).toBe(true);
+    await expect(
+      device.saveAudio(async (recording) => void sent.push(bytesOf(files, recording.uri))),
+    ).resolves.toBe(true);
+
+    const wav = opened.filter((bytes) => bytes !== undefined).at(-1)!;
+    const header = new DataView(wav.buffer, wav.byteOffset, 44);
+    expect({ bytes: wav.length, data: header.getUint32(40, true) }).toEqual({
+      bytes: 44 + 500 * 1280,
+      data: 500 * 1280,
+    });
+    expect(sent).toHaveLength(2);
+    for (const upload of sent) expect(Buffer.from(upload!).equals(Buffer.from(wav))).toBe(true);
+    device.destroy();
+  });
+});
+
+/** An element that opens whatever it is given and plays at once; the page's blob is the point. */
+class SilentElement implements MediaElement {
+  src = "";
+  error = null;
+  currentTime = 0;
+  duration = Number.NaN;
+  readyState = 0;
+  paused = true;
+  ended = false;
+  async play() {
+    this.paused = false;
+  }
+  pause() {
+    this.paused = true;
+  }
+  load() {}
+  removeAttribute() {
+    this.src = "";
+  }
+  addEventListener() {}
+  removeEventListener() {}
+}
+
+describe("the review of a take in the browser's own file system and player", () => {
+  it.each([
+    { engine: "one that renames and has access handles", renames: true, syncHandles: true },
+    { engine: "one that copies instead of renaming", renames: false, syncHandles: true },
+    { engine: "one without access handles", renames: true, syncHandles: false },
+  ])(
+    "in $engine, hands the player the whole take after a failed upload",
+    async ({ renames, syncHandles }) => {
+      const opfs = createFakeOpfs();
+      opfs.offerRenames(renames);
+      opfs.offerSyncHandles(syncHandles);
+      const uninstall = opfs.install();
+      try {
+        const files = createOpfsFiles({ startWorker: opfs.startWorker });
+        const played: Blob[] = [];
+        const player = createWebAudioPlayerPort({
+          files,
+          createElement: () => new SilentElement(),
+          objectUrls: {
+            create: (blob) => `blob:kezo/${played.push(blob)}`,
+            revoke: () => undefined,
+          },
+          timers: {
+            setInterval: ((work: () => void, ms: number) => setInterval(work, ms)) as typeof setInterval,
+            clearInterval: ((handle: ReturnType<typeof setInterval>) =>
+              clearInterval(handle)) as typeof clearInterval,
+          },
+        });
+        const port = createVirtualBlePort({ fixture: "fa", realTime: false });
+        const device = createTuloDevice({
+          ble: port,
+          opus: loadOpusTurboForNode(),
+          files,
+          log: createFakeLog(),
+          haptics: createFakeHaptics(),
+          player,
+          now: () => Date.now(),
+          journal: createFakeTakeJournal(),
+          takeWriters: takeWriterFactory({ files }),
+          account: () => null,
+        });
+        const scan = device.scan();
+        await jest.advanceTimersByTimeAsync(1000);
+        await scan;
+        expect(await device.startAudio()).toBe(true);
+        // 20 s of speech in the pace it comes, so the WAV grows while the take runs.
+        for (let sent = 0; sent < 500; sent += 10) {
+          port.control.pump(10);
+          await jest.advanceTimersByTimeAsync(400);
+        }
+        expect(await device.stopAudio()).toBe(true);
+        const take = pendingTake(device.getState().audio.take)!;
+
+        let sent: Uint8Array | undefined;
+        const failing = async (recording: CapturedRecording) => {
+          sent = await files.readBytes(recording.uri);
+          throw new Error("Halvorn is being updated.");
+        };
+        await expect(device.saveAudio(failing)).resolves.toBe(false);
+        await device.toggleAudioPlayback();
+        await jest.advanceTimersByTimeAsync(100);
+
+        const wav = new Uint8Array(await played.at(-1)!.arrayBuffer());
+        const header = new DataView(wav.buffer, 0, 44);
+        expect({ bytes: wav.length, data: header.getUint32(40, true) }).toEqual({
+          bytes: 44 + 500 * 1280,
+          data: 500 * 1280,
+        });
+        expect(Buffer.from(wav).equals(Buffer.from(sent!))).toBe(true);
+        expect(take.durationMillis).toBe(20000);
+        device.destroy();
+      } finally {
+        uninstall();
+      }
+    },
+  );
 });
 
 describe("a simulated Tulo that drops its link mid-capture", () => {

@@ -48,6 +48,7 @@ import {
   takeView,
   timerText,
   wearableInUse,
+  type CaptureLanguage,
 } from "./recordView";
 import { PhoneReviewCard, SavedCard } from "./reviewCards";
 import { createSearchCache, recordingSearch } from "./search";
@@ -83,6 +84,10 @@ export interface RecordScreenProps {
   autoUpload: boolean;
   /** Stores a new value of the preference; rejects when it could not be written. */
   onAutoUpload(autoUpload: boolean): Promise<void>;
+  /** The stored language new takes start in. */
+  captureLanguage: CaptureLanguage;
+  /** Stores the language chosen on the screen; rejects when it could not be written. */
+  onCaptureLanguage(language: CaptureLanguage): Promise<void>;
 }
 
 /** The clock, ticking each second while `ticking`: the reconnect countdown needs no other redraw. */
@@ -137,6 +142,8 @@ export function RecordScreen({
   library,
   autoUpload,
   onAutoUpload,
+  captureLanguage,
+  onCaptureLanguage,
 }: RecordScreenProps) {
   const live = useLiveTranscript();
   const { microphone } = useServices();
@@ -145,7 +152,7 @@ export function RecordScreen({
   const store = useOwnedStore(() =>
     createRecordStore(
       { library, recorder, device: deviceRecorder, live },
-      { rtl, token, autoUpload, onUploaded },
+      { rtl, token, autoUpload, onUploaded, captureLanguage, onCaptureLanguage },
     ),
   );
   const screen = useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -154,8 +161,8 @@ export function RecordScreen({
   useScrollToTop(frame.scrollToTopSignal, () => list.current?.scrollToOffset({ offset: 0, animated: true }));
 
   useEffect(() => {
-    store.setInputs({ token, autoUpload, onUploaded });
-  }, [store, token, autoUpload, onUploaded]);
+    store.setInputs({ token, autoUpload, onUploaded, captureLanguage, onCaptureLanguage });
+  }, [store, token, autoUpload, onUploaded, captureLanguage, onCaptureLanguage]);
 
   // Each record's search form is built in the background as the list arrives, so neither the
   // field's focus nor the first keystroke waits for a whole library's forms. Without a session
@@ -171,10 +178,11 @@ export function RecordScreen({
   const timer = (view.active ? runningTimerText : timerText)(view.elapsedMillis);
 
   // The takes on the capture cards are left out of the local library while the cards show them.
+  // They stay out while another tab of the app is drawn: the card still holds its take, and the
+  // library's retry would upload it a second time beside the card's own save.
   const shown = shownTakeIds(wearable.pending, phone.pending).join("\n");
   useEffect(() => {
     library.setShownElsewhere(shown === "" ? [] : shown.split("\n"));
-    return () => library.setShownElsewhere([]);
   }, [library, shown]);
 
   const now = useSecondClock(audio.reconnectingUntil !== null);

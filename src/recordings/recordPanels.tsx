@@ -316,6 +316,7 @@ export function WearableCard({
             t={t}
             testID="record-playback"
             playback={playback}
+            durationMillis={pending.durationMillis}
             onToggle={onTogglePlayback}
           />
           {missing && <Text style={[styles.small, text]}>{missing}</Text>}

@@ -22,6 +22,8 @@ interface Rig {
   /** Holds every upload until `release` is called. */
   gate: { hold: boolean; release(): void };
   onUploaded: jest.Mock<Promise<void>, []>;
+  /** The root's inputs the store was made with. */
+  inputs: RecordInputs;
   store: ReturnType<typeof createRecordStore>;
 }
 
@@ -43,11 +45,15 @@ function rig(connection: DeviceConnection = idle, inputs: Partial<RecordInputs> 
     },
   };
   const onUploaded = jest.fn(async () => undefined);
-  const store = createRecordStore(
-    { library, recorder, device, live },
-    { rtl: false, autoUpload: true, onUploaded, ...inputs },
-  );
-  return { recorder, device, live, uploads, gate, onUploaded, store };
+  const given: RecordInputs = {
+    autoUpload: true,
+    onUploaded,
+    captureLanguage: "en",
+    onCaptureLanguage: jest.fn(async () => undefined),
+    ...inputs,
+  };
+  const store = createRecordStore({ library, recorder, device, live }, { rtl: false, ...given });
+  return { recorder, device, live, uploads, gate, onUploaded, inputs: given, store };
 }
 
 /** Lets the decision the services' last change queued, and the saves it started, run. */
@@ -173,7 +179,7 @@ describe("the automatic save", () => {
     const r = rig(idle, { token: "tok" });
     await r.store.startOrStop();
     const later = jest.fn(async () => undefined);
-    r.store.setInputs({ token: "tok-2", autoUpload: true, onUploaded: later });
+    r.store.setInputs({ ...r.inputs, token: "tok-2", onUploaded: later });
     await r.store.startOrStop();
     await settle();
     expect(r.uploads.map((upload) => upload.token)).toEqual(["tok-2"]);
@@ -214,7 +220,7 @@ describe("the automatic save", () => {
     expect(r.recorder.save).toHaveBeenCalledTimes(saves);
     // The recorder keeps notifying (its player, its clock); none of it is a new take.
     for (let i = 0; i < 3; i += 1) r.recorder.core.commit({ durationMillis: i });
-    r.store.setInputs({ token: "tok", autoUpload: true, onUploaded: r.onUploaded });
+    r.store.setInputs({ ...r.inputs, token: "tok" });
     await settle();
     expect(r.recorder.save).toHaveBeenCalledTimes(saves);
   });
@@ -313,5 +319,54 @@ describe("the upload switch", () => {
     expect(r.store.getState().preferenceFailed).toBe(true);
     await r.store.setAutoUpload(async () => undefined);
     expect(r.store.getState().preferenceFailed).toBe(false);
+  });
+});
+
+describe("the language new takes start in", () => {
+  it.each(["fa", "en", "auto"] as const)(
+    "opens at the stored %s whatever the interface, and starts the take in it",
+    async (stored) => {
+      const r = rig(idle, { captureLanguage: stored });
+      expect(r.store.getState().language).toBe(stored);
+      await r.store.startOrStop();
+      expect(r.recorder.start).toHaveBeenCalledWith({ language: stored });
+    },
+  );
+
+  it("streams a live take of any language in the interface's language, and uploads it as any", async () => {
+    const r = rig(idle, { token: "tok", captureLanguage: "auto" });
+    await r.store.startOrStop();
+    expect(r.live.start).toHaveBeenCalledWith("tok", "en");
+    expect(r.recorder.startLive).toHaveBeenCalledWith(r.live.send, { language: "auto" });
+  });
+
+  it("stores each choice, and keeps it on screen when it could not be stored", async () => {
+    const onCaptureLanguage = jest.fn(async (language: string) => {
+      if (language === "fa") throw new Error("disk full");
+    });
+    const r = rig(idle, { onCaptureLanguage });
+    r.store.setLanguage("auto");
+    r.store.setLanguage("fa");
+    await settle();
+    expect(onCaptureLanguage.mock.calls).toEqual([["auto"], ["fa"]]);
+    expect(r.store.getState().language).toBe("fa");
+  });
+
+  it.each<[string, boolean, "fa" | "en" | "auto"]>([
+    ["a choice stored in another tab moves the menu", false, "fa"],
+    ["a stored value older than the choice being stored leaves the menu", true, "auto"],
+  ])("%s", async (_, storing, shown) => {
+    let finish = () => undefined as void;
+    const r = rig(idle, {
+      onCaptureLanguage: jest.fn(() => new Promise<void>((resolve) => (finish = resolve))),
+    });
+    if (storing) r.store.setLanguage("auto");
+    r.store.setInputs({ ...r.inputs, captureLanguage: "fa" });
+    expect(r.store.getState().language).toBe(shown);
+    finish();
+    await settle();
+    // Once stored, the choice is what the root hands back; nothing moves.
+    r.store.setInputs({ ...r.inputs, captureLanguage: shown });
+    expect(r.store.getState().language).toBe(shown);
   });
 });

@@ -52,6 +52,10 @@ export interface RecordInputs {
   autoUpload: boolean;
   /** The root's refresh, started after every save. */
   onUploaded(): Promise<void>;
+  /** The stored language new takes start in; it follows a change made in another tab too. */
+  captureLanguage: CaptureLanguage;
+  /** Stores the language the user chose; rejects when it could not be written. */
+  onCaptureLanguage(language: CaptureLanguage): Promise<void>;
 }
 
 export interface RecordStoreDeps {
@@ -93,12 +97,19 @@ export function createRecordStore(
   initial: RecordInputs & { rtl: boolean },
 ): RecordStore {
   const { library, recorder, device, live } = deps;
-  const language: CaptureLanguage = initial.rtl ? "fa" : "en";
+  // Live rows need one spoken language; a take of any language streams in the interface's.
+  const interfaceLanguage: CaptureLanguage = initial.rtl ? "fa" : "en";
+  const language = initial.captureLanguage;
   let inputs: RecordInputs = {
     token: initial.token,
     autoUpload: initial.autoUpload,
     onUploaded: initial.onUploaded,
+    captureLanguage: initial.captureLanguage,
+    onCaptureLanguage: initial.onCaptureLanguage,
   };
+  // While a choice of this screen is being stored, the stored value the root hands in is older
+  // than what the user sees, and must not take the menu back.
+  let choicesStoring = 0;
   const connection = device.getState().connection;
   const core = createStoreCore<RecordState>({
     busy: false,
@@ -137,7 +148,7 @@ export function createRecordStore(
       try {
         // Live transcription needs a spoken language; "any language" is the upload's choice, so
         // the live rows follow the language the app was opened in.
-        await live.start(token, chosen === "auto" ? language : chosen);
+        await live.start(token, chosen === "auto" ? interfaceLanguage : chosen);
       } catch {
         // The reason stays in the live client's error, which the page shows until the next try.
         live.stop();
@@ -256,10 +267,20 @@ export function createRecordStore(
     getState: core.getState,
     subscribe: core.subscribe,
     setInputs(next) {
+      const stored = next.captureLanguage;
+      const changed = stored !== inputs.captureLanguage;
       inputs = next;
+      if (changed && choicesStoring === 0 && stored !== core.getState().language) {
+        core.commit({ language: stored });
+      }
     },
     setLanguage(next) {
       core.commit({ language: next, languageMenuOpen: false });
+      choicesStoring += 1;
+      // A choice that could not be stored still holds on this screen until it closes.
+      void quietly(() => inputs.onCaptureLanguage(next)).finally(() => {
+        choicesStoring -= 1;
+      });
     },
     toggleLanguageMenu() {
       core.commit({ languageMenuOpen: !core.getState().languageMenuOpen });

@@ -96,6 +96,8 @@ export function RecordHarness({
         library={rest.library ?? own.library}
         autoUpload={rest.autoUpload ?? true}
         onAutoUpload={rest.onAutoUpload ?? noWrite}
+        captureLanguage={rest.captureLanguage ?? (locale === "fa" ? "fa" : "en")}
+        onCaptureLanguage={rest.onCaptureLanguage ?? noWrite}
       />
     </WithServices>
   );
@@ -162,6 +164,8 @@ export function RecordInLayout({
             library={takes.library}
             autoUpload
             onAutoUpload={noWrite}
+            captureLanguage={locale === "fa" ? "fa" : "en"}
+            onCaptureLanguage={noWrite}
           />
         )}
       />

@@ -15,6 +15,7 @@ import {
   missingLine,
   phoneCardMode,
   persianReason,
+  playbackLine,
   reconnectLine,
   shownTakeIds,
   sourceStatus,
@@ -301,6 +302,19 @@ describe("persianReason", () => {
     [{ reasonCode: "weak_signal" }, "سطح سیگنال میکروفن پایین‌تر از حد قابل استفاده بوده است"],
   ])("%j", (patch, persian) => {
     expect(persianReason(diagnostic(patch))).toBe(persian);
+  });
+});
+
+describe("a pending take's playback line", () => {
+  it.each<[string, number, number, number | undefined, string]>([
+    ["before the player knows the file, the take's length", 0, 0, 20040, "0s / 00:20"],
+    ["the file's own length once known", 3.7, 20.04, 20040, "3s / 00:20"],
+    // A file that holds one frame of a 20 s take must not read as the take.
+    ["a file far shorter than its take", 0.02, 0.04, 20040, "0s / 00:00"],
+    ["no length at all", 12.9, 0, undefined, "12s"],
+    ["a position the player reported below zero", -0.5, 5, 5000, "0s / 00:05"],
+  ])("%s", (_, position, playerSeconds, takeMillis, line) => {
+    expect(playbackLine(position, playerSeconds, takeMillis)).toBe(line);
   });
 });
 

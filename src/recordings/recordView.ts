@@ -241,6 +241,17 @@ export function percentTwoPlaces(level: number): string {
   return (level * 100).toFixed(2);
 }
 
+/**
+ * "{p}s / mm:ss" of a pending take's player, or "{p}s" without a length: the file's own length
+ * once the player knows it, as the cloud recording's card does, so a file shorter than its take
+ * shows as such; until then the take's length stands in.
+ */
+export function playbackLine(position: number, playerSeconds: number, takeMillis?: number): string {
+  const at = `${Math.floor(Math.max(0, position))}s`;
+  if (takeMillis === undefined) return at;
+  return `${at} / ${timerText(playerSeconds > 0 ? playerSeconds * 1000 : takeMillis)}`;
+}
+
 export function playbackFill(position: number, duration: number): number {
   if (!(duration > 0)) return 0;
   return Math.max(0, Math.min(100, (position / duration) * 100));

@@ -12,6 +12,7 @@ import {
   interruptionMessage,
   missingLine,
   playbackFill,
+  playbackLine,
   timerText,
   type PhoneCardMode,
   type SavedTranscript,
@@ -63,7 +64,7 @@ export interface PlaybackRowProps {
   t: Translate;
   testID: string;
   playback: PlaybackStatus;
-  /** The take's own length, shown until the player knows it. */
+  /** The take's own length, shown until the player knows the file's (see `playbackLine`). */
   durationMillis?: number;
   onToggle(): void;
 }
@@ -85,9 +86,7 @@ export function PlaybackRow({ rtl, t, testID, playback, durationMillis, onToggle
         <View style={[styles.barFill, { width: `${playbackFill(playback.currentTime, duration)}%` }]} />
       </View>
       <Text style={styles.small}>
-        {durationMillis === undefined
-          ? `${Math.floor(playback.currentTime)}s`
-          : `${Math.floor(playback.currentTime)}s / ${timerText(durationMillis)}`}
+        {playbackLine(playback.currentTime, playback.duration, durationMillis)}
       </Text>
     </View>
   );

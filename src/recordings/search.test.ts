@@ -110,17 +110,19 @@ describe("shownDate", () => {
 });
 
 describe("recordingSearchSource", () => {
-  it("keeps summary, transcript and creation time verbatim, then the date as shown in either language", () => {
+  it("keeps title, summary, transcript and creation time verbatim, then the date as shown in either language", () => {
     const createdAt = "2026-12-25T12:00:00Z";
     expect(
-      recordingSearchSource(aRecording({ summary: "Plan", transcript: "سلام", created_at: createdAt })),
-    ).toBe(`Plan سلام ${createdAt} ۱۴۰۵/۱۰/۴ 1405/10/4 12/25/2026 ۱۲/۲۵/۲۰۲۶`);
+      recordingSearchSource(
+        aRecording({ title: "Weekly", summary: "Plan", transcript: "سلام", created_at: createdAt }),
+      ),
+    ).toBe(`Weekly Plan سلام ${createdAt} ۱۴۰۵/۱۰/۴ 1405/10/4 12/25/2026 ۱۲/۲۵/۲۰۲۶`);
   });
 
   it.each<[string, Partial<RemoteRecording>, string]>([
-    ["absent summary", { transcript: "x", summary: null }, " x "],
-    ["fields that are not text", { summary: 5 as unknown as string }, "  "],
-    ["a creation time that is no date", { transcript: "x", created_at: "yesterday" }, " x yesterday"],
+    ["absent title and summary", { transcript: "x", title: null, summary: null }, "  x "],
+    ["fields that are not text", { title: 7 as unknown as string, summary: 5 as unknown as string }, "   "],
+    ["a creation time that is no date", { transcript: "x", created_at: "yesterday" }, "  x yesterday"],
   ])("with %s, empty texts stand in and no date is added", (_, fields, expected) => {
     expect(recordingSearchSource(aRecording(fields))).toBe(expected);
   });
@@ -145,6 +147,35 @@ describe("recordingSearchSource", () => {
     expect(
       [christmas, nowruz].map((recording) => matchesSearch(recordingSearchSource(recording), query)),
     ).toEqual([findsChristmas, findsNowruz]);
+  });
+
+  // The demo library's cards: the bold heading is the title, which the summary need not repeat.
+  const weekly = aRecording({
+    title: "نمونه · جلسه\u200cی هفتگی تیم",
+    summary: "دربارهٔ برنامهٔ انتشار صحبت شد.",
+    created_at: "2027-01-03T12:00:00Z",
+  });
+  const quiet = aRecording({
+    title: "Demo · A take too quiet to transcribe",
+    transcript: "",
+    created_at: "2027-01-04T12:00:00Z",
+  });
+
+  it.each<[string, string, boolean, boolean]>([
+    ["a word of a Persian title", "هفتگی", true, false],
+    ["the demo mark of a Persian title", "نمونه", true, false],
+    ["a title word written with the Arabic kaf and yeh", "هفتگي", true, false],
+    ["a word of an English title", "quiet", false, true],
+    ["the English demo mark in capitals", "DEMO", false, true],
+    ["the Persian date as shown", "۱۴۰۵/۱۰/۱۳", true, false],
+    ["the Persian date typed in ASCII", "1405/10/13", true, false],
+    ["the English date as shown", "1/4/2027", false, true],
+    ["a title word with a word of the summary", "هفتگی انتشار", true, false],
+    ["a word on neither card", "budget", false, false],
+  ])("finds a card by %s", (_, query, findsWeekly, findsQuiet) => {
+    expect(
+      [weekly, quiet].map((recording) => matchesSearch(recordingSearchSource(recording), query)),
+    ).toEqual([findsWeekly, findsQuiet]);
   });
 
   it("adds the date in exactly the form the card's meta line shows", () => {
@@ -383,7 +414,7 @@ describe("createSearchCache", () => {
     turns(textOf);
     cache.track([first!, second!]);
     turns(textOf);
-    expect(textOf.mock.calls.map(([fields]) => fields[1])).toEqual([
+    expect(textOf.mock.calls.map(([fields]) => fields[2])).toEqual([
       first!.transcript,
       second!.transcript,
       second!.transcript,
@@ -421,6 +452,6 @@ describe("createSearchCache", () => {
   it("works each record's text out once however many keystrokes follow", () => {
     const { cache, textOf } = pricedSearch();
     for (const typed of ["c", "ca", "caf", "cafe"]) cache.filter(recordings, typed);
-    expect(textOf.mock.calls.map(([fields]) => fields[1])).toEqual(recordings.map((r) => r.transcript));
+    expect(textOf.mock.calls.map(([fields]) => fields[2])).toEqual(recordings.map((r) => r.transcript));
   });
 });

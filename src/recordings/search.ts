@@ -263,12 +263,17 @@ function withDigitsFrom(zero: number, from: number, text: string): string {
 }
 
 function recordingFields(recording: RemoteRecording): string[] {
-  return [textField(recording.summary), textField(recording.transcript), textField(recording.created_at)];
+  return [
+    textField(recording.title),
+    textField(recording.summary),
+    textField(recording.transcript),
+    textField(recording.created_at),
+  ];
 }
 
 function recordingText(fields: readonly string[]): string {
-  const [summary = "", transcript = "", createdAt = ""] = fields;
-  const source = [summary, transcript, createdAt].join(" ");
+  const [title = "", summary = "", transcript = "", createdAt = ""] = fields;
+  const source = [title, summary, transcript, createdAt].join(" ");
   const persianDate = shownDate(createdAt, true);
   if (persianDate === "") return source;
   const englishDate = shownDate(createdAt, false);
@@ -282,16 +287,17 @@ function recordingText(fields: readonly string[]): string {
 }
 
 /**
- * What the Record screen searches in: summary, transcript and the creation time as sent, then the
- * date as a card shows it in either language, each also in the other digits. Search keeps digit
- * forms apart in texts, so the date carries both: «۱۴۰۵» and "1405" both find the card a user
- * reads, whichever language they switched to since.
+ * What a recording is found by, in the Record library and in Memory alike, since both draw the
+ * same card: its title (the card's bold heading), summary, transcript and the creation time as
+ * sent, then the date as the card shows it in either language, each also in the other digits.
+ * Search keeps digit forms apart in texts, so the date carries both: «۱۴۰۵» and "1405" both find
+ * the card a user reads, whichever language they switched to since.
  */
 export function recordingSearchSource(recording: RemoteRecording): string {
   return recordingText(recordingFields(recording));
 }
 
-/** The Record screen's library search: the text of `recordingSearchSource`, kept by recording. */
+/** The search of a list of recording cards: the text of `recordingSearchSource`, kept by recording. */
 export const recordingSearch: SearchSource<RemoteRecording> = {
   keyOf: (recording) => recording.recording_id,
   fieldsOf: recordingFields,

@@ -215,6 +215,7 @@ describe("Onboarding completion", () => {
       narrationEnabled: false,
       captureMode: "manual",
       autoUpload: true,
+      recordingLanguage: null,
     });
   });
 

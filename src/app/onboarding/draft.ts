@@ -35,5 +35,7 @@ export function completedPreferences(draft: OnboardingDraft): AppPreferences {
     narrationEnabled: draft.narrationEnabled,
     captureMode: draft.captureMode,
     autoUpload: true,
+    // A first run asked afresh which languages the user speaks: Record follows the new answer.
+    recordingLanguage: null,
   };
 }
