@@ -146,7 +146,7 @@ const drawn = (page: Page) =>
  * Waits until a file the app keeps in `folder` of its document folder holds `wanted`: a reload
  * straight after a tap would otherwise cut the write short, which no person is quick enough to do.
  */
-async function untilOnDisk(page: Page, folder: string, wanted: string): Promise<void> {
+async function untilOnDisk(page: Page, folder: string, wanted: string, timeout?: number): Promise<void> {
   // Written as a string: the test transform would break an async function run in the page.
   const read = `navigator.storage.getDirectory()
     .then((root) => root.getDirectoryHandle("document"))
@@ -164,6 +164,7 @@ async function untilOnDisk(page: Page, folder: string, wanted: string): Promise<
     () => page.evaluate(read) as Promise<string[]>,
     (stored) => stored.some((text) => text.includes(wanted)),
     `${wanted} stored in ${folder}`,
+    timeout,
   );
 }
 
@@ -275,12 +276,8 @@ describe("leaving the tab while an answer is on its way", () => {
 
     await page.getByTestId("tab-today").click();
     await page.getByTestId("screen-today").waitFor();
-    if (!early)
-      await until(
-        () => emulator.heldRequests(),
-        (held) => held === 0,
-        "the answer sent",
-      );
+    // Arrived means kept: the answer is in the chat file while the user is still away.
+    if (!early) await untilOnDisk(page, "chat-history", '"role":"assistant"', 30000);
     await openAssistant(page);
     await page.getByTestId("chat-bubble-user").waitFor();
     expect(await page.getByTestId("chat-bubble-user").allInnerTexts()).toEqual(["Where is the demo room?"]);
