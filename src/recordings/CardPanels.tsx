@@ -4,8 +4,9 @@ import type { TranscriptSection } from "../api/recordingTypes";
 import type { Translate } from "../core/i18n";
 import { direction, hasArabicScript, persianFace, state } from "../ui/styles";
 
+import { ScriptText } from "./ScriptText";
 import type { SpokenLanguage } from "./cardStore";
-import { cardStyles as styles, scriptDirection } from "./cardStyles";
+import { cardStyles as styles } from "./cardStyles";
 import { sectionBounds, sectionNote } from "./cardView";
 import { normalizeTranscriptText } from "./transcript";
 
@@ -77,11 +78,7 @@ export function SectionList({ sections, rtl, t }: LabelProps & { sections: reado
           // Sections come neither sorted nor de-duplicated, so the index alone is no safe key.
           <View key={`${section.index}-${position}`} style={styles.section}>
             <Text style={[styles.bounds, rtl && direction.rtl]}>{sectionBounds(section)}</Text>
-            {text ? (
-              <Text selectable style={[styles.body, scriptDirection(text)]}>
-                {text}
-              </Text>
-            ) : null}
+            {text ? <ScriptText selectable style={styles.body} text={text} /> : null}
             {note ? <Text style={[styles.note, label(rtl)]}>{note}</Text> : null}
           </View>
         );
@@ -172,9 +169,7 @@ export function SummaryBlock({ summary, speakers, rtl, t }: SummaryProps) {
   return (
     <View testID="card-summary" style={styles.box}>
       <Text style={[styles.kicker, label(rtl)]}>{t("Summary", "خلاصه")}</Text>
-      <Text selectable style={[styles.body, scriptDirection(summary)]}>
-        {summary}
-      </Text>
+      <ScriptText selectable style={styles.body} text={summary} />
       {speakers ? <Text style={[styles.note, label(rtl)]}>{speakers}</Text> : null}
     </View>
   );

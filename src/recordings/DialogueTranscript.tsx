@@ -4,6 +4,7 @@ import type { TranscriptSegment } from "../api/recordingTypes";
 import type { Translate } from "../core/i18n";
 import { direction, persianFace } from "../ui/styles";
 
+import { ScriptText } from "./ScriptText";
 import { cardStyles as styles, scriptDirection } from "./cardStyles";
 import { normalizeTranscriptText, speakerLabel, transcriptHasCollapsedWords } from "./transcript";
 
@@ -58,9 +59,7 @@ export function DialogueTranscript({ segments, rtl, t }: DialogueTranscriptProps
               {`${name} · ${Math.floor(turn.startMs / 1000)}s`}
             </Text>
             <View style={[styles.bubble, right && styles.bubbleStrong]}>
-              <Text selectable style={[styles.bubbleText, scriptDirection(turn.text)]}>
-                {turn.text}
-              </Text>
+              <ScriptText selectable style={styles.bubbleText} text={turn.text} />
             </View>
           </View>
         );

@@ -75,9 +75,16 @@ describe("the live sheet", () => {
       ]);
       const first = within(screen.getByTestId("record-live-row-0"));
       expect(flat(first.getByText(speaker)).writingDirection).toBe(writing);
-      expect(flat(first.getByText("سلام، خوش آمدید")).writingDirection).toBe(writing);
     },
   );
+
+  it.each(languages)("in $locale lays each row's words out by their own script", ({ locale }) => {
+    sheet(locale);
+    const words = (index: number, text: string) =>
+      flat(within(screen.getByTestId(`record-live-row-${index}`)).getByText(text)).writingDirection;
+    expect(words(0, "سلام، خوش آمدید")).toBe("rtl");
+    expect(words(1, rows[1]!.text)).toBe("ltr");
+  });
 
   it.each([
     ["en", "Microphone level", "row"],

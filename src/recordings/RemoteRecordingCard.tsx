@@ -10,6 +10,7 @@ import { direction, markFace, persianFace, state } from "../ui/styles";
 
 import { CardButton, LanguageBox, SectionList, SummaryBlock, WarningBox } from "./CardPanels";
 import { DialogueTranscript } from "./DialogueTranscript";
+import { paragraphDirection, ScriptText } from "./ScriptText";
 import { createRecordingCard, noticeText, type RecordingCard, type RecordingCardState } from "./cardStore";
 import { cardStyles as styles, scriptDirection } from "./cardStyles";
 import {
@@ -220,14 +221,12 @@ function ExpandedCard({ item, facts, card, store, rtl, t, onAskGuide }: Expanded
           placeholder={t("Correct the transcript you heard", "متنی را که شنیدید اصلاح کنید")}
           placeholderTextColor={palette.muted}
           textAlignVertical="top"
-          style={[styles.editor, scriptDirection(card.draft)]}
+          style={[styles.editor, paragraphDirection]}
         />
       ) : null}
       {body.kind === "sections" ? <SectionList sections={body.sections} rtl={rtl} t={t} /> : null}
       {body.kind === "transcript" ? (
-        <Text testID="card-transcript" selectable style={[styles.body, scriptDirection(body.text)]}>
-          {body.text}
-        </Text>
+        <ScriptText testID="card-transcript" selectable style={styles.body} text={body.text} />
       ) : null}
       {body.kind === "notice" ? <Text style={[styles.note, label]}>{body.text}</Text> : null}
 

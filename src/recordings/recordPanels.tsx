@@ -12,6 +12,7 @@ import { TuloDiscoveryIndicator } from "../ui/TuloDiscoveryIndicator";
 import { palette } from "../ui/palette";
 import { direction, markFace, state } from "../ui/styles";
 
+import { ScriptText } from "./ScriptText";
 import { styles } from "./recordStyles";
 import {
   isDiagnostic,
@@ -107,7 +108,7 @@ export const LiveSheet = memo(function LiveSheet({
               style={[styles.bubble, row.speaker === 0 ? styles.userBubble : styles.assistantBubble]}
             >
               <Text style={[styles.small, text]}>{speakerLine(row.speaker, row.start, t)}</Text>
-              <Text style={[styles.strong, text]}>{row.text}</Text>
+              <ScriptText style={styles.strong} text={row.text} />
             </View>
           ))}
           {interim !== "" && <Text style={[styles.body, styles.interim, text]}>{interim}</Text>}
