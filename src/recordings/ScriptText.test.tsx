@@ -1,12 +1,12 @@
 import { render, screen } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
+import { StyleSheet, Text, type TextStyle } from "react-native";
 
 import { ScriptText } from "./ScriptText";
 
 const directions = () =>
-  screen.UNSAFE_root.findAll((node) => typeof node.type === "string" && node.type === "Text").map((node) => ({
-    text: node.props.children as string,
-    writing: StyleSheet.flatten(node.props.style)?.writingDirection,
+  screen.UNSAFE_root.findAllByType(Text).map((node: { props: { children: unknown; style: unknown } }) => ({
+    text: node.props.children,
+    writing: StyleSheet.flatten(node.props.style as TextStyle)?.writingDirection,
   }));
 
 describe("a transcript text by its paragraphs", () => {
