@@ -28,6 +28,9 @@ export function AlertLayer({ page, onRequestClose, children }: AlertLayerProps):
       release();
       layer.remove();
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      // The answer may have taken the opener away or disabled it: the keyboard then stays on
+      // the screen instead of falling out of the page.
+      if (document.activeElement === null || document.activeElement === document.body) page.focusMain();
     };
   }, [layer, page]);
 

@@ -164,3 +164,81 @@ describe("holding the page behind a dialog", () => {
     expect(() => createPageDocument(undefined).holdBehindDialog()()).not.toThrow();
   });
 });
+
+describe("holding the page behind a sheet", () => {
+  // The app's root with the bell that opens the inbox, then each sheet in its own layer.
+  function page() {
+    document.body.innerHTML = `
+      <div id="root"><main><button id="bell">Bell</button><button id="start">Start</button></main></div>
+      <div id="inbox"><div role="dialog" aria-modal="true"><button id="entry">Task</button></div></div>
+      <div id="preview"><div role="dialog" aria-modal="true"><button id="close">Close</button></div></div>`;
+    const byId = (id: string) => document.getElementById(id)!;
+    return { byId, sheet: (id: string) => byId(id).firstElementChild };
+  }
+  const held = () =>
+    ["root", "inbox", "preview"].filter((id) => document.getElementById(id)?.hasAttribute("inert"));
+
+  it("holds all but the sheet it is given, even where a closing sheet stands after it", () => {
+    const { sheet } = page();
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"));
+    expect(held()).toEqual(["root", "preview"]);
+    hold.release();
+    expect(held()).toEqual([]);
+  });
+
+  it.each([
+    ["back to its opener", () => undefined, "bell"],
+    [
+      "to the main content when the opener went",
+      (byId: (id: string) => HTMLElement) => byId("bell").remove(),
+      "MAIN",
+    ],
+    [
+      "to the main content when the opener turned disabled",
+      (byId: (id: string) => HTMLElement) => {
+        byId("bell").setAttribute("aria-disabled", "true");
+        byId("bell").blur();
+      },
+      "MAIN",
+    ],
+  ])("hands the keyboard, fallen to nothing, %s", (_name, change, focused) => {
+    const { byId, sheet } = page();
+    byId("bell").focus();
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"));
+    hold.release();
+    byId("inbox").remove();
+    change(byId);
+    hold.returnFocus();
+    const active = document.activeElement;
+    expect(active?.id || active?.tagName).toBe(focused);
+  });
+
+  it("gives a sheet opened from another sheet's row back to that sheet's opener", () => {
+    const { byId, sheet } = page();
+    const pageDoc = createPageDocument(document);
+    byId("bell").focus();
+    const inbox = pageDoc.holdBehindSheet(sheet("inbox"));
+    byId("entry").focus();
+    inbox.release();
+    const preview = pageDoc.holdBehindSheet(sheet("preview"));
+    byId("close").focus();
+    // The inbox closes and takes its row along; then the preview closes.
+    byId("inbox").remove();
+    inbox.returnFocus();
+    expect(document.activeElement?.id).toBe("close");
+    preview.release();
+    byId("preview").remove();
+    preview.returnFocus();
+    expect(document.activeElement?.id).toBe("bell");
+  });
+
+  it("leaves the keyboard where it is when something holds it already", () => {
+    const { byId, sheet } = page();
+    byId("bell").focus();
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"));
+    hold.release();
+    byId("start").focus();
+    hold.returnFocus();
+    expect(document.activeElement?.id).toBe("start");
+  });
+});

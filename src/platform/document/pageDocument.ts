@@ -1,4 +1,4 @@
-import type { PageDocument, PageLanguage } from "./types";
+import type { PageDocument, PageLanguage, SheetHold } from "./types";
 
 // react-native-web only turns Space into a press on buttons; these roles take it from us.
 const spaceRoles: ReadonlySet<string> = new Set([
@@ -53,7 +53,48 @@ function moveWithin(element: HTMLElement, role: string, key: string): boolean {
   return true;
 }
 
+/** Makes everything on the page beside `top`'s layer inert; returns the release. */
+function holdBeside(doc: Document, top: Element | undefined): () => void {
+  const held = Array.from(doc.body.children).filter(
+    (element): element is HTMLElement =>
+      element instanceof HTMLElement && !element.hasAttribute("inert") && !(top && element.contains(top)),
+  );
+  for (const element of held) element.setAttribute("inert", "");
+  return () => {
+    for (const element of held) element.removeAttribute("inert");
+  };
+}
+
+function lastDialog(doc: Document): Element | undefined {
+  const dialogs = doc.querySelectorAll('[aria-modal="true"]');
+  return dialogs[dialogs.length - 1];
+}
+
+/** Focuses `element` if it can take the keyboard now, and says whether it did. */
+function focusIfAble(doc: Document, element: Element | null | undefined): boolean {
+  if (!(element instanceof HTMLElement) || !element.isConnected || isDisabled(element)) return false;
+  if (element.closest("[inert]") !== null) return false;
+  element.focus({ preventScroll: true });
+  return doc.activeElement === element;
+}
+
+const noSheetHold: SheetHold = { release: () => undefined, returnFocus: () => undefined };
+
 export function createPageDocument(doc: Document | undefined): PageDocument {
+  // The sheets open now or still closing, with the control each was opened from: a sheet opened
+  // from a row of another sheet outlives that row.
+  let sheets: { sheet: Element; opener: Element | null }[] = [];
+
+  const focusMain = () => {
+    const main = doc?.querySelector<HTMLElement>('main, [role="main"]');
+    if (main == null) return;
+    // A landmark takes focus only when told it may; it stays out of the Tab order. Its ring
+    // would frame the whole screen and mark nothing the keyboard can act on.
+    if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
+    main.style.outline = "none";
+    main.focus({ preventScroll: true });
+  };
+
   return {
     followLanguage({ lang, dir }: PageLanguage) {
       if (doc === undefined) return;
@@ -80,28 +121,31 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
       doc.addEventListener("keydown", onKeyDown);
       return () => doc.removeEventListener("keydown", onKeyDown);
     },
-    focusMain() {
-      const main = doc?.querySelector<HTMLElement>('main, [role="main"]');
-      if (main == null) return;
-      // A landmark takes focus only when told it may; it stays out of the Tab order. Its ring
-      // would frame the whole screen and mark nothing the keyboard can act on.
-      if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
-      main.style.outline = "none";
-      main.focus({ preventScroll: true });
-    },
+    focusMain,
     holdBehindDialog() {
       if (doc === undefined) return () => undefined;
       // The dialog is drawn in its own layer at the end of the body: everything beside that
       // layer is the page behind it, a sheet the dialog opened over included.
-      const dialogs = doc.querySelectorAll('[aria-modal="true"]');
-      const top = dialogs[dialogs.length - 1];
-      const held = Array.from(doc.body.children).filter(
-        (element): element is HTMLElement =>
-          element instanceof HTMLElement && !element.hasAttribute("inert") && !(top && element.contains(top)),
-      );
-      for (const element of held) element.setAttribute("inert", "");
-      return () => {
-        for (const element of held) element.removeAttribute("inert");
+      return holdBeside(doc, lastDialog(doc));
+    },
+    holdBehindSheet(sheet: unknown) {
+      if (doc === undefined) return noSheetHold;
+      const top = sheet instanceof Element ? sheet : lastDialog(doc);
+      const opener = doc.activeElement === doc.body ? null : doc.activeElement;
+      sheets = sheets.filter((entry) => entry.sheet.isConnected);
+      const from = sheets.find((entry) => opener !== null && entry.sheet.contains(opener));
+      const entry = { sheet: top ?? doc.body, opener };
+      sheets.push(entry);
+      const release = holdBeside(doc, top);
+      return {
+        release,
+        returnFocus() {
+          sheets = sheets.filter((other) => other !== entry);
+          const active = doc.activeElement;
+          if (active !== null && active !== doc.body) return;
+          if (focusIfAble(doc, opener) || focusIfAble(doc, from?.opener)) return;
+          focusMain();
+        },
       };
     },
   };

@@ -20,4 +20,20 @@ export interface PageDocument {
    * reader, as a browser does for its own modal dialogs. Returns the release.
    */
   holdBehindDialog(): () => void;
+  /**
+   * The same hold for a sheet, given its own view (a closing sheet may still stand on the page
+   * beside it), with the control that had the keyboard when it opened remembered.
+   */
+  holdBehindSheet(sheet: unknown): SheetHold;
+}
+
+export interface SheetHold {
+  /** Gives the page behind back, as soon as the sheet starts to close. */
+  release(): void;
+  /**
+   * Once the sheet is gone: when the keyboard fell to nothing (its opener went away or turned
+   * disabled), hands it to the control that opened the sheet, else to the one that opened the
+   * sheet this one was opened from, else to the main content.
+   */
+  returnFocus(): void;
 }
