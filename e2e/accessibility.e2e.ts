@@ -321,6 +321,11 @@ describe("accessibility of what a press opens", () => {
       findings.push(...(await blockingViolations(page, `${language} chat with an answer`)));
       await auditSheet(page, "provider-button", "provider-sheet", `${language} model sheet`, findings);
       await auditSheet(page, "history-button", "history-sheet", `${language} chat history`, findings);
+      // Escape closes a sheet from the moment it is drawn, not only once its fade is over.
+      await page.getByTestId("history-button").click();
+      await page.getByTestId("history-sheet").waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByTestId("history-sheet").waitFor({ state: "detached" });
 
       await page.getByTestId("assistant-view-people").click();
       await page.getByTestId("people-mode").waitFor();

@@ -37,7 +37,7 @@ export function HistorySheet({
     () => searchChats([...sessions], search).filter((session) => session.messages.length > 0),
     [sessions, search],
   );
-  const { sheet, onDismiss } = useSheetHold(open);
+  const { sheet, onDismiss } = useSheetHold(open, onClose);
   const name = t("Chats", "گفتگوها");
   return (
     <Modal

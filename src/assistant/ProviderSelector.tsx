@@ -112,7 +112,7 @@ function ProviderSheet({ store, open, chatList, failed, value, rtl }: ProviderSh
   const t = makeTranslate(rtl ? "fa" : "en");
   const text = rtl ? direction.rtl : undefined;
   const row = rtl ? direction.rowReverse : styles.row;
-  const { sheet, onDismiss } = useSheetHold(open);
+  const { sheet, onDismiss } = useSheetHold(open, store.closeSheet);
   const name = t("Choose chat model", "انتخاب مدل گفتگو");
   return (
     <Modal

@@ -34,7 +34,7 @@ export function TaskPreviewSheet(props: TaskPreviewSheetProps) {
   const first = previewed[0];
   // A task no longer listed opens on the suggestions tab, which then says it holds nothing.
   const initialStatus = first ? taskStatus(first) : "suggested";
-  const { sheet, onDismiss } = useSheetHold(previewTask !== null);
+  const { sheet, onDismiss } = useSheetHold(previewTask !== null, onClose);
   const name = t("Suggestion", "پیشنهاد");
 
   return (

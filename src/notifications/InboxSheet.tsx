@@ -34,7 +34,7 @@ export function InboxSheet({
 }: InboxSheetProps) {
   const label = rtl && direction.rtl;
   const body = inboxBody(signedIn, items);
-  const { sheet, onDismiss } = useSheetHold(open);
+  const { sheet, onDismiss } = useSheetHold(open, onClose);
   const name = t("Notifications", "اعلان‌ها");
   return (
     <Modal

@@ -60,17 +60,18 @@ export const LiveSheet = memo(function LiveSheet({
 }: LiveSheetProps) {
   const scroller = useRef<ScrollView>(null);
   const text = rtl ? direction.rtl : undefined;
-  const { sheet, onDismiss } = useSheetHold(visible);
+  // The system back action finishes a running take and is ignored otherwise.
+  const requestClose = () => {
+    if (running) onStop();
+  };
+  const { sheet, onDismiss } = useSheetHold(visible, requestClose);
   return (
     <Modal
       aria-label={t("Live transcript", "رونویسی زنده")}
       visible={visible}
       animationType="slide"
       onDismiss={onDismiss}
-      // The system back action finishes a running take and is ignored otherwise.
-      onRequestClose={() => {
-        if (running) onStop();
-      }}
+      onRequestClose={requestClose}
     >
       <View ref={sheet} testID="record-live-sheet" style={styles.sheet}>
         {/* The heading leads from the right in Persian, the timer follows on the far side. */}

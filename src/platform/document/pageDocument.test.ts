@@ -166,6 +166,7 @@ describe("holding the page behind a dialog", () => {
 });
 
 describe("holding the page behind a sheet", () => {
+  const noEscape = () => undefined;
   // The app's root with the bell that opens the inbox, then each sheet in its own layer.
   function page() {
     document.body.innerHTML = `
@@ -180,7 +181,7 @@ describe("holding the page behind a sheet", () => {
 
   it("holds all but the sheet it is given, even where a closing sheet stands after it", () => {
     const { sheet } = page();
-    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"));
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"), noEscape);
     expect(held()).toEqual(["root", "preview"]);
     hold.release();
     expect(held()).toEqual([]);
@@ -204,7 +205,7 @@ describe("holding the page behind a sheet", () => {
   ])("hands the keyboard, fallen to nothing, %s", (_name, change, focused) => {
     const { byId, sheet } = page();
     byId("bell").focus();
-    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"));
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"), noEscape);
     hold.release();
     byId("inbox").remove();
     change(byId);
@@ -217,10 +218,10 @@ describe("holding the page behind a sheet", () => {
     const { byId, sheet } = page();
     const pageDoc = createPageDocument(document);
     byId("bell").focus();
-    const inbox = pageDoc.holdBehindSheet(sheet("inbox"));
+    const inbox = pageDoc.holdBehindSheet(sheet("inbox"), noEscape);
     byId("entry").focus();
     inbox.release();
-    const preview = pageDoc.holdBehindSheet(sheet("preview"));
+    const preview = pageDoc.holdBehindSheet(sheet("preview"), noEscape);
     byId("close").focus();
     // The inbox closes and takes its row along; then the preview closes.
     byId("inbox").remove();
@@ -235,10 +236,35 @@ describe("holding the page behind a sheet", () => {
   it("leaves the keyboard where it is when something holds it already", () => {
     const { byId, sheet } = page();
     byId("bell").focus();
-    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"));
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"), noEscape);
     hold.release();
     byId("start").focus();
     hold.returnFocus();
     expect(document.activeElement?.id).toBe("start");
+  });
+
+  it("closes on Escape from its first moment, once a press, but not under a dialog above it", () => {
+    const { byId, sheet } = page();
+    const closes: string[] = [];
+    const hold = createPageDocument(document).holdBehindSheet(sheet("preview"), () => closes.push("preview"));
+    const heardBeneath = jest.fn();
+    document.addEventListener("keyup", heardBeneath);
+    const escape = (target: HTMLElement) => {
+      for (const type of ["keydown", "keyup"]) {
+        target.dispatchEvent(new KeyboardEvent(type, { key: "Escape", bubbles: true }));
+      }
+    };
+    escape(byId("close"));
+    expect(closes).toEqual(["preview"]);
+    // The Modal's own handler beneath would close it a second time.
+    expect(heardBeneath).not.toHaveBeenCalled();
+    document.body.insertAdjacentHTML("beforeend", '<div id="alert"><div aria-modal="true"></div></div>');
+    escape(byId("alert"));
+    expect(closes).toEqual(["preview"]);
+    byId("alert").remove();
+    hold.release();
+    escape(byId("close"));
+    expect(closes).toEqual(["preview"]);
+    document.removeEventListener("keyup", heardBeneath);
   });
 });

@@ -128,15 +128,36 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
       // layer is the page behind it, a sheet the dialog opened over included.
       return holdBeside(doc, lastDialog(doc));
     },
-    holdBehindSheet(sheet: unknown) {
+    holdBehindSheet(sheet: unknown, onEscape: () => void) {
       if (doc === undefined) return noSheetHold;
+      const view = doc.defaultView;
       const top = sheet instanceof Element ? sheet : lastDialog(doc);
       const opener = doc.activeElement === doc.body ? null : doc.activeElement;
       sheets = sheets.filter((entry) => entry.sheet.isConnected);
       const from = sheets.find((entry) => opener !== null && entry.sheet.contains(opener));
       const entry = { sheet: top ?? doc.body, opener };
       sheets.push(entry);
-      const release = holdBeside(doc, top);
+      const releasePage = holdBeside(doc, top);
+      const layer = Array.from(doc.body.children).find(
+        (element) => top !== undefined && element.contains(top),
+      );
+      // react-native-web's Modal answers Escape only once its slide or fade is over, so a press
+      // right after opening went nowhere. Taken here at the window, ahead of that handler, so a
+      // sheet never hears one Escape twice; a dialog above the sheet answers its own.
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== "Escape") return;
+        const above = lastDialog(doc);
+        if (above !== undefined && layer !== undefined && !layer.contains(above)) return;
+        event.stopPropagation();
+        if (event.type === "keyup") onEscape();
+      };
+      view?.addEventListener("keydown", onKey, true);
+      view?.addEventListener("keyup", onKey, true);
+      const release = () => {
+        view?.removeEventListener("keydown", onKey, true);
+        view?.removeEventListener("keyup", onKey, true);
+        releasePage();
+      };
       return {
         release,
         returnFocus() {

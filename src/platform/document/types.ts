@@ -22,9 +22,10 @@ export interface PageDocument {
   holdBehindDialog(): () => void;
   /**
    * The same hold for a sheet, given its own view (a closing sheet may still stand on the page
-   * beside it), with the control that had the keyboard when it opened remembered.
+   * beside it), with the control that had the keyboard when it opened remembered. Escape asks
+   * `onEscape` to close it from the moment it opens, unless a dialog stands above it.
    */
-  holdBehindSheet(sheet: unknown): SheetHold;
+  holdBehindSheet(sheet: unknown, onEscape: () => void): SheetHold;
 }
 
 export interface SheetHold {
