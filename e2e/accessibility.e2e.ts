@@ -10,9 +10,12 @@ import { pcmToWav } from "../src/bytes/wav";
 import {
   finishOnboarding,
   inEnglish,
+  listedTakes,
   open,
   openProfile,
   password,
+  phoneCapture,
+  recordApp,
   signIn,
   submitPassword,
   uniqueEmail,
@@ -372,4 +375,18 @@ describe("accessibility of what a press opens", () => {
     },
     240000,
   );
+
+  it("keeps the keyboard on the screen when a take's confirmation deletes the button that asked", async () => {
+    const { page } = await recordApp(suite, { signedOut: true });
+    await phoneCapture(page, 2);
+    expect(await keyboardAfterClose(page)).toBe("record-start");
+    await waitForText(page, "record-saved", /Recording saved locally/);
+    const [id] = await listedTakes(page);
+    await page.getByTestId(`take-delete-${id}`).click();
+    await waitForText(page, "alert-button-1", /^Delete$/);
+    await page.getByTestId("alert-button-1").click();
+    await page.getByTestId(`take-${id}`).waitFor({ state: "detached" });
+    expect(await keyboardAfterClose(page)).toBe("screen-record");
+    await page.context().close();
+  });
 });

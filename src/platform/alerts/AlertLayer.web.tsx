@@ -27,10 +27,7 @@ export function AlertLayer({ page, onRequestClose, children }: AlertLayerProps):
     return () => {
       release();
       layer.remove();
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-      // The answer may have taken the opener away or disabled it: the keyboard then stays on
-      // the screen instead of falling out of the page.
-      if (document.activeElement === null || document.activeElement === document.body) page.focusMain();
+      page.focusBack(before);
     };
   }, [layer, page]);
 

@@ -97,7 +97,7 @@ describe("AlertQueueHost", () => {
     render(
       <AlertQueueHost
         queue={queue}
-        page={{ holdBehindDialog: () => () => undefined, focusMain: () => undefined }}
+        page={{ holdBehindDialog: () => () => undefined, focusBack: () => undefined }}
       />,
     );
     act(() => queue.show(title, message));
@@ -109,7 +109,7 @@ describe("AlertQueueHost", () => {
     const queue = createAlertQueue();
     const released = jest.fn();
     const holdBehindDialog = jest.fn(() => released);
-    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog, focusMain: () => undefined }} />);
+    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog, focusBack: () => undefined }} />);
     expect(holdBehindDialog).not.toHaveBeenCalled();
     act(() => {
       queue.show("First");

@@ -18,7 +18,7 @@ export interface Alerts {
 /** What the alert host asks of the layer an alert is drawn in. */
 export interface AlertLayerProps {
   /** The page the alert holds still behind it while it shows. */
-  page: Pick<PageDocument, "holdBehindDialog" | "focusMain">;
+  page: Pick<PageDocument, "holdBehindDialog" | "focusBack">;
   /** Back on a phone, Escape in a browser. */
   onRequestClose(): void;
   children: ReactNode;

@@ -8,6 +8,7 @@ export const pageDocument: PageDocument = {
   followLanguage: () => undefined,
   installKeyboard: () => () => undefined,
   focusMain: () => undefined,
+  focusBack: () => undefined,
   holdBehindDialog: () => () => undefined,
   holdBehindSheet: () => ({ release: () => undefined, returnFocus: () => undefined }),
 };

@@ -7,6 +7,7 @@ export const pageDocument: PageDocument = {
   followLanguage: () => undefined,
   installKeyboard: () => () => undefined,
   focusMain: () => undefined,
+  focusBack: () => undefined,
   holdBehindDialog: () => () => undefined,
   holdBehindSheet: () => ({ release: () => undefined, returnFocus: () => undefined }),
 };

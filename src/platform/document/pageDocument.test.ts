@@ -268,3 +268,31 @@ describe("holding the page behind a sheet", () => {
     document.removeEventListener("keyup", heardBeneath);
   });
 });
+
+describe("handing the keyboard back after a dialog", () => {
+  // MutationObserver calls back after the current task's microtasks.
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+
+  it.each([
+    ["stays on the opener while it stays", "stay", "delete"],
+    ["goes to the main content when the answer removes the opener", "remove", "MAIN"],
+    ["stays where the user moved it, the opener removed later", "move", "other"],
+  ] as const)("%s", async (_name, step, focused) => {
+    document.body.innerHTML =
+      '<div id="root"><main><button id="delete">Delete</button><button id="other">Other</button></main></div>';
+    createPageDocument(document).focusBack(document.getElementById("delete"));
+    expect(document.activeElement?.id).toBe("delete");
+    if (step === "move") document.getElementById("other")!.focus();
+    if (step !== "stay") document.getElementById("delete")!.remove();
+    await settle();
+    const active = document.activeElement;
+    expect(active?.id || active?.tagName).toBe(focused);
+  });
+
+  it("puts the keyboard on the main content when the opener is gone already", () => {
+    document.body.innerHTML = '<div id="root"><main><button id="other">Other</button></main></div>';
+    const gone = document.createElement("button");
+    createPageDocument(document).focusBack(gone);
+    expect(document.activeElement?.tagName).toBe("MAIN");
+  });
+});

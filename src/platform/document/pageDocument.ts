@@ -78,6 +78,29 @@ function focusIfAble(doc: Document, element: Element | null | undefined): boolea
   return doc.activeElement === element;
 }
 
+/**
+ * Keeps an eye on the control the keyboard was handed back to until the keyboard moves on: an
+ * answer may take that control away a moment later (a deleted row, a decided task), and the
+ * keyboard would fall out of the page with it.
+ */
+function watchHandedBack(doc: Document, element: Element, fallback: () => void): void {
+  const stop = () => {
+    observer.disconnect();
+    doc.removeEventListener("focusin", onFocusIn, true);
+  };
+  const observer = new MutationObserver(() => {
+    if (element.isConnected) return;
+    stop();
+    const active = doc.activeElement;
+    if (active === null || active === doc.body) fallback();
+  });
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target !== element) stop();
+  };
+  observer.observe(doc.body, { childList: true, subtree: true });
+  doc.addEventListener("focusin", onFocusIn, true);
+}
+
 const noSheetHold: SheetHold = { release: () => undefined, returnFocus: () => undefined };
 
 export function createPageDocument(doc: Document | undefined): PageDocument {
@@ -122,6 +145,15 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
       return () => doc.removeEventListener("keydown", onKeyDown);
     },
     focusMain,
+    focusBack(element: unknown) {
+      if (doc === undefined) return;
+      if (!focusIfAble(doc, element as Element | null)) {
+        const active = doc.activeElement;
+        if (active === null || active === doc.body) focusMain();
+        return;
+      }
+      watchHandedBack(doc, element as Element, focusMain);
+    },
     holdBehindDialog() {
       if (doc === undefined) return () => undefined;
       // The dialog is drawn in its own layer at the end of the body: everything beside that
@@ -163,8 +195,17 @@ export function createPageDocument(doc: Document | undefined): PageDocument {
         returnFocus() {
           sheets = sheets.filter((other) => other !== entry);
           const active = doc.activeElement;
-          if (active !== null && active !== doc.body) return;
-          if (focusIfAble(doc, opener) || focusIfAble(doc, from?.opener)) return;
+          // The Modal hands the keyboard back to its opener itself, when it still can.
+          if (active !== null && active !== doc.body) {
+            if (active === opener) watchHandedBack(doc, active, focusMain);
+            return;
+          }
+          for (const candidate of [opener, from?.opener]) {
+            if (focusIfAble(doc, candidate)) {
+              watchHandedBack(doc, candidate!, focusMain);
+              return;
+            }
+          }
           focusMain();
         },
       };

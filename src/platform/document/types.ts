@@ -16,6 +16,12 @@ export interface PageDocument {
   /** Puts the keyboard and the screen reader on the page's main content, e.g. once set-up ends. */
   focusMain(): void;
   /**
+   * Hands the keyboard back to `element` once a dialog it opened has gone. Where it can no
+   * longer take it, or goes away right after (the answer deleted what it was asked about), the
+   * main content takes it, so the keyboard never falls out of the page.
+   */
+  focusBack(element: unknown): void;
+  /**
    * Takes everything but the open modal dialog out of reach of the keyboard and the screen
    * reader, as a browser does for its own modal dialogs. Returns the release.
    */
