@@ -370,6 +370,20 @@ describe("accessibility of what a press opens", () => {
       // The toast that opened it is gone; the keyboard stays on the screen the task is on.
       expect(await keyboardAfterClose(page)).not.toBe("BODY");
 
+      // Opened from a row of the inbox, which closes as it opens: the keyboard goes back to the
+      // bell that opened the inbox.
+      await page.getByTestId("header-bell").click();
+      await sheetSettled(page, "inbox-sheet");
+      await page
+        .getByTestId("inbox-entry")
+        .filter({ hasText: language === "fa" ? /پیشنهاد تازه/ : /New suggestion/ })
+        .first()
+        .click();
+      await sheetSettled(page, "task-preview-sheet");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("task-preview-sheet").waitFor({ state: "detached" });
+      expect(await keyboardAfterClose(page)).toBe("header-bell");
+
       expect(findings).toEqual([]);
       await context.close();
     },
