@@ -67,7 +67,7 @@ export const LiveSheet = memo(function LiveSheet({
   const { sheet, onDismiss } = useSheetHold(visible, requestClose);
   return (
     <Modal
-      aria-label={t("Live transcript", "رونویسی زنده")}
+      aria-label={t("Live recording", "ضبط زنده")}
       visible={visible}
       animationType="slide"
       onDismiss={onDismiss}
