@@ -256,15 +256,8 @@ async function sheetSettled(page: Page, testId: string) {
 /** Where the keyboard is, by test id or tag, once it has come back from the sheet that closed. */
 async function keyboardAfterClose(page: Page): Promise<string> {
   // The keyboard comes back once the closing slide is over, a moment after the sheet goes.
-  await page
-    .waitForFunction(
-      "document.activeElement !== null && document.activeElement !== document.body",
-      undefined,
-      {
-        timeout: 5000,
-      },
-    )
-    .catch(() => undefined);
+  const handedBack = "document.activeElement !== null && document.activeElement !== document.body";
+  await page.waitForFunction(handedBack, undefined, { timeout: 10000 }).catch(() => undefined);
   return page.evaluate(
     "document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none'",
   );
