@@ -1,27 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+import { describe, expect, it } from "@jest/globals";
 import type { AxeResults } from "axe-core";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+
+import { pcmToWav } from "../src/bytes/wav";
 
 import {
   finishOnboarding,
+  inEnglish,
+  listedTakes,
   open,
   openProfile,
   password,
+  phoneCapture,
+  recordApp,
+  signIn,
   submitPassword,
   uniqueEmail,
   waitForText,
 } from "./flows";
-import { launchBrowser, newApp } from "./support";
+import { browserSuite, newApp, until } from "./support";
 
-let browser: Browser;
+const speechWav = readFileSync(resolve(__dirname, "../assets/fixtures/speech-en.wav"));
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+// English speech with a pause after it, looped by the fake microphone: the live session closes a
+// segment on every turn, so rows reach the recording sheet while it is open.
+function speechWithPause(): Buffer {
+  const samples = speechWav.subarray(speechWav.indexOf("data", 12) + 8);
+  return Buffer.from(pcmToWav([samples, new Uint8Array(16000 * 2 * 1.5)]));
+}
 
-afterAll(async () => {
-  await browser.close();
-});
+const suite = browserSuite({ microphone: speechWithPause() });
 
 const axeScript = require.resolve("axe-core/axe.min.js");
 
@@ -153,7 +164,7 @@ async function auditMainScreens(page: Page, language: string, findings: Finding[
 
 describe("accessibility", () => {
   it("finds no critical or serious violation on any main screen, in Persian and in English", async () => {
-    const { context, page } = await newApp(browser);
+    const { context, page } = await newApp(suite.browser);
     const findings: Finding[] = [];
     await open(page);
     await page.getByTestId("onboarding").waitFor();
@@ -191,7 +202,7 @@ describe("accessibility", () => {
   });
 
   it("checks the onboarding pages in English, and Space and the arrows work their controls", async () => {
-    const { context, page } = await newApp(browser);
+    const { context, page } = await newApp(suite.browser);
     const findings: Finding[] = [];
     await open(page);
     await page.getByTestId("onboarding").waitFor();
@@ -213,5 +224,176 @@ describe("accessibility", () => {
     findings.push(...(await blockingViolations(page, "en onboarding last page")));
     expect(findings).toEqual([]);
     await context.close();
+  });
+});
+
+const ACTION = "We need to send Reza the budget draft by Friday.";
+
+/** A recording of the account, already transcribed and waiting for review. */
+async function seedReviewable(token: string, title: string): Promise<string> {
+  await suite.emulator.scriptTranscript({ title, text: `${title}. ${ACTION}`, language: "en" });
+  const { recording_id: id } = await suite.emulator.upload(token, speechWav, 4000, "en");
+  await until(
+    () => suite.emulator.recordings(token),
+    (listed) => listed.some((entry) => entry.recording_id === id && entry.status === "review_ready"),
+    "the seeded recording, reviewable",
+    20000,
+  );
+  return id;
+}
+
+/**
+ * Waits until the sheet is drawn in full: react-native-web calls its layer a dialog only once
+ * the slide or fade is over, and axe measures colours as drawn.
+ */
+async function sheetSettled(page: Page, testId: string) {
+  await page.waitForFunction(
+    `(() => { const sheet = document.querySelector('[data-testid=${JSON.stringify(testId)}]');` +
+      " return sheet !== null && sheet.parentElement?.closest('[role=\"dialog\"]') != null; })()",
+  );
+}
+
+/** Where the keyboard is, by test id or tag, once it has come back from the sheet that closed. */
+async function keyboardAfterClose(page: Page): Promise<string> {
+  // The keyboard comes back once the closing slide is over, a moment after the sheet goes.
+  const handedBack = "document.activeElement !== null && document.activeElement !== document.body";
+  await page.waitForFunction(handedBack, undefined, { timeout: 10000 }).catch(() => undefined);
+  return page.evaluate(
+    "document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none'",
+  );
+}
+
+const rootInert = (page: Page) => page.evaluate("document.getElementById('root')?.inert ?? null");
+
+/**
+ * Opens a sheet from its button: the screen behind it must be out of a reader's reach while it
+ * is open; Escape closes it and hands the keyboard back to that button.
+ */
+async function auditSheet(page: Page, opener: string, sheet: string, screen: string, findings: Finding[]) {
+  await page.getByTestId(opener).click();
+  await sheetSettled(page, sheet);
+  expect({ screen, rootInert: await rootInert(page) }).toEqual({ screen, rootInert: true });
+  findings.push(...(await blockingViolations(page, screen)));
+  await page.keyboard.press("Escape");
+  await page.getByTestId(sheet).waitFor({ state: "detached" });
+  expect({ screen, focused: await keyboardAfterClose(page), rootInert: await rootInert(page) }).toEqual({
+    screen,
+    focused: opener,
+    rootInert: false,
+  });
+}
+
+describe("accessibility of what a press opens", () => {
+  it.each(["fa", "en"] as const)(
+    "finds no critical or serious violation on the sheets, the chat, People, the live take and the toast (%s)",
+    async (language) => {
+      const { context, page } = await newApp(suite.browser);
+      const findings: Finding[] = [];
+      const email = uniqueEmail(`a11y-${language}`);
+      const token = await suite.emulator.register(email, password);
+      const reviewable = await seedReviewable(token, "Budget call");
+      await open(page);
+      await finishOnboarding(page);
+      if (language === "en") {
+        await inEnglish(page);
+        await signIn(page, email);
+      } else {
+        await openProfile(page);
+        await submitPassword(page, "login", email);
+        await waitForText(page, "profile-state-label", /همگام/);
+      }
+
+      await auditSheet(page, "header-bell", "inbox-sheet", `${language} inbox`, findings);
+
+      // The chat with an answer in it: the thread is the live region a reader hears it from.
+      await page.getByTestId("tab-assistant").click();
+      await page.getByTestId("guide-chip-0").click();
+      await page.getByTestId("chat-bubble-assistant").first().waitFor({ timeout: 20000 });
+      const thread = page.getByTestId("chat-thread");
+      expect([await thread.getAttribute("role"), await thread.getAttribute("aria-live")]).toEqual([
+        "log",
+        "polite",
+      ]);
+      findings.push(...(await blockingViolations(page, `${language} chat with an answer`)));
+      await auditSheet(page, "provider-button", "provider-sheet", `${language} model sheet`, findings);
+      await auditSheet(page, "history-button", "history-sheet", `${language} chat history`, findings);
+      // Escape closes a sheet from the moment it is drawn, not only once its fade is over.
+      await page.getByTestId("history-button").click();
+      await page.getByTestId("history-sheet").waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByTestId("history-sheet").waitFor({ state: "detached" });
+
+      await page.getByTestId("assistant-view-people").click();
+      await page.getByTestId("people-mode").waitFor();
+      findings.push(...(await blockingViolations(page, `${language} people`)));
+
+      // The live take's sheet, with its transcript coming in.
+      await page.getByTestId("tab-record").click();
+      await page.getByTestId("record-start").click();
+      await sheetSettled(page, "record-live-sheet");
+      expect(await rootInert(page)).toBe(true);
+      await page.getByTestId("record-live-row-0").waitFor({ timeout: 20000 });
+      findings.push(...(await blockingViolations(page, `${language} recording sheet`)));
+      await page.getByTestId("record-stop").click();
+      await page.getByTestId("record-live-sheet").waitFor({ state: "detached" });
+      expect(await keyboardAfterClose(page)).not.toBe("BODY");
+
+      // The take's transcript raises a toast, in a live region that stood on the page before it.
+      await page.getByTestId("notification-toast").waitFor({ timeout: 30000 });
+      const region = page.getByTestId("notification-toast-region");
+      expect(await region.getAttribute("aria-live")).toBe("polite");
+      expect(await region.getByTestId("notification-toast").count()).toBe(1);
+      findings.push(...(await blockingViolations(page, `${language} toast`)));
+      await page.getByTestId("notification-toast-dismiss").click();
+      await page.getByTestId("notification-toast").waitFor({ state: "detached" });
+      expect(await region.count()).toBe(1);
+
+      // Approving the seeded transcript's action brings a suggestion; its toast opens the preview.
+      await page.getByTestId("tab-assistant").click();
+      await page.getByTestId("assistant-view-memory").click();
+      await page.getByTestId(`recording-card-${reviewable}`).click();
+      await page.getByTestId("card-edit").click();
+      await page.getByTestId("card-approve").click();
+      await page.getByTestId("notification-toast-open").click({ timeout: 20000 });
+      await sheetSettled(page, "task-preview-sheet");
+      expect(await rootInert(page)).toBe(true);
+      findings.push(...(await blockingViolations(page, `${language} task preview`)));
+      await page.keyboard.press("Escape");
+      await page.getByTestId("task-preview-sheet").waitFor({ state: "detached" });
+      // The toast that opened it is gone; the keyboard stays on the screen the task is on.
+      expect(await keyboardAfterClose(page)).not.toBe("BODY");
+
+      // Opened from a row of the inbox, which closes as it opens: the keyboard goes back to the
+      // bell that opened the inbox.
+      await page.getByTestId("header-bell").click();
+      await sheetSettled(page, "inbox-sheet");
+      await page
+        .getByTestId("inbox-entry")
+        .filter({ hasText: language === "fa" ? /پیشنهاد تازه/ : /New suggestion/ })
+        .first()
+        .click();
+      await sheetSettled(page, "task-preview-sheet");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("task-preview-sheet").waitFor({ state: "detached" });
+      expect(await keyboardAfterClose(page)).toBe("header-bell");
+
+      expect(findings).toEqual([]);
+      await context.close();
+    },
+    240000,
+  );
+
+  it("keeps the keyboard on the screen when a take's confirmation deletes the button that asked", async () => {
+    const { page } = await recordApp(suite, { signedOut: true });
+    await phoneCapture(page, 2);
+    expect(await keyboardAfterClose(page)).toBe("record-start");
+    await waitForText(page, "record-saved", /Recording saved locally/);
+    const [id] = await listedTakes(page);
+    await page.getByTestId(`take-delete-${id}`).click();
+    await waitForText(page, "alert-button-1", /^Delete$/);
+    await page.getByTestId("alert-button-1").click();
+    await page.getByTestId(`take-${id}`).waitFor({ state: "detached" });
+    expect(await keyboardAfterClose(page)).toBe("screen-record");
+    await page.context().close();
   });
 });

@@ -291,15 +291,13 @@ function AppShell() {
       unread={unreadCount(notifications.items)}
       onNotifications={() => setInboxOpen(true)}
       toast={
-        token && notifications.toast ? (
-          <ToastBanner
-            rtl={rtl}
-            t={t}
-            entry={notifications.toast}
-            onOpen={openNotification}
-            onDismiss={dismissToast}
-          />
-        ) : null
+        <ToastBanner
+          rtl={rtl}
+          t={t}
+          entry={token ? notifications.toast : null}
+          onOpen={openNotification}
+          onDismiss={dismissToast}
+        />
       }
       inboxSheet={
         <InboxSheet

@@ -64,7 +64,7 @@ export function Header({ locale, online, onLocale, onProfile, unread, onNotifica
   // Mirrored for Persian: the two groups swap ends and each group runs the other way.
   const row = rtl ? direction.rowReverse : styles.row;
   return (
-    <GlassSurface testID="app-header" style={[styles.bar, row]}>
+    <GlassSurface testID="app-header" role="banner" style={[styles.bar, row]}>
       <View testID="header-brand" style={[styles.group, row]}>
         <TuloGlyph compact />
         <Text style={styles.brand}>Kezo</Text>

@@ -25,6 +25,8 @@ export function TabBar({ active, locale, onChange, inFlow = false, bottomInset =
   const persian = locale === "fa";
   return (
     <View
+      role="navigation"
+      aria-label={t("Main sections", "بخش‌های اصلی")}
       style={[inFlow ? styles.inFlow : styles.floating, { paddingBottom: Math.max(bottomInset, 10) }]}
       pointerEvents="box-none"
     >

@@ -71,7 +71,14 @@ export function ChatView({
 
   return (
     <View testID="chat-view" style={styles.chat}>
-      <Thread rtl={rtl} t={t} messages={chat.messages} thinking={thinking} onAsk={store.ask} />
+      <Thread
+        rtl={rtl}
+        t={t}
+        chatId={chat.activeId}
+        messages={chat.messages}
+        thinking={thinking}
+        onAsk={store.ask}
+      />
       <View style={[styles.row, mirrored]}>
         <View style={styles.grow}>
           <ProviderSelector
@@ -154,6 +161,7 @@ export function ChatView({
 interface ThreadProps {
   rtl: boolean;
   t: Translate;
+  chatId: string;
   messages: readonly ChatMessage[];
   thinking: boolean;
   onAsk(text: string): void;
@@ -161,12 +169,18 @@ interface ThreadProps {
 
 // The voice recorder redraws the screen five times a second while a message records; the
 // thread has nothing new to draw then.
-const Thread = memo(function Thread({ rtl, t, messages, thinking, onAsk }: ThreadProps) {
+const Thread = memo(function Thread({ rtl, t, chatId, messages, thinking, onAsk }: ThreadProps) {
   const scroll = useRef<ScrollView>(null);
   const start = rtl ? styles.end : styles.start;
   const end = rtl ? styles.start : styles.end;
   return (
     <ScrollView
+      // A reader hears what the thread gains, the answer above all; another chat opened from
+      // the history is a new thread, read when asked for rather than announced whole.
+      key={chatId}
+      role="log"
+      aria-live="polite"
+      aria-label={t("Chat", "گفتگو")}
       ref={scroll}
       testID="chat-thread"
       style={styles.thread}

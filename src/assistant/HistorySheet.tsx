@@ -2,6 +2,7 @@ import { useMemo } from "react";
 import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
 import type { Translate } from "../core/i18n";
+import { useSheetHold } from "../platform/document/useSheetHold";
 import { transcriptIsPersian } from "../recordings/transcript";
 import { palette } from "../ui/palette";
 import { direction, persianFace, state } from "../ui/styles";
@@ -36,8 +37,17 @@ export function HistorySheet({
     () => searchChats([...sessions], search).filter((session) => session.messages.length > 0),
     [sessions, search],
   );
+  const { sheet, onDismiss } = useSheetHold(open, onClose);
+  const name = t("Chats", "گفتگوها");
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      aria-label={name}
+      visible={open}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      onDismiss={onDismiss}
+    >
       <View style={styles.overlay}>
         <Pressable
           testID="history-outside"
@@ -46,10 +56,17 @@ export function HistorySheet({
           onPress={onClose}
           style={styles.grow}
         />
-        <View testID="history-sheet" role="dialog" aria-modal style={styles.sheet}>
+        <View
+          ref={sheet}
+          testID="history-sheet"
+          role="dialog"
+          aria-modal
+          aria-label={name}
+          style={styles.sheet}
+        >
           <View style={[styles.row, rtl && direction.rowReverse]}>
             <Text style={[styles.sheetHeading, styles.grow, rtl && [direction.rtl, persianFace.cardTitle]]}>
-              {t("Chats", "گفتگوها")}
+              {name}
             </Text>
             <Pressable
               testID="history-close"

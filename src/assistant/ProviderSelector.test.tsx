@@ -89,7 +89,7 @@ describe("ProviderSelector", () => {
     expect(loads).toHaveLength(0);
     expect(onCatalog).toHaveBeenCalledWith([]);
     expect(button()).toHaveTextContent("Model ⌃");
-    expect(screen.getByRole("button", { name: "Choose chat model" })).toBe(button());
+    expect(screen.getByRole("button", { name: "Model, choose chat model" })).toBe(button());
     expect(button()).not.toBeExpanded();
 
     await press("provider-button");
@@ -187,7 +187,7 @@ describe("ProviderSelector", () => {
   it("speaks Persian and mirrors its rows when rtl", async () => {
     const { answer } = renderSelector({ token: "tok-a", initialValue: "groq", rtl: true });
     await answer(0, [{ id: "groq", label: "Groq", configured: true, chat: true }]);
-    expect(screen.getByRole("button", { name: "انتخاب مدل گفتگو" })).toBe(button());
+    expect(screen.getByRole("button", { name: ["Groq", "انتخاب مدل گفتگو"].join("، ") })).toBe(button());
     await press("provider-button");
     expect(StyleSheet.flatten(screen.getByTestId("provider-row-groq").props.style)).toMatchObject({
       flexDirection: "row-reverse",

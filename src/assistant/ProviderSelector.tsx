@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { makeTranslate } from "../core/i18n";
 import { useOwnedStore } from "../core/useOwnedStore";
+import { useSheetHold } from "../platform/document/useSheetHold";
 import { useServices } from "../services/services";
 import { MarkRuns } from "../ui/MarkRuns";
 import { palette } from "../ui/palette";
@@ -62,13 +63,16 @@ export function ProviderSelector(props: ProviderSelectorProps) {
   const t = makeTranslate(rtl ? "fa" : "en");
   const enabled = selectorEnabled(state, disabled);
   const label = providerButtonText(state, value, t("Model", "مدل"));
+  // The name starts with what the button shows, so a user who says what they see reaches it.
+  const shown = label.replace(/\s*⌃$/, "");
+  const action = t("choose chat model", "انتخاب مدل گفتگو");
 
   return (
     <>
       <Pressable
         testID="provider-button"
         role="button"
-        aria-label={t("Choose chat model", "انتخاب مدل گفتگو")}
+        aria-label={`${shown}${t(", ", "، ")}${action}`}
         aria-expanded={state.open}
         aria-disabled={!enabled}
         disabled={!enabled}
@@ -111,8 +115,17 @@ function ProviderSheet({ store, open, chatList, failed, value, rtl }: ProviderSh
   const t = makeTranslate(rtl ? "fa" : "en");
   const text = rtl ? direction.rtl : undefined;
   const row = rtl ? direction.rowReverse : styles.row;
+  const { sheet, onDismiss } = useSheetHold(open, store.closeSheet);
+  const name = t("Choose chat model", "انتخاب مدل گفتگو");
   return (
-    <Modal transparent animationType="fade" visible={open} onRequestClose={store.closeSheet}>
+    <Modal
+      aria-label={name}
+      transparent
+      animationType="fade"
+      visible={open}
+      onRequestClose={store.closeSheet}
+      onDismiss={onDismiss}
+    >
       <View style={styles.overlay}>
         <Pressable
           testID="provider-sheet-close"
@@ -121,8 +134,8 @@ function ProviderSheet({ store, open, chatList, failed, value, rtl }: ProviderSh
           style={StyleSheet.absoluteFill}
           onPress={store.closeSheet}
         />
-        <View testID="provider-sheet" style={styles.sheet}>
-          <View role="radiogroup" aria-label={t("Choose chat model", "انتخاب مدل گفتگو")} style={styles.rows}>
+        <View ref={sheet} testID="provider-sheet" style={styles.sheet}>
+          <View role="radiogroup" aria-label={name} style={styles.rows}>
             {chatList.map((entry) => {
               const selected = entry.id === value;
               const label = shownProviderLabel(entry);

@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { TaskDecision } from "../api/client";
 import type { Translate } from "../core/i18n";
+import { useSheetHold } from "../platform/document/useSheetHold";
 import { direction, persianFace, state } from "../ui/styles";
 
 import { Followups } from "./Followups";
@@ -33,22 +34,33 @@ export function TaskPreviewSheet(props: TaskPreviewSheetProps) {
   const first = previewed[0];
   // A task no longer listed opens on the suggestions tab, which then says it holds nothing.
   const initialStatus = first ? taskStatus(first) : "suggested";
+  const { sheet, onDismiss } = useSheetHold(previewTask !== null, onClose);
+  const name = t("Suggestion", "پیشنهاد");
 
   return (
     <Modal
+      aria-label={name}
       visible={previewTask !== null}
       animationType="slide"
       presentationStyle="pageSheet"
       onRequestClose={onClose}
+      onDismiss={onDismiss}
     >
-      <View testID="task-preview-sheet" role="dialog" aria-modal style={styles.sheet}>
+      <View
+        ref={sheet}
+        testID="task-preview-sheet"
+        role="dialog"
+        aria-modal
+        aria-label={name}
+        style={styles.sheet}
+      >
         <View style={[styles.sheetHeader, rtl && direction.rowReverse]}>
           <Text
             role="heading"
             aria-level={2}
             style={[styles.sheetHeading, rtl && [direction.rtl, persianFace.cardTitle]]}
           >
-            {t("Suggestion", "پیشنهاد")}
+            {name}
           </Text>
           <Pressable
             testID="task-preview-close"

@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import type { Translate } from "../core/i18n";
+import { useSheetHold } from "../platform/document/useSheetHold";
 import { scriptDirection } from "../recordings/cardStyles";
 import { direction, persianFace, state } from "../ui/styles";
 
@@ -33,21 +34,25 @@ export function InboxSheet({
 }: InboxSheetProps) {
   const label = rtl && direction.rtl;
   const body = inboxBody(signedIn, items);
+  const { sheet, onDismiss } = useSheetHold(open, onClose);
+  const name = t("Notifications", "اعلان‌ها");
   return (
     <Modal
+      aria-label={name}
       visible={open}
       animationType="slide"
       presentationStyle="pageSheet"
       onRequestClose={() => onClose()}
+      onDismiss={onDismiss}
     >
-      <View testID="inbox-sheet" role="dialog" aria-modal style={styles.sheet}>
+      <View ref={sheet} testID="inbox-sheet" role="dialog" aria-modal aria-label={name} style={styles.sheet}>
         <View style={[styles.header, rtl && direction.rowReverse]}>
           <Text
             role="heading"
             aria-level={2}
             style={[styles.heading, rtl && [direction.rtl, persianFace.pageTitle]]}
           >
-            {t("Notifications", "اعلان‌ها")}
+            {name}
           </Text>
           <Pressable
             testID="inbox-close"

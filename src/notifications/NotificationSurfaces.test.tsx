@@ -34,12 +34,24 @@ function renderToast(locale: Locale, entry: AppNotification = suggestions) {
 }
 
 describe("the toast", () => {
+  it("keeps its live region on the page with nothing to show, and changes only what it holds", () => {
+    const props = { rtl: false, t: makeTranslate("en"), onOpen: jest.fn(), onDismiss: jest.fn() };
+    const { rerender } = render(<ToastBanner {...props} entry={null} />);
+    const region = screen.getByTestId("notification-toast-region");
+    expect(region.props["aria-live"]).toBe("polite");
+    expect(screen.queryByTestId("notification-toast")).toBeNull();
+    rerender(<ToastBanner {...props} entry={suggestions} />);
+    expect(screen.getByTestId("notification-toast-region")).toBe(region);
+    expect(within(region).getByTestId("notification-toast-open")).toHaveTextContent(
+      "3 new suggestions ready to review",
+    );
+  });
+
   it("shows the entry's copy, opens it from its text and hides on ×", () => {
     const { onOpen, onDismiss } = renderToast("en");
     expect(screen.getByTestId("notification-toast-open")).toHaveTextContent(
       "3 new suggestions ready to review",
     );
-    expect(screen.getByTestId("notification-toast").props["aria-live"]).toBe("polite");
     fireEvent.press(screen.getByTestId("notification-toast-open"));
     expect(onOpen).toHaveBeenCalledWith(suggestions);
     fireEvent.press(screen.getByLabelText("Dismiss notification"));

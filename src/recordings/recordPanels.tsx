@@ -5,6 +5,7 @@ import type { LiveTranscriptRow } from "../capture/types";
 import type { Translate } from "../core/i18n";
 import { pendingTake } from "../device/captureStage";
 import type { DeviceAudio, DeviceConnection } from "../device/types";
+import { useSheetHold } from "../platform/document/useSheetHold";
 import type { UploadProgress } from "../takes/types";
 import { CaptureSourceCard } from "../ui/CaptureSourceCard";
 import { LevelMeter } from "../ui/LevelMeter";
@@ -62,16 +63,20 @@ export const LiveSheet = memo(function LiveSheet({
 }: LiveSheetProps) {
   const scroller = useRef<ScrollView>(null);
   const text = rtl ? direction.rtl : undefined;
+  // The system back action finishes a running take and is ignored otherwise.
+  const requestClose = () => {
+    if (running) onStop();
+  };
+  const { sheet, onDismiss } = useSheetHold(visible, requestClose);
   return (
     <Modal
+      aria-label={t("Live recording", "ضبط زنده")}
       visible={visible}
       animationType="slide"
-      // The system back action finishes a running take and is ignored otherwise.
-      onRequestClose={() => {
-        if (running) onStop();
-      }}
+      onDismiss={onDismiss}
+      onRequestClose={requestClose}
     >
-      <View testID="record-live-sheet" style={styles.sheet}>
+      <View ref={sheet} testID="record-live-sheet" style={styles.sheet}>
         {/* The heading leads from the right in Persian, the timer follows on the far side. */}
         <View testID="record-live-head" style={[styles.between, rtl && direction.rowReverse]}>
           <Text testID="record-live-heading" role="heading" aria-level={2} style={styles.strong}>
@@ -119,7 +124,7 @@ export const LiveSheet = memo(function LiveSheet({
           testID="record-stop"
           accessibilityRole="button"
           accessibilityLabel={t("Stop recording", "توقف ضبط")}
-          accessibilityState={{ disabled: busy }}
+          aria-disabled={busy}
           disabled={busy}
           onPress={onStop}
           style={({ pressed }) => [styles.stopButton, busy && state.disabled, pressed && state.pressed]}

@@ -66,7 +66,7 @@ export const styles = StyleSheet.create({
   bubble: { maxWidth: "86%", padding: 12, borderRadius: 18, gap: 4 },
   userBubble: { alignSelf: "flex-end", backgroundColor: "rgba(169, 201, 238, 0.22)" },
   assistantBubble: { alignSelf: "flex-start", backgroundColor: palette.panel },
-  interim: { opacity: 0.65 },
+  interim: { color: palette.tentative },
   stopButton: {
     borderRadius: 999,
     paddingVertical: 14,

@@ -1,6 +1,6 @@
 import { BlurView } from "expo-blur";
 import type { ReactNode } from "react";
-import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
+import { StyleSheet, type StyleProp, type ViewProps, type ViewStyle } from "react-native";
 
 import { palette } from "./palette";
 
@@ -9,12 +9,20 @@ export interface GlassSurfaceProps {
   style?: StyleProp<ViewStyle>;
   active?: boolean;
   testID?: string;
+  /** The landmark the panel stands for, e.g. the page's banner. */
+  role?: ViewProps["role"];
 }
 
 /** A dark, blurred panel; an active panel blurs harder so it reads as the one in focus. */
-export function GlassSurface({ children, style, active = false, testID }: GlassSurfaceProps) {
+export function GlassSurface({ children, style, active = false, testID, role }: GlassSurfaceProps) {
   return (
-    <BlurView testID={testID} intensity={active ? 72 : 48} tint="dark" style={[styles.surface, style]}>
+    <BlurView
+      testID={testID}
+      role={role}
+      intensity={active ? 72 : 48}
+      tint="dark"
+      style={[styles.surface, style]}
+    >
       {children}
     </BlurView>
   );

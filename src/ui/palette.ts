@@ -8,6 +8,8 @@ export const palette = {
   ink: "#142135",
   text: "#eff1f5",
   muted: "#a7aebc",
+  // Words a transcriber may still change: dimmer than muted, still 5.5:1 on the page.
+  tentative: "#858c99",
   soft: "rgba(47, 53, 66, 0.78)",
   warning: "#edc88a",
   warm: "#b9cee7",

@@ -27,7 +27,7 @@ export function AlertLayer({ page, onRequestClose, children }: AlertLayerProps):
     return () => {
       release();
       layer.remove();
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      page.focusBack(before);
     };
   }, [layer, page]);
 

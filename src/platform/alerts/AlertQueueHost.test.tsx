@@ -94,7 +94,12 @@ describe("AlertQueueHost", () => {
     { title: "", message: "Bluetooth is off", name: "Bluetooth is off" },
   ])("names the dialog by its title, or its message without one ($name)", ({ title, message, name }) => {
     const queue = createAlertQueue();
-    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog: () => () => undefined }} />);
+    render(
+      <AlertQueueHost
+        queue={queue}
+        page={{ holdBehindDialog: () => () => undefined, focusBack: () => undefined }}
+      />,
+    );
     act(() => queue.show(title, message));
     const labelledBy = screen.getByTestId("alert-card").props["aria-labelledby"];
     expect(screen.getByText(name).props.nativeID).toBe(labelledBy);
@@ -104,7 +109,7 @@ describe("AlertQueueHost", () => {
     const queue = createAlertQueue();
     const released = jest.fn();
     const holdBehindDialog = jest.fn(() => released);
-    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog }} />);
+    render(<AlertQueueHost queue={queue} page={{ holdBehindDialog, focusBack: () => undefined }} />);
     expect(holdBehindDialog).not.toHaveBeenCalled();
     act(() => {
       queue.show("First");

@@ -22,7 +22,7 @@ const buttonColor: Record<AlertButtonStyle, string> = {
 export interface AlertQueueHostProps {
   queue: AlertQueue;
   /** The page an open alert holds still behind it. */
-  page?: Pick<PageDocument, "holdBehindDialog">;
+  page?: Pick<PageDocument, "holdBehindDialog" | "focusBack">;
 }
 
 export function AlertQueueHost({ queue, page = pageDocument }: AlertQueueHostProps): ReactElement | null {

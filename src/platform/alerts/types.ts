@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 
+import type { PageDocument } from "../document/types";
+
 export type AlertButtonStyle = "default" | "cancel" | "destructive";
 
 export interface AlertButton {
@@ -16,7 +18,7 @@ export interface Alerts {
 /** What the alert host asks of the layer an alert is drawn in. */
 export interface AlertLayerProps {
   /** The page the alert holds still behind it while it shows. */
-  page: { holdBehindDialog(): () => void };
+  page: Pick<PageDocument, "holdBehindDialog" | "focusBack">;
   /** Back on a phone, Escape in a browser. */
   onRequestClose(): void;
   children: ReactNode;

@@ -1,7 +1,7 @@
 import { createPageDocument } from "./pageDocument";
 import type { PageDocument } from "./types";
 
-export type { PageDocument, PageLanguage } from "./types";
+export type { PageDocument, PageLanguage, SheetHold } from "./types";
 
 export const pageDocument: PageDocument = createPageDocument(
   typeof document === "undefined" ? undefined : document,

@@ -164,3 +164,135 @@ describe("holding the page behind a dialog", () => {
     expect(() => createPageDocument(undefined).holdBehindDialog()()).not.toThrow();
   });
 });
+
+describe("holding the page behind a sheet", () => {
+  const noEscape = () => undefined;
+  // The app's root with the bell that opens the inbox, then each sheet in its own layer.
+  function page() {
+    document.body.innerHTML = `
+      <div id="root"><main><button id="bell">Bell</button><button id="start">Start</button></main></div>
+      <div id="inbox"><div role="dialog" aria-modal="true"><button id="entry">Task</button></div></div>
+      <div id="preview"><div role="dialog" aria-modal="true"><button id="close">Close</button></div></div>`;
+    const byId = (id: string) => document.getElementById(id)!;
+    return { byId, sheet: (id: string) => byId(id).firstElementChild };
+  }
+  const held = () =>
+    ["root", "inbox", "preview"].filter((id) => document.getElementById(id)?.hasAttribute("inert"));
+
+  it("holds all but the sheet it is given, even where a closing sheet stands after it", () => {
+    const { sheet } = page();
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"), noEscape);
+    expect(held()).toEqual(["root", "preview"]);
+    hold.release();
+    expect(held()).toEqual([]);
+  });
+
+  it.each([
+    ["back to its opener", () => undefined, "bell"],
+    [
+      "to the main content when the opener went",
+      (byId: (id: string) => HTMLElement) => byId("bell").remove(),
+      "MAIN",
+    ],
+    [
+      "to the main content when the opener turned disabled",
+      (byId: (id: string) => HTMLElement) => {
+        byId("bell").setAttribute("aria-disabled", "true");
+        byId("bell").blur();
+      },
+      "MAIN",
+    ],
+  ])("hands the keyboard, fallen to nothing, %s", (_name, change, focused) => {
+    const { byId, sheet } = page();
+    byId("bell").focus();
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"), noEscape);
+    hold.release();
+    byId("inbox").remove();
+    change(byId);
+    hold.returnFocus();
+    const active = document.activeElement;
+    expect(active?.id || active?.tagName).toBe(focused);
+  });
+
+  it("gives a sheet opened from another sheet's row back to that sheet's opener", () => {
+    const { byId, sheet } = page();
+    const pageDoc = createPageDocument(document);
+    byId("bell").focus();
+    const inbox = pageDoc.holdBehindSheet(sheet("inbox"), noEscape);
+    byId("entry").focus();
+    inbox.release();
+    const preview = pageDoc.holdBehindSheet(sheet("preview"), noEscape);
+    byId("close").focus();
+    // The inbox closes and takes its row along; then the preview closes.
+    byId("inbox").remove();
+    inbox.returnFocus();
+    expect(document.activeElement?.id).toBe("close");
+    preview.release();
+    byId("preview").remove();
+    preview.returnFocus();
+    expect(document.activeElement?.id).toBe("bell");
+  });
+
+  it("leaves the keyboard where it is when something holds it already", () => {
+    const { byId, sheet } = page();
+    byId("bell").focus();
+    const hold = createPageDocument(document).holdBehindSheet(sheet("inbox"), noEscape);
+    hold.release();
+    byId("start").focus();
+    hold.returnFocus();
+    expect(document.activeElement?.id).toBe("start");
+  });
+
+  it("closes on Escape from its first moment, once a press, but not under a dialog above it", () => {
+    const { byId, sheet } = page();
+    const closes: string[] = [];
+    const hold = createPageDocument(document).holdBehindSheet(sheet("preview"), () => closes.push("preview"));
+    const heardBeneath = jest.fn();
+    document.addEventListener("keyup", heardBeneath);
+    const escape = (target: HTMLElement) => {
+      for (const type of ["keydown", "keyup"]) {
+        target.dispatchEvent(new KeyboardEvent(type, { key: "Escape", bubbles: true }));
+      }
+    };
+    escape(byId("close"));
+    expect(closes).toEqual(["preview"]);
+    // The Modal's own handler beneath would close it a second time.
+    expect(heardBeneath).not.toHaveBeenCalled();
+    document.body.insertAdjacentHTML("beforeend", '<div id="alert"><div aria-modal="true"></div></div>');
+    escape(byId("alert"));
+    expect(closes).toEqual(["preview"]);
+    byId("alert").remove();
+    hold.release();
+    escape(byId("close"));
+    expect(closes).toEqual(["preview"]);
+    document.removeEventListener("keyup", heardBeneath);
+  });
+});
+
+describe("handing the keyboard back after a dialog", () => {
+  // MutationObserver calls back after the current task's microtasks.
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+
+  it.each([
+    ["stays on the opener while it stays", "stay", "delete"],
+    ["goes to the main content when the answer removes the opener", "remove", "MAIN"],
+    ["stays where the user moved it, the opener removed later", "move", "other"],
+  ] as const)("%s", async (_name, step, focused) => {
+    document.body.innerHTML =
+      '<div id="root"><main><button id="delete">Delete</button><button id="other">Other</button></main></div>';
+    createPageDocument(document).focusBack(document.getElementById("delete"));
+    expect(document.activeElement?.id).toBe("delete");
+    if (step === "move") document.getElementById("other")!.focus();
+    if (step !== "stay") document.getElementById("delete")!.remove();
+    await settle();
+    const active = document.activeElement;
+    expect(active?.id || active?.tagName).toBe(focused);
+  });
+
+  it("puts the keyboard on the main content when the opener is gone already", () => {
+    document.body.innerHTML = '<div id="root"><main><button id="other">Other</button></main></div>';
+    const gone = document.createElement("button");
+    createPageDocument(document).focusBack(gone);
+    expect(document.activeElement?.tagName).toBe("MAIN");
+  });
+});
