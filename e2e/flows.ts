@@ -202,6 +202,17 @@ export function exactly(text: string): RegExp {
 
 export const recordingsPath = "/api/v1/tulo/recordings";
 
+/** The cloud turns the next recording upload away, once, as a service under maintenance does. */
+export function failNextUpload(suite: Suite): Promise<unknown> {
+  return suite.emulator.fail({
+    path: recordingsPath,
+    method: "POST",
+    count: 1,
+    status: 503,
+    body: { message: "Halvorn is being updated.", error: "maintenance" },
+  });
+}
+
 export async function inEnglish(page: Page): Promise<void> {
   await page.getByTestId("tab-bar").waitFor();
   // A first run told the user speaks English has switched already.

@@ -6,7 +6,15 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
-import { finishOnboarding, open, password, signIn, uniqueEmail } from "./flows";
+import {
+  finishOnboarding,
+  open,
+  openProfile,
+  password,
+  submitPassword,
+  uniqueEmail,
+  waitForText,
+} from "./flows";
 import { browserSuite, newApp, until } from "./support";
 
 const suite = browserSuite({ resetBeforeEach: true });
@@ -29,16 +37,16 @@ function paragraphDirections(page: Page, testId: string): Promise<{ text: string
 }
 
 describe("mixed Persian and English", () => {
-  it("lays each paragraph of a transcript out by its own script, on the card and in its editor", async () => {
+  it("lays each turn of a transcript out by its own script in the Persian interface, and each paragraph of its editor", async () => {
     const { page } = await newApp(suite.browser);
     const email = uniqueEmail("mixed");
     const token = await suite.emulator.register(email, password);
     await suite.emulator.scriptTranscript({
       title: "Launch",
       text: `${ENGLISH}\n${PERSIAN}`,
-      language: "auto",
+      language: "en",
     });
-    await suite.emulator.upload(token, speechWav, 4000, "auto");
+    await suite.emulator.upload(token, speechWav, 4000, "en");
     const [recording] = await until(
       () => suite.emulator.recordings(token),
       (listed) => listed.length === 1 && listed[0]!.status === "review_ready",
@@ -49,11 +57,17 @@ describe("mixed Persian and English", () => {
     // In the Persian interface, where forcing the locale's direction would turn the English round.
     await open(page);
     await finishOnboarding(page);
-    await signIn(page, email);
+    await openProfile(page);
+    await submitPassword(page, "login", email);
+    await waitForText(page, "profile-state-label", /همگام/);
     await page.getByTestId("tab-record").click();
     await page.getByTestId(`recording-card-${String(recording!.recording_id)}`).click();
-    await page.getByTestId("card-transcript").waitFor();
-    expect(await paragraphDirections(page, "card-transcript")).toEqual([
+    // The emulator hears the two sentences as two turns of the conversation.
+    await page.getByTestId("dialogue-text-1").waitFor();
+    expect([
+      ...(await paragraphDirections(page, "dialogue-text-0")),
+      ...(await paragraphDirections(page, "dialogue-text-1")),
+    ]).toEqual([
       { text: ENGLISH, dir: "ltr" },
       { text: PERSIAN, dir: "rtl" },
     ]);

@@ -8,12 +8,12 @@ import { pcmToWav } from "../src/bytes/wav";
 
 import {
   exactly,
+  failNextUpload,
   isDisabled,
   password,
   phoneCapture,
   profileAfterFirstRun,
   recordApp,
-  recordingsPath,
   reloadPastLeaveWarning,
   submitPassword,
   uniqueEmail,
@@ -160,13 +160,7 @@ describe("capturing with the phone microphone", () => {
 
   it("lets a failed upload be retried", async () => {
     const { page, token } = await recordApp(suite);
-    await suite.emulator.fail({
-      path: recordingsPath,
-      method: "POST",
-      count: 1,
-      status: 503,
-      body: { message: "Halvorn is being updated.", error: "maintenance" },
-    });
+    await failNextUpload(suite);
     await phoneCapture(page, 2);
 
     await waitForText(page, "record-phone-error", /Halvorn is being updated\./);

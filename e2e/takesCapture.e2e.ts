@@ -9,14 +9,14 @@ import { pcmToWav } from "../src/bytes/wav";
 
 import {
   exactly,
+  failNextUpload,
   isDisabled,
   recordApp,
-  recordingsPath,
+  type RecordApp,
   untilFramesReceived,
   untilUploaded,
   waitForText,
   wearableTake,
-  type RecordApp,
 } from "./flows";
 import { browserSuite } from "./support";
 
@@ -96,13 +96,7 @@ describe("playing a take", () => {
   it("plays a wearable take whose automatic upload failed, all of it, and the next save sends it", async () => {
     const app = await recordApp(suite, { tulo: { peripheral: "tulo" }, connect: true });
     const { page } = app;
-    await suite.emulator.fail({
-      path: recordingsPath,
-      method: "POST",
-      count: 1,
-      status: 503,
-      body: { message: "Halvorn is being updated.", error: "maintenance" },
-    });
+    await failNextUpload(suite);
     await wearableTake(page, 6);
     await page.getByTestId("record-stop").click();
     await waitForText(page, "record-pending", /Halvorn is being updated\./);
@@ -129,13 +123,7 @@ describe("playing a take", () => {
   it("uploads a take waiting on its card once, though the user left Record past the retry pause", async () => {
     const app = await recordApp(suite, { tulo: { peripheral: "tulo" }, connect: true, clock: true });
     const { page } = app;
-    await suite.emulator.fail({
-      path: recordingsPath,
-      method: "POST",
-      count: 1,
-      status: 503,
-      body: { message: "Halvorn is being updated.", error: "maintenance" },
-    });
+    await failNextUpload(suite);
     await wearableTake(page, 3);
     await page.getByTestId("record-stop").click();
     await waitForText(page, "record-pending", /Halvorn is being updated\./);

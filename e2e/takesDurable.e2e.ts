@@ -6,15 +6,16 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import {
-  listedTakes,
-  reloadPastLeaveWarning,
   exactly,
+  failNextUpload,
   isDisabled,
+  listedTakes,
   open,
   openProfile,
   phoneCapture,
   recordApp,
   recordingsPath,
+  reloadPastLeaveWarning,
   signIn,
   untilFramesReceived,
   untilTimer,
@@ -242,13 +243,7 @@ describe("a reload in the middle of a take", () => {
 
   it("keeps a failed upload across a reload and retries it by itself", async () => {
     const { page, token, uploads } = await recordApp(suite);
-    await suite.emulator.fail({
-      path: recordingsPath,
-      method: "POST",
-      count: 1,
-      status: 503,
-      body: { message: "Halvorn is being updated.", error: "maintenance" },
-    });
+    await failNextUpload(suite);
     await phoneCapture(page, 2);
     await waitForText(page, "record-phone-error", /Halvorn is being updated\./);
 

@@ -59,7 +59,12 @@ export function DialogueTranscript({ segments, rtl, t }: DialogueTranscriptProps
               {`${name} · ${Math.floor(turn.startMs / 1000)}s`}
             </Text>
             <View style={[styles.bubble, right && styles.bubbleStrong]}>
-              <ScriptText selectable style={styles.bubbleText} text={turn.text} />
+              <ScriptText
+                testID={`dialogue-text-${index}`}
+                selectable
+                style={styles.bubbleText}
+                text={turn.text}
+              />
             </View>
           </View>
         );
