@@ -93,9 +93,17 @@ export function notificationEventIds(
 // A heading with no fallback word: an entry of a recording that says nothing carries no title.
 const noFallback: Translate = () => "";
 
+// Kept per record object for its life, as its event is: a refresh keeps unchanged records.
+const recordingTitles = new WeakMap<RemoteRecording, string | null>();
+
 /** The recording's name as its card heads it, or undefined when it has none. */
 export function recordingTitle(recording: RemoteRecording): string | undefined {
-  return cardHeading(recording, noFallback) || undefined;
+  let title = recordingTitles.get(recording);
+  if (title === undefined) {
+    title = cardHeading(recording, noFallback) || null;
+    recordingTitles.set(recording, title);
+  }
+  return title ?? undefined;
 }
 
 // An ISO 8601 date-time, read strictly: a number or a loose text such as "1" is no time here.

@@ -41,6 +41,16 @@ describe("collapsed row", () => {
       "one two three four five six seven eight nine",
     ],
     ["the fallback when nothing is written", { transcript: null }, "Recording"],
+    [
+      "the first words of a long transcript, a word at the cut not among them",
+      { transcript: `${"word ".repeat(8)}${"x".repeat(300)} and more` },
+      `${"word ".repeat(8)}${"x".repeat(300)}`,
+    ],
+    [
+      "the first words after a long run of spaces",
+      { transcript: `${" ".repeat(600)}سلام به همه ${"و ".repeat(100)}` },
+      "سلام به همه و و و و و و",
+    ],
   ])("takes %s for the heading", (_name, patch, heading) => {
     expect(cardHeading(aRecording(patch), en)).toBe(heading);
   });

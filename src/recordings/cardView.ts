@@ -51,10 +51,26 @@ export function cardFacts(item: RemoteRecording): CardFacts {
 const HEADING_WORDS = 9;
 
 /** The collapsed row's heading: the first words of the first field that says anything. */
+/**
+ * The first `count` words of a text as it is shown. Only the start of a long transcript is read:
+ * a prefix that holds more words than wanted ends past the last word kept, so a word it cuts in
+ * two is never one of them, and the words kept are those of the whole text.
+ */
+function leadingWords(value: string, count: number): string[] {
+  // Nine words of either language fit in a hundred or so characters; a longer start is rare.
+  for (let size = 128; ; size *= 4) {
+    const whole = size >= value.length;
+    const words = normalizeTranscriptText(whole ? value : value.slice(0, size))
+      .split(/\s+/)
+      .filter(Boolean);
+    if (whole || words.length > count) return words.slice(0, count);
+  }
+}
+
 export function cardHeading(item: RemoteRecording, t: Translate): string {
   for (const field of [item.title, item.summary, item.transcript]) {
-    const words = normalizeTranscriptText(text(field)).split(/\s+/).filter(Boolean);
-    if (words.length > 0) return words.slice(0, HEADING_WORDS).join(" ");
+    const words = leadingWords(text(field), HEADING_WORDS);
+    if (words.length > 0) return words.join(" ");
   }
   return t("Recording", "ضبط");
 }
