@@ -2,29 +2,17 @@ import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
 import { demoPerson } from "../emulator/demoLibrary";
-import { defaultDemo } from "../emulator/main";
 
-import { exactly, profileAfterFirstRun, submitPassword, waitForText } from "./flows";
-import { browserSuite, newApp } from "./support";
+import { demoLibrary, exactly, waitForText } from "./flows";
+import { browserSuite } from "./support";
 
 const suite = browserSuite({ resetBeforeEach: true });
 
 const cards = (page: Page) => page.locator('[data-testid^="recording-card-"]');
 
-/** A newcomer's road: the first run in Persian, then the demo sign-in printed by `npm start`. */
-async function demoLibrary(): Promise<Page> {
-  const { page } = await newApp(suite.browser);
-  await profileAfterFirstRun(page);
-  await submitPassword(page, "login", defaultDemo.identifier, defaultDemo.password);
-  await waitForText(page, "profile-state-label", /همگام/);
-  await page.getByTestId("tab-record").click();
-  await cards(page).nth(4).waitFor();
-  return page;
-}
-
 describe("the demo account", () => {
   it("shows its seeded library, every card marked as demo data", async () => {
-    const page = await demoLibrary();
+    const page = await demoLibrary(suite);
     expect(await cards(page).count()).toBe(5);
     const titles = await cards(page).getByTestId("card-title").allTextContents();
     expect(titles).toHaveLength(5);
@@ -36,7 +24,7 @@ describe("the demo account", () => {
   });
 
   it("plays a seeded card's audio, its position moving", async () => {
-    const page = await demoLibrary();
+    const page = await demoLibrary(suite);
     // Expanded, a card no longer shows its title: hold on to it by its test id.
     const testId = await cards(page).filter({ hasText: "Demo · Weekly reports" }).getAttribute("data-testid");
     const card = page.getByTestId(testId ?? "");
@@ -50,7 +38,7 @@ describe("the demo account", () => {
   });
 
   it("finds a card by a word of its title or by its date as shown, in the Record library and in Memory", async () => {
-    const page = await demoLibrary();
+    const page = await demoLibrary(suite);
     const idOf = async (hasText: string) =>
       ((await cards(page).filter({ hasText }).first().getAttribute("data-testid")) ?? "").replace(
         "recording-card-",
@@ -103,7 +91,7 @@ describe("the demo account", () => {
   });
 
   it("lists the seeded known person in the People view", async () => {
-    const page = await demoLibrary();
+    const page = await demoLibrary(suite);
     await page.getByTestId("tab-assistant").click();
     await page.getByTestId("assistant-view-people").click();
     const known = page.getByTestId("people-known");

@@ -4,18 +4,10 @@
 import { describe, expect, it } from "@jest/globals";
 import type { Locator, Page } from "playwright-core";
 
-import { defaultDemo } from "../emulator/main";
 import { pcmToWav } from "../src/bytes/wav";
 
-import {
-  inEnglish,
-  phoneCapture,
-  profileAfterFirstRun,
-  recordingsPath,
-  submitPassword,
-  waitForText,
-} from "./flows";
-import { browserSuite, newApp } from "./support";
+import { demoLibrary, inEnglish, phoneCapture, recordingsPath, waitForText } from "./flows";
+import { browserSuite } from "./support";
 
 /** A 1 kHz beep, a quarter second on and a quarter off, loud: a take of it holds no voice. */
 function beeps(): Buffer {
@@ -33,16 +25,6 @@ const meetingTitle = "نمونه · جلسه\u200cی هفتگی تیم";
 const sara = "سارا · Sara";
 
 const cards = (page: Page): Locator => page.locator('[data-testid^="recording-card-"]');
-
-async function demoApp(): Promise<Page> {
-  const { page } = await newApp(suite.browser);
-  await profileAfterFirstRun(page);
-  await submitPassword(page, "login", defaultDemo.identifier, defaultDemo.password);
-  await waitForText(page, "profile-state-label", /همگام/);
-  await page.getByTestId("tab-record").click();
-  await cards(page).nth(4).waitFor();
-  return page;
-}
 
 async function meetingId(page: Page): Promise<string> {
   const testId = await cards(page).filter({ hasText: meetingTitle }).getAttribute("data-testid");
@@ -86,7 +68,7 @@ async function peopleHeading(page: Page, id: string, speaker: number) {
 
 describe("the demo account's voices", () => {
   it("claims no owner before a voice profile, leaves the same speakers unnamed on Record and in People, and hears nobody in a beep", async () => {
-    const page = await demoApp();
+    const page = await demoLibrary(suite);
     const meeting = await meetingId(page);
     // The meeting's turns are spoken by speakers 1, 2 and 1 again; the second is Sara.
     expect(await conversationNames(page, meeting)).toEqual(["ناشناس 1", sara, "ناشناس 1"]);
@@ -137,7 +119,7 @@ async function meetingCardDate(page: Page): Promise<string> {
 
 describe("asking about the demo meeting", () => {
   it("answers about that meeting after a newer take, dated as its card in either language", async () => {
-    const page = await demoApp();
+    const page = await demoLibrary(suite);
     const beep = await beepTake(page);
     // The newer take is transcribed, so it is the latest the assistant could fall back to.
     await waitForText(page, `recording-card-${beep}`, /متن گفتگو/, 30000);

@@ -1,6 +1,8 @@
 import { expect } from "@jest/globals";
 import type { Page } from "playwright-core";
 
+import { defaultDemo } from "../emulator/main";
+
 import { newApp, origin, until, type EmulatorControl, type Suite } from "./support";
 
 export const password = "correct horse battery";
@@ -62,6 +64,26 @@ export async function profileAfterFirstRun(page: Page): Promise<void> {
   await open(page);
   await finishOnboarding(page);
   await openProfile(page);
+}
+
+/** A fresh app through the first run in Persian, signed in to the demo account, on Record with its library listed. */
+export async function demoLibrary(suite: Suite): Promise<Page> {
+  const { page } = await newApp(suite.browser);
+  await profileAfterFirstRun(page);
+  await submitPassword(page, "login", defaultDemo.identifier, defaultDemo.password);
+  await waitForText(page, "profile-state-label", /همگام/);
+  await page.getByTestId("tab-record").click();
+  await page.locator('[data-testid^="recording-card-"]').nth(4).waitFor();
+  return page;
+}
+
+/** Waits until the bell's name reads `label`, its unread count included. */
+export async function untilBell(page: Page, label: string, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.querySelector('[data-testid="header-bell"]')?.getAttribute("aria-label") === wanted,
+    label,
+    timeout === undefined ? undefined : { timeout },
+  );
 }
 
 /** A fresh app, through the first run, signed in with a new account on the Profile tab. */

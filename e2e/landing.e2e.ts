@@ -6,7 +6,16 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "@jest/globals";
 import type { Page } from "playwright-core";
 
-import { finishOnboarding, inEnglish, open, password, signIn, uniqueEmail, waitForText } from "./flows";
+import {
+  finishOnboarding,
+  inEnglish,
+  open,
+  password,
+  signIn,
+  uniqueEmail,
+  untilBell,
+  waitForText,
+} from "./flows";
 import { browserSuite, newApp, until } from "./support";
 
 const suite = browserSuite({ resetBeforeEach: true });
@@ -52,13 +61,7 @@ describe("landing", () => {
     await inEnglish(page);
     await signIn(page, email);
     // What was there before sign-in is filed first, silently; only what comes later raises a toast.
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="header-bell"]')?.getAttribute("aria-label") ===
-        "Notifications, 2 unread",
-      undefined,
-      { timeout: 20000 },
-    );
+    await untilBell(page, "Notifications, 2 unread", 20000);
 
     // Today's card opens Memory on that recording, not Chat.
     await page.getByTestId("tab-today").click();

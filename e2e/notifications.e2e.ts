@@ -17,6 +17,7 @@ import {
   placeVirtualTulo,
   signIn,
   uniqueEmail,
+  untilBell,
   waitForText,
   wearableTake,
 } from "./flows";
@@ -60,13 +61,6 @@ async function seedReviewable(token: string): Promise<void> {
 
 async function bellLabel(page: Page): Promise<string> {
   return (await page.getByTestId("header-bell").getAttribute("aria-label")) ?? "";
-}
-
-async function untilBell(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('[data-testid="header-bell"]')?.getAttribute("aria-label") === wanted,
-    label,
-  );
 }
 
 /** ISO times as the English inbox writes them, in the page's own time zone. */
